@@ -1,0 +1,10 @@
+// Loads route chunks on the web and sets up the runtime that expo packages expect.
+import 'expo';
+// The globals must exist before any screen's style sheet is built.
+import './src/app/globals';
+import './src/app/CommitButton';
+import './src/app/ModityInputItem';
+import Root from './src/app/Root';
+import { start } from './src/app/startup';
+
+start(() => Root);

@@ -1,0 +1,55 @@
+import { Image, StyleSheet, TextInput, View, type ImageSourcePropType, type StyleProp, type ViewStyle } from 'react-native';
+
+export type ModityInputItemProps = {
+  hint?: string;
+  ispasswrod?: boolean;
+  fontSize?: number;
+  value?: string;
+  style?: StyleProp<ViewStyle>;
+  url?: ImageSourcePropType;
+  onChangeText?: (text: string) => void;
+  testID?: string;
+};
+
+/**
+ * An input row with a small icon. The typed text lives in the field; `value` only gives the text it shows
+ * until the user types.
+ */
+export function ModityInputItem({ hint, ispasswrod = false, fontSize = 14, value = '', style, url, onChangeText, testID }: ModityInputItemProps) {
+  return (
+    <View style={[styles.row, style]}>
+      {url ? <Image source={url} style={styles.icon} resizeMode="contain" /> : null}
+      <TextInput
+        testID={testID}
+        style={[styles.input, { fontSize }]}
+        underlineColorAndroid="transparent"
+        placeholder={hint}
+        defaultValue={value}
+        secureTextEntry={ispasswrod}
+        onChangeText={onChangeText}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginLeft: 20,
+    marginTop: 10,
+    backgroundColor: '#fff',
+    height: 44,
+    borderBottomWidth: 1,
+    borderBottomColor: '#ddd',
+  },
+  icon: { width: 15, height: 15, marginLeft: 10 },
+  input: { flex: 1, height: '100%', paddingLeft: 11, paddingRight: 10 },
+});
+
+declare global {
+  var ModityInputItem: typeof import('./ModityInputItem').ModityInputItem;
+}
+globalThis.ModityInputItem = ModityInputItem;
+
+export default ModityInputItem;

@@ -1,0 +1,50 @@
+import { NavigationContainer, type InitialState } from '@react-navigation/native';
+import { CardStyleInterpolators, createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
+import BaseScreen from './BaseScreen';
+import { HEADER_COLORS } from './colors';
+import { navigationRef } from './navigation';
+import { INITIAL_ROUTE, INITIAL_ROUTE_KEY, ROUTES } from './routes';
+import Tabbar from './Tabbar';
+
+const Stack = createStackNavigator();
+
+const stackOptions: StackNavigationOptions = {
+  headerStyle: { backgroundColor: HEADER_COLORS.NavigationBg, borderBottomWidth: 0, elevation: 0, shadowOpacity: 0 },
+  headerShadowVisible: false,
+  headerTitleAlign: 'center',
+  headerTitleStyle: { fontSize: 18, color: HEADER_COLORS.NavigationTextColor },
+  headerTintColor: HEADER_COLORS.NavigationTextColor,
+  headerBackButtonDisplayMode: 'minimal',
+  headerMode: 'screen',
+  presentation: 'card',
+  gestureEnabled: true,
+  cardShadowEnabled: false,
+  cardOverlayEnabled: false,
+  cardStyle: { backgroundColor: '#fff' },
+  cardStyleInterpolator: CardStyleInterpolators.forHorizontalIOS,
+};
+
+// No linking: a page address never restores a route past the launch gate.
+// The partial-state type leaves out keys, yet the stack keeps a key it is given.
+const initialState = { index: 0, routes: [{ name: INITIAL_ROUTE, key: INITIAL_ROUTE_KEY }] } as unknown as InitialState;
+
+export default function Navigator() {
+  return (
+    <NavigationContainer ref={navigationRef} initialState={initialState}>
+      <Stack.Navigator initialRouteName={INITIAL_ROUTE} screenOptions={stackOptions}>
+        {Object.entries(ROUTES).map(([name, entry]) => (
+          <Stack.Screen
+            key={name}
+            name={name}
+            component={entry.screen}
+            options={({ route, navigation }) => {
+              const { options } = BaseScreen.headerRule({ route, navigation, options: {} });
+              return 'headerShown' in entry ? { ...options, headerShown: entry.headerShown } : options;
+            }}
+          />
+        ))}
+        <Stack.Screen name="Tabbar" component={Tabbar} options={{ headerShown: false }} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}

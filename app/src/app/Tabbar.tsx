@@ -1,0 +1,105 @@
+import { Image, Platform, StyleSheet, type ImageStyle } from 'react-native';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import type { ImageSourcePropType } from 'react-native';
+import { HEADER_COLORS } from './colors';
+import { emit, type DeviceEventName } from './events';
+import { TABS } from './routes';
+
+const Tab = createBottomTabNavigator();
+
+type TabSpec = {
+  key: keyof typeof TABS;
+  label: string;
+  icons: { focused: ImageSourcePropType; idle: ImageSourcePropType };
+  iconStyle?: ImageStyle;
+  event?: { name: DeviceEventName; payload: false };
+};
+
+export const TAB_SPECS: readonly TabSpec[] = [
+  {
+    key: 'home',
+    label: '主页',
+    icons: { focused: require('../assets/ic_home_act.png'), idle: require('../assets/ic_home.png') },
+    iconStyle: { width: 21, height: 19 },
+  },
+  {
+    key: 'doctor',
+    label: '医生',
+    icons: { focused: require('../assets/ic_doctor_act.png'), idle: require('../assets/ic_doctor.png') },
+    event: { name: 'Unread', payload: false },
+  },
+  {
+    key: 'My',
+    label: '个人',
+    icons: { focused: require('../assets/ic_mine_act.png'), idle: require('../assets/ic_mine.png') },
+    iconStyle: { width: 20, height: 19 },
+    event: { name: 'MyNews', payload: false },
+  },
+];
+
+// iOS 10 and later lift the labels off the bottom edge.
+const labelBottom = Platform.OS === 'ios' && parseInt(String(Platform.Version), 10) >= 10 ? 5 : 0;
+
+/** The signed-in user's home: three tabs, created on first show, with no swiping. */
+export default function Tabbar() {
+  return (
+    <Tab.Navigator
+      backBehavior="none"
+      screenOptions={{
+        lazy: true,
+        animation: 'none',
+        headerStyle: styles.header,
+        headerShadowVisible: false,
+        headerTitleAlign: 'center',
+        headerTitleStyle: styles.headerTitle,
+        headerTintColor: HEADER_COLORS.NavigationTextColor,
+        headerLeft: () => null,
+        tabBarStyle: styles.bar,
+        tabBarActiveBackgroundColor: '#fff',
+        tabBarInactiveBackgroundColor: '#f8f8f8',
+        tabBarActiveTintColor: COLORS.primary,
+        tabBarInactiveTintColor: '#666666',
+        tabBarLabelStyle: styles.label,
+        tabBarIconStyle: styles.iconBox,
+      }}
+    >
+      {TAB_SPECS.map((tab) => (
+        <Tab.Screen
+          key={tab.key}
+          name={tab.key}
+          component={TABS[tab.key]}
+          options={{
+            tabBarLabel: tab.label,
+            tabBarButtonTestID: `tab.${tab.key}`,
+            tabBarIcon: ({ focused }) => (
+              <Image
+                source={focused ? tab.icons.focused : tab.icons.idle}
+                style={[tab.iconStyle && styles.icon20, tab.iconStyle]}
+                resizeMode="contain"
+              />
+            ),
+          }}
+          listeners={({ navigation }) => ({
+            tabPress: (e) => {
+              const { event } = tab;
+              if (!event) return;
+              // Switch first, then tell the tab; on every press, also on the active tab.
+              e.preventDefault();
+              navigation.navigate(tab.key);
+              emit(event.name, event.payload);
+            },
+          })}
+        />
+      ))}
+    </Tab.Navigator>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { backgroundColor: HEADER_COLORS.NavigationBg, borderBottomWidth: 0, elevation: 0, shadowOpacity: 0 },
+  headerTitle: { fontSize: 18, color: HEADER_COLORS.NavigationTextColor },
+  bar: { height: 56, backgroundColor: '#f8f8f8', borderTopWidth: 0.5, borderTopColor: '#e5e5e5' },
+  label: { fontSize: 11, marginBottom: labelBottom },
+  iconBox: { marginBottom: 2 },
+  icon20: { width: 20, height: 20 },
+});

@@ -1,0 +1,39 @@
+import { CommonActions, createNavigationContainerRef, StackActions, type NavigationState, type PartialState } from '@react-navigation/native';
+
+/** The root stack, reachable from any screen whatever navigator it sits in. */
+export const navigationRef = createNavigationContainerRef<Record<string, object | undefined>>();
+
+type AnyState = NavigationState | PartialState<NavigationState>;
+
+function containsKey(state: AnyState | undefined, key: string): boolean {
+  if (!state) return false;
+  return state.routes.some((route) => route.key === key || containsKey(route.state as AnyState | undefined, key));
+}
+
+/**
+ * Goes back from the stack route holding `key`: that route and every route above it close.
+ * False when no open route has that key.
+ */
+export function goBackFrom(key: string): boolean {
+  if (!navigationRef.isReady()) return false;
+  const root = navigationRef.getRootState();
+  if (!root) return false;
+  const index = root.routes.findIndex((route) => route.key === key || containsKey(route.state as AnyState | undefined, key));
+  if (index < 0) return false;
+  const source = root.routes[index].key;
+  if (index === 0) return false;
+  navigationRef.dispatch({ ...CommonActions.goBack(), source, target: root.key });
+  return true;
+}
+
+/** Replaces the whole stack by one new route. */
+export function resetTo(name: string): void {
+  if (!navigationRef.isReady()) return;
+  navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name }] }));
+}
+
+/** Opens a route on top of the root stack. */
+export function pushRoute(name: string, params?: object): void {
+  if (!navigationRef.isReady()) return;
+  navigationRef.dispatch(StackActions.push(name, params));
+}

@@ -1,0 +1,39 @@
+/** Start-up steps after the globals are in place, in their order. */
+import { AppRegistry, LogBox, Platform } from 'react-native';
+import { preventAutoHideAsync } from 'expo-splash-screen';
+import { exitApp, model, osVersion } from '../platform/device';
+import { setNativeExceptionHandler } from '../platform/nativeErrors';
+import { runRoot } from '../platform/host';
+import { settings } from './config';
+import { installErrorReporters } from './errorReporters';
+
+type ErrorUtilsGlobal = { setGlobalHandler(handler: (error: Error, isFatal?: boolean) => void): void };
+
+const noop = () => undefined;
+
+export function silenceLog(): void {
+  console.info = noop;
+  console.log = noop;
+  console.warn = noop;
+  console.error = noop;
+}
+
+export function start(loadRoot: () => React.ComponentType): void {
+  preventAutoHideAsync().catch(noop);
+  if (!settings.debugLog) silenceLog();
+  installErrorReporters({
+    os: Platform.OS,
+    serviceBaseUrl: main_url,
+    model: model(),
+    osVersion: osVersion(),
+    fetch: (url, init) => fetch(url, init),
+    alert: (title, message, buttons) => Alert.alert(title, message, buttons),
+    exitApp,
+    setJSExceptionHandler: (handler) => (globalThis as unknown as { ErrorUtils: ErrorUtilsGlobal }).ErrorUtils.setGlobalHandler(handler),
+    setNativeExceptionHandler,
+  });
+  LogBox.ignoreAllLogs(true);
+  LogBox.ignoreLogs(['BackAndroid is deprecated', 'source.uri should not be an empty string']);
+  AppRegistry.registerComponent('App', loadRoot);
+  runRoot('App');
+}

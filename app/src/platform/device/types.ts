@@ -1,0 +1,8 @@
+export type DeviceModule = {
+  /** Model name as the phone reports it ("iPhone 15"); "web" in a browser. */
+  model(): string;
+  /** Operating system version ("17.4"). */
+  osVersion(): string;
+  /** Asks the platform to end the app. */
+  exitApp(): void;
+};

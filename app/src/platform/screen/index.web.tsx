@@ -1,0 +1,22 @@
+import { Dimensions, StyleSheet, View } from 'react-native';
+import type { ReactNode } from 'react';
+import type { ScreenModule } from './types';
+
+// A desktop browser window is far wider than a phone: the app keeps a phone-wide column.
+const MAX_WIDTH = 480;
+
+export const getWindowSize = (() => {
+  const { width, height } = Dimensions.get('window');
+  return { width: Math.min(width, MAX_WIDTH), height };
+}) satisfies ScreenModule['getWindowSize'];
+
+export const AppFrame = (({ children }: { children: ReactNode }) => (
+  <View style={styles.page}>
+    <View style={styles.column}>{children}</View>
+  </View>
+)) satisfies ScreenModule['AppFrame'];
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', backgroundColor: '#e9ecef' },
+  column: { flex: 1, width: '100%', maxWidth: MAX_WIDTH, overflow: 'hidden', backgroundColor: '#fff' },
+});
