@@ -6,6 +6,9 @@ module.exports = {
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
   // jest-expo's list plus the ESM-only packages we use.
   transformIgnorePatterns: expoPreset.transformIgnorePatterns.map((pattern) =>
-    pattern.replace('react-native|', 'react-native|react-redux|@reduxjs/toolkit|redux|redux-thunk|immer|reselect|echarts|zrender|'),
+    pattern.replace(
+      'react-native|',
+      'react-native|react-redux|@reduxjs/toolkit|redux|redux-thunk|immer|reselect|echarts|zrender|',
+    ),
   ),
 };

@@ -13,14 +13,20 @@ for (const file of readdirSync(sources).filter((f) => f.endsWith('.svg'))) {
   const svg = readFileSync(join(sources, file));
   const width = Number(/width="([\d.]+)"/.exec(svg.toString())?.[1]);
   if (!width) throw new Error(`${file}: the svg element needs a width`);
-  for (const [scale, suffix] of [[1, ''], [2, '@2x'], [3, '@3x']]) {
+  for (const [scale, suffix] of [
+    [1, ''],
+    [2, '@2x'],
+    [3, '@3x'],
+  ]) {
     const out = join(root, `${name}${suffix}.png`);
     try {
       if (!force && statSync(out).mtimeMs >= statSync(join(sources, file)).mtimeMs) continue;
     } catch {
       // not rendered yet
     }
-    const png = new Resvg(svg, { fitTo: { mode: 'width', value: Math.round(width * scale) }, font: { loadSystemFonts: true } }).render().asPng();
+    const png = new Resvg(svg, { fitTo: { mode: 'width', value: Math.round(width * scale) }, font: { loadSystemFonts: true } })
+      .render()
+      .asPng();
     writeFileSync(out, png);
     count += 1;
   }

@@ -14,7 +14,13 @@ export type CommitButtonProps = {
 /** The app's filled submit button with a white label. */
 export function CommitButton({ style, text, onClick, testID }: CommitButtonProps) {
   return (
-    <TouchableOpacity activeOpacity={1} style={[styles.button, style]} onPress={onClick} testID={testID} accessibilityRole="button">
+    <TouchableOpacity
+      activeOpacity={1}
+      style={[styles.button, style]}
+      onPress={onClick}
+      testID={testID}
+      accessibilityRole="button"
+    >
       <Text style={styles.label}>{text}</Text>
     </TouchableOpacity>
   );
@@ -25,8 +31,10 @@ const styles = StyleSheet.create({
   label: { color: '#ffffff', fontSize: 15 },
 });
 
+type CommitButtonComponent = typeof CommitButton;
+
 declare global {
-  var CommitButton: typeof import('./CommitButton').CommitButton;
+  var CommitButton: CommitButtonComponent;
 }
 globalThis.CommitButton = CommitButton;
 

@@ -15,7 +15,16 @@ export type ModityInputItemProps = {
  * An input row with a small icon. The typed text lives in the field; `value` only gives the text it shows
  * until the user types.
  */
-export function ModityInputItem({ hint, ispasswrod = false, fontSize = 14, value = '', style, url, onChangeText, testID }: ModityInputItemProps) {
+export function ModityInputItem({
+  hint,
+  ispasswrod = false,
+  fontSize = 14,
+  value = '',
+  style,
+  url,
+  onChangeText,
+  testID,
+}: ModityInputItemProps) {
   return (
     <View style={[styles.row, style]}>
       {url ? <Image source={url} style={styles.icon} resizeMode="contain" /> : null}
@@ -47,8 +56,10 @@ const styles = StyleSheet.create({
   input: { flex: 1, height: '100%', paddingLeft: 11, paddingRight: 10 },
 });
 
+type ModityInputItemComponent = typeof ModityInputItem;
+
 declare global {
-  var ModityInputItem: typeof import('./ModityInputItem').ModityInputItem;
+  var ModityInputItem: ModityInputItemComponent;
 }
 globalThis.ModityInputItem = ModityInputItem;
 

@@ -7,7 +7,7 @@ export function placeholderScreen(routeName: string) {
     static navigationOptions = { title: routeName };
     render() {
       return (
-        <View style={styles.page} testID={`placeholder.${routeName}`}>
+        <View style={styles.page} testID={`${routeName}.screen`}>
           <Text style={styles.text}>{routeName}</Text>
         </View>
       );

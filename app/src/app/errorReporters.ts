@@ -17,7 +17,11 @@ export type ReporterDeps = {
 
 const SPACES = '        ';
 
-export function reportUrl(deps: Pick<ReporterDeps, 'serviceBaseUrl' | 'model' | 'osVersion'>, path: string, errorText: string): string {
+export function reportUrl(
+  deps: Pick<ReporterDeps, 'serviceBaseUrl' | 'model' | 'osVersion'>,
+  path: string,
+  errorText: string,
+): string {
   const equipmentType = encodeURIComponent(deps.model + ':' + deps.osVersion);
   return `${deps.serviceBaseUrl}${path}?equipment_type=${equipmentType}&error_ios=${encodeURIComponent(errorText)}`;
 }

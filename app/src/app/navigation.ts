@@ -1,4 +1,10 @@
-import { CommonActions, createNavigationContainerRef, StackActions, type NavigationState, type PartialState } from '@react-navigation/native';
+import {
+  CommonActions,
+  createNavigationContainerRef,
+  StackActions,
+  type NavigationState,
+  type PartialState,
+} from '@react-navigation/native';
 
 /** The root stack, reachable from any screen whatever navigator it sits in. */
 export const navigationRef = createNavigationContainerRef<Record<string, object | undefined>>();
@@ -20,9 +26,8 @@ export function goBackFrom(key: string): boolean {
   if (!root) return false;
   const index = root.routes.findIndex((route) => route.key === key || containsKey(route.state as AnyState | undefined, key));
   if (index < 0) return false;
-  const source = root.routes[index].key;
   if (index === 0) return false;
-  navigationRef.dispatch({ ...CommonActions.goBack(), source, target: root.key });
+  navigationRef.dispatch({ ...StackActions.pop(root.routes.length - index), target: root.key });
   return true;
 }
 

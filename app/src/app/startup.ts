@@ -29,7 +29,8 @@ export function start(loadRoot: () => React.ComponentType): void {
     fetch: (url, init) => fetch(url, init),
     alert: (title, message, buttons) => Alert.alert(title, message, buttons),
     exitApp,
-    setJSExceptionHandler: (handler) => (globalThis as unknown as { ErrorUtils: ErrorUtilsGlobal }).ErrorUtils.setGlobalHandler(handler),
+    setJSExceptionHandler: (handler) =>
+      (globalThis as unknown as { ErrorUtils: ErrorUtilsGlobal }).ErrorUtils.setGlobalHandler(handler),
     setNativeExceptionHandler,
   });
   LogBox.ignoreAllLogs(true);

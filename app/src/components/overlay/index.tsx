@@ -78,9 +78,8 @@ export type PopoverOptions = {
 
 /** A pop-over pointing at a measured rectangle of the window; a tap outside closes it. */
 export function showPopover(from: Rect, content: ReactElement, options: PopoverOptions = {}): OverlayHandle {
-  let handle: OverlayHandle | undefined;
   const close = () => {
-    handle?.close();
+    handle.close();
     options.onClose?.();
   };
   const placement = {
@@ -90,7 +89,7 @@ export function showPopover(from: Rect, content: ReactElement, options: PopoverO
     right: PopoverPlacement.RIGHT,
     auto: PopoverPlacement.AUTO,
   }[options.placement ?? 'auto'];
-  handle = open(
+  const handle = open(
     <View style={styles.fill} pointerEvents="box-none">
       <Popover
         isVisible
@@ -111,8 +110,7 @@ export function showPopover(from: Rect, content: ReactElement, options: PopoverO
 
 /** A pop-over list of choices; picking one closes it and reports the choice. */
 export function showPicker(from: Rect, items: readonly string[], onPick: (item: string, index: number) => void): OverlayHandle {
-  let handle: OverlayHandle | undefined;
-  handle = showPopover(
+  const handle: OverlayHandle = showPopover(
     from,
     <View style={styles.picker} testID="overlay.picker">
       {items.map((item, index) => (
@@ -121,7 +119,7 @@ export function showPicker(from: Rect, items: readonly string[], onPick: (item: 
           testID={`overlay.picker.${index}`}
           style={styles.pickerRow}
           onPress={() => {
-            handle?.close();
+            handle.close();
             onPick(item, index);
           }}
         >

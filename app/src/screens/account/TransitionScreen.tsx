@@ -17,7 +17,7 @@ export default class TransitionScreen extends BaseScreen {
 
   render() {
     return (
-      <View style={styles.page} testID="transition">
+      <View style={styles.page} testID="Transition.screen">
         {this.renderBaseContent()}
         <Image source={require('../../assets/launch_screen.png')} style={styles.picture} resizeMode="cover" />
       </View>

@@ -1,0 +1,123 @@
+import { createServer, request, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { installErrorReporters, type ReporterDeps } from './errorReporters';
+
+type Captured = { method?: string; url?: string; body: string; headers: IncomingMessage['headers'] };
+
+async function withServer(run: (base: string, requests: Captured[]) => Promise<void>) {
+  const requests: Captured[] = [];
+  const server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (chunk) => (body += chunk));
+    req.on('end', () => {
+      requests.push({ method: req.method, url: req.url, body, headers: req.headers });
+      res.setHeader('content-type', 'application/json');
+      res.end('{"code":0}');
+    });
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  try {
+    await run(`http://127.0.0.1:${(server.address() as AddressInfo).port}/kl/`, requests);
+  } finally {
+    await new Promise((done) => server.close(done));
+  }
+}
+
+// The test environment's own fetch never reaches the network: send over node:http instead.
+function nodeFetch(url: string, init: { method: string }) {
+  return new Promise<{ ok: boolean; json(): Promise<unknown> }>((resolve, reject) => {
+    const req = request(url, { method: init.method }, (res) => {
+      let body = '';
+      res.on('data', (chunk) => (body += chunk));
+      res.on('end', () => resolve({ ok: (res.statusCode ?? 500) < 300, json: async () => JSON.parse(body) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function deps(base: string, os: string) {
+  const installed: { js?: (e: Error, fatal?: boolean) => void; native?: (text: string) => void } = {};
+  const alert = jest.fn();
+  const exitApp = jest.fn();
+  const value: ReporterDeps = {
+    os,
+    serviceBaseUrl: base,
+    model: 'iPhone 15 & Pro',
+    osVersion: '17.4',
+    fetch: nodeFetch,
+    alert,
+    exitApp,
+    setJSExceptionHandler: (handler) => (installed.js = handler),
+    setNativeExceptionHandler: (handler) => (installed.native = handler),
+  };
+  return { value, installed, alert, exitApp };
+}
+
+const settle = () => new Promise((done) => setTimeout(done, 200));
+
+test('a fatal error sends one encoded report and shows the alert whose button ends the app', async () => {
+  await withServer(async (base, requests) => {
+    const { value, installed, alert, exitApp } = deps(base, 'ios');
+    expect(installErrorReporters(value)).toBe(true);
+    const error = new TypeError('a & b # c ? d');
+    installed.js!(error, true);
+    await settle();
+    expect(requests).toHaveLength(1);
+    expect(requests[0].method).toBe('POST');
+    expect(requests[0].body).toBe('');
+    const url = new URL(requests[0].url!, base);
+    expect(url.pathname).toBe('/kl/error/ios/2');
+    expect([...url.searchParams]).toEqual([
+      ['equipment_type', 'iPhone 15 & Pro:17.4'],
+      ['error_ios', 'TypeError a & b # c ? d'],
+    ]);
+    expect(alert).toHaveBeenCalledTimes(1);
+    const [title, message, buttons] = alert.mock.calls[0];
+    expect(title).toBe('Unexpected error occurred');
+    expect(message).toBe(
+      '\n        Error: Fatal: TypeError a & b # c ? d\n\n        We have reported this to our team ! Please close the app and start again!\n        ',
+    );
+    expect(buttons.map((b: { text: string }) => b.text)).toEqual(['Close']);
+    buttons[0].onPress();
+    expect(exitApp).toHaveBeenCalledTimes(1);
+  });
+});
+
+test('a non-fatal error sends nothing and shows nothing', async () => {
+  await withServer(async (base, requests) => {
+    const { value, installed, alert } = deps(base, 'ios');
+    installErrorReporters(value);
+    installed.js!(new Error('minor'), false);
+    await settle();
+    expect(requests).toHaveLength(0);
+    expect(alert).not.toHaveBeenCalled();
+  });
+});
+
+test('a native error sends its text to error/ios and shows nothing', async () => {
+  await withServer(async (base, requests) => {
+    const { value, installed, alert } = deps(base, 'ios');
+    installErrorReporters(value);
+    installed.native!('EXC_BAD_ACCESS #1');
+    await settle();
+    const url = new URL(requests[0].url!, base);
+    expect(url.pathname).toBe('/kl/error/ios');
+    expect(url.searchParams.get('error_ios')).toBe('EXC_BAD_ACCESS #1');
+    expect(alert).not.toHaveBeenCalled();
+  });
+});
+
+test('a report that fails to send is dropped quietly', async () => {
+  const { value, installed } = deps('http://127.0.0.1:9/kl/', 'ios');
+  installErrorReporters(value);
+  installed.js!(new Error('x'), true);
+  await settle();
+});
+
+test('android installs no reporter', () => {
+  const { value, installed } = deps('http://127.0.0.1:9/kl/', 'android');
+  expect(installErrorReporters(value)).toBe(false);
+  expect(installed.js).toBeUndefined();
+  expect(installed.native).toBeUndefined();
+});

@@ -1,0 +1,14 @@
+import { kEYEXTRACTOR, makeScaleSize, makeSetSpText } from './sizes';
+
+test('kEYEXTRACTOR: "index", the position, the text form of the item', () => {
+  expect(kEYEXTRACTOR({ a: 1 }, 0)).toBe('index0[object Object]');
+  expect(kEYEXTRACTOR('x', 12)).toBe('index12x');
+});
+
+test('design sizes scale with the window width, the same input giving the same output', () => {
+  const scale = makeScaleSize(375);
+  expect(scale(88)).toBe(44);
+  expect(scale(88)).toBe(scale(88));
+  expect(makeSetSpText(375)(28)).toBe(14);
+  expect(makeSetSpText(414)(30)).toBe(17);
+});

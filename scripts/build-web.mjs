@@ -1,0 +1,50 @@
+// Exports the web app for the service address in the KELVRA_* settings.
+// Output: KELVRA_WEB_DIST (default app/dist). Skips the export when nothing changed since the last one
+// for the same settings, unless --force.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, '..');
+const app = join(root, 'app');
+const dist = resolve(process.env.KELVRA_WEB_DIST || join(app, 'dist'));
+const force = process.argv.includes('--force');
+
+const SETTINGS = [
+  'KELVRA_HOST',
+  'KELVRA_REST_PORT',
+  'KELVRA_SERVICE_PORT',
+  'KELVRA_WS_PORT',
+  'KELVRA_COMPANY',
+  'KELVRA_DEVICE_IMAGE_KEY',
+  'KELVRA_DEBUG_LOG',
+];
+
+function newestSource(dir) {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === 'node_modules' || entry.name.startsWith('dist') || entry.name.startsWith('.')) continue;
+    const path = join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestSource(path) : statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+const stamp = createHash('sha256')
+  .update(JSON.stringify([SETTINGS.map((name) => process.env[name] ?? ''), newestSource(app)]))
+  .digest('hex');
+const stampFile = join(dist, '.build-stamp');
+if (!force && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) {
+  console.log(`web build is up to date: ${dist}`);
+  process.exit(0);
+}
+
+const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
+  cwd: app,
+  stdio: ['ignore', 'inherit', 'inherit'],
+  env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+});
+if (result.status !== 0) process.exit(result.status ?? 1);
+writeFileSync(stampFile, stamp);
+console.log(`web build written to ${dist}`);
