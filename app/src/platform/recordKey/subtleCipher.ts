@@ -1,0 +1,45 @@
+import type { RecordCipher } from './types';
+
+const IV_BYTES = 12;
+
+type Subtle = Pick<SubtleCrypto, 'encrypt' | 'decrypt'>;
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** AES-GCM over WebCrypto: the browser's, or Node's in tests. The context is authenticated, not encrypted. */
+export function makeSubtleCipher(subtle: Subtle, key: CryptoKey, randomBytes: (length: number) => Uint8Array): RecordCipher {
+  const encoder = new TextEncoder();
+  return {
+    async seal(plain, context) {
+      const iv = randomBytes(IV_BYTES);
+      const params = { name: 'AES-GCM', iv, additionalData: encoder.encode(context) } as AesGcmParams;
+      const sealed = new Uint8Array(await subtle.encrypt(params, key, encoder.encode(plain)));
+      const out = new Uint8Array(iv.length + sealed.length);
+      out.set(iv);
+      out.set(sealed, iv.length);
+      return toBase64(out);
+    },
+    async open(text, context) {
+      const bytes = fromBase64(text);
+      if (bytes.length <= IV_BYTES) throw new Error('sealed record too short');
+      const params = {
+        name: 'AES-GCM',
+        iv: bytes.subarray(0, IV_BYTES),
+        additionalData: encoder.encode(context),
+      } as AesGcmParams;
+      const plain = await subtle.decrypt(params, key, bytes.subarray(IV_BYTES));
+      return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+    },
+  };
+}

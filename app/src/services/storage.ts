@@ -1,0 +1,172 @@
+/**
+ * Records that outlive the process (the sign-in record `login`, the message list `NEWSLIST`), each living one day
+ * from its last save. Records reach the key-value store only encrypted, and are kept decrypted in memory for
+ * the rest of the process.
+ */
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { getRecordCipher } from '../platform/recordKey';
+import type { RecordCipher } from '../platform/recordKey/types';
+
+export const DEFAULT_EXPIRES_MS = 86400000;
+export const NOT_FOUND = 'NotFoundError';
+export const EXPIRED = 'ExpiredError';
+export type LoadFailure = typeof NOT_FOUND | typeof EXPIRED;
+
+export class NotFoundError extends Error {
+  override name = NOT_FOUND;
+}
+export class ExpiredError extends Error {
+  override name = EXPIRED;
+}
+
+/** What `load` hands its callback: the record, or the name of the failure. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- records are whatever their owner saved
+export type LoadCallback = (recordOrFailure: any) => void;
+
+export type KeyValueBackend = {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+};
+
+export type RefetchParams = { extraFetchOptions: Record<string, never>; someFlag: true };
+/** Fetches a missing or expired record again; what it resolves with is saved and handed on. */
+export type RefetchHandler = (params: RefetchParams) => Promise<unknown>;
+
+export type RecordStoreOptions = {
+  backend: KeyValueBackend;
+  cipher: () => Promise<RecordCipher>;
+  now?: () => number;
+  defaultExpiresMs?: number;
+  refetch?: Record<string, RefetchHandler>;
+};
+
+/** A record as kept in memory: its JSON text (so callers never share one object) and when it expires. */
+type Entry = { json: string; expiresAt: number };
+
+const PREFIX = 'record:';
+const FORMAT = 'k1.';
+
+export type RecordStore = ReturnType<typeof createRecordStore>;
+
+export function createRecordStore(options: RecordStoreOptions) {
+  const { backend, cipher } = options;
+  const now = options.now ?? Date.now;
+  const defaultExpiresMs = options.defaultExpiresMs ?? DEFAULT_EXPIRES_MS;
+  const refetch = options.refetch ?? {};
+  // Known state of each key in this process; null: known to hold nothing.
+  const cache = new Map<string, Entry | null>();
+  // Writes of one key run one after another, so the last save is the one that stays.
+  const writes = new Map<string, Promise<void>>();
+
+  const pending = new Set<Promise<void>>();
+
+  function queueWrite(key: string, write: () => Promise<void>): void {
+    const next = (writes.get(key) ?? Promise.resolve()).then(write).catch(() => undefined);
+    writes.set(key, next);
+    pending.add(next);
+    next.then(() => {
+      pending.delete(next);
+      if (writes.get(key) === next) writes.delete(key);
+    });
+  }
+
+  function save(key: string, record: unknown, expiresMs = defaultExpiresMs): void {
+    const json = JSON.stringify(record);
+    if (json === undefined) return;
+    const entry = { json, expiresAt: now() + expiresMs };
+    cache.set(key, entry);
+    queueWrite(key, async () => {
+      const sealed = await (await cipher()).seal(JSON.stringify(entry), PREFIX + key);
+      await backend.setItem(PREFIX + key, FORMAT + sealed);
+    });
+  }
+
+  function remove(key: string): void {
+    cache.set(key, null);
+    queueWrite(key, () => backend.removeItem(PREFIX + key));
+  }
+
+  async function read(key: string): Promise<Entry | null> {
+    if (cache.has(key)) return cache.get(key)!;
+    await writes.get(key);
+    const raw = await backend.getItem(PREFIX + key);
+    let entry: Entry | null = null;
+    if (raw !== null) {
+      try {
+        if (!raw.startsWith(FORMAT)) throw new Error('unknown record format');
+        const parsed = JSON.parse(await (await cipher()).open(raw.slice(FORMAT.length), PREFIX + key)) as Entry;
+        if (typeof parsed?.json !== 'string' || typeof parsed.expiresAt !== 'number') throw new Error('bad record');
+        JSON.parse(parsed.json);
+        entry = parsed;
+      } catch {
+        // Damaged, or sealed under a key this installation no longer has: it can never be read again.
+        remove(key);
+        return null;
+      }
+    }
+    if (!cache.has(key)) cache.set(key, entry);
+    return cache.get(key)!;
+  }
+
+  async function runRefetch(key: string, handler: RefetchHandler): Promise<unknown> {
+    const record = await handler({ extraFetchOptions: {}, someFlag: true });
+    save(key, record);
+    return record;
+  }
+
+  /** The record under the key; rejects with NotFoundError or ExpiredError. */
+  async function loadAsync(key: string): Promise<unknown> {
+    const entry = await read(key);
+    const handler = refetch[key];
+    if (entry === null) {
+      if (handler) return runRefetch(key, handler);
+      throw new NotFoundError(`no record under "${key}"`);
+    }
+    if (now() > entry.expiresAt) {
+      if (!handler) throw new ExpiredError(`the record under "${key}" has expired`);
+      // The expired record now, a fresh one in the background.
+      runRefetch(key, handler).catch(() => undefined);
+    }
+    return JSON.parse(entry.json);
+  }
+
+  function load(key: string, callback?: LoadCallback): void {
+    loadAsync(key).then(
+      (record) => callback?.(record),
+      (error: Error) => {
+        console.log(error.message);
+        callback?.(error.name === EXPIRED ? EXPIRED : NOT_FOUND);
+      },
+    );
+  }
+
+  /** Resolves when every write started so far has reached the key-value store. */
+  async function idle(): Promise<void> {
+    while (pending.size > 0) await Promise.all(pending);
+  }
+
+  return { save, load, loadAsync, remove, idle };
+}
+
+let store: RecordStore | undefined;
+
+function shared(): RecordStore {
+  store ??= createRecordStore({ backend: AsyncStorage, cipher: getRecordCipher });
+  return store;
+}
+
+/** The app's record store, created on first use. */
+export const storage = {
+  /** Stores the record for one day from now, replacing what was there. */
+  save(key: string, record: unknown): void {
+    shared().save(key, record);
+  },
+  /** The callback gets the record, or "NotFoundError" / "ExpiredError". */
+  load(key: string, callback?: LoadCallback): void {
+    shared().load(key, callback);
+  },
+  remove(key: string): void {
+    shared().remove(key);
+  },
+};
