@@ -1,0 +1,79 @@
+import dayjs from 'dayjs';
+
+/** The five badge colour pairs of `COLORS`: WarningBg<n> behind WarningColor<n>. */
+export const BADGE_PAIRS = { red: 1, orange: 2, yellow: 3, green: 4, grey: 5 } as const;
+export type BadgePair = (typeof BADGE_PAIRS)[keyof typeof BADGE_PAIRS];
+
+export type Badge = { text: string; pair: BadgePair };
+
+export const NO_DATA = '暂无数据';
+export const NO_TIME = '0000-00-00 00:00';
+export const NO_SERIAL = '-- -- --';
+
+/** The grades the service sends, compared exactly; any other text is grey. */
+const LEVEL_PAIRS: Record<string, BadgePair> = {
+  偏低: BADGE_PAIRS.yellow,
+  正常: BADGE_PAIRS.green,
+  正常高值: BADGE_PAIRS.yellow,
+  一级高血压: BADGE_PAIRS.yellow,
+  二级高血压: BADGE_PAIRS.orange,
+  三级高血压: BADGE_PAIRS.red,
+};
+
+/** A number, or a text that is wholly a number; anything else is no value. */
+export function toNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const parsed = Number(value);
+    return Number.isFinite(parsed) ? parsed : undefined;
+  }
+  return undefined;
+}
+
+function isBlank(value: unknown): boolean {
+  return value === undefined || value === null || value === '';
+}
+
+/** The blood-pressure badge: the service's grade text with its colours. */
+export function bloodPressureBadge(level: unknown): Badge {
+  if (isBlank(level)) return { text: NO_DATA, pair: BADGE_PAIRS.grey };
+  const text = String(level);
+  return { text, pair: Object.hasOwn(LEVEL_PAIRS, text) ? LEVEL_PAIRS[text] : BADGE_PAIRS.grey };
+}
+
+/** The heart-rate badge, graded here; the first test that holds decides. */
+export function heartRateBadge(pul: unknown): Badge {
+  const rate = toNumber(pul);
+  if (rate === undefined) return { text: NO_DATA, pair: BADGE_PAIRS.grey };
+  if (rate < 40) return { text: '心率过低', pair: BADGE_PAIRS.red };
+  if (rate <= 60) return { text: '心率过缓', pair: BADGE_PAIRS.yellow };
+  if (rate <= 100) return { text: '正常', pair: BADGE_PAIRS.green };
+  if (rate <= 160) return { text: '心率过速', pair: BADGE_PAIRS.yellow };
+  return { text: '心率过高', pair: BADGE_PAIRS.red };
+}
+
+/**
+ * A reading time as a point in time: milliseconds (also as a numeric text) or a date text. Undefined for
+ * no time at all and for a text no date reading understands.
+ */
+export function readingInstant(testTime: unknown): dayjs.Dayjs | undefined {
+  if (isBlank(testTime) || testTime === 0) return undefined;
+  const millis = toNumber(testTime);
+  const instant = millis !== undefined ? dayjs(millis) : dayjs(testTime as string | Date);
+  return instant.isValid() ? instant : undefined;
+}
+
+/** Local time of a reading with the given pattern, or `fallback` when it has none. */
+export function formatReadingTime(testTime: unknown, pattern = 'YYYY-MM-DD HH:mm', fallback = NO_TIME): string {
+  return readingInstant(testTime)?.format(pattern) ?? fallback;
+}
+
+export function serialLine(serialNo: unknown): string {
+  return '型号: ' + (isBlank(serialNo) ? NO_SERIAL : String(serialNo));
+}
+
+/** A reading value as received; "0" when it is absent, zero or no number. */
+export function figure(value: unknown): string {
+  const number = toNumber(value);
+  return number === undefined || number === 0 ? '0' : String(value);
+}

@@ -1,0 +1,34 @@
+import { useEffect, useRef } from 'react';
+import { View } from 'react-native';
+import SvgChart, { SVGRenderer } from '@wuba/react-native-echarts/svgChart';
+import { echarts } from './charts';
+import type { ChartModule, ChartViewProps } from './types';
+
+echarts.use([SVGRenderer]);
+
+/** The chart drawn through react-native-svg; touches reach the chart's tooltip and pointer. */
+export const ChartView = function ChartView({ option, width, height, testID }: ChartViewProps) {
+  // The chart library draws on the view's handle, which has no public type.
+  const host = useRef<Parameters<typeof echarts.init>[0]>(null);
+  const chart = useRef<echarts.ECharts | undefined>(undefined);
+
+  useEffect(() => {
+    if (!host.current) return;
+    const instance = echarts.init(host.current, 'light', { renderer: 'svg', width, height });
+    chart.current = instance;
+    return () => {
+      chart.current = undefined;
+      instance.dispose();
+    };
+  }, [width, height]);
+
+  useEffect(() => {
+    chart.current?.setOption(option, { notMerge: true });
+  }, [option, width, height]);
+
+  return (
+    <View testID={testID} style={{ width, height }}>
+      <SvgChart ref={host} />
+    </View>
+  );
+} satisfies ChartModule['ChartView'];

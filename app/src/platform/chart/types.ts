@@ -1,0 +1,17 @@
+import type { ComponentType } from 'react';
+import type { EChartsOption } from 'echarts';
+
+/** A chart description: the same object draws the chart on every platform. */
+export type ChartOption = EChartsOption;
+
+export type ChartViewProps = {
+  option: ChartOption;
+  width: number;
+  height: number;
+  testID?: string;
+};
+
+export type ChartModule = {
+  /** Draws `option`; a new option object redraws the chart in place. */
+  ChartView: ComponentType<ChartViewProps>;
+};

@@ -1,0 +1,36 @@
+import { bloodPressureChartOption, healthReportChartOption } from './chartOptions';
+
+type Series = { name: string; type: string; data: unknown[]; markLine?: { data: { yAxis: number }[] } };
+type Axis = { data: string[]; min?: number; max?: number; name?: string };
+
+test('one category per reading, in list order, with the three series and their reference lines', () => {
+  const readings = [
+    { test_time: new Date(2026, 2, 9, 7, 5).getTime(), SYS: 135, DIA: 88, PUL: 72 },
+    { test_time: new Date(2026, 2, 10, 21, 40).getTime(), SYS: '150', DIA: 95, PUL: undefined },
+  ];
+  const option = bloodPressureChartOption(readings);
+  expect((option.xAxis as Axis).data).toEqual(['03-09 07:05', '03-10 21:40']);
+  expect(option.yAxis).toMatchObject({ name: '血压', min: 0, max: 200 });
+  const series = option.series as Series[];
+  expect(series.map((s) => [s.name, s.data, s.markLine?.data.map((line) => line.yAxis)])).toEqual([
+    ['收缩压', [135, 150], [90, 140]],
+    ['舒张压', [88, 95], [60]],
+    ['心率', [72, null], undefined],
+  ]);
+});
+
+test('an empty list draws empty axes', () => {
+  const option = bloodPressureChartOption([]);
+  expect((option.xAxis as Axis).data).toEqual([]);
+  expect((option.series as Series[]).every((s) => s.data.length === 0)).toBe(true);
+});
+
+test('the report sample has twelve days of candlesticks and heart rates', () => {
+  const option = healthReportChartOption(12);
+  const [candles, pulse] = option.series as Series[];
+  expect((option.xAxis as Axis).data).toHaveLength(12);
+  expect((option.xAxis as Axis).data[11]).toBe('2018/5/12');
+  expect(candles.data).toHaveLength(12);
+  expect(candles.data[5]).toEqual([140, 95, 135, 135]);
+  expect(pulse.data).toHaveLength(12);
+});

@@ -1,0 +1,140 @@
+import type { ChartOption } from '../../platform/chart/types';
+import { formatReadingTime, toNumber } from '../../components/ReadingCardFormat';
+import type { Reading } from './history';
+
+const AXIS_LABEL = '#666666';
+const AXIS_LINE = '#b5b5b5';
+const REFERENCE = { type: 'dashed', color: '#ff190c', width: 1 } as const;
+
+/** Dashed horizontal lines across the plot, each value written at its right end; touch passes through them. */
+function referenceLines(values: number[]) {
+  return {
+    silent: true,
+    symbol: 'none',
+    lineStyle: REFERENCE,
+    label: { position: 'end', formatter: '{c}' },
+    data: values.map((yAxis) => ({ yAxis })),
+  } as const;
+}
+
+function lineSeries(name: string, color: string, data: (number | null)[], marks?: number[]) {
+  return {
+    name,
+    type: 'line',
+    data,
+    symbol: 'circle',
+    showSymbol: true,
+    // Every point keeps its circle, however many readings the period holds.
+    showAllSymbol: true,
+    lineStyle: { width: 1, color },
+    itemStyle: { color },
+    ...(marks ? { markLine: referenceLines(marks) } : {}),
+  } as const;
+}
+
+/** A missing value leaves a gap in its line rather than a drop to 0. */
+const value = (raw: unknown) => toNumber(raw) ?? null;
+
+/** The history chart of one period: systolic, diastolic and heart rate against one 0–200 axis. */
+export function bloodPressureChartOption(readings: readonly Reading[]): ChartOption {
+  return {
+    backgroundColor: '#ffffff',
+    animation: false,
+    grid: { left: 40, right: 40, top: 40, bottom: 80 },
+    tooltip: { trigger: 'axis', triggerOn: 'mousemove|click|mousewheel' },
+    legend: { bottom: 10, data: ['收缩压', '舒张压', '心率'] },
+    xAxis: {
+      type: 'category',
+      data: readings.map((reading) => formatReadingTime(reading.test_time, 'MM-DD HH:mm', '')),
+      axisLabel: { color: AXIS_LABEL, fontSize: 12 },
+      axisLine: { lineStyle: { color: AXIS_LINE } },
+      axisTick: { alignWithLabel: true },
+      splitLine: { show: false },
+      axisPointer: {
+        show: true,
+        type: 'line',
+        snap: true,
+        lineStyle: { color: '#37a2da', opacity: 0.5, width: 2 },
+        label: { show: true },
+        handle: { show: true, color: '#37a2da' },
+      },
+    },
+    yAxis: { type: 'value', name: '血压', position: 'left', min: 0, max: 200 },
+    series: [
+      lineSeries(
+        '收缩压',
+        '#eb9720',
+        readings.map((r) => value(r.SYS)),
+        [90, 140],
+      ),
+      lineSeries(
+        '舒张压',
+        '#78cc0c',
+        readings.map((r) => value(r.DIA)),
+        [60],
+      ),
+      lineSeries(
+        '心率',
+        '#675bba',
+        readings.map((r) => value(r.PUL)),
+      ),
+    ],
+  };
+}
+
+// Four sample days (opening, closing, lowest, highest), three times over.
+const SAMPLE_DAYS = [
+  [120, 80, 80, 80],
+  [140, 95, 135, 135],
+  [133, 88, 88, 88],
+  [140, 90, 140, 140],
+];
+const SAMPLE_PULSE = [56, 56, 58, 59, 66, 62, 63, 56, 56, 58, 59, 66];
+
+/** The health report's fixed sample: twelve days of pressure candlesticks and a heart-rate line. */
+export function healthReportChartOption(labelSize: number): ChartOption {
+  const green = '#78cc0c';
+  const orange = '#eb9720';
+  return {
+    backgroundColor: '#ffffff',
+    animation: false,
+    color: [orange, green, '#675bba'],
+    grid: { left: 35, right: 35, top: 40, bottom: 70 },
+    legend: { bottom: 10, data: ['血压', '心率'] },
+    xAxis: {
+      type: 'category',
+      data: SAMPLE_PULSE.map((_, day) => `2018/5/${day + 1}`),
+      axisLabel: { color: AXIS_LABEL, fontSize: labelSize },
+      axisLine: { lineStyle: { color: AXIS_LINE } },
+      axisTick: { alignWithLabel: true },
+    },
+    yAxis: [
+      { type: 'value', name: '血压', position: 'left', min: 0, max: 200, axisLine: { show: true, lineStyle: { color: green } } },
+      {
+        type: 'value',
+        name: '心率',
+        position: 'right',
+        min: 0,
+        max: 200,
+        axisLine: { show: true, lineStyle: { color: orange } },
+      },
+    ],
+    series: [
+      {
+        name: '血压',
+        type: 'candlestick',
+        yAxisIndex: 0,
+        data: [...SAMPLE_DAYS, ...SAMPLE_DAYS, ...SAMPLE_DAYS],
+        itemStyle: { color: green, color0: green, borderColor: green, borderColor0: green },
+      },
+      {
+        name: '心率',
+        type: 'line',
+        yAxisIndex: 0,
+        data: SAMPLE_PULSE,
+        lineStyle: { width: 1, color: orange },
+        itemStyle: { color: orange },
+      },
+    ],
+  };
+}
