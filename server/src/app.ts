@@ -1,16 +1,63 @@
+import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { Config } from './config.ts';
+import { accountRoutes } from './accounts/routes.ts';
+import type { ServiceContext } from './context.ts';
+import { deviceRoutes } from './devices/routes.ts';
+import type { LogDestination } from './lib/logging.ts';
+import { loggerOptions } from './lib/logging.ts';
+import type { AllowedOrigins } from './lib/origins.ts';
+import { zodValidatorCompiler } from './lib/validation.ts';
+import { noticeRoutes } from './notices/routes.ts';
+import { installBodies, JSON_FORM_LIMIT } from './plugins/bodies.ts';
+import { installErrorHandling, notFoundEnvelope } from './plugins/errors.ts';
 import { webApp } from './plugins/webApp.ts';
+import { ingestRoutes } from './readings/ingest.ts';
+import { readingRoutes } from './readings/routes.ts';
 
-/** Log lines never carry secrets or personal data. */
-export const REDACT = ['req.headers["qlm-cloud-token"]', 'req.headers.authorization', 'req.query.token', 'req.query.phone'];
+export { REDACT } from './lib/logging.ts';
 
-export async function buildRestApp(config: Config): Promise<FastifyInstance> {
+export type AppOptions = { origins: AllowedOrigins; logStream?: LogDestination };
+
+/** A Fastify instance with the service's logging, validation, error envelope and CORS. */
+export async function baseApp(ctxConfig: ServiceContext['config'], options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: { level: process.env.KELVRA_LOG_LEVEL ?? 'info', redact: REDACT },
-    bodyLimit: 1024 * 1024,
+    logger: loggerOptions(ctxConfig.logLevel, options.logStream),
+    bodyLimit: JSON_FORM_LIMIT,
+    routerOptions: { ignoreTrailingSlash: true },
+    // Proxies are not expected in front of the service; never trust a forwarded address.
+    trustProxy: false,
   });
+  app.setValidatorCompiler(zodValidatorCompiler);
+  installErrorHandling(app);
+  await app.register(cors, {
+    origin: (origin, callback) => callback(null, origin === undefined || options.origins.has(origin)),
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['Content-Type', 'Accept', 'QLM-CLOUD-TOKEN'],
+    maxAge: 600,
+  });
+  return app;
+}
+
+/** The REST listener: the API under /kl/ and the exported web app at "/". */
+export async function buildRestApp(ctx: ServiceContext, options: AppOptions): Promise<FastifyInstance> {
+  const app = await baseApp(ctx.config, options);
   app.get('/kl/health', async () => ({ code: 0, msg: 'ok', data: {} }));
-  await app.register(webApp, { root: config.webDist });
+  await app.register(
+    async (api) => {
+      await installBodies(api);
+      await api.register(accountRoutes, { ctx });
+      await api.register(deviceRoutes, { ctx });
+      await api.register(readingRoutes, { ctx });
+      await api.register(noticeRoutes, { ctx });
+      await api.register(ingestRoutes, { ctx });
+    },
+    { prefix: '/kl' },
+  );
+  const hasWebApp = await webApp(app, { root: ctx.config.webDist });
+  app.setNotFoundHandler((req, reply) => {
+    // The app has no deep links: a page address outside the API gets the app itself.
+    if (hasWebApp && req.method === 'GET' && !req.url.startsWith('/kl/')) return reply.sendFile('index.html');
+    return notFoundEnvelope(reply);
+  });
   return app;
 }

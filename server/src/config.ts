@@ -10,7 +10,10 @@ export type Config = {
   dataDir: string;
   webDist: string;
   dev: boolean;
+  /** Origins besides the app's own (the REST origin) that may call the API from a browser. */
   corsOrigins: string[];
+  logLevel: string;
+  demo: { enabled: boolean; phone: string; password: string };
 };
 
 function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -23,12 +26,23 @@ function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
 
 const repoRoot = resolve(import.meta.dirname, '..', '..');
 
+/** The origin a browser uses for a host and port (no port for the default HTTP port). */
+export function httpOrigin(host: string, portNumber: number): string {
+  return portNumber === 80 ? `http://${host}` : `http://${host}:${portNumber}`;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const host = env.KELVRA_HOST || '127.0.0.1';
   const restPort = port(env, 'KELVRA_REST_PORT', 80);
   const dataDir = resolve(env.KELVRA_DATA_DIR || resolve(repoRoot, 'data'));
-  const appOrigin = restPort === 80 ? `http://${host}` : `http://${host}:${restPort}`;
-  const devOrigins = (env.KELVRA_DEV_ORIGINS ?? `http://localhost:8081,http://127.0.0.1:8081`).split(',').filter(Boolean);
+  const devOrigins = (env.KELVRA_DEV_ORIGINS ?? `http://localhost:8081,http://127.0.0.1:8081`)
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean);
+  const demoPhone = env.KELVRA_DEMO_PHONE || '13800000001';
+  if (!/^1\d{10}$/.test(demoPhone)) throw new Error('KELVRA_DEMO_PHONE must be "1" followed by ten digits');
+  const demoPassword = env.KELVRA_DEMO_PASSWORD || 'kelvra2026';
+  if (demoPassword.length < 6 || demoPassword.length > 20) throw new Error('KELVRA_DEMO_PASSWORD must have 6 to 20 characters');
   return {
     host,
     restPort,
@@ -38,6 +52,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir,
     webDist: resolve(env.KELVRA_WEB_DIST || resolve(repoRoot, 'app', 'dist')),
     dev: env.KELVRA_DEV === '1',
-    corsOrigins: [appOrigin, ...devOrigins],
+    corsOrigins: devOrigins,
+    logLevel: env.KELVRA_LOG_LEVEL || 'info',
+    demo: { enabled: env.KELVRA_DEMO !== '0', phone: demoPhone, password: demoPassword },
   };
 }

@@ -1,14 +1,17 @@
 import { loadConfig } from './config.ts';
-import { buildRestApp } from './app.ts';
+import { startService } from './service.ts';
 
 const config = loadConfig();
-const rest = await buildRestApp(config);
-await rest.listen({ host: config.host, port: config.restPort });
-const shown = config.restPort === 80 ? `http://${config.host}/` : `http://${config.host}:${config.restPort}/`;
-console.log(`Kelvra is running: open ${shown}`);
+const running = await startService(config);
+running.ctx.log.info({ ports: running.ports, dev: config.dev }, 'listeners up');
+// The browser test harness waits for this line: it comes last, once every listener is up.
+console.log(`Kelvra is running: open ${running.urls.app}`);
 
+let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    rest.close().finally(() => process.exit(0));
+    if (stopping) return;
+    stopping = true;
+    running.close().finally(() => process.exit(0));
   });
 }

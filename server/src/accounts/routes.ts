@@ -1,0 +1,221 @@
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { z } from 'zod';
+import type { ServiceContext } from '../context.ts';
+import { Codes, ok, refuse } from '../lib/envelope.ts';
+import { sniffPicture } from '../lib/images.ts';
+import { DUMMY_HASH, hashPassword, verifyPassword } from '../lib/passwords.ts';
+import { newUploadKey } from '../lib/secrets.ts';
+import { appTypeField, passwordField, phoneField, tokenField, verificationCodeField } from '../lib/validation.ts';
+import { ONE_PICTURE } from '../plugins/bodies.ts';
+import { isPushDeviceId } from '../push/relay.ts';
+import { assertSignInAllowed, clearSignInFailures, recordSignInFailure } from './signInLimit.ts';
+import { issueToken, replaceToken, requirePatient, revokeAllTokens } from './tokens.ts';
+import { findUserByPhone, insertUser, profileOf } from './users.ts';
+import { issueVerificationCode, withVerificationCode } from './verification.ts';
+
+export const SIGNED_IN_ELSEWHERE = { title: '提示', content: '该账号在另一设备进行登录' };
+
+const equipmentNoField = z
+  .string()
+  .refine((value) => value === '' || isPushDeviceId(value), { error: '参数 equipment_no 格式不正确' })
+  .optional();
+
+/** A profile number: empty, or a whole number up to `max`; sent as a text or a number. */
+const profileNumber = (max: number, msg: string) =>
+  z
+    .union([z.string(), z.number()])
+    .transform((value) => String(value).trim())
+    .refine((value) => value === '' || (/^\d{1,3}$/.test(value) && Number(value) <= max), { error: msg })
+    .transform((value) => (value === '' ? '' : String(Number(value))));
+const zeroOrOne = (msg: string) =>
+  z.union([z.literal(0), z.literal(1), z.literal('0'), z.literal('1')], { error: msg }).transform(Number);
+
+const profileBody = z.object({
+  token: tokenField,
+  real_name: z
+    .string()
+    .max(20, { error: '姓名最多20个字' })
+    .transform((value) => value.trim())
+    .refine((value) => value === '' || !/^\d+$/.test(value), { error: '姓名不能为全数字' })
+    .optional(),
+  age: profileNumber(150, '年龄格式不正确').optional(),
+  height: profileNumber(300, '身高格式不正确').optional(),
+  weight: profileNumber(500, '体重格式不正确').optional(),
+  gender: zeroOrOne('性别格式不正确').optional(),
+  marital_status: zeroOrOne('婚姻状况格式不正确').optional(),
+  phone: z.string().optional(),
+  account: z.unknown().optional(),
+});
+
+export const accountRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = async (app, { ctx }) => {
+  app.post(
+    '/user/verification',
+    { config: { body: 'form' }, schema: { body: z.object({ phone: phoneField, token: tokenField }) } },
+    async (req) => {
+      const code = issueVerificationCode(ctx, req.body.phone);
+      // No SMS gateway here: in development the code waits in the outbox for GET /kl/dev/verification.
+      if (ctx.outbox) ctx.outbox.set(req.body.phone, { code, at: ctx.clock() });
+      req.log.info('verification code issued');
+      return ok({}, '验证码发送成功');
+    },
+  );
+
+  app.post(
+    '/user',
+    {
+      config: { body: 'form' },
+      schema: {
+        body: z.object({
+          password: passwordField,
+          phone: phoneField,
+          verification_code: verificationCodeField,
+          invitation_code: z.string().max(32, { error: '邀请码格式不正确' }).optional(),
+          app_type: appTypeField,
+          token: tokenField,
+        }),
+      },
+    },
+    async (req) => {
+      const { phone, password, verification_code, invitation_code, app_type } = req.body;
+      if (findUserByPhone(ctx.db, phone)) refuse('该手机号已注册', Codes.conflict);
+      const passwordHash = await hashPassword(password);
+      const userId = withVerificationCode(ctx, phone, verification_code, () => {
+        if (findUserByPhone(ctx.db, phone)) refuse('该手机号已注册', Codes.conflict);
+        return insertUser(ctx.db, { role: 'patient', phone, passwordHash, appType: app_type, invitationCode: invitation_code || null, now: ctx.clock() });
+      });
+      return ok({ user_id: userId }, '注册成功');
+    },
+  );
+
+  app.post(
+    '/token',
+    {
+      config: { body: 'form' },
+      schema: {
+        body: z.object({
+          phone: phoneField,
+          password: z.string().min(1, { error: '请输入密码' }).max(100, { error: '密码为6-20位' }),
+          app_type: appTypeField,
+          equipment_no: equipmentNoField,
+          token: tokenField,
+        }),
+      },
+    },
+    async (req) => {
+      const { phone, password, app_type } = req.body;
+      const equipmentNo = req.body.equipment_no || null;
+      assertSignInAllowed(ctx, phone);
+      const user = findUserByPhone(ctx.db, phone);
+      const matches = await verifyPassword(password, user?.password_hash ?? DUMMY_HASH);
+      if (!user || !matches) {
+        recordSignInFailure(ctx, phone);
+        return refuse('手机号或密码错误');
+      }
+      if (user.role !== 'patient') return refuse('该账号不是患者账号', Codes.forbidden);
+      clearSignInFailures(ctx, phone);
+      const previous = user.equipment_no;
+      if (equipmentNo && previous && previous !== equipmentNo) {
+        ctx.push.sendToDevice(previous, { ...SIGNED_IN_ELSEWHERE, extras: { kind: 'signed_in_elsewhere' } });
+        ctx.push.unbindDevice(previous, user.id);
+      }
+      ctx.db
+        .prepare('UPDATE users SET app_type = ?, equipment_no = coalesce(?, equipment_no) WHERE id = ?')
+        .run(app_type, equipmentNo, user.id);
+      const token = issueToken(ctx, user.id, equipmentNo);
+      return ok({ token, user_id: user.id }, '登录成功');
+    },
+  );
+
+  app.get('/user/info', { schema: { querystring: z.object({ token: tokenField }) } }, async (req) => {
+    return ok(profileOf(requirePatient(ctx, req)));
+  });
+
+  app.put('/user', { config: { body: 'json' }, schema: { body: profileBody } }, async (req) => {
+    const user = requirePatient(ctx, req);
+    const body = req.body;
+    if (body.phone !== undefined && body.phone !== user.phone) refuse('手机号码不能修改', Codes.forbidden);
+    const token = ctx.db.transaction(() => {
+      ctx.db
+        .prepare(
+          `UPDATE users SET real_name = coalesce(?, real_name), age = coalesce(?, age), height = coalesce(?, height),
+           weight = coalesce(?, weight), gender = coalesce(?, gender), marital_status = coalesce(?, marital_status) WHERE id = ?`,
+        )
+        .run(body.real_name ?? null, body.age ?? null, body.height ?? null, body.weight ?? null, body.gender ?? null, body.marital_status ?? null, user.id);
+      return replaceToken(ctx, user.token);
+    })();
+    return ok({ token }, '保存成功');
+  });
+
+  app.put(
+    '/user/password',
+    {
+      config: { body: 'form' },
+      schema: { body: z.object({ phone: phoneField, password: passwordField, verification_code: verificationCodeField }) },
+    },
+    async (req) => {
+      const { phone, password, verification_code } = req.body;
+      const user = findUserByPhone(ctx.db, phone);
+      if (!user) return refuse('该手机号未注册', Codes.notFound);
+      const passwordHash = await hashPassword(password);
+      withVerificationCode(ctx, phone, verification_code, () => {
+        ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id);
+        revokeAllTokens(ctx, user.id);
+      });
+      clearSignInFailures(ctx, phone);
+      return ok({}, '密码已重置');
+    },
+  );
+
+  app.put(
+    '/password',
+    {
+      config: { body: 'form' },
+      schema: { body: z.object({ token: tokenField, password: passwordField, ori_password: z.string().min(1, { error: '请输入旧密码' }).max(100) }) },
+    },
+    async (req) => {
+      const user = requirePatient(ctx, req);
+      assertSignInAllowed(ctx, user.phone);
+      if (!(await verifyPassword(req.body.ori_password, user.password_hash))) {
+        recordSignInFailure(ctx, user.phone);
+        return refuse('原密码不正确');
+      }
+      const passwordHash = await hashPassword(req.body.password);
+      ctx.db.transaction(() => {
+        ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id);
+        revokeAllTokens(ctx, user.id);
+      })();
+      return ok({}, '密码修改成功');
+    },
+  );
+
+  app.post(
+    '/user/avatar',
+    {
+      config: { body: 'form', multipartOptions: ONE_PICTURE },
+      schema: { body: z.object({ file: z.instanceof(Buffer, { error: '请选择图片' }), token: tokenField }) },
+    },
+    async (req) => {
+      const user = requirePatient(ctx, req);
+      const bytes = req.body.file;
+      const mime = bytes.length > 0 ? sniffPicture(bytes) : null;
+      if (!mime) return refuse('图片格式不支持，请上传PNG、JPEG、GIF或WebP图片', Codes.unsupportedType);
+      const key = newUploadKey();
+      const token = ctx.db.transaction(() => {
+        ctx.db.prepare('INSERT INTO uploads (key, owner_id, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?)').run(key, user.id, mime, bytes, ctx.clock());
+        ctx.db.prepare('UPDATE users SET avatar_key = ? WHERE id = ?').run(key, user.id);
+        if (user.avatar_key) ctx.db.prepare('DELETE FROM uploads WHERE key = ? AND owner_id = ?').run(user.avatar_key, user.id);
+        return replaceToken(ctx, user.token);
+      })();
+      return ok({ token, key }, '图片上传成功');
+    },
+  );
+
+  if (ctx.config.dev) {
+    app.get('/dev/verification', { schema: { querystring: z.object({ phone: phoneField }) } }, async (req) => {
+      const sent = ctx.outbox?.get(req.query.phone);
+      if (!sent) return refuse('该手机号没有验证码', Codes.notFound);
+      return ok({ code: sent.code, sent_at: sent.at });
+    });
+  }
+};
+

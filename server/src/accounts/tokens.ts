@@ -1,0 +1,68 @@
+import type { FastifyRequest } from 'fastify';
+import type { ServiceContext } from '../context.ts';
+import { Codes, refuse } from '../lib/envelope.ts';
+import { digest, newSecret } from '../lib/secrets.ts';
+import type { UserRow } from './users.ts';
+
+export const TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+export const SIGNED_OUT_MSG = '登录已失效，请重新登录';
+
+export function issueToken(ctx: ServiceContext, userId: number, equipmentNo: string | null): string {
+  const token = newSecret();
+  const now = ctx.clock();
+  ctx.db
+    .prepare('INSERT INTO tokens (token_hash, user_id, equipment_no, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+    .run(digest(token), userId, equipmentNo, now, now + TOKEN_LIFETIME_MS);
+  return token;
+}
+
+type TokenRow = { token_hash: string; user_id: number; equipment_no: string | null };
+
+function findToken(ctx: ServiceContext, token: string): TokenRow | undefined {
+  return ctx.db
+    .prepare('SELECT token_hash, user_id, equipment_no FROM tokens WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?')
+    .get(digest(token), ctx.clock()) as TokenRow | undefined;
+}
+
+/** The user a token belongs to, or undefined for an unknown, expired or replaced token. */
+export function userForToken(ctx: ServiceContext, token: string): UserRow | undefined {
+  if (!token) return undefined;
+  const row = findToken(ctx, token);
+  if (!row) return undefined;
+  return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(row.user_id) as UserRow | undefined;
+}
+
+/** Replaces a token by a fresh one for the same user and push device; the old one stops working at once. */
+export function replaceToken(ctx: ServiceContext, token: string): string {
+  const row = findToken(ctx, token);
+  if (!row) return refuse(SIGNED_OUT_MSG, Codes.notSignedIn);
+  ctx.db.prepare('UPDATE tokens SET revoked_at = ? WHERE token_hash = ?').run(ctx.clock(), row.token_hash);
+  return issueToken(ctx, row.user_id, row.equipment_no);
+}
+
+export function revokeAllTokens(ctx: ServiceContext, userId: number): void {
+  ctx.db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(ctx.clock(), userId);
+}
+
+/**
+ * The token of a request: the `token` body member or query parameter, else the QLM-CLOUD-TOKEN header.
+ * The first non-empty one wins.
+ */
+export function requestToken(req: FastifyRequest): string {
+  const body = req.body as Record<string, unknown> | undefined;
+  const query = req.query as Record<string, unknown> | undefined;
+  const header = req.headers['qlm-cloud-token'];
+  for (const candidate of [body?.token, query?.token, Array.isArray(header) ? header[0] : header]) {
+    if (typeof candidate === 'string' && candidate !== '') return candidate;
+  }
+  return '';
+}
+
+/** The signed-in patient of a request, or a refusal. */
+export function requirePatient(ctx: ServiceContext, req: FastifyRequest): UserRow & { token: string } {
+  const token = requestToken(req);
+  const user = userForToken(ctx, token);
+  if (!user) return refuse(SIGNED_OUT_MSG, Codes.notSignedIn);
+  if (user.role !== 'patient') return refuse('该账号不是患者账号', Codes.forbidden);
+  return { ...user, token };
+}

@@ -1,0 +1,139 @@
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import QRCode from 'qrcode';
+import { insertUser } from '../accounts/users.ts';
+import type { ServiceContext } from '../context.ts';
+import { BLOOD_PRESSURE_TYPE } from '../devices/store.ts';
+import { hashPassword } from '../lib/passwords.ts';
+import { digest, newSecret } from '../lib/secrets.ts';
+import { addLocalDays, startOfLocalDay } from '../lib/localTime.ts';
+import { raiseReadingNotices } from '../notices/notices.ts';
+import { gradeBloodPressure, isAbnormal } from '../readings/grading.ts';
+
+/** Upload key of the picture every device row shows; the app's KELVRA_DEVICE_IMAGE_KEY names it. */
+export const DEVICE_IMAGE_KEY = 'device-bp-meter';
+export const DEMO_DOCTOR_PHONE = '13900000001';
+export const DEMO_BOUND_SERIALS = ['KV2601001', 'KV2601002'];
+export const DEMO_CATALOGUE_SERIALS = Array.from({ length: 8 }, (_, i) => `KV260200${i + 1}`);
+export const SECRETS_FILE = 'device-secrets.json';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const assetsDir = resolve(import.meta.dirname, '..', '..', 'assets');
+
+/** Reference data every service needs, demo or not: the device picture. */
+export function ensureReferenceData(ctx: ServiceContext): void {
+  ctx.db
+    .prepare('INSERT OR IGNORE INTO uploads (key, owner_id, mime, bytes, created_at) VALUES (?, NULL, ?, ?, ?)')
+    .run(DEVICE_IMAGE_KEY, 'image/png', readFileSync(join(assetsDir, `${DEVICE_IMAGE_KEY}.png`)), ctx.clock());
+}
+
+/** Deterministic pseudo-random numbers, so every demo database looks the same apart from its dates. */
+function randomSource(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+type MeterSpec = { serial: string; name: string; group: string; model: string; location: string };
+
+function addMeters(ctx: ServiceContext, meters: MeterSpec[]): Map<string, number> {
+  const secretsPath = join(ctx.config.dataDir, SECRETS_FILE);
+  const secrets: Record<string, string> = existsSync(secretsPath) ? JSON.parse(readFileSync(secretsPath, 'utf8')) : {};
+  const insert = ctx.db.prepare(
+    'INSERT INTO equipments (serial_no, type_id, name, group_name, model_number, location, secret_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  const ids = new Map<string, number>();
+  for (const meter of meters) {
+    const secret = newSecret();
+    secrets[meter.serial] = secret;
+    const result = insert.run(meter.serial, BLOOD_PRESSURE_TYPE.id, meter.name, meter.group, meter.model, meter.location, digest(secret), ctx.clock());
+    ids.set(meter.serial, Number(result.lastInsertRowid));
+  }
+  // The meters' provisioning sheet: the simulator reads it; the service keeps only the digests.
+  mkdirSync(ctx.config.dataDir, { recursive: true });
+  writeFileSync(secretsPath, JSON.stringify(secrets, null, 2) + '\n', { mode: 0o600 });
+  chmodSync(secretsPath, 0o600);
+  return ids;
+}
+
+/** Seeds the demo on a database without accounts: a patient with two meters and a year of readings, a doctor, a catalogue. */
+export async function seedDemo(ctx: ServiceContext): Promise<boolean> {
+  const { n } = ctx.db.prepare('SELECT count(*) AS n FROM users').get() as { n: number };
+  if (n > 0 || !ctx.config.demo.enabled) return false;
+  const passwordHash = await hashPassword(ctx.config.demo.password);
+  const now = ctx.clock();
+  const random = randomSource(2026);
+  ctx.db.transaction(() => {
+    const patientId = insertUser(ctx.db, { role: 'patient', phone: ctx.config.demo.phone, passwordHash, appType: 'android', now: now - 400 * DAY_MS });
+    ctx.db
+      .prepare("UPDATE users SET real_name = '王晓明', age = '56', height = '172', weight = '70', gender = 0, marital_status = 1, level = 2 WHERE id = ?")
+      .run(patientId);
+    const doctorId = insertUser(ctx.db, { role: 'doctor', phone: DEMO_DOCTOR_PHONE, passwordHash, now: now - 400 * DAY_MS });
+    ctx.db.prepare("UPDATE users SET real_name = '陈立华', level = 3 WHERE id = ?").run(doctorId);
+
+    const meters = addMeters(ctx, [
+      { serial: DEMO_BOUND_SERIALS[0], name: '电子血压计', group: '上臂式', model: 'KV-BP100', location: '客厅' },
+      { serial: DEMO_BOUND_SERIALS[1], name: '电子血压计', group: '手腕式', model: 'KV-BP200', location: '卧室' },
+      ...DEMO_CATALOGUE_SERIALS.map((serial, i) => ({
+        serial,
+        name: '电子血压计',
+        group: i % 2 === 0 ? '上臂式' : '手腕式',
+        model: i % 2 === 0 ? 'KV-BP100' : 'KV-BP200',
+        location: '',
+      })),
+    ]);
+    const bind = ctx.db.prepare('INSERT INTO user_equipments (user_id, equipment_id, bound_at) VALUES (?, ?, ?)');
+    for (const serial of DEMO_BOUND_SERIALS) bind.run(patientId, meters.get(serial), now - 370 * DAY_MS);
+
+    // A year of readings: the upper-arm meter mornings and evenings, the wrist meter at noon, a few days missed.
+    const insert = ctx.db.prepare(
+      'INSERT OR IGNORE INTO readings (equipment_id, user_id, sys, dia, pul, level, abnormal, test_time, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    );
+    const today = startOfLocalDay(now);
+    const slots: [string, number][] = [
+      [DEMO_BOUND_SERIALS[0], 7.5],
+      [DEMO_BOUND_SERIALS[1], 12.5],
+      [DEMO_BOUND_SERIALS[0], 19.5],
+    ];
+    const recent: { id: number; sys: number; dia: number; pul: number; level: string; abnormal: boolean; test_time: number }[] = [];
+    for (let offset = -365; offset <= 0; offset += 1) {
+      const dayStart = addLocalDays(today, offset);
+      if (offset < -3 && random() < 0.05) continue;
+      for (const [serial, hour] of slots) {
+        const at = dayStart + Math.round((hour + (random() - 0.5) * 0.6) * 3600_000);
+        if (at > now - 10 * 60_000) continue;
+        const sys = Math.round(124 + (random() - 0.5) * 36 + (random() < 0.08 ? 28 : 0) - (random() < 0.03 ? 30 : 0));
+        const dia = Math.round(Math.min(sys - 25, 79 + (random() - 0.5) * 22 + (random() < 0.06 ? 16 : 0)));
+        const pul = Math.round(72 + (random() - 0.5) * 24);
+        const level = gradeBloodPressure(sys, dia);
+        const result = insert.run(meters.get(serial), patientId, sys, dia, pul, level, isAbnormal(level) ? 1 : 0, at, now);
+        if (now - at < 2 * DAY_MS) {
+          recent.push({ id: Number(result.lastInsertRowid), sys, dia, pul, level, abnormal: isAbnormal(level), test_time: at });
+        }
+      }
+    }
+    for (const reading of recent) raiseReadingNotices(ctx, patientId, reading);
+  })();
+  return true;
+}
+
+/** PNG QR codes under data/qr/ for every catalogue serial and every doctor's mobile number, so a phone can scan them. */
+export async function writeQrCodes(ctx: ServiceContext): Promise<void> {
+  const dir = join(ctx.config.dataDir, 'qr');
+  mkdirSync(dir, { recursive: true });
+  const serials = ctx.db.prepare('SELECT serial_no FROM equipments ORDER BY serial_no').all() as { serial_no: string }[];
+  const doctors = ctx.db.prepare("SELECT phone FROM users WHERE role = 'doctor' ORDER BY phone").all() as { phone: string }[];
+  const codes = [
+    ...serials.map(({ serial_no }) => [`device-${serial_no}.png`, serial_no]),
+    ...doctors.map(({ phone }) => [`doctor-${phone}.png`, phone]),
+  ];
+  for (const [file, text] of codes) {
+    const path = join(dir, file);
+    if (!existsSync(path)) await QRCode.toFile(path, text, { type: 'png', width: 320, margin: 2 });
+  }
+}

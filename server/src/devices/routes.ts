@@ -1,0 +1,104 @@
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { z } from 'zod';
+import { requirePatient } from '../accounts/tokens.ts';
+import type { ServiceContext } from '../context.ts';
+import { ok } from '../lib/envelope.ts';
+import { idValue, tokenField } from '../lib/validation.ts';
+import { bindByCode, boundEquipments, latestReading, unbindBindings, type BoundEquipment } from './store.ts';
+
+/** Fields `equipments` can give; "#" in a requested name reaches into a nested record. */
+const EQUIPMENT_FIELDS: Record<string, (equipment: BoundEquipment) => unknown> = {
+  name: (e) => e.name,
+  serial_no: (e) => e.serial_no,
+  type_id: (e) => e.type_id,
+  type_name: (e) => e.type_name,
+  'info#code': (e) => e.serial_no,
+  'info#equipment_id': (e) => e.id,
+  'info#location': (e) => e.location,
+  'info#model_number': (e) => e.model_number,
+};
+const DEFAULT_FIELDS = ['name', 'info#code', 'info#equipment_id', 'info#location', 'info#model_number'];
+
+const responseFields = z
+  .string()
+  .max(500)
+  .transform((value) => value.split(',').map((name) => name.trim()).filter(Boolean))
+  .refine((names) => names.every((name) => name in EQUIPMENT_FIELDS), { error: '参数 response_fields 含有未知字段' });
+
+function pickFields(equipment: BoundEquipment, names: string[]): Record<string, unknown> {
+  const entry: Record<string, unknown> = {};
+  for (const name of names) {
+    const path = name.split('#');
+    let target = entry;
+    for (const key of path.slice(0, -1)) target = (target[key] ??= {}) as Record<string, unknown>;
+    target[path[path.length - 1]] = EQUIPMENT_FIELDS[name](equipment);
+  }
+  return entry;
+}
+
+export const deviceRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = async (app, { ctx }) => {
+  app.get(
+    '/equipments',
+    { schema: { querystring: z.object({ response_fields: responseFields.optional(), token: tokenField }) } },
+    async (req) => {
+      const user = requirePatient(ctx, req);
+      const names = req.query.response_fields?.length ? req.query.response_fields : DEFAULT_FIELDS;
+      return ok({ result: boundEquipments(ctx, user.id).map((equipment) => pickFields(equipment, names)) });
+    },
+  );
+
+  app.post(
+    '/equipment',
+    { config: { body: 'form' }, schema: { body: z.object({ code_data: z.string().max(64), token: tokenField }) } },
+    async (req) => {
+      const user = requirePatient(ctx, req);
+      const bound = bindByCode(ctx, user.id, req.body.code_data);
+      return ok({ id: bound.binding_id, serial_no: bound.serial_no, type_id: bound.type_id, type_name: bound.type_name }, '绑定成功');
+    },
+  );
+
+  app.get('/user/equipments', { schema: { querystring: z.object({ token: tokenField }) } }, async (req) => {
+    const user = requirePatient(ctx, req);
+    return ok(
+      boundEquipments(ctx, user.id).map((e) => ({ id: e.binding_id, type_id: e.type_id, type_name: e.type_name, group_name: e.group_name, serial_no: e.serial_no })),
+    );
+  });
+
+  app.delete(
+    '/user/equipment',
+    {
+      config: { body: 'json' },
+      schema: {
+        body: z.object({
+          user_equipment_id_list: z.array(idValue).min(1, { error: '请选择要删除的设备' }).max(100),
+          token: tokenField,
+        }),
+      },
+    },
+    async (req) => {
+      const user = requirePatient(ctx, req);
+      unbindBindings(ctx, user.id, req.body.user_equipment_id_list);
+      return ok({}, '删除成功');
+    },
+  );
+
+  app.get('/equipment/info', { schema: { querystring: z.object({ token: tokenField }) } }, async (req) => {
+    const user = requirePatient(ctx, req);
+    return ok(
+      boundEquipments(ctx, user.id).map((e) => {
+        const latest = latestReading(ctx, user.id, e.id);
+        return {
+          id: e.binding_id,
+          serial_no: e.serial_no,
+          type_id: e.type_id,
+          type_name: e.type_name,
+          level: latest?.level ?? null,
+          SYS: latest?.SYS ?? null,
+          DIA: latest?.DIA ?? null,
+          PUL: latest?.PUL ?? null,
+          test_time: latest?.test_time ?? null,
+        };
+      }),
+    );
+  });
+};

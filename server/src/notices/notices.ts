@@ -1,0 +1,82 @@
+import type { ServiceContext } from '../context.ts';
+import { addLocalDays, atLocalHour, localClock, localDayKey, localMonthDay, startOfLocalDay } from '../lib/localTime.ts';
+
+export type NoticeKind = 'untested' | 'exception' | 'linked' | 'tested';
+
+/** A day counts as measured when the user has a reading before this local hour. */
+export const UNTESTED_DEADLINE_HOUR = 20;
+/** How many past days a fetch looks back over for missed measurements. */
+export const UNTESTED_LOOKBACK_DAYS = 7;
+
+type ReadingFacts = { id: number; sys: number; dia: number; pul: number; level: string; abnormal: boolean; test_time: number };
+
+/** A reading taken raises a "tested" notice, and an "exception" notice as well when it is abnormal. */
+export function raiseReadingNotices(ctx: ServiceContext, userId: number, reading: ReadingFacts): void {
+  const insert = ctx.db.prepare(
+    'INSERT INTO notices (user_id, kind, at, alarm_doc, reading_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const now = ctx.clock();
+  const values = `${reading.sys}/${reading.dia}mmHg，心率${reading.pul}bpm`;
+  insert.run(userId, 'tested', reading.test_time, `您在${localMonthDay(reading.test_time)}${localClock(reading.test_time)}完成了一次血压测量：${values}，${reading.level}`, reading.id, now);
+  if (reading.abnormal) {
+    insert.run(userId, 'exception', reading.test_time, `血压测量结果异常（${reading.level}）：${values}，请注意休息，必要时咨询医生`, reading.id, now);
+  }
+}
+
+/** A doctor link accepted; raised by the doctor side. */
+export function raiseLinkedNotice(ctx: ServiceContext, userId: number, doctorName: string, at: number): void {
+  ctx.db
+    .prepare('INSERT INTO notices (user_id, kind, at, doctor_name, created_at) VALUES (?, ?, ?, ?, ?)')
+    .run(userId, 'linked', at, doctorName, ctx.clock());
+}
+
+/**
+ * Raises one "untested" notice for each recent day whose 20:00 has passed while the user had a meter bound and no
+ * reading that day before 20:00. Each day is raised once, however often this runs.
+ */
+export function raiseUntestedNotices(ctx: ServiceContext, userId: number): void {
+  const now = ctx.clock();
+  const hadMeter = ctx.db.prepare(
+    'SELECT 1 FROM user_equipments WHERE user_id = ? AND bound_at <= ? AND (unbound_at IS NULL OR unbound_at > ?) LIMIT 1',
+  );
+  const measured = ctx.db.prepare('SELECT 1 FROM readings WHERE user_id = ? AND test_time >= ? AND test_time < ? LIMIT 1');
+  const insert = ctx.db.prepare(
+    "INSERT OR IGNORE INTO notices (user_id, kind, at, alarm_doc, day, created_at) VALUES (?, 'untested', ?, ?, ?, ?)",
+  );
+  const today = startOfLocalDay(now);
+  ctx.db.transaction(() => {
+    for (let offset = -(UNTESTED_LOOKBACK_DAYS - 1); offset <= 0; offset += 1) {
+      const dayStart = addLocalDays(today, offset);
+      const deadline = atLocalHour(dayStart, UNTESTED_DEADLINE_HOUR);
+      if (deadline > now) continue;
+      if (!hadMeter.get(userId, deadline, deadline)) continue;
+      if (measured.get(userId, dayStart, deadline)) continue;
+      insert.run(userId, deadline, `您${localMonthDay(dayStart)}20:00前还没有测量血压，请按时测量`, localDayKey(dayStart), now);
+    }
+  })();
+}
+
+type NoticeRow = { id: number; at: number; alarm_doc: string; doctor_name: string | null };
+
+/** The user's notices of a kind not given out yet, oldest first; each is given out once. */
+export function takeNotices(ctx: ServiceContext, userId: number, kind: NoticeKind): Record<string, unknown>[] {
+  const rows = ctx.db.transaction(() => {
+    const pending = ctx.db
+      .prepare('SELECT id, at, alarm_doc, doctor_name FROM notices WHERE user_id = ? AND kind = ? AND delivered_at IS NULL ORDER BY at, id')
+      .all(userId, kind) as NoticeRow[];
+    const mark = ctx.db.prepare('UPDATE notices SET delivered_at = ? WHERE id = ?');
+    const now = ctx.clock();
+    for (const row of pending) mark.run(now, row.id);
+    return pending;
+  })();
+  return rows.map((row) => {
+    switch (kind) {
+      case 'untested':
+        return { id: row.id, alarm_time: row.at, alarm_doc: row.alarm_doc };
+      case 'linked':
+        return { id: row.id, created_time: row.at, doctor_name: row.doctor_name ?? '' };
+      default:
+        return { id: row.id, test_time: row.at, alarm_doc: row.alarm_doc };
+    }
+  });
+}

@@ -1,0 +1,39 @@
+import type { FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import { Codes, Refusal } from '../lib/envelope.ts';
+
+export const JSON_FORM_LIMIT = 1024 * 1024;
+export const UPLOAD_LIMIT = 10 * 1024 * 1024;
+
+/** What a route reads its body from: a form (multipart or form-encoded) or a JSON object. */
+export type BodyKind = 'form' | 'json';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    body?: BodyKind;
+  }
+}
+
+const ACCEPTED: Record<BodyKind, RegExp> = {
+  form: /^(multipart\/form-data|application\/x-www-form-urlencoded)\s*(;|$)/i,
+  json: /^application\/json\s*(;|$)/i,
+};
+
+/** Multipart limits for routes without a file part; the avatar route allows one picture. */
+export const FIELDS_ONLY = { limits: { fieldSize: JSON_FORM_LIMIT, fields: 30, files: 0, parts: 31, headerPairs: 100 } };
+export const ONE_PICTURE = { limits: { fieldSize: JSON_FORM_LIMIT, fields: 30, files: 1, fileSize: UPLOAD_LIMIT, parts: 32, headerPairs: 100 } };
+
+/** Body parsers, their limits, and a check that each route gets the kind of body it reads. */
+export async function installBodies(app: FastifyInstance): Promise<void> {
+  await app.register(formbody, { bodyLimit: JSON_FORM_LIMIT });
+  await app.register(multipart, { attachFieldsToBody: 'keyValues', limits: FIELDS_ONLY.limits });
+  app.addHook('onRequest', async (req) => {
+    const kind = req.routeOptions.config.body;
+    if (!kind || req.method === 'GET' || req.method === 'HEAD') return;
+    const type = req.headers['content-type'];
+    if (type !== undefined && !ACCEPTED[kind].test(type)) {
+      throw new Refusal(Codes.unsupportedType, kind === 'json' ? '请求格式应为JSON' : '请求格式应为表单', 415);
+    }
+  });
+}

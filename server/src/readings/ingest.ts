@@ -1,0 +1,52 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { z } from 'zod';
+import type { ServiceContext } from '../context.ts';
+import { findEquipment } from '../devices/store.ts';
+import { Codes, ok, refuse } from '../lib/envelope.ts';
+import { digest } from '../lib/secrets.ts';
+import { recordReading } from './store.ts';
+
+/** How far a meter's clock may run ahead of the service's. */
+export const MAX_CLOCK_AHEAD_MS = 5 * 60 * 1000;
+/** Oldest reading a meter may still report (one kept offline for a long time). */
+export const MAX_READING_AGE_MS = 366 * 24 * 60 * 60 * 1000;
+
+export const NEW_READING_PUSH = { title: '测量提醒', content: '您有一条新的测量数据' };
+
+const readingBody = z
+  .object({
+    serial_no: z.string().length(9),
+    SYS: z.number().int().min(40).max(300),
+    DIA: z.number().int().min(20).max(250),
+    PUL: z.number().int().min(20).max(250),
+    test_time: z.number().int().positive().optional(),
+  })
+  .refine((b) => b.DIA < b.SYS, { error: '舒张压应低于收缩压' });
+
+function bearer(header: string | undefined): string {
+  const match = /^Bearer ([A-Za-z0-9_-]{16,128})$/.exec(header ?? '');
+  return match ? match[1] : '';
+}
+
+/** Meters report readings here, each signed in by its own secret from the catalogue. */
+export const ingestRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = async (app, { ctx }) => {
+  app.post('/device/readings', { config: { body: 'json' }, schema: { body: readingBody } }, async (req) => {
+    const body = req.body;
+    const secret = bearer(req.headers.authorization);
+    const equipment = findEquipment(ctx, body.serial_no);
+    const expected = Buffer.from(equipment?.secret_hash ?? digest('no such meter'), 'hex');
+    const given = Buffer.from(digest(secret), 'hex');
+    if (!equipment || !secret || !timingSafeEqual(expected, given)) return refuse('设备认证失败', Codes.notSignedIn, 401);
+    const now = ctx.clock();
+    const testTime = body.test_time ?? now;
+    if (testTime > now + MAX_CLOCK_AHEAD_MS) refuse('测量时间晚于当前时间', Codes.badRequest, 400);
+    if (testTime < now - MAX_READING_AGE_MS) refuse('测量时间过早', Codes.badRequest, 400);
+    const recorded = recordReading(ctx, { equipmentId: equipment.id, sys: body.SYS, dia: body.DIA, pul: body.PUL, testTime });
+    if (!recorded.duplicate && recorded.userId !== null) {
+      ctx.push.sendPush(recorded.userId, { ...NEW_READING_PUSH, extras: { badge: '1', kind: 'reading', serial_no: equipment.serial_no } });
+    }
+    req.log.info({ reading: recorded.id, duplicate: recorded.duplicate }, 'reading received');
+    return ok({ reading_id: recorded.id, level: recorded.level, duplicate: recorded.duplicate });
+  });
+};

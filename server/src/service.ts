@@ -1,0 +1,95 @@
+import type { AddressInfo } from 'node:net';
+import websocket from '@fastify/websocket';
+import type { FastifyInstance } from 'fastify';
+import { userForToken } from './accounts/tokens.ts';
+import { baseApp, buildRestApp } from './app.ts';
+import { httpOrigin, type Config } from './config.ts';
+import type { Clock, ServiceContext } from './context.ts';
+import { openDatabase } from './db/database.ts';
+import { ensureReferenceData, seedDemo, writeQrCodes } from './db/seed.ts';
+import type { LogDestination } from './lib/logging.ts';
+import { AllowedOrigins } from './lib/origins.ts';
+import { notFoundEnvelope } from './plugins/errors.ts';
+import { pictureRoutes } from './pictures/routes.ts';
+import { PushRelay } from './push/relay.ts';
+
+export type ServiceOptions = { clock?: Clock; logStream?: LogDestination };
+
+export type RunningService = {
+  ports: { rest: number; service: number; ws: number };
+  /** The REST base, the service base and the WebSocket origin, as the app builds them. */
+  urls: { rest: string; service: string; ws: string; app: string };
+  ctx: ServiceContext;
+  relay: PushRelay;
+  close(): Promise<void>;
+};
+
+const port = (app: FastifyInstance) => (app.server.address() as AddressInfo).port;
+
+/** Opens the database, seeds the demo on first start, and brings up the REST, service-base and WebSocket listeners. */
+export async function startService(config: Config, options: ServiceOptions = {}): Promise<RunningService> {
+  const clock = options.clock ?? Date.now;
+  const db = openDatabase(config.db);
+  const origins = new AllowedOrigins(config.host, config.corsOrigins);
+  const appOptions = { origins, logStream: options.logStream };
+  const apps: FastifyInstance[] = [];
+  let relay: PushRelay | undefined;
+  try {
+    const wsApp = await baseApp(config, appOptions);
+    apps.push(wsApp);
+    // Filled in below: the relay and the context need each other.
+    const ctx: ServiceContext = { config, db, clock, log: wsApp.log, push: undefined as never, outbox: config.dev ? new Map() : null };
+    relay = new PushRelay({
+      db,
+      clock,
+      log: wsApp.log,
+      authenticate: (token) => userForToken(ctx, token),
+      isAllowedOrigin: (origin) => origins.has(origin),
+    });
+    ctx.push = relay;
+
+    ensureReferenceData(ctx);
+    if (await seedDemo(ctx)) wsApp.log.info('demo data seeded');
+    await writeQrCodes(ctx);
+
+    const rest = await buildRestApp(ctx, appOptions);
+    apps.push(rest);
+    const service = await baseApp(config, appOptions);
+    apps.push(service);
+    await service.register(pictureRoutes, { ctx, prefix: '/kl' });
+    service.setNotFoundHandler((_req, reply) => notFoundEnvelope(reply));
+
+    await wsApp.register(websocket, { options: { maxPayload: 64 * 1024 } });
+    const pushRelay = relay;
+    await wsApp.register(async (scope) => pushRelay.register(scope));
+    wsApp.setNotFoundHandler((_req, reply) => notFoundEnvelope(reply));
+
+    await rest.listen({ host: config.host, port: config.restPort });
+    origins.setRestPort(port(rest));
+    await service.listen({ host: config.host, port: config.servicePort });
+    await wsApp.listen({ host: config.host, port: config.wsPort });
+
+    const ports = { rest: port(rest), service: port(service), ws: port(wsApp) };
+    return {
+      ports,
+      urls: {
+        app: `${httpOrigin(config.host, ports.rest)}/`,
+        rest: `${httpOrigin(config.host, ports.rest)}/kl/`,
+        service: `${httpOrigin(config.host, ports.service)}/kl/`,
+        ws: `ws://${config.host}:${ports.ws}`,
+      },
+      ctx,
+      relay: pushRelay,
+      close: async () => {
+        pushRelay.close();
+        await Promise.all(apps.map((app) => app.close()));
+        db.close();
+      },
+    };
+  } catch (error) {
+    relay?.close();
+    await Promise.allSettled(apps.map((app) => app.close()));
+    db.close();
+    throw error;
+  }
+}
