@@ -8,6 +8,7 @@ import { ActionSheetProvider, type ActionSheetOptions, type ActionSheetProviderR
 import Popover, { PopoverMode, PopoverPlacement, Rect } from 'react-native-popover-view';
 import RootSiblings, { RootSiblingParent } from 'react-native-root-siblings';
 import Toast from 'react-native-root-toast';
+import { COLORS as COLOR_TABLE } from '../../app/colors';
 
 export { Rect };
 
@@ -108,8 +109,13 @@ export function showPopover(from: Rect, content: ReactElement, options: PopoverO
   return handle;
 }
 
-/** A pop-over list of choices; picking one closes it and reports the choice. */
-export function showPicker(from: Rect, items: readonly string[], onPick: (item: string, index: number) => void): OverlayHandle {
+/** A pop-over list of choices, the `selected` one marked; picking one closes it and reports the choice. */
+export function showPicker(
+  from: Rect,
+  items: readonly string[],
+  onPick: (item: string, index: number) => void,
+  selected?: number,
+): OverlayHandle {
   const handle: OverlayHandle = showPopover(
     from,
     <View style={styles.picker} testID="overlay.picker">
@@ -123,7 +129,7 @@ export function showPicker(from: Rect, items: readonly string[], onPick: (item: 
             onPick(item, index);
           }}
         >
-          <Text style={styles.pickerText}>{item}</Text>
+          <Text style={[styles.pickerText, index === selected && styles.pickerSelected]}>{item}</Text>
         </TouchableOpacity>
       ))}
     </View>,
@@ -163,6 +169,7 @@ const styles = StyleSheet.create({
   picker: { minWidth: 120, paddingVertical: 4, backgroundColor: '#fff' },
   pickerRow: { paddingHorizontal: 16, paddingVertical: 10 },
   pickerText: { fontSize: 15, color: '#333' },
+  pickerSelected: { color: COLOR_TABLE.primary, fontWeight: '600' },
   badge: {
     minWidth: 18,
     height: 18,
