@@ -1,0 +1,44 @@
+import '../app/globals';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import ReadingCard from './ReadingCard';
+
+const look = (testID: string) => {
+  const badge = screen.getByTestId(testID);
+  const text = screen.getByTestId(testID).children[0] as unknown as { props: { style: object; children: string } };
+  return [StyleSheet.flatten(badge.props.style).backgroundColor, StyleSheet.flatten(text.props.style).color, text.props.children];
+};
+
+test('a graded reading shows its figures, time and both badges in their colours; a tap calls click', async () => {
+  const click = jest.fn();
+  const data = {
+    serial_no: 'BP2600001',
+    type_name: '血压计',
+    level: '二级高血压',
+    SYS: 165,
+    DIA: '102',
+    PUL: 58,
+    test_time: new Date(2026, 2, 9, 7, 5).getTime(),
+  };
+  await render(<ReadingCard data={data} click={click} testID="card" />);
+  expect(look('card.level')).toEqual(['#fdc890', '#9f4604', '二级高血压']);
+  expect(look('card.pulseLevel')).toEqual(['#f3ed94', '#766a00', '心率过缓']);
+  expect(['SYS', 'DIA', 'PUL', 'time', 'serial'].map((part) => screen.getByTestId(`card.${part}`).props.children)).toEqual([
+    '165',
+    '102',
+    '58',
+    '2026-03-09 07:05',
+    '型号: BP2600001',
+  ]);
+  await fireEvent.press(screen.getByText('血压计'));
+  expect(click).toHaveBeenCalledTimes(1);
+});
+
+test('a device without any reading shows the placeholders and two grey badges', async () => {
+  await render(<ReadingCard data={{ type_name: '血压计' }} testID="card" />);
+  expect(look('card.level')).toEqual(['#cccccc', '#ffffff', '暂无数据']);
+  expect(look('card.pulseLevel')).toEqual(['#cccccc', '#ffffff', '暂无数据']);
+  expect(screen.getByTestId('card.time').props.children).toBe('0000-00-00 00:00');
+  expect(screen.getByTestId('card.serial').props.children).toBe('型号: -- -- --');
+  expect(screen.getAllByText('0')).toHaveLength(3);
+});

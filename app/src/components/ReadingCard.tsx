@@ -1,0 +1,117 @@
+import { Image, StyleSheet, Text, TouchableOpacity, View, type StyleProp, type ViewStyle } from 'react-native';
+import { bloodPressureBadge, figure, formatReadingTime, heartRateBadge, serialLine, type Badge } from './ReadingCardFormat';
+
+/** A bound device with its latest reading, as the device list sends it. Numbers may come as numeric texts. */
+export type DeviceEntry = {
+  serial_no?: string;
+  type_name?: string;
+  level?: string | null;
+  SYS?: number | string | null;
+  DIA?: number | string | null;
+  PUL?: number | string | null;
+  test_time?: number | string | null;
+};
+
+export type ReadingCardProps = {
+  data: DeviceEntry;
+  /** Look of the card's two panels. */
+  blockStyle?: StyleProp<ViewStyle>;
+  click?: () => void;
+  /** Prefix of the card's test ids: `<testID>.level`, `<testID>.pulseLevel`, `<testID>.SYS` and so on. */
+  testID?: string;
+};
+
+const lineIcon = require('../assets/ic_line.png');
+const clockIcon = require('../assets/ic_clock2.png');
+
+function GradeBadge({ badge, testID }: { badge: Badge; testID?: string }) {
+  const backgroundColor = COLORS[`WarningBg${badge.pair}`];
+  const color = COLORS[`WarningColor${badge.pair}`];
+  return (
+    <View style={[styles.badge, { backgroundColor }]} testID={testID}>
+      <Text style={[styles.badgeText, { color }]}>{badge.text}</Text>
+    </View>
+  );
+}
+
+function Pressure({ label, value, testID }: { label: string; value: unknown; testID?: string }) {
+  return (
+    <View style={styles.half}>
+      <View>
+        <Text style={styles.label}>{label}</Text>
+        <Text style={styles.unit}>mmHg</Text>
+      </View>
+      <Text style={styles.figure} testID={testID}>
+        {figure(value)}
+      </Text>
+    </View>
+  );
+}
+
+/** One device with its latest reading and grades; the whole card is one touch target. */
+export default function ReadingCard({ data, blockStyle, click, testID }: ReadingCardProps) {
+  const id = (part: string) => (testID ? `${testID}.${part}` : undefined);
+  return (
+    <TouchableOpacity activeOpacity={0.8} onPress={click} testID={testID}>
+      <View style={[styles.panel, blockStyle]}>
+        <View style={styles.row}>
+          <View style={styles.title}>
+            <Image source={lineIcon} style={styles.lineIcon} />
+            <Text style={styles.typeName} numberOfLines={1}>
+              {data.type_name ?? ''}
+            </Text>
+          </View>
+          <GradeBadge badge={bloodPressureBadge(data.level)} testID={id('level')} />
+        </View>
+        <View style={styles.row}>
+          <View style={styles.title}>
+            <Image source={clockIcon} style={styles.clockIcon} />
+            <Text style={styles.meta} testID={id('time')}>
+              {formatReadingTime(data.test_time)}
+            </Text>
+          </View>
+          <Text style={styles.meta} numberOfLines={1} testID={id('serial')}>
+            {serialLine(data.serial_no)}
+          </Text>
+        </View>
+        <View style={styles.pressures}>
+          <Pressure label="高压" value={data.SYS} testID={id('SYS')} />
+          <View style={styles.divider} />
+          <Pressure label="低压" value={data.DIA} testID={id('DIA')} />
+        </View>
+      </View>
+      <View style={[styles.panel, styles.pulsePanel, blockStyle]}>
+        <View>
+          <Text style={styles.label}>心率</Text>
+          <Text style={styles.unit}>bpm</Text>
+        </View>
+        <View style={styles.title}>
+          <Text style={[styles.figure, styles.pulseFigure]} testID={id('PUL')}>
+            {figure(data.PUL)}
+          </Text>
+          <GradeBadge badge={heartRateBadge(data.PUL)} testID={id('pulseLevel')} />
+        </View>
+      </View>
+    </TouchableOpacity>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { backgroundColor: '#fff', paddingHorizontal: 15, paddingVertical: 10 },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 8 },
+  title: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
+  lineIcon: { width: scaleSize(8), height: scaleSize(40), borderRadius: 2, marginRight: 8 },
+  typeName: { fontSize: setSpText(32), color: COLORS.font1, fontWeight: '600', flexShrink: 1 },
+  clockIcon: { width: scaleSize(26), height: scaleSize(26), marginRight: 5 },
+  meta: { fontSize: setSpText(24), color: COLORS.font3, flexShrink: 1 },
+  badge: { height: 40, borderRadius: 10, paddingHorizontal: 12, alignItems: 'center', justifyContent: 'center' },
+  badgeText: { fontSize: setSpText(26) },
+  pressures: { flexDirection: 'row', alignItems: 'center', paddingTop: 4 },
+  half: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 8 },
+  divider: { width: StyleSheet.hairlineWidth * 2, alignSelf: 'stretch', backgroundColor: '#eeeeee' },
+  label: { fontSize: setSpText(28), color: COLORS.font1 },
+  unit: { fontSize: setSpText(22), color: COLORS.font3, marginTop: 2 },
+  figure: { fontSize: setSpText(72), color: COLORS.font1, fontWeight: '300' },
+  pulsePanel: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 2 },
+  pulseFigure: { marginRight: 12 },
+});
