@@ -5,7 +5,7 @@ import ReadingCard from './ReadingCard';
 
 const look = (testID: string) => {
   const badge = screen.getByTestId(testID);
-  const text = screen.getByTestId(testID).children[0] as unknown as { props: { style: object; children: string } };
+  const text = screen.getByTestId(testID).children[0] as unknown as { props: { style: { color?: string }; children: string } };
   return [StyleSheet.flatten(badge.props.style).backgroundColor, StyleSheet.flatten(text.props.style).color, text.props.children];
 };
 
