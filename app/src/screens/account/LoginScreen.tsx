@@ -1,3 +1,180 @@
-import { placeholderScreen } from '../../app/PlaceholderScreen';
+import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import BaseScreen, { type NavigationOptions } from '../../app/BaseScreen';
+import CommitButton from '../../app/CommitButton';
+import { isConnected } from '../../app/connectivity';
+import ModityInputItem from '../../app/ModityInputItem';
+import { hideLoading, showLoading } from '../../components/overlay';
+import { PushBridge } from '../../services/PushBridge';
+import { storage } from '../../services/storage';
+import {
+  applySignIn,
+  credentials,
+  dispatchDidLogin,
+  fetchNextRoute,
+  isLoginRecord,
+  isOk,
+  loadDeviceList,
+  LOGIN_KEY,
+  sendSignIn,
+  signInParams,
+  signInProblem,
+} from './signIn';
 
-export default placeholderScreen('login');
+type State = {
+  /** The stored phone and password, shown as the fields' initial texts. */
+  login: { account: string; password: string };
+  ispasswrod: boolean;
+  imageUrl: number;
+};
+
+const SEE = require('../../assets/ic_see.png');
+const NO_SEE = require('../../assets/ic_nosee.png');
+
+/** Sign-in by mobile number and password, pre-filled from the stored record. */
+export default class LoginScreen extends BaseScreen<object, State> {
+  static navigationOptions: NavigationOptions = (config) => ({
+    ...BaseScreen.headerRule({ ...config, options: {} }).options,
+    headerShown: false,
+  });
+
+  state: State = { login: { account: '', password: '' }, ispasswrod: true, imageUrl: NO_SEE };
+
+  /** The phone and password as last typed, and the push device id once the push bridge has it. */
+  private account = '';
+  private psw = '';
+  private deviceId = '';
+  private isClosed = false;
+
+  componentDidMount() {
+    PushBridge.getDeviceId().then(
+      (id) => {
+        this.deviceId = typeof id === 'string' ? id : '';
+      },
+      () => undefined,
+    );
+    storage.load(LOGIN_KEY, (record: unknown) => {
+      if (this.isClosed || !isLoginRecord(record)) return;
+      this.setState({ login: { account: record.phone, password: record.password } });
+    });
+  }
+
+  componentWillUnmount() {
+    this.isClosed = true;
+  }
+
+  private togglePassword = () => {
+    this.setState(({ ispasswrod }) => ({ ispasswrod: !ispasswrod, imageUrl: ispasswrod ? SEE : NO_SEE }));
+  };
+
+  _login = async () => {
+    const { phone, password } = credentials({ account: this.account, psw: this.psw }, this.state.login);
+    const problem = signInProblem(phone, password);
+    if (problem) {
+      this.toast(problem);
+      return;
+    }
+    showLoading('登录中');
+    isConnected().then((connected) => {
+      if (!connected) hideLoading();
+    });
+    const param = signInParams(phone, password, this.deviceId);
+    const reply = await sendSignIn(param);
+    if (!isOk(reply.code)) {
+      hideLoading();
+      this.toast(reply.msg);
+      return;
+    }
+    applySignIn(reply);
+    storage.save(LOGIN_KEY, param);
+    loadDeviceList();
+    hideLoading();
+    const next = fetchNextRoute();
+    dispatchDidLogin(reply);
+    const route = await next;
+    // A failed profile request leaves the screen as it is: pressing the button signs in again.
+    if (route && !this.isClosed) this.setRootController(route);
+  };
+
+  render() {
+    const { login, ispasswrod, imageUrl } = this.state;
+    return (
+      <View style={styles.page} testID="login.screen">
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <Image source={require('../../assets/img_login.png')} style={styles.picture} />
+          <View style={styles.panel}>
+            <ModityInputItem
+              testID="login.phone"
+              url={require('../../assets/ic_user2.png')}
+              hint="请输入手机号码"
+              value={login.account}
+              style={styles.row}
+              onChangeText={(text) => {
+                this.account = text;
+              }}
+            />
+            <View>
+              <ModityInputItem
+                testID="login.password"
+                url={require('../../assets/ic_clock.png')}
+                hint="请输入密码"
+                value={login.password}
+                ispasswrod={ispasswrod}
+                style={[styles.row, styles.passwordRow]}
+                onChangeText={(text) => {
+                  this.psw = text;
+                }}
+              />
+              <TouchableOpacity
+                testID="login.toggle"
+                style={styles.toggle}
+                onPress={this.togglePassword}
+                accessibilityRole="button"
+                accessibilityLabel={ispasswrod ? '显示密码' : '隐藏密码'}
+              >
+                <Image source={imageUrl} style={styles.toggleIcon} resizeMode="contain" />
+              </TouchableOpacity>
+            </View>
+            <View style={styles.links}>
+              <Text testID="login.forgot" style={styles.link} onPress={() => this.push('ResetPassword')}>
+                忘记密码
+              </Text>
+              <Text testID="login.register" style={styles.link} onPress={() => this.push('register')}>
+                注册
+              </Text>
+            </View>
+            <CommitButton testID="login.submit" text="登录" style={styles.button} onClick={this._login} />
+          </View>
+        </ScrollView>
+        <View style={styles.footer} pointerEvents="none">
+          <Text style={styles.powered}>Powered by </Text>
+          <Image source={require('../../assets/ic_QLM_new.png')} style={styles.mark} resizeMode="contain" />
+        </View>
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#fff' },
+  content: { alignItems: 'center', paddingBottom: 60 },
+  picture: { width: 319, height: 302, marginTop: 10 },
+  panel: { width: '92%' },
+  row: { height: scaleSize(88), marginLeft: 20, borderBottomWidth: 1, borderBottomColor: COLORS.border },
+  passwordRow: { paddingRight: 40 },
+  toggle: { position: 'absolute', right: 20, top: 10, bottom: 0, justifyContent: 'center' },
+  toggleIcon: { width: 20, height: 20 },
+  links: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 12, marginLeft: 20 },
+  link: { fontSize: setSpText(30), color: COLORS.font1, paddingVertical: 4 },
+  button: { height: scaleSize(88), borderRadius: 4, marginTop: 12, marginLeft: 20, backgroundColor: COLORS.primary },
+  footer: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 20,
+    flexDirection: 'row',
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+  powered: { color: '#666666', fontSize: 12 },
+  mark: { width: scaleSize(120), height: scaleSize(38) },
+});

@@ -1,31 +1,90 @@
-import { Image, StyleSheet, View } from 'react-native';
-import BaseScreen from '../../app/BaseScreen';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import BaseScreen, { type NavigationOptions } from '../../app/BaseScreen';
+import { storage } from '../../services/storage';
+import {
+  applySignIn,
+  dispatchDidLogin,
+  fetchNextRoute,
+  isLoginRecord,
+  isOk,
+  loadDeviceList,
+  LOGIN_KEY,
+  sendSignIn,
+} from './signIn';
 
-const LAUNCH_MS = 1000;
+const ZOOM_MS = 1000;
 
-/** The launch gate: shows the launch picture, then makes sign-in the only route. */
+/**
+ * The launch gate: the launch picture grows while the stored record signs the user in again; then the login
+ * screen, the first-login profile or the tab bar becomes the only route.
+ */
 export default class TransitionScreen extends BaseScreen {
-  private timer?: ReturnType<typeof setTimeout>;
+  static navigationOptions: NavigationOptions = (config) => ({
+    ...BaseScreen.headerRule({ ...config, options: {} }).options,
+    headerShown: false,
+  });
+
+  private zoom = new Animated.Value(0);
+  private isClosed = false;
 
   componentDidMount() {
-    this.timer = setTimeout(() => this.setRootController('login'), LAUNCH_MS);
+    Animated.timing(this.zoom, {
+      toValue: 1,
+      duration: ZOOM_MS,
+      delay: 0,
+      // The platform's standard ease: cubic Bézier 0.42, 0, 1, 1.
+      easing: Easing.bezier(0.42, 0, 1, 1),
+      useNativeDriver: Platform.OS !== 'web',
+    }).start();
+    storage.load(LOGIN_KEY, (record: unknown) => {
+      if (!isLoginRecord(record)) this.goTo('login');
+      else this.signInAgain(record);
+    });
   }
 
   componentWillUnmount() {
-    clearTimeout(this.timer);
+    this.isClosed = true;
+    this.zoom.stopAnimation();
+  }
+
+  private async signInAgain(record: object) {
+    // Every field as it was stored; a record saved at registration has no push id.
+    const param: Record<string, string> = {};
+    for (const [name, value] of Object.entries(record)) {
+      if (typeof value === 'string' || typeof value === 'number') param[name] = String(value);
+    }
+    const reply = await sendSignIn(param);
+    if (!isOk(reply.code)) {
+      this.goTo('login');
+      return;
+    }
+    applySignIn(reply);
+    loadDeviceList();
+    dispatchDidLogin(reply);
+    // Signed in, but the profile could not be read: the user can sign in again from the login screen.
+    this.goTo((await fetchNextRoute()) ?? 'login');
+  }
+
+  private goTo(name: string) {
+    if (!this.isClosed) this.setRootController(name);
   }
 
   render() {
+    const scale = this.zoom.interpolate({ inputRange: [0, 1], outputRange: [1, 2] });
     return (
       <View style={styles.page} testID="Transition.screen">
         {this.renderBaseContent()}
-        <Image source={require('../../assets/launch_screen.png')} style={styles.picture} resizeMode="cover" />
+        <Animated.Image
+          source={require('../../assets/launch_screen.png')}
+          style={[styles.picture, { transform: [{ scale }] }]}
+          resizeMode="cover"
+        />
       </View>
     );
   }
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff' },
+  page: { flex: 1, backgroundColor: '#fff', overflow: 'hidden' },
   picture: { width: SCREEN_WIDTH, height: SCREEN_HEIGHT },
 });

@@ -1,0 +1,120 @@
+import { useRef } from 'react';
+import {
+  Image,
+  StyleSheet,
+  Text,
+  TextInput,
+  TouchableOpacity,
+  View,
+  type KeyboardTypeOptions,
+  type NativeSyntheticEvent,
+  type StyleProp,
+  type TextInputChangeEventData,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+import { Rect, showPopover } from './overlay';
+
+export type FormInputItemProps = {
+  value?: string;
+  /** Called with the new text on every change; the form kit binds its field here. */
+  onChange?: (text: string) => void;
+  /** Called with the input's change event on every change. */
+  onEndEditing?: (event: NativeSyntheticEvent<TextInputChangeEventData>) => void;
+  /** The field's current error messages. */
+  error?: readonly string[];
+  placeholder?: string;
+  keyboardType?: KeyboardTypeOptions;
+  secureTextEntry?: boolean;
+  multiline?: boolean;
+  /** Whether the field can be edited (editable unless false). */
+  bool?: boolean;
+  /** The look of the text input. */
+  formIsRead?: StyleProp<TextStyle>;
+  /** The row's own layout; the bottom line's colour is the field's. */
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+};
+
+/** The colour of the field's line: grey when read-only, red while it breaks a rule, else the border colour. */
+export function lineColor(isEditable: boolean, hasErrors: boolean): string {
+  if (!isEditable) return '#cccccc';
+  return hasErrors ? 'red' : COLORS.border;
+}
+
+const aboutIcon = require('../assets/ic-about.png');
+
+/** A text field of the account forms: a red line and a warning icon while it breaks a rule. */
+export function FormInputItem({
+  value = '',
+  onChange,
+  onEndEditing,
+  error,
+  placeholder,
+  keyboardType = 'default',
+  secureTextEntry = false,
+  multiline = false,
+  bool,
+  formIsRead,
+  style,
+  testID,
+}: FormInputItemProps) {
+  const iconRef = useRef<View>(null);
+  const isEditable = bool !== false;
+  const messages = error ?? [];
+  const hasErrors = messages.length > 0;
+
+  const openTip = () => {
+    iconRef.current?.measureInWindow((x, y, width, height) => {
+      showPopover(
+        new Rect(x, y, width, height),
+        <Text style={styles.tipText} testID={testID ? `${testID}.tip` : undefined}>
+          {messages.join('\n')}
+        </Text>,
+        { placement: 'top', style: styles.tip },
+      );
+    });
+  };
+
+  return (
+    <View style={[styles.row, style, { borderBottomColor: lineColor(isEditable, hasErrors) }]}>
+      <TextInput
+        testID={testID}
+        style={[styles.input, formIsRead]}
+        value={value}
+        editable={isEditable}
+        placeholder={placeholder}
+        placeholderTextColor="#bbbbbb"
+        keyboardType={keyboardType}
+        secureTextEntry={secureTextEntry}
+        multiline={multiline}
+        underlineColorAndroid="transparent"
+        onChangeText={onChange}
+        onChange={onEndEditing}
+      />
+      {hasErrors ? (
+        <TouchableOpacity
+          ref={iconRef}
+          style={styles.icon}
+          onPress={openTip}
+          testID={testID ? `${testID}.error` : undefined}
+          accessibilityRole="button"
+          accessibilityLabel={messages.join(' ')}
+        >
+          <Image source={aboutIcon} style={styles.iconImage} />
+        </TouchableOpacity>
+      ) : null}
+    </View>
+  );
+}
+
+export default FormInputItem;
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', borderBottomWidth: 1, paddingRight: 30 },
+  input: { flex: 1, minHeight: 40, fontSize: 15, color: '#333333', paddingVertical: 8 },
+  icon: { position: 'absolute', right: 10, top: 0, bottom: 0, justifyContent: 'center' },
+  iconImage: { width: 20, height: 20, tintColor: 'red' },
+  tip: { backgroundColor: 'rgba(0,0,0,0.8)', paddingVertical: 8, paddingHorizontal: 12 },
+  tipText: { color: '#ffffff', fontSize: 13 },
+});

@@ -1,0 +1,31 @@
+import { ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { AgreementText } from '../../components/agreement';
+import { showPopup } from '../../components/overlay';
+
+/** Shows the user agreement in a pop-up with a single "确认", which only closes it. */
+export function showAgreement(): void {
+  const handle = showPopup(
+    <View style={styles.panel} testID="agreement.popup">
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
+        <AgreementText />
+      </ScrollView>
+      <TouchableOpacity
+        testID="agreement.confirm"
+        style={styles.button}
+        onPress={() => handle.close()}
+        accessibilityRole="button"
+      >
+        <Text style={styles.buttonText}>确认</Text>
+      </TouchableOpacity>
+    </View>,
+    { top: scaleSize(200) },
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { width: 343, height: 450, borderRadius: 5, backgroundColor: '#fff', overflow: 'hidden' },
+  scroll: { flex: 1 },
+  content: { padding: 16 },
+  button: { height: 44, alignItems: 'center', justifyContent: 'center', backgroundColor: COLORS.primary },
+  buttonText: { color: '#fff', fontSize: 16 },
+});
