@@ -1,0 +1,199 @@
+// Test harness: the whole service on ephemeral loopback ports over a temporary data directory,
+// and a client that sends requests the way the app does.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { loadConfig, type Config } from '../config.ts';
+import { startService, type RunningService } from '../service.ts';
+import { readSecret } from '../tools/device.ts';
+
+export type Reply<T = any> = { status: number; code: number; msg: string; data: T; raw: string; headers: Headers };
+
+export type TestService = RunningService & {
+  dir: string;
+  config: Config;
+  /** The service's clock; tests move it forward. */
+  time: { now: number };
+  logs: string[];
+  api: ApiClient;
+  /** Stops the service, leaving its data directory for a restart. */
+  stop(): Promise<void>;
+  /** Stops the service and removes its data directory. */
+  dispose(): Promise<void>;
+};
+
+export async function startTestService(
+  options: { dir?: string; env?: Record<string, string>; now?: number } = {},
+): Promise<TestService> {
+  const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'kelvra-test-'));
+  const config = loadConfig({
+    KELVRA_HOST: '127.0.0.1',
+    KELVRA_REST_PORT: '0',
+    KELVRA_SERVICE_PORT: '0',
+    KELVRA_WS_PORT: '0',
+    KELVRA_DATA_DIR: dir,
+    KELVRA_WEB_DIST: join(dir, 'no-web-build'),
+    KELVRA_DEV: '1',
+    KELVRA_DEV_ORIGINS: 'http://localhost:8081',
+    KELVRA_LOG_LEVEL: 'info',
+    ...options.env,
+  });
+  const time = { now: options.now ?? Date.now() };
+  const logs: string[] = [];
+  const running = await startService(config, { clock: () => time.now, logStream: { write: (line) => void logs.push(line) } });
+  const api = new ApiClient(running.urls.rest);
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    await running.close();
+  };
+  return {
+    ...running,
+    dir,
+    config,
+    time,
+    logs,
+    api,
+    stop,
+    dispose: async () => {
+      await stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function toReply(response: Response): Promise<Reply> {
+  const raw = await response.text();
+  let body: any = {};
+  try {
+    body = JSON.parse(raw);
+  } catch {
+    // not JSON: the assertions on code will say so
+  }
+  return { status: response.status, code: body?.code, msg: body?.msg, data: body?.data, raw, headers: response.headers };
+}
+
+type Params = Record<string, string | number>;
+
+/** Sends requests as the app's REST client does: GET params in the query unencoded, POST params as multipart with `token` last. */
+export class ApiClient {
+  constructor(readonly base: string) {}
+
+  async get(path: string, params: Params = {}, token = ''): Promise<Reply> {
+    const query = Object.entries({ ...params, token })
+      .map(([key, value]) => `${key}=${value}`)
+      .join('&');
+    const response = await fetch(`${this.base}${path}?${query}`, { headers: { Accept: 'application/json', 'QLM-CLOUD-TOKEN': token } });
+    return toReply(response);
+  }
+
+  async post(path: string, params: Params = {}, token = ''): Promise<Reply> {
+    const form = new FormData();
+    for (const [key, value] of Object.entries(params)) if (key !== 'token') form.append(key, String(value));
+    form.append('token', token);
+    const response = await fetch(`${this.base}${path}`, { method: 'POST', body: form, headers: { Accept: 'application/json', 'QLM-CLOUD-TOKEN': token } });
+    return toReply(response);
+  }
+
+  async json(method: 'PUT' | 'DELETE' | 'POST', path: string, body: unknown, headers: Record<string, string> = {}): Promise<Reply> {
+    const response = await fetch(`${this.base}${path}`, {
+      method,
+      headers: { 'Content-Type': 'application/json;charset=UTF-8', ...headers },
+      body: JSON.stringify(body),
+    });
+    return toReply(response);
+  }
+
+  async form(method: 'PUT' | 'POST', path: string, fields: Params): Promise<Reply> {
+    const response = await fetch(`${this.base}${path}`, {
+      method,
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+    });
+    return toReply(response);
+  }
+
+  async raw(method: string, path: string, init: RequestInit = {}): Promise<Reply> {
+    return toReply(await fetch(`${this.base}${path}`, { method, ...init }));
+  }
+
+  // Flows used by many tests.
+
+  async verificationCode(phone: string): Promise<string> {
+    const sent = await this.post('user/verification', { phone });
+    if (sent.code !== 0) throw new Error(`verification refused: ${sent.msg}`);
+    const dev = await this.get('dev/verification', { phone });
+    return dev.data.code;
+  }
+
+  async register(phone: string, password = 'secret123'): Promise<number> {
+    const verification_code = await this.verificationCode(phone);
+    const reply = await this.post('user/', { password, phone, verification_code, invitation_code: '', app_type: 'android' });
+    if (reply.code !== 0) throw new Error(`registration refused: ${reply.msg}`);
+    return reply.data.user_id;
+  }
+
+  async signIn(phone: string, password = 'secret123', equipment_no = ''): Promise<{ token: string; user_id: number }> {
+    const reply = await this.post('token/', { phone, password, app_type: 'android', equipment_no });
+    if (reply.code !== 0) throw new Error(`sign-in refused: ${reply.msg}`);
+    return reply.data;
+  }
+}
+
+export const DEMO = { phone: '13800000001', password: 'kelvra2026' };
+
+/** Reports a reading as a meter would, with its secret from the provisioning sheet. */
+export async function ingest(
+  svc: TestService,
+  reading: { serial: string; SYS: number; DIA: number; PUL: number; test_time?: number },
+  secret = readSecret(svc.dir, reading.serial),
+): Promise<Reply> {
+  const { serial, ...values } = reading;
+  return svc.api.json('POST', 'device/readings', { serial_no: serial, ...values }, { Authorization: `Bearer ${secret}` });
+}
+
+/** A push-relay client: collects every frame it receives. */
+export class PushClient {
+  readonly frames: any[] = [];
+  private waiters: (() => void)[] = [];
+  readonly socket: WebSocket;
+  readonly opened: Promise<void>;
+  readonly closed: Promise<{ code: number; reason: string }>;
+
+  constructor(wsOrigin: string, deviceId: string, headers: Record<string, string> = {}) {
+    this.socket = new WebSocket(`${wsOrigin}/push?device_id=${encodeURIComponent(deviceId)}`, { headers });
+    this.opened = new Promise((resolve, reject) => {
+      this.socket.once('open', () => resolve());
+      this.socket.once('error', reject);
+    });
+    this.closed = new Promise((resolve) => this.socket.once('close', (code, reason) => resolve({ code, reason: reason.toString() })));
+    this.socket.on('message', (data) => {
+      this.frames.push(JSON.parse(data.toString()));
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+  }
+
+  /** Waits until a frame matching `match` has arrived (the test runner's own timeout bounds the wait). */
+  async next(match: (frame: any) => boolean): Promise<any> {
+    for (;;) {
+      const found = this.frames.find(match);
+      if (found) return found;
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+  }
+
+  send(frame: unknown): void {
+    this.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  async request(frame: { type: string; id: string; [key: string]: unknown }): Promise<any> {
+    this.send(frame);
+    return this.next((f) => f.type === 'ack' && f.id === frame.id);
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
