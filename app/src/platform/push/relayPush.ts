@@ -38,6 +38,8 @@ export type RelayPushDeps = {
   maxRetryMs?: number;
   /** How long a bind or unbind waits for the relay's answer. */
   ackTimeoutMs?: number;
+  /** Where a listener's fault goes; by default the runtime's handler of uncaught errors. */
+  reportError?(error: unknown): void;
 };
 
 type Waiting = { frame: string; resolve(value: unknown): void; reject(error: Error): void; timer: ReturnType<typeof setTimeout> };
@@ -48,6 +50,12 @@ export function createRelayPush(deps: RelayPushDeps) {
   const firstRetryMs = deps.firstRetryMs ?? 1000;
   const maxRetryMs = deps.maxRetryMs ?? 30000;
   const ackTimeoutMs = deps.ackTimeoutMs ?? 15000;
+  const reportError =
+    deps.reportError ??
+    ((error: unknown) =>
+      setTimeout(() => {
+        throw error;
+      }));
   const handlers = new Set<(message: PushMessage) => void>();
   // Binds and unbinds not yet answered; sent again when the socket opens anew.
   const waiting = new Map<string, Waiting>();
@@ -73,9 +81,7 @@ export function createRelayPush(deps: RelayPushDeps) {
         handler(message);
       } catch (error) {
         // One failing listener must not keep the message from the others or stop later messages.
-        setTimeout(() => {
-          throw error;
-        });
+        reportError(error);
       }
     }
   }
