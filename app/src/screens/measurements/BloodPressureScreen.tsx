@@ -1,3 +1,274 @@
-import { placeholderScreen } from '../../app/PlaceholderScreen';
+import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import BaseScreen from '../../app/BaseScreen';
+import { showPopup, type OverlayHandle } from '../../components/overlay';
+import { ChartView } from '../../platform/chart';
+import type { ChartOption } from '../../platform/chart/types';
+import { HttpClient, type Reply } from '../../services/HttpClient';
+import { bloodPressureChartOption } from './chartOptions';
+import { selectedAverages, selectedReadings, type HistoryData, type Reading } from './history';
+import { currentPeriod, nextPeriod, PERIOD_LABELS, periodBounds, previousPeriod, type Period, type PeriodKind } from './period';
+import ReadingTable from './ReadingTable';
 
-export default placeholderScreen('BloodPressure');
+type Params = { serial_no?: string; history?: boolean };
+
+type State = {
+  btnstatus: [boolean, boolean, boolean];
+  startTime?: Date;
+  endTime?: Date;
+  timeText: string;
+  itemList: HistoryData;
+  /** True: all readings (全部); false: the abnormal ones (异常). */
+  normal: boolean;
+};
+
+const icons = {
+  left: require('../../assets/ic_BtnLeft.png'),
+  right: require('../../assets/ic_BtnRight.png'),
+  all: require('../../assets/bg_true.png'),
+  exception: require('../../assets/bg_false.png'),
+  table: require('../../assets/ic_SOPCON.png'),
+  close: require('../../assets/ic_shut.png'),
+};
+
+const CHART_HEIGHT = Math.ceil(scaleSize(700));
+
+/** One device's readings by week, month or year: chart, table pop-up and averages. */
+export default class BloodPressureScreen extends BaseScreen<Params, State> {
+  static navigationOptions = { title: '血压' };
+
+  state: State = { btnstatus: [false, false, false], timeText: '', itemList: {}, normal: true };
+
+  /** The period shown, kept here at once so a reply can be checked against it before the state settles. */
+  private period?: Period;
+  private tablePopup?: OverlayHandle;
+  private chartCache?: { readings: Reading[]; option: ChartOption };
+
+  componentDidMount() {
+    this._ChangSJ(PERIOD_LABELS[0], 0);
+  }
+
+  componentWillUnmount() {
+    this.period = undefined;
+    this.tablePopup?.close();
+    this.tablePopup = undefined;
+  }
+
+  /** Selects a kind of period and shows the one that holds today. */
+  _ChangSJ(_label: string, index: PeriodKind) {
+    const btnstatus: State['btnstatus'] = [index === 0, index === 1, index === 2];
+    this.showPeriod(currentPeriod(index, new Date()), { btnstatus });
+  }
+
+  _ChangTimeLeft() {
+    if (this.period) this.showPeriod(previousPeriod(this.period));
+  }
+
+  _ChangTimeRight() {
+    if (this.period) this.showPeriod(nextPeriod(this.period));
+  }
+
+  private showPeriod(period: Period, extra: Partial<State> = {}) {
+    this.period = period;
+    this.setState({ ...extra, startTime: period.startTime, endTime: period.endTime, timeText: period.timeText } as State);
+    const { start, end } = periodBounds(period);
+    this._startRequest(start, end);
+  }
+
+  _startRequest(start: number, end: number) {
+    this._getCheckPlan(start, end).then((reply) => {
+      // Replies can overtake each other when the arrows are tapped quickly: only the shown period's counts.
+      const shown = this.period && periodBounds(this.period);
+      if (!shown || shown.start !== start || shown.end !== end) return;
+      this.setState({ itemList: reply.data ?? {} });
+    });
+  }
+
+  /** The period's readings; completes only with a successful reply. */
+  _getCheckPlan(start: number, end: number): Promise<Reply<HistoryData | null>> {
+    const { serial_no = '', history } = this.props.route.params ?? {};
+    return new Promise((resolve) => {
+      HttpClient.get<HistoryData | null>(
+        {
+          api: history === true ? 'patient/test/info/id' : 'patient/test/info/v2',
+          param: { token: Token, patient_id: USER_ID, serial_no, start_time: start, end_time: end },
+        },
+        (reply) => {
+          if (reply.code === 0) resolve(reply);
+        },
+      );
+    });
+  }
+
+  /** Opens the table of the selected list; it keeps these rows while open. */
+  _clickTable() {
+    this.tablePopup?.close();
+    const readings = selectedReadings(this.state.itemList, this.state.normal);
+    const popup = showPopup(
+      <View style={styles.popup} testID="BloodPressure.tablePopup">
+        <View style={styles.popupBar}>
+          <Text style={styles.popupTitle}>表格数据</Text>
+          <TouchableOpacity
+            style={styles.popupClose}
+            testID="BloodPressure.tableClose"
+            onPress={() => {
+              popup.close();
+              if (this.tablePopup === popup) this.tablePopup = undefined;
+            }}
+          >
+            <Image source={icons.close} style={styles.closeIcon} />
+          </TouchableOpacity>
+        </View>
+        <ReadingTable readings={readings} />
+      </View>,
+      { top: scaleSize(256) },
+    );
+    this.tablePopup = popup;
+  }
+
+  private chartOption(readings: Reading[]): ChartOption {
+    if (this.chartCache?.readings !== readings) this.chartCache = { readings, option: bloodPressureChartOption(readings) };
+    return this.chartCache.option;
+  }
+
+  render() {
+    const { btnstatus, timeText, itemList, normal } = this.state;
+    const readings = selectedReadings(itemList, normal);
+    const averages = selectedAverages(itemList, normal);
+    return (
+      <View style={styles.page} testID="BloodPressure.screen">
+        <ScrollView style={styles.scroll}>
+          <View style={styles.periods}>
+            {PERIOD_LABELS.map((label, index) => (
+              <TouchableOpacity
+                key={label}
+                style={styles.periodButton}
+                testID={`BloodPressure.period.${index}`}
+                onPress={() => this._ChangSJ(label, index as PeriodKind)}
+              >
+                <Text style={[styles.periodText, btnstatus[index] && styles.selectedText]}>{label}</Text>
+                <View style={[styles.underline, btnstatus[index] && styles.selectedUnderline]} />
+              </TouchableOpacity>
+            ))}
+          </View>
+          <View style={styles.dateRow}>
+            <TouchableOpacity testID="BloodPressure.left" onPress={() => this._ChangTimeLeft()}>
+              <Image source={icons.left} style={styles.arrow} />
+            </TouchableOpacity>
+            <Text style={styles.timeText} testID="BloodPressure.timeText">
+              {timeText}
+            </Text>
+            <TouchableOpacity testID="BloodPressure.right" onPress={() => this._ChangTimeRight()}>
+              <Image source={icons.right} style={styles.arrow} />
+            </TouchableOpacity>
+          </View>
+          <View style={styles.filterRow}>
+            <View style={styles.filter}>
+              <Image source={normal ? icons.all : icons.exception} style={styles.filterBg} resizeMode="stretch" />
+              <TouchableOpacity
+                style={styles.filterHalf}
+                testID="BloodPressure.filter.all"
+                onPress={() => this.setState({ normal: true })}
+              >
+                <Text style={[styles.filterText, normal && styles.filterSelected]}>全部</Text>
+              </TouchableOpacity>
+              <TouchableOpacity
+                style={styles.filterHalf}
+                testID="BloodPressure.filter.exception"
+                onPress={() => this.setState({ normal: false })}
+              >
+                <Text style={[styles.filterText, !normal && styles.filterSelected]}>异常</Text>
+              </TouchableOpacity>
+            </View>
+          </View>
+          <View style={styles.chart}>
+            <ChartView
+              option={this.chartOption(readings)}
+              width={SCREEN_WIDTH}
+              height={CHART_HEIGHT}
+              testID="BloodPressure.chart"
+            />
+            <TouchableOpacity style={styles.tableButton} testID="BloodPressure.table" onPress={() => this._clickTable()}>
+              <Image source={icons.table} style={styles.tableIcon} />
+            </TouchableOpacity>
+          </View>
+        </ScrollView>
+        <View style={styles.averages}>
+          <View style={[styles.averageBox, styles.pressureBox]}>
+            <View>
+              <Text style={styles.averageLabel}>高压/低压</Text>
+              <Text style={styles.averageUnit}>平均值(mmHg)</Text>
+            </View>
+            <Text style={styles.averageValue} testID="BloodPressure.avg.pressure">
+              {`${averages.sys}/${averages.dia}`}
+            </Text>
+          </View>
+          <View style={[styles.averageBox, styles.pulseBox]}>
+            <View>
+              <Text style={styles.averageLabel}>心率</Text>
+              <Text style={styles.averageUnit}>平均值(bpm)</Text>
+            </View>
+            <Text style={styles.averageValue} testID="BloodPressure.avg.pulse">
+              {String(averages.pul)}
+            </Text>
+          </View>
+        </View>
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#f2f2f2' },
+  scroll: { flex: 1 },
+  periods: { flexDirection: 'row', backgroundColor: '#fff' },
+  periodButton: { flex: 1, alignItems: 'center', paddingTop: 12 },
+  periodText: { fontSize: setSpText(30), color: '#666' },
+  selectedText: { color: COLORS.primary },
+  underline: { marginTop: 10, height: 4, width: '40%', backgroundColor: 'transparent' },
+  selectedUnderline: { backgroundColor: COLORS.primary },
+  dateRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 20,
+    paddingVertical: 12,
+  },
+  arrow: { width: scaleSize(48), height: scaleSize(48) },
+  timeText: { fontSize: setSpText(30), color: COLORS.font1 },
+  filterRow: { alignItems: 'center', paddingBottom: 12 },
+  filter: { width: 140, height: 30, flexDirection: 'row' },
+  filterBg: { position: 'absolute', left: 0, top: 0, width: 140, height: 30 },
+  filterHalf: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  filterText: { fontSize: setSpText(26), color: '#666' },
+  filterSelected: { color: '#fff' },
+  chart: { backgroundColor: '#fff' },
+  tableButton: { position: 'absolute', right: 30, top: 5 },
+  tableIcon: { width: 24, height: 24 },
+  averages: { flexDirection: 'row', padding: 8, backgroundColor: '#f2f2f2' },
+  averageBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    backgroundColor: '#666',
+    borderRadius: 4,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+  },
+  pressureBox: { flex: 4, marginRight: 8 },
+  pulseBox: { flex: 3 },
+  averageLabel: { fontSize: setSpText(26), color: '#fff' },
+  averageUnit: { fontSize: setSpText(20), color: '#ddd', marginTop: 2 },
+  averageValue: { fontSize: setSpText(40), color: '#fff', fontWeight: '600' },
+  popup: { width: SCREEN_WIDTH, height: scaleSize(704), backgroundColor: '#fff' },
+  popupBar: { height: scaleSize(88), flexDirection: 'row', alignItems: 'center', backgroundColor: COLORS.primary },
+  popupTitle: { flex: 1, textAlign: 'center', color: '#fff', fontSize: setSpText(32), marginLeft: scaleSize(88) },
+  popupClose: {
+    width: scaleSize(88),
+    height: scaleSize(88),
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderLeftWidth: StyleSheet.hairlineWidth,
+    borderLeftColor: '#6e6e6e',
+  },
+  closeIcon: { width: 18, height: 18, tintColor: '#fff' },
+});

@@ -1,3 +1,212 @@
-import { placeholderScreen } from '../../app/PlaceholderScreen';
+import { Image, RefreshControl, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import BaseScreen, { type ScreenProps } from '../../app/BaseScreen';
+import { emit, listen, type Subscription } from '../../app/events';
+import ReadingCard, { type DeviceEntry } from '../../components/ReadingCard';
+import { hasNotificationSetting, NoticeModule } from '../../platform/notice';
+import { HttpClient, type Reply } from '../../services/HttpClient';
+import { PushBridge, type PushMessage } from '../../services/PushBridge';
+import { storage } from '../../services/storage';
+import AdCarousel from './AdCarousel';
+import { messageContains, SIGNED_IN_ELSEWHERE } from './pushMessage';
 
-export default placeholderScreen('home');
+type Params = { scanBlock?: () => void };
+
+type State = { equipmentsList: DeviceEntry[]; refreshing: boolean };
+
+const icons = {
+  scan: require('../../assets/ic_scan.png'),
+  upward: require('../../assets/ic_Upward.png'),
+  chevron: require('../../assets/ic_break.png'),
+};
+
+const AD_PICTURES = [
+  require('../../assets/img_ad5.png'),
+  require('../../assets/img_ad11.png'),
+  require('../../assets/img_ad7.png'),
+  require('../../assets/img_ad10.png'),
+  require('../../assets/img_ad9.png'),
+];
+
+/** The signed-in user's devices with their latest readings; also where push messages arrive. */
+export default class HomeScreen extends BaseScreen<Params, State> {
+  static navigationOptions = ({ route }: ScreenProps) => ({
+    title: '主页',
+    headerLeft: () => null,
+    headerRight: () => (
+      <TouchableOpacity
+        testID="home.scan"
+        style={styles.scanButton}
+        onPress={() => (route.params as Params | undefined)?.scanBlock?.()}
+      >
+        <Image source={icons.scan} style={styles.scanIcon} />
+      </TouchableOpacity>
+    ),
+  });
+
+  state: State = { equipmentsList: [], refreshing: false };
+
+  private closed = false;
+  private equipmentSubscription?: Subscription;
+
+  componentDidMount() {
+    this._startRequest();
+    // The header's scan button finds its action in the route parameters, as the back button does.
+    this.props.navigation.setParams({ scanBlock: () => this.push('Barcode') } as never);
+    this.afterFirstDisplay();
+  }
+
+  componentWillUnmount() {
+    this.closed = true;
+    this.equipmentSubscription?.remove();
+    this.equipmentSubscription = undefined;
+    PushBridge.removeListener(this.handleAliyunPushMessage);
+  }
+
+  private afterFirstDisplay() {
+    if (hasNotificationSetting) {
+      NoticeModule.getNativeClass((enabled) => {
+        if (enabled === 0) Alert.alert('温馨提示', '当前手机未开启通知权限，可能会影响功能，请手动开启');
+      });
+    }
+    PushBridge.addListener(this.handleAliyunPushMessage);
+    PushBridge.getDeviceId().then(
+      (deviceId) => console.log('deviceId:' + deviceId),
+      () => console.log('getDeviceId() failed'),
+    );
+    storage.load('login', (record) => {
+      const account = typeof record === 'object' && record !== null ? (record as { phone?: unknown }).phone : undefined;
+      // Not found or expired: no account to bind.
+      if (typeof account !== 'string' || !account) return;
+      PushBridge.bindAccount(account).then(
+        (result) => console.log('bindAccount success' + JSON.stringify(result)),
+        (error) => console.log('bindAccount error' + JSON.stringify(error)),
+      );
+    });
+    PushBridge.getApplicationIconBadgeNumber((badge) => console.log('ApplicationIconBadgeNumber:' + badge));
+    PushBridge.getAuthorizationStatus((status) => {
+      if (status === 0) Alert.alert('请允许Kelvra推送消息通知');
+    });
+    this.equipmentSubscription = listen('changeEquipment', () => this._startRequest());
+  }
+
+  /** Every push message reloads the devices and tells the doctor tab; a sign-in elsewhere also ends the session here. */
+  handleAliyunPushMessage = (message: PushMessage) => {
+    // The message itself may hold a reading, so only its arrival is logged.
+    console.log('Message Received. ');
+    if (messageContains(message, SIGNED_IN_ELSEWHERE)) {
+      this.toast(SIGNED_IN_ELSEWHERE);
+      this.setRootController('login');
+    }
+    this._startRequest();
+    emit('Unread');
+  };
+
+  /** The device list; completes only with a successful reply. */
+  _getCheckPlan(onRefused?: () => void): Promise<Reply<DeviceEntry[] | null>> {
+    return new Promise((resolve) => {
+      HttpClient.get<DeviceEntry[] | null>({ api: 'equipment/info', param: { token: Token } }, (reply) => {
+        if (reply.code === 0) resolve(reply);
+        else onRefused?.();
+      });
+    });
+  }
+
+  _startRequest() {
+    // A refused request still ends the pull-to-refresh indicator; the list stays as it was.
+    const endRefresh = () => {
+      if (!this.closed && this.state.refreshing) this.setState({ refreshing: false });
+    };
+    this._getCheckPlan(endRefresh).then((reply) => {
+      if (this.closed) return;
+      this.setState({ equipmentsList: Array.isArray(reply.data) ? reply.data : [], refreshing: false });
+    });
+  }
+
+  _onRefresh = () => {
+    this.setState({ refreshing: true });
+    this._startRequest();
+  };
+
+  _goBloodPressure(device: DeviceEntry, history: boolean) {
+    this.push('BloodPressure', { serial_no: device.serial_no, history });
+  }
+
+  private renderEmpty() {
+    return (
+      <View testID="home.empty">
+        <View style={styles.emptyPanel}>
+          <Image source={icons.upward} style={styles.upward} />
+          <Text style={styles.emptyLine}>您目前还没有添加设备</Text>
+          <Text style={styles.emptyLine}>
+            点击右上角<Text style={styles.emphasis}>扫一扫</Text>按钮
+          </Text>
+          <Text style={styles.emptyLine}>即可马上添加哦~</Text>
+        </View>
+        <TouchableOpacity
+          style={styles.historyRow}
+          testID="home.history"
+          onPress={() => this._goBloodPressure({ serial_no: '' }, true)}
+        >
+          <Text style={styles.historyText}>查看我的历史数据</Text>
+          <Image source={icons.chevron} style={styles.chevron} />
+        </TouchableOpacity>
+      </View>
+    );
+  }
+
+  render() {
+    const { equipmentsList, refreshing } = this.state;
+    return (
+      <ScrollView
+        style={styles.page}
+        testID="home.screen"
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={this._onRefresh} />}
+      >
+        {equipmentsList.length === 0
+          ? this.renderEmpty()
+          : equipmentsList.map((device, index) => (
+              <View key={kEYEXTRACTOR(device, index)} style={index > 0 && styles.gap}>
+                <ReadingCard
+                  data={device}
+                  blockStyle={styles.cardPanel}
+                  click={() => this._goBloodPressure(device, false)}
+                  testID={`home.card.${index}`}
+                />
+              </View>
+            ))}
+        <AdCarousel pictures={AD_PICTURES} width={SCREEN_WIDTH} height={128} pictureHeight={130} testID="home.carousel" />
+      </ScrollView>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#f2f2f2' },
+  scanButton: { paddingHorizontal: 15, height: 40, justifyContent: 'center' },
+  scanIcon: { width: scaleSize(40), height: scaleSize(38) },
+  emptyPanel: { backgroundColor: '#fff', paddingTop: 10, paddingBottom: 24, alignItems: 'center' },
+  upward: { alignSelf: 'flex-end', width: 36, height: 48, marginRight: 24, marginBottom: 6 },
+  emptyLine: { fontSize: setSpText(28), color: COLORS.font2, lineHeight: setSpText(48), textAlign: 'center' },
+  emphasis: { color: COLORS.font1, fontWeight: '600' },
+  historyRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    backgroundColor: '#fff',
+    marginTop: 10,
+    paddingHorizontal: 15,
+    height: 48,
+  },
+  historyText: { fontSize: setSpText(28), color: COLORS.font1 },
+  chevron: { width: 8, height: 14 },
+  gap: { borderTopWidth: 10, borderTopColor: '#e9e9ef' },
+  cardPanel: {
+    backgroundColor: '#fff',
+    borderRadius: 4,
+    shadowColor: '#0bab13',
+    shadowOpacity: 0.15,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 1 },
+    elevation: 2,
+  },
+});
