@@ -1,0 +1,178 @@
+import '../../app/globals';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { Text } from 'react-native';
+import type { ScreenProps } from '../../app/BaseScreen';
+import { navigationRef } from '../../app/navigation';
+import { HttpClient } from '../../services/HttpClient';
+import {
+  answerJson,
+  nodeTransport,
+  parseMultipart,
+  startLoopbackServer,
+  type Answer,
+  type LoopbackServer,
+} from '../../services/testing/loopbackServer';
+import LoginScreen from './LoginScreen';
+
+jest.mock('../../components/overlay', () => ({ toast: jest.fn(), showLoading: jest.fn(), hideLoading: jest.fn() }));
+const overlay = jest.requireMock('../../components/overlay') as Record<'toast' | 'showLoading' | 'hideLoading', jest.Mock>;
+
+// The record store, in memory: what was saved, and what the next load hands over.
+jest.mock('../../services/storage', () => {
+  const saved: Record<string, unknown> = {};
+  return {
+    saved,
+    storage: {
+      save: (key: string, record: unknown) => (saved[key] = record),
+      load: (key: string, callback: (value: unknown) => void) =>
+        Promise.resolve().then(() => callback(saved[key] ?? 'NotFoundError')),
+      remove: (key: string) => delete saved[key],
+    },
+  };
+});
+const { saved } = jest.requireMock('../../services/storage') as { saved: Record<string, unknown> };
+
+// The push id arrives when a test says so.
+let giveDeviceId: (id: string) => void = () => undefined;
+jest.mock('../../services/PushBridge', () => ({
+  PushBridge: { getDeviceId: () => new Promise<string>((resolve) => (giveDeviceId = resolve)) },
+}));
+
+let server: LoopbackServer;
+
+/** Answers by path: sign-in, device list and profile. */
+const service =
+  (replies: Record<string, object>): Answer =>
+  (request, response) => {
+    const path = request.url.split('?')[0].replace('/kl/', '');
+    answerJson(200, JSON.stringify(replies[path] ?? { code: 404, msg: 'no route', data: {} }))(request, response);
+  };
+
+const signedIn = { code: 0, msg: 'ok', data: { token: 'tk-new', user_id: 7 } };
+
+beforeAll(async () => {
+  server = await startLoopbackServer();
+  HttpClient.transport = nodeTransport;
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+  HttpClient.main_url = server.origin + '/kl/';
+  globalThis.Token = '';
+  globalThis.USER_ID = '';
+  for (const key of Object.keys(saved)) delete saved[key];
+  Object.values(overlay).forEach((mock) => mock.mockClear());
+});
+
+const Stack = createStackNavigator();
+const Named = ({ route }: ScreenProps) => <Text>{`at ${route.name}`}</Text>;
+
+async function renderLogin() {
+  await render(
+    <NavigationContainer ref={navigationRef}>
+      <Stack.Navigator initialRouteName="login" screenOptions={{ animation: 'none', headerShown: false }}>
+        <Stack.Screen name="login" component={LoginScreen as unknown as React.ComponentType<ScreenProps>} />
+        {['Tabbar', 'InputNews', 'register', 'ResetPassword'].map((name) => (
+          <Stack.Screen key={name} name={name} component={Named as React.ComponentType<object>} />
+        ))}
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+}
+
+const press = async () => {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('login.submit'));
+  });
+};
+const type = async (testID: string, text: string) => {
+  await fireEvent.changeText(screen.getByTestId(testID), text);
+};
+const fieldsOf = (index: number) => parseMultipart(server.requests[index]).map((field) => [field.name, field.value]);
+
+test.each<[phone: string, password: string, toast: string]>([
+  ['', 'secret1', '请输入手机号码'],
+  ['1380000000', 'secret1', '手机号码格式错误'],
+  ['13800000001', '12345', '密码为6-20位'],
+  ['13800000001', 'a'.repeat(21), '密码为6-20位'],
+])('%j / %j: the toast %j and nothing sent', async (phone, password, toast) => {
+  await renderLogin();
+  await type('login.phone', phone);
+  await type('login.password', password);
+  await press();
+  expect(overlay.toast).toHaveBeenCalledWith(toast);
+  expect(overlay.showLoading).not.toHaveBeenCalled();
+  expect(server.requests).toHaveLength(0);
+});
+
+test('before the push id arrives: stored phone used for an emptied field, equipment_no empty, record saved so, Tabbar on real_name null', async () => {
+  saved.login = { phone: '13800000001', password: 'stored1', app_type: 'ios', equipment_no: 'old' };
+  server.answer = service({
+    'token/': signedIn,
+    equipments: { code: 0, msg: 'ok', data: { result: [] } },
+    'user/info': { code: 0, msg: 'ok', data: { user_id: 7, real_name: null } },
+  });
+  await renderLogin();
+  await waitFor(() => expect(screen.getByTestId('login.phone').props.defaultValue).toBe('13800000001'));
+  await type('login.phone', '13900000002');
+  await type('login.phone', ''); // emptied: the stored phone counts
+  await type('login.password', 'typed12');
+  await press();
+  await screen.findByText('at Tabbar');
+
+  expect(overlay.showLoading).toHaveBeenCalledWith('登录中');
+  expect(fieldsOf(0)).toEqual([
+    ['phone', '13800000001'],
+    ['password', 'typed12'],
+    ['app_type', 'ios'],
+    ['equipment_no', ''],
+    ['token', ''],
+  ]);
+  expect(saved.login).toEqual({ phone: '13800000001', password: 'typed12', app_type: 'ios', equipment_no: '' });
+  expect(globalThis.Token).toBe('tk-new');
+  expect(globalThis.USER_ID).toBe('7');
+  const paths = server.requests.map((request) => request.url.split('?')[0]);
+  expect(paths).toEqual(expect.arrayContaining(['/kl/token/', '/kl/equipments', '/kl/user/info']));
+});
+
+test('with the push id: sent as equipment_no; a profile without real_name opens InputNews', async () => {
+  server.answer = service({
+    'token/': signedIn,
+    equipments: { code: 0, msg: 'ok', data: { result: [{ id: 1 }] } },
+    'user/info': { code: 0, msg: 'ok', data: { user_id: 7 } },
+  });
+  await renderLogin();
+  await act(async () => giveDeviceId('push-123'));
+  await type('login.phone', '13800000001');
+  await type('login.password', 'secret1');
+  await press();
+  await screen.findByText('at InputNews');
+  expect(fieldsOf(0)[3]).toEqual(['equipment_no', 'push-123']);
+  expect(globalThis.EquipmentListData).toEqual([{ id: 1 }]);
+});
+
+test('a refusal: the service msg, the indicator hidden, nothing stored', async () => {
+  server.answer = service({ 'token/': { code: 1, msg: '账号或密码错误', data: {} } });
+  await renderLogin();
+  await type('login.phone', '13800000001');
+  await type('login.password', 'wrong12');
+  await press();
+  await waitFor(() => expect(overlay.toast).toHaveBeenCalledWith('账号或密码错误'));
+  expect(overlay.hideLoading).toHaveBeenCalled();
+  expect(saved.login).toBeUndefined();
+  expect(screen.getByTestId('login.screen')).toBeTruthy();
+});
+
+test('a failed profile request after the sign-in leaves the screen open', async () => {
+  server.answer = service({ 'token/': signedIn, 'user/info': { code: 401, msg: 'x', data: {} } });
+  await renderLogin();
+  await type('login.phone', '13800000001');
+  await type('login.password', 'secret1');
+  await press();
+  await waitFor(() => expect(server.requests.some((request) => request.url.startsWith('/kl/user/info'))).toBe(true));
+  await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+  expect(screen.getByTestId('login.screen')).toBeTruthy();
+  expect(saved.login).toBeDefined();
+});
