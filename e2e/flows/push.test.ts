@@ -1,0 +1,91 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, newPhonePage } from '../lib/browser.ts';
+import { startSystem, type System } from '../lib/system.ts';
+
+// The demo account the service creates in a fresh database.
+const DEMO_PHONE = process.env.KELVRA_DEMO_PHONE || '13800000001';
+const DEMO_PASSWORD = process.env.KELVRA_DEMO_PASSWORD || 'kelvra2026';
+
+type Bridge = {
+  getDeviceId(): Promise<string>;
+  bindAccount(account: string): Promise<unknown>;
+  addListener(listener: (message: unknown) => void): void;
+};
+type HookedWindow = Window & { __kelvraPushBridge?: Bridge; __pushes?: unknown[]; Token?: string };
+
+let system: System;
+let browser: Browser;
+
+before(async () => {
+  system = await startSystem();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await system?.dispose();
+});
+
+async function signIn(equipmentNo: string): Promise<{ code: unknown; data?: { token?: string } }> {
+  const form = new FormData();
+  form.append('phone', DEMO_PHONE);
+  form.append('password', DEMO_PASSWORD);
+  form.append('app_type', 'android');
+  form.append('equipment_no', equipmentNo);
+  form.append('token', '');
+  const reply = await fetch(system.restUrl + 'token/', { method: 'POST', body: form });
+  return (await reply.json()) as { code: unknown; data?: { token?: string } };
+}
+
+test("the web build's push module gets what the service sends through the relay, extras parsed", async () => {
+  const { page, errors, context } = await newPhonePage(browser);
+  await page.goto(system.appUrl);
+  // The sign-in screen asks the push bridge for the device id, which connects the relay.
+  await page.getByTestId('login.screen').waitFor({ timeout: 15_000 });
+  const hooked = await page
+    .waitForFunction(() => Boolean((window as HookedWindow).__kelvraPushBridge), null, { timeout: 5_000 })
+    .then(
+      () => true,
+      () => false,
+    );
+  assert.ok(hooked, 'the web build under test must be made with EXPO_PUBLIC_KELVRA_TEST_HOOKS=1, which exposes the push bridge');
+
+  const deviceId = await page.evaluate(async () => {
+    const hookedWindow = window as HookedWindow;
+    hookedWindow.__pushes = [];
+    hookedWindow.__kelvraPushBridge!.addListener((message) => hookedWindow.__pushes!.push(message));
+    return hookedWindow.__kelvraPushBridge!.getDeviceId();
+  });
+  assert.match(deviceId, /^[A-Za-z0-9_-]{8,64}$/);
+  assert.equal(
+    await page.evaluate(() => (window as HookedWindow).__kelvraPushBridge!.getDeviceId()),
+    deviceId,
+    'one id per installation',
+  );
+
+  // Given the account signed in on this browser, with its push account bound through the relay...
+  const first = await signIn(deviceId);
+  assert.equal(first.code, 0);
+  const bound = await page.evaluate(
+    async ([token, phone]) => {
+      (window as HookedWindow).Token = token;
+      return (window as HookedWindow).__kelvraPushBridge!.bindAccount(phone);
+    },
+    [first.data!.token!, DEMO_PHONE],
+  );
+  assert.deepEqual(bound, { ok: true });
+
+  // ...when the same account signs in on another phone, the service tells this one through the relay.
+  const second = await signIn('another-phone-0001');
+  assert.equal(second.code, 0);
+  const handle = await page.waitForFunction(() => (window as HookedWindow).__pushes?.[0], null, { timeout: 10_000 });
+  const message = (await handle.jsonValue()) as Record<string, unknown>;
+  assert.equal(message.content, '该账号在另一设备进行登录');
+  assert.deepEqual(message.extras, { kind: 'signed_in_elsewhere' });
+  assert.equal('extraStr' in message, false);
+
+  assert.deepEqual(errors, []);
+  await context.close();
+});
