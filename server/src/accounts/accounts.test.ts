@@ -18,7 +18,7 @@ const newPhone = () => String((nextPhone += 1));
 
 async function uploadAvatar(token: string, bytes: Buffer, fileName = 'a.png') {
   const form = new FormData();
-  form.append('file', new Blob([bytes], { type: 'multipart/form-data' }), fileName);
+  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'multipart/form-data' }), fileName);
   form.append('token', token);
   return svc.api.raw('POST', 'user/avatar', { body: form });
 }

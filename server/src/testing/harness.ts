@@ -85,7 +85,10 @@ export class ApiClient {
     const query = Object.entries({ ...params, token })
       .map(([key, value]) => `${key}=${value}`)
       .join('&');
-    const response = await fetch(`${this.base}${path}?${query}`, { headers: { Accept: 'application/json', 'QLM-CLOUD-TOKEN': token } });
+    // The app's client sends its default Content-Type on GET too, with no body.
+    const response = await fetch(`${this.base}${path}?${query}`, {
+      headers: { Accept: 'application/json', 'Content-Type': 'multipart/form-data', 'QLM-CLOUD-TOKEN': token },
+    });
     return toReply(response);
   }
 
