@@ -1,31 +1,16 @@
-import { useEffect, useRef } from 'react';
+import { lazy, Suspense } from 'react';
 import { View } from 'react-native';
-import { SVGRenderer } from 'echarts/renderers';
-import { echarts } from './charts';
 import type { ChartModule, ChartViewProps } from './types';
 
-echarts.use([SVGRenderer]);
+// The chart library is loaded with the first chart shown: it stays out of the start-up bundle and out of the
+// chunk shared by the screens.
+const WebChart = lazy(() => import('./WebChart'));
 
-/** The chart library's own renderer, drawing SVG into the page. */
-export const ChartView = function ChartView({ option, width, height, testID }: ChartViewProps) {
-  const host = useRef<View>(null);
-  const chart = useRef<echarts.ECharts | undefined>(undefined);
-
-  useEffect(() => {
-    // On the web a View is a DOM element.
-    const element = host.current as unknown as HTMLElement | null;
-    if (!element) return;
-    const instance = echarts.init(element, null, { renderer: 'svg', width, height });
-    chart.current = instance;
-    return () => {
-      chart.current = undefined;
-      instance.dispose();
-    };
-  }, [width, height]);
-
-  useEffect(() => {
-    chart.current?.setOption(option, { notMerge: true });
-  }, [option, width, height]);
-
-  return <View ref={host} testID={testID} style={{ width, height }} />;
+export const ChartView = function ChartView(props: ChartViewProps) {
+  const box = <View testID={props.testID} style={{ width: props.width, height: props.height }} />;
+  return (
+    <Suspense fallback={box}>
+      <WebChart {...props} />
+    </Suspense>
+  );
 } satisfies ChartModule['ChartView'];
