@@ -1,3 +1,181 @@
-import { placeholderScreen } from '../../app/PlaceholderScreen';
+import { FlatList, Image, RefreshControl, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import BaseScreen, { type ScreenParams, type ScreenProps } from '../../app/BaseScreen';
+import { settings } from '../../app/config';
+import { emit, listen, type Subscription } from '../../app/events';
+import { ConfirmDialog, showDialog } from '../../components/ConfirmDialog';
+import type { OverlayHandle } from '../../components/overlay';
+import { DirectRequest } from '../../services/directRequests';
+import type { Reply } from '../../services/HttpClient';
+import { fetchBoundDevices } from './deviceList';
+import type { BoundDevice } from './deviceTiles';
+import { isUnanswered, unbindBody, type UnbindBody } from './unbinding';
 
-export default placeholderScreen('Equipment');
+type Params = ScreenParams & { onScan?: () => void };
+
+type State = {
+  equipmentsList: BoundDevice[];
+  refreshing: boolean;
+};
+
+const scanIcon = require('../../assets/ic_scan.png');
+const upwardArrow = require('../../assets/ic_Upward.png');
+const noEquipment = require('../../assets/img_noEquipment.png');
+const garbage = require('../../assets/ic_garbage.png');
+const notice = require('../../assets/ic_fontNotice2.png');
+
+/** The user's bound devices, each of which can be unbound after a confirmation. */
+export default class EquipmentScreen extends BaseScreen<Params, State> {
+  static navigationOptions = ({ route }: ScreenProps) => ({
+    title: '我的设备',
+    headerRight: () => (
+      <TouchableOpacity
+        style={styles.scanButton}
+        onPress={() => (route.params as Params | undefined)?.onScan?.()}
+        testID="Equipment.scan"
+        accessibilityRole="button"
+      >
+        <Image source={scanIcon} style={styles.scanIcon} resizeMode="contain" />
+      </TouchableOpacity>
+    ),
+  });
+
+  state: State = { equipmentsList: [], refreshing: false };
+
+  private subscription?: Subscription;
+  private deleteDialog?: OverlayHandle;
+
+  componentDidMount() {
+    this.props.navigation.setParams({ onScan: () => this.push('Barcode') } as never);
+    this._startRequest();
+    this.subscription = listen('changeEquipment', () => this._startRequest());
+  }
+
+  componentWillUnmount() {
+    this.subscription?.remove();
+    this._cancel();
+  }
+
+  _getCheckPlan = () => fetchBoundDevices();
+
+  _startRequest = () => {
+    this._getCheckPlan().then((reply) => this.setState({ equipmentsList: reply.data ?? [], refreshing: false }));
+  };
+
+  _onRefresh = () => {
+    this.setState({ refreshing: true });
+    this._startRequest();
+  };
+
+  _onDelete = (id: number) => {
+    this.deleteDialog?.close();
+    this.deleteDialog = showDialog(
+      <ConfirmDialog
+        imgUrl={notice}
+        text="是否删除设备"
+        cancel={this._cancel}
+        confirm={() => this._confirm(id)}
+        testID="Equipment.delete"
+      />,
+    );
+  };
+
+  _cancel = () => {
+    this.deleteDialog?.close();
+    this.deleteDialog = undefined;
+  };
+
+  _confirm = (id: number) => {
+    this.DELETE(unbindBody(id, Token)).then((reply) => {
+      if (isUnanswered(reply)) {
+        // No reply, or none that reads as JSON: the dialog is gone and the list stands; nothing to tell the user.
+        console.warn('unbinding got no usable reply');
+        return;
+      }
+      if (reply.code === 0) {
+        this._startRequest();
+        emit('changeEquipment', true);
+        this.toast('删除成功');
+      } else {
+        this.toast('删除失败');
+      }
+    });
+    this._cancel();
+  };
+
+  /** The unbinding request: JSON body, no token header, the client's time limit. */
+  DELETE(body: UnbindBody): Promise<Reply> {
+    return DirectRequest.deleteJson('user/equipment', body);
+  }
+
+  private renderRow = ({ item, index }: { item: BoundDevice; index: number }) => (
+    <View style={styles.row} testID={`Equipment.row.${index}`}>
+      <Image
+        source={{ uri: main_url + 'avatar?key=' + settings.deviceImageKey }}
+        style={styles.picture}
+        testID={`Equipment.row.${index}.picture`}
+      />
+      <View style={styles.info}>
+        <Text style={styles.title}>{item.type_name}</Text>
+        <Text style={styles.detail}>{'类型:' + item.group_name}</Text>
+        <Text style={styles.detail}>{'序列号:' + item.serial_no}</Text>
+      </View>
+      <TouchableOpacity style={styles.bin} onPress={() => this._onDelete(item.id)} testID={`Equipment.row.${index}.delete`}>
+        <Image source={garbage} style={styles.binIcon} resizeMode="contain" />
+      </TouchableOpacity>
+    </View>
+  );
+
+  render() {
+    const { equipmentsList, refreshing } = this.state;
+    if (!equipmentsList.length) {
+      return (
+        <ScrollView style={styles.page} contentContainerStyle={styles.empty} testID="Equipment.screen">
+          <Image source={upwardArrow} style={styles.arrow} resizeMode="contain" />
+          <Image source={noEquipment} style={styles.emptyPicture} resizeMode="contain" />
+          <View testID="Equipment.empty">
+            <Text style={styles.emptyText}>您目前还没有添加设备</Text>
+            <Text style={styles.emptyText}>
+              点击右上角<Text style={styles.emphasis}>扫一扫</Text>按钮
+            </Text>
+            <Text style={styles.emptyText}>即可马上添加哦~</Text>
+          </View>
+        </ScrollView>
+      );
+    }
+    return (
+      <View style={styles.page} testID="Equipment.screen">
+        <FlatList
+          data={equipmentsList}
+          keyExtractor={kEYEXTRACTOR}
+          renderItem={this.renderRow}
+          ItemSeparatorComponent={Separator}
+          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={this._onRefresh} />}
+          testID="Equipment.list"
+        />
+      </View>
+    );
+  }
+}
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#f2f2f2' },
+  scanButton: { height: 40, paddingHorizontal: 15, justifyContent: 'center' },
+  scanIcon: { width: scaleSize(40), height: scaleSize(38) },
+  empty: { alignItems: 'center', paddingBottom: 30 },
+  arrow: { alignSelf: 'flex-end', width: scaleSize(70), height: scaleSize(104), marginRight: 20, marginTop: 6 },
+  emptyPicture: { width: 200, height: 150, marginTop: 10, marginBottom: 20 },
+  emptyText: { textAlign: 'center', lineHeight: 24, fontSize: 14, color: COLORS.font2 },
+  emphasis: { color: COLORS.font1 },
+  separator: { height: 10, backgroundColor: '#e9e9ef' },
+  row: { flexDirection: 'row', alignItems: 'stretch', backgroundColor: '#ffffff' },
+  picture: { width: scaleSize(120), height: scaleSize(120), margin: 12, backgroundColor: '#eeeeee' },
+  info: { flex: 1, justifyContent: 'center', paddingVertical: 10 },
+  title: { fontSize: 16, color: COLORS.font1, marginBottom: 4 },
+  detail: { fontSize: 13, color: COLORS.font2, marginTop: 2 },
+  bin: { width: 56, alignItems: 'center', justifyContent: 'center', backgroundColor: '#cccccc' },
+  binIcon: { width: 20, height: 22 },
+});

@@ -1,0 +1,16 @@
+import { useEffect } from 'react';
+import { View } from 'react-native';
+import { useCameraPermissions } from 'expo-camera';
+import { CameraScanner } from './CameraScanner';
+import type { ScannerModule, ScannerViewProps } from './types';
+
+/** The phone's camera scanner; it asks for the camera permission the first time it is shown. */
+export const ScannerView = ((props: ScannerViewProps) => {
+  const [permission, requestPermission] = useCameraPermissions();
+  useEffect(() => {
+    if (permission && !permission.granted && permission.canAskAgain) requestPermission();
+  }, [permission, requestPermission]);
+  // Without the permission the place stays dark, as a covered camera would.
+  if (!permission?.granted) return <View style={[{ backgroundColor: '#000' }, props.style]} testID={props.testID} />;
+  return <CameraScanner {...props} />;
+}) satisfies ScannerModule['ScannerView'];

@@ -1,0 +1,176 @@
+import '../../app/globals';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import type { ScreenProps } from '../../app/BaseScreen';
+import { listen } from '../../app/events';
+import type { ScannerViewProps } from '../../platform/scanner/types';
+import { HttpClient } from '../../services/HttpClient';
+import {
+  answerJson,
+  nodeTransport,
+  parseMultipart,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../../services/testing/loopbackServer';
+import BarcodeScreen from './BarcodeScreen';
+import { renderScreen, settle, tap } from './screenHarness';
+
+// The camera cannot run here: a stand-in keeps the props the screen gives it, so a test can read a code.
+const scanner: { props?: ScannerViewProps } = {};
+jest.mock('../../platform/scanner', () => ({
+  ScannerView: (props: ScannerViewProps) => {
+    scanner.props = props;
+    return null;
+  },
+}));
+jest.mock('../../components/overlay', () => ({ ...jest.requireActual('../../components/overlay'), toast: jest.fn() }));
+const { toast } = jest.requireMock('../../components/overlay') as { toast: jest.Mock };
+
+let server: LoopbackServer;
+
+beforeAll(async () => {
+  server = await startLoopbackServer();
+  HttpClient.transport = nodeTransport;
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+  server.answer = answerJson(200, '{"code":0,"msg":"绑定成功","data":{}}');
+  HttpClient.main_url = server.origin + '/kl/';
+  globalThis.Token = 'tk-7';
+  scanner.props = undefined;
+  toast.mockClear();
+});
+
+async function openScreen() {
+  const opened = await renderScreen(BarcodeScreen as unknown as React.ComponentType<ScreenProps>, 'Barcode');
+  await waitFor(() => expect(scanner.props).toBeDefined());
+  return opened;
+}
+
+async function read(data: string) {
+  await act(async () => scanner.props!.onRead({ data }));
+  await settle();
+}
+
+const sentCodes = () =>
+  server.requests.map((request) => Object.fromEntries(parseMultipart(request).map((f) => [f.name, f.value])));
+
+describe('scanning', () => {
+  test('the scanner view appears after 250 ms and scans', async () => {
+    await renderScreen(BarcodeScreen as unknown as React.ComponentType<ScreenProps>, 'Barcode');
+    expect(scanner.props).toBeUndefined();
+    await waitFor(() => expect(scanner.props).toBeDefined());
+    expect(scanner.props).toMatchObject({ isScanning: true, isActive: true });
+  });
+
+  test('a burst of reads of one code opens one bind confirmation, and scanning stops', async () => {
+    await openScreen();
+    await read('KV2602001');
+    await read('KV2602001');
+    await read('KV2602001');
+    expect(screen.getAllByTestId('Barcode.bind')).toHaveLength(1);
+    expect(screen.getByText('是否绑定设备')).toBeTruthy();
+    expect(scanner.props!.isScanning).toBe(false);
+  });
+
+  test.each([
+    ['8 characters', 'KV260200'],
+    ['10 characters', 'KV26020011'],
+  ])('%s: the wrong code notice, and scanning resumes after its "确认"', async (_name, code) => {
+    await openScreen();
+    await read(code);
+    expect(screen.getByText('请扫描正确的设备二维码')).toBeTruthy();
+    expect(screen.queryByTestId('Barcode.wrongCode.cancel')).toBeNull();
+    await tap('Barcode.wrongCode.confirm');
+    expect(screen.queryByTestId('Barcode.wrongCode')).toBeNull();
+    expect(scanner.props!.isScanning).toBe(true);
+    await read('KV2602001');
+    expect(screen.getByTestId('Barcode.bind')).toBeTruthy();
+  });
+
+  test('"确认" sends "0101" and the nine characters with the token, announces the change and goes back 200 ms later', async () => {
+    const { stack } = await openScreen();
+    const changes: unknown[] = [];
+    const subscription = listen('changeEquipment', (payload) => changes.push(payload));
+    await read('a-b/c d#9');
+    await tap('Barcode.bind.confirm');
+    expect(screen.queryByTestId('Barcode.bind')).toBeNull();
+    await waitFor(() => expect(toast).toHaveBeenCalledWith('绑定成功'));
+    expect(sentCodes()).toEqual([{ token: 'tk-7', code_data: '0101a-b/c d#9' }]);
+    expect(server.requests[0].url).toBe('/kl/equipment');
+    expect(changes).toEqual([true]);
+    expect(toast).toHaveBeenCalledWith('绑定成功');
+    // It goes back a moment later, so the toast is seen on this screen.
+    expect(stack.goBack).not.toHaveBeenCalled();
+    await waitFor(() => expect(stack.goBack).toHaveBeenCalledTimes(1));
+    subscription.remove();
+  });
+
+  test('a refusal shows the service\'s text and scanning resumes; "取消" sends nothing', async () => {
+    server.answer = answerJson(200, '{"code":409,"msg":"该设备已被其他账号绑定","data":{}}');
+    const { stack } = await openScreen();
+    await read('KV2601001');
+    await tap('Barcode.bind.confirm');
+    await waitFor(() => expect(toast).toHaveBeenCalledWith('该设备已被其他账号绑定'));
+    expect(scanner.props!.isScanning).toBe(true);
+    await read('KV2602001');
+    await tap('Barcode.bind.cancel');
+    expect(screen.queryByTestId('Barcode.bind')).toBeNull();
+    expect(scanner.props!.isScanning).toBe(true);
+    // The next confirmation is the second request: the cancelled one sent none.
+    await read('KV2602002');
+    await tap('Barcode.bind.confirm');
+    await waitFor(() => expect(server.requests).toHaveLength(2));
+    expect(sentCodes().map((fields) => fields.code_data)).toEqual(['0101KV2601001', '0101KV2602002']);
+    expect(stack.goBack).not.toHaveBeenCalled();
+  });
+
+  test('a request that cannot be completed shows "发送请求失败" and scanning resumes', async () => {
+    server.answer = (_request, response) => response.destroy();
+    await openScreen();
+    await read('KV2602001');
+    await tap('Barcode.bind.confirm');
+    await waitFor(() => expect(toast).toHaveBeenCalledWith('发送请求失败'));
+    expect(scanner.props!.isScanning).toBe(true);
+  });
+});
+
+describe('manual entry', () => {
+  async function openEntry(stack: { params: Record<string, unknown> }) {
+    await act(async () => (stack.params.onEnterNumber as () => void)());
+    await settle();
+  }
+
+  test('empty, eight and nine characters; the dialog stays open until the serial is right', async () => {
+    const { stack } = await openScreen();
+    await openEntry(stack);
+    expect(scanner.props!.isActive).toBe(false);
+    await tap('Barcode.entry.confirm');
+    expect(toast).toHaveBeenLastCalledWith('没有输入序列号');
+    await fireEvent.changeText(screen.getByTestId('Barcode.entry.input'), 'KV260200');
+    await tap('Barcode.entry.confirm');
+    expect(toast).toHaveBeenLastCalledWith('请输入正确序列号');
+    expect(screen.getByTestId('Barcode.entry')).toBeTruthy();
+    await fireEvent.changeText(screen.getByTestId('Barcode.entry.input'), 'KV2602003');
+    await tap('Barcode.entry.confirm');
+    expect(screen.queryByTestId('Barcode.entry')).toBeNull();
+    await waitFor(() => expect(toast).toHaveBeenLastCalledWith('绑定成功'));
+    // One request: the wrong serials sent none.
+    expect(sentCodes()).toEqual([{ token: 'tk-7', code_data: '0101KV2602003' }]);
+  });
+
+  test('a read while the entry is open opens nothing, and a second entry starts empty', async () => {
+    const { stack } = await openScreen();
+    await openEntry(stack);
+    await read('KV2602001');
+    expect(screen.queryByTestId('Barcode.bind')).toBeNull();
+    await fireEvent.changeText(screen.getByTestId('Barcode.entry.input'), 'KV2602003');
+    await tap('Barcode.entry.cancel');
+    expect(screen.queryByTestId('Barcode.entry')).toBeNull();
+    expect(scanner.props).toMatchObject({ isScanning: true, isActive: true });
+    await openEntry(stack);
+    expect(screen.getByTestId('Barcode.entry.input').props.value ?? '').toBe('');
+    await tap('Barcode.entry.confirm');
+    expect(toast).toHaveBeenLastCalledWith('没有输入序列号');
+  });
+});

@@ -1,0 +1,58 @@
+import { bindingCode, checkTypedNumber, isDeviceCode, ReadGate, ScanOutcome } from './binding';
+
+describe('a scanned code', () => {
+  test.each([
+    ['8 digits', '12345678', ScanOutcome.wrongCode],
+    ['9 digits', '123456789', ScanOutcome.confirm],
+    ['10 digits', '1234567890', ScanOutcome.wrongCode],
+    ['9 letters', 'ABCDEFGHI', ScanOutcome.confirm],
+    ['9 other characters', '-_./ #&?%', ScanOutcome.confirm],
+    ['9 Chinese characters', '血压计血压计血压计', ScanOutcome.confirm],
+    ['8 letters and a character outside the basic plane', 'ABCDEFGH😀', ScanOutcome.confirm],
+    ['empty', '', ScanOutcome.wrongCode],
+  ])('%s: %s', (_name, text, outcome) => {
+    expect(new ReadGate().read(text)).toBe(outcome);
+  });
+
+  test('its binding code is "0101" followed by the nine characters', () => {
+    expect(bindingCode('KV2A00017')).toBe('0101KV2A00017');
+    expect(bindingCode('KV2A00017')).toHaveLength(13);
+  });
+});
+
+describe('the read gate', () => {
+  test('a burst of reads opens one dialog, and the next after a reset opens another', () => {
+    const gate = new ReadGate();
+    expect([gate.read('123456789'), gate.read('123456789'), gate.read('12345678')]).toEqual([
+      ScanOutcome.confirm,
+      ScanOutcome.ignore,
+      ScanOutcome.ignore,
+    ]);
+    gate.reset();
+    expect(gate.read('12345678')).toBe(ScanOutcome.wrongCode);
+  });
+
+  test('a read while the manual entry is open opens nothing', () => {
+    const gate = new ReadGate();
+    gate.openEntry();
+    expect(gate.read('123456789')).toBe(ScanOutcome.ignore);
+    gate.reset();
+    expect(gate.read('123456789')).toBe(ScanOutcome.confirm);
+  });
+});
+
+describe('a typed serial', () => {
+  test.each([
+    ['empty', '', { error: '没有输入序列号' }],
+    ['8 characters', '12345678', { error: '请输入正确序列号' }],
+    ['10 characters', '1234567890', { error: '请输入正确序列号' }],
+    ['9 characters', 'KV2A00017', { code: 'KV2A00017' }],
+    ['9 spaces, which count as characters', '         ', { code: '         ' }],
+  ])('%s', (_name, text, result) => {
+    expect(checkTypedNumber(text)).toEqual(result);
+  });
+
+  test('isDeviceCode counts characters only', () => {
+    expect(['12345678', '123456789', 'abcdefghij'].map(isDeviceCode)).toEqual([false, true, false]);
+  });
+});
