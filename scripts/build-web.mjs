@@ -3,7 +3,7 @@
 // for the same settings, unless --force.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
@@ -31,9 +31,14 @@ function newestSource(dir) {
   return newest;
 }
 
+const settings = JSON.stringify(SETTINGS.map((name) => process.env[name] ?? ''));
 const stamp = createHash('sha256')
-  .update(JSON.stringify([SETTINGS.map((name) => process.env[name] ?? ''), newestSource(app)]))
+  .update(JSON.stringify([settings, newestSource(app)]))
   .digest('hex');
+// Metro's transform cache does not know that the settings are inlined into the bundle: each set of settings
+// gets a cache of its own, or a build could carry another build's address.
+const cacheDir = join(root, '.tmp', 'metro-' + createHash('sha256').update(settings).digest('hex').slice(0, 12));
+mkdirSync(cacheDir, { recursive: true });
 const stampFile = join(dist, '.build-stamp');
 if (!force && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) {
   console.log(`web build is up to date: ${dist}`);
@@ -43,7 +48,7 @@ if (!force && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp
 const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
   cwd: app,
   stdio: ['ignore', 'inherit', 'inherit'],
-  env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+  env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1', TMPDIR: cacheDir },
 });
 if (result.status !== 0) process.exit(result.status ?? 1);
 writeFileSync(stampFile, stamp);

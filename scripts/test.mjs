@@ -22,6 +22,8 @@ const e2eEnv = {
   KELVRA_WS_PORT: process.env.KELVRA_E2E_WS_PORT ?? '16011',
   KELVRA_WEB_DIST: join(root, 'app', 'dist-e2e'),
   CHROMIUM_PATH: chromium,
+  // Exposes a few app internals to the browser flows; builds for users never carry it.
+  EXPO_PUBLIC_KELVRA_TEST_HOOKS: '1',
 };
 const phoneOut = mkdtempSync(join(tmpdir(), 'kelvra-phone-'));
 const expoEnv = { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };

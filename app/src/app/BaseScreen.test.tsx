@@ -4,7 +4,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { Text } from 'react-native';
 import { setConnected } from '../testing/netinfoMock';
-import BaseScreen, { type ScreenProps } from './BaseScreen';
+import BaseScreen from './BaseScreen';
 import { navigationRef } from './navigation';
 
 jest.mock('../components/overlay', () => ({ toast: jest.fn() }));
@@ -32,16 +32,17 @@ async function renderStack() {
     <NavigationContainer ref={navigationRef}>
       <Stack.Navigator initialRouteName="A" screenOptions={{ animation: 'none' }}>
         {['A', 'B', 'C', 'D'].map((name) => (
-          <Stack.Screen key={name} name={name} component={Probe as unknown as React.ComponentType<ScreenProps>} />
+          <Stack.Screen key={name} name={name} component={Probe as unknown as React.ComponentType<object>} />
         ))}
       </Stack.Navigator>
     </NavigationContainer>,
   );
 }
 
-const stackNames = () => navigationRef.getRootState().routes.map((route) => route.name);
+const rootState = () => navigationRef.getRootState()!;
+const stackNames = () => rootState().routes.map((route) => route.name);
 const top = (): Probe => {
-  const routes = navigationRef.getRootState().routes;
+  const routes = rootState().routes;
   return live.get(routes[routes.length - 1].key)!;
 };
 
@@ -100,7 +101,7 @@ describe('routerMap and routerNames', () => {
     await step(() => navigationRef.dispatch({ type: 'PUSH', payload: { name: 'D' } }));
     await step(() => top().pop('A'));
     expect(stackNames()).toEqual(['A']);
-    expect(navigationRef.getRootState().routes[0].key).not.toBe(BaseScreen.routerMap.A);
+    expect(rootState().routes[0].key).not.toBe(BaseScreen.routerMap.A);
     expect(BaseScreen.routerNames).toEqual([]);
   });
 
@@ -128,7 +129,7 @@ describe('routerMap and routerNames', () => {
     expect(stackNames()).toEqual(['C']);
     expect(BaseScreen.routerMap).toEqual({});
     expect(BaseScreen.routerNames).toEqual([]);
-    expect(navigationRef.getRootState().routes[0].key.toLowerCase().startsWith('init')).toBe(false);
+    expect(rootState().routes[0].key.toLowerCase().startsWith('init')).toBe(false);
   });
 });
 
