@@ -28,6 +28,6 @@ test('ModityInputItem: default size 14, password switch shows the text, every ch
 
 test('ModityInputItem merges the caller style over its own', async () => {
   const { toJSON } = await render(<ModityInputItem style={{ marginLeft: 0, height: 60 }} />);
-  const row = toJSON() as { props: { style: object } };
+  const row = toJSON() as unknown as { props: { style: object } };
   expect(StyleSheet.flatten(row.props.style)).toMatchObject({ marginLeft: 0, height: 60, marginTop: 10, borderBottomWidth: 1 });
 });
