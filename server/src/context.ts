@@ -11,7 +11,11 @@ export type ServiceContext = {
   db: Db;
   clock: Clock;
   log: FastifyBaseLogger;
-  push: { sendPush(userId: number, message: PushMessage): void; sendToDevice(deviceId: string, message: PushMessage): void; unbindDevice(deviceId: string, userId: number): void };
+  push: {
+    sendPush(userId: number, message: PushMessage): void;
+    sendToDevice(deviceId: string, message: PushMessage): void;
+    unbindDevice(deviceId: string, userId: number): void;
+  };
   /** Development only: the verification codes that an SMS gateway would have sent, by phone. */
   outbox: Map<string, { code: string; at: number }> | null;
 };

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { DEMO_BOUND_SERIALS, DEMO_CATALOGUE_SERIALS, DEMO_DOCTOR_PHONE } from './db/seed.ts';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DEMO, ingest, PushClient, startTestService, type TestService } from './testing/harness.ts';
+import { DEMO, ingest, PushClient, startTestService, type TestService, type Loose } from './testing/harness.ts';
 
 let svc: TestService;
 let token: string;
@@ -21,15 +21,72 @@ describe('bad input gets a refusal envelope and changes nothing', () => {
   const cases: [string, () => Promise<Response>, number][] = [
     ['an unknown route', () => fetch(`${svc.api.base}no/such/route`), 404],
     ['an unknown method on a known path', () => fetch(`${svc.api.base}user/info`, { method: 'PATCH' }), 404],
-    ['a broken JSON body', () => fetch(`${svc.api.base}user`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: '{"token": ' }), 400],
-    ['a JSON array body', () => fetch(`${svc.api.base}user`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: '[1,2]' }), 400],
-    ['a prototype-poisoning body', () => fetch(`${svc.api.base}user`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: '{"__proto__": {"x": 1}}' }), 400],
-    ['a form where JSON is read', () => fetch(`${svc.api.base}user`, { method: 'PUT', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `token=x&real_name=y` }), 415],
-    ['JSON where a form is read', () => fetch(`${svc.api.base}token`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' }), 415],
-    ['plain text', () => fetch(`${svc.api.base}token`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: 'hello' }), 415],
-    ['a JSON body over 1 MB', () => fetch(`${svc.api.base}user`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token, real_name: 'x'.repeat(1024 * 1024) }) }), 413],
-    ['a multipart body without a boundary', () => fetch(`${svc.api.base}token`, { method: 'POST', headers: { 'content-type': 'multipart/form-data' }, body: 'phone=1' }), 400],
-    ['a truncated multipart body', () => fetch(`${svc.api.base}token`, { method: 'POST', headers: { 'content-type': 'multipart/form-data; boundary=XX' }, body: '--XX\r\nContent-Disposition: form-data; name="phone"\r\n\r\n138' }), 400],
+    [
+      'a broken JSON body',
+      () => fetch(`${svc.api.base}user`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: '{"token": ' }),
+      400,
+    ],
+    [
+      'a JSON array body',
+      () => fetch(`${svc.api.base}user`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: '[1,2]' }),
+      400,
+    ],
+    [
+      'a prototype-poisoning body',
+      () =>
+        fetch(`${svc.api.base}user`, {
+          method: 'PUT',
+          headers: { 'content-type': 'application/json' },
+          body: '{"__proto__": {"x": 1}}',
+        }),
+      400,
+    ],
+    [
+      'a form where JSON is read',
+      () =>
+        fetch(`${svc.api.base}user`, {
+          method: 'PUT',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: `token=x&real_name=y`,
+        }),
+      415,
+    ],
+    [
+      'JSON where a form is read',
+      () => fetch(`${svc.api.base}token`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' }),
+      415,
+    ],
+    [
+      'plain text',
+      () => fetch(`${svc.api.base}token`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: 'hello' }),
+      415,
+    ],
+    [
+      'a JSON body over 1 MB',
+      () =>
+        fetch(`${svc.api.base}user`, {
+          method: 'PUT',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ token, real_name: 'x'.repeat(1024 * 1024) }),
+        }),
+      413,
+    ],
+    [
+      'a multipart body without a boundary',
+      () =>
+        fetch(`${svc.api.base}token`, { method: 'POST', headers: { 'content-type': 'multipart/form-data' }, body: 'phone=1' }),
+      400,
+    ],
+    [
+      'a truncated multipart body',
+      () =>
+        fetch(`${svc.api.base}token`, {
+          method: 'POST',
+          headers: { 'content-type': 'multipart/form-data; boundary=XX' },
+          body: '--XX\r\nContent-Disposition: form-data; name="phone"\r\n\r\n138',
+        }),
+      400,
+    ],
     ['a missing field', () => svc.api.post('token/', { phone: DEMO.phone, app_type: 'ios' }).then(asResponse), 400],
     ['a wrongly typed field', () => svc.api.json('PUT', 'user', { token, gender: 'female' }).then(asResponse), 400],
     ['a field given twice', () => fetch(`${svc.api.base}token`, { method: 'POST', body: twice() }), 400],
@@ -81,7 +138,7 @@ function fileForm(): FormData {
 
 describe('CORS', () => {
   const origins: [string, string, boolean][] = [
-    ['the app\'s own origin', 'APP', true],
+    ["the app's own origin", 'APP', true],
     ['the dev origin', 'http://localhost:8081', true],
     ['another origin', 'http://evil.example', false],
   ];
@@ -137,11 +194,15 @@ describe('demo seed', () => {
   test('two bound meters with a year of recent readings, some abnormal, and QR codes for the catalogue and the doctor', async () => {
     const info = (await svc.api.get('equipment/info', {}, token)).data;
     assert.deepEqual(
-      info.map((e: any) => e.serial_no),
+      info.map((e: Loose) => e.serial_no),
       DEMO_BOUND_SERIALS,
     );
     for (const entry of info) assert.ok(svc.time.now - entry.test_time < 24 * 3_600_000, 'latest reading within a day');
-    const year = await svc.api.get('patient/test/info/id', { serial_no: '', start_time: svc.time.now - 366 * 86_400_000, end_time: svc.time.now }, token);
+    const year = await svc.api.get(
+      'patient/test/info/id',
+      { serial_no: '', start_time: svc.time.now - 366 * 86_400_000, end_time: svc.time.now },
+      token,
+    );
     assert.ok(year.data.normal.length > 700);
     assert.ok(year.data.exception.length > 20);
     assert.ok(svc.time.now - year.data.normal[0].test_time > 360 * 86_400_000);
@@ -152,7 +213,8 @@ describe('demo seed', () => {
     assert.ok(existsSync(join(svc.dir, 'qr', `doctor-${DEMO_DOCTOR_PHONE}.png`)));
     const secrets = JSON.parse(readFileSync(join(svc.dir, 'device-secrets.json'), 'utf8'));
     const stored = svc.ctx.db.prepare('SELECT secret_hash FROM equipments').all() as { secret_hash: string }[];
-    for (const { secret_hash } of stored) assert.equal(Object.values(secrets).includes(secret_hash), false, 'only digests in the database');
+    for (const { secret_hash } of stored)
+      assert.equal(Object.values(secrets).includes(secret_hash), false, 'only digests in the database');
   });
 });
 
@@ -160,7 +222,13 @@ describe('logs', () => {
   test('carry no token, password, phone number, verification code or reading', async () => {
     const phone = '13755550001';
     const code = await svc.api.verificationCode(phone);
-    await svc.api.post('user/', { password: 'LogSecret99', phone, verification_code: code, invitation_code: '', app_type: 'ios' });
+    await svc.api.post('user/', {
+      password: 'LogSecret99',
+      phone,
+      verification_code: code,
+      invitation_code: '',
+      app_type: 'ios',
+    });
     const signedIn = await svc.api.signIn(phone, 'LogSecret99', 'phone-log-001');
     await svc.api.post('token/', { phone, password: 'WrongSecret77', app_type: 'ios' });
     await svc.api.post('equipment', { code_data: `0101${DEMO_CATALOGUE_SERIALS[7]}` }, signedIn.token);
@@ -177,7 +245,7 @@ describe('logs', () => {
     for (const secret of [phone, code, 'LogSecret99', 'WrongSecret77', signedIn.token, DEMO.phone]) {
       assert.equal(text.includes(secret), false, `log holds ${secret}`);
     }
-    // readings: as a pair, or as any logged value
+    // readings: as a pair, or as Loose logged value
     assert.doesNotMatch(text, /187\/113|":\s*(187|113)\b|\b(SYS|DIA|PUL)\b/);
   });
 });
@@ -199,10 +267,11 @@ describe('restart', () => {
       const { token: fresh } = await again.api.signIn('13766660001', 'keepme123');
       const info = (await again.api.get('equipment/info', {}, fresh)).data;
       assert.deepEqual(
-        info.map((e: any) => [e.serial_no, e.SYS, e.DIA, e.PUL, e.level]),
+        info.map((e: Loose) => [e.serial_no, e.SYS, e.DIA, e.PUL, e.level]),
         [[DEMO_CATALOGUE_SERIALS[6], 133, 84, 77, '正常高值']],
       );
-      const demoMeters = (await again.api.get('user/equipments', {}, (await again.api.signIn(DEMO.phone, DEMO.password)).token)).data;
+      const demoMeters = (await again.api.get('user/equipments', {}, (await again.api.signIn(DEMO.phone, DEMO.password)).token))
+        .data;
       assert.equal(demoMeters.length, 2, 'the demo is seeded once');
       assert.equal((again.ctx.db.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n, 3);
     } finally {

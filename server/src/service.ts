@@ -38,7 +38,14 @@ export async function startService(config: Config, options: ServiceOptions = {})
     const wsApp = await baseApp(config, appOptions);
     apps.push(wsApp);
     // Filled in below: the relay and the context need each other.
-    const ctx: ServiceContext = { config, db, clock, log: wsApp.log, push: undefined as never, outbox: config.dev ? new Map() : null };
+    const ctx: ServiceContext = {
+      config,
+      db,
+      clock,
+      log: wsApp.log,
+      push: undefined as never,
+      outbox: config.dev ? new Map() : null,
+    };
     relay = new PushRelay({
       db,
       clock,

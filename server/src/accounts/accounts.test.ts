@@ -36,12 +36,28 @@ describe('registration and sign-in', () => {
     assert.equal('real_name' in before.data, false);
     assert.equal(before.data.phone, phone);
 
-    const saved = await svc.api.json('PUT', 'user', { token, real_name: '李四', age: '07', height: '0', weight: '65', gender: '0', marital_status: '1' });
+    const saved = await svc.api.json('PUT', 'user', {
+      token,
+      real_name: '李四',
+      age: '07',
+      height: '0',
+      weight: '65',
+      gender: '0',
+      marital_status: '1',
+    });
     assert.equal(saved.code, 0, saved.msg);
     assert.notEqual(saved.data.token, token);
     const info = await svc.api.get('user/info', {}, saved.data.token);
     assert.deepEqual(
-      { real_name: info.data.real_name, age: info.data.age, height: info.data.height, weight: info.data.weight, gender: info.data.gender, marital_status: info.data.marital_status, level: info.data.level },
+      {
+        real_name: info.data.real_name,
+        age: info.data.age,
+        height: info.data.height,
+        weight: info.data.weight,
+        gender: info.data.gender,
+        marital_status: info.data.marital_status,
+        level: info.data.level,
+      },
       { real_name: '李四', age: '7', height: '0', weight: '65', gender: 0, marital_status: 1, level: 1 },
     );
   });
@@ -68,24 +84,49 @@ describe('registration and sign-in', () => {
   }
 
   test('registration refuses a registered phone and a wrong code, and the code survives the refusal', async () => {
-    const taken = await svc.api.post('user/', { password: 'secret123', phone: DEMO.phone, verification_code: '123456', invitation_code: '', app_type: 'ios' });
+    const taken = await svc.api.post('user/', {
+      password: 'secret123',
+      phone: DEMO.phone,
+      verification_code: '123456',
+      invitation_code: '',
+      app_type: 'ios',
+    });
     assert.match(taken.msg, /已注册/);
 
     const phone = newPhone();
     const code = await svc.api.verificationCode(phone);
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
-    const refused = await svc.api.post('user/', { password: 'secret123', phone, verification_code: wrong, invitation_code: '', app_type: 'ios' });
+    const refused = await svc.api.post('user/', {
+      password: 'secret123',
+      phone,
+      verification_code: wrong,
+      invitation_code: '',
+      app_type: 'ios',
+    });
     assert.match(refused.msg, /验证码错误/);
-    const accepted = await svc.api.post('user/', { password: 'secret123', phone, verification_code: code, invitation_code: '', app_type: 'ios' });
+    const accepted = await svc.api.post('user/', {
+      password: 'secret123',
+      phone,
+      verification_code: code,
+      invitation_code: '',
+      app_type: 'ios',
+    });
     assert.equal(accepted.code, 0, accepted.msg);
-    const again = await svc.api.post('user/', { password: 'secret123', phone, verification_code: code, invitation_code: '', app_type: 'ios' });
+    const again = await svc.api.post('user/', {
+      password: 'secret123',
+      phone,
+      verification_code: code,
+      invitation_code: '',
+      app_type: 'ios',
+    });
     assert.notEqual(again.code, 0);
   });
 
   test('sign-in failures are limited per phone; the limit ends after its window', async () => {
     const phone = newPhone();
     await svc.api.register(phone);
-    for (let i = 0; i < 5; i += 1) assert.match((await svc.api.post('token/', { phone, password: 'badpass1', app_type: 'ios' })).msg, /手机号或密码错误/);
+    for (let i = 0; i < 5; i += 1)
+      assert.match((await svc.api.post('token/', { phone, password: 'badpass1', app_type: 'ios' })).msg, /手机号或密码错误/);
     const blocked = await svc.api.post('token/', { phone, password: 'secret123', app_type: 'ios' });
     assert.equal(blocked.code, 429);
     assert.match(blocked.msg, /次数过多/);
@@ -165,7 +206,13 @@ describe('verification codes', () => {
     const code = await svc.api.verificationCode(phone);
     assert.match(code, /^\d{6}$/);
     svc.time.now += 5 * MINUTE + 1;
-    const expired = await svc.api.post('user/', { password: 'secret123', phone, verification_code: code, invitation_code: '', app_type: 'ios' });
+    const expired = await svc.api.post('user/', {
+      password: 'secret123',
+      phone,
+      verification_code: code,
+      invitation_code: '',
+      app_type: 'ios',
+    });
     assert.match(expired.msg, /过期/);
 
     svc.time.now += 61_000;
@@ -173,10 +220,22 @@ describe('verification codes', () => {
     svc.time.now += 61_000;
     const newer = await svc.api.verificationCode(phone);
     if (older !== newer) {
-      const stale = await svc.api.post('user/', { password: 'secret123', phone, verification_code: older, invitation_code: '', app_type: 'ios' });
+      const stale = await svc.api.post('user/', {
+        password: 'secret123',
+        phone,
+        verification_code: older,
+        invitation_code: '',
+        app_type: 'ios',
+      });
       assert.notEqual(stale.code, 0);
     }
-    const ok = await svc.api.post('user/', { password: 'secret123', phone, verification_code: newer, invitation_code: '', app_type: 'ios' });
+    const ok = await svc.api.post('user/', {
+      password: 'secret123',
+      phone,
+      verification_code: newer,
+      invitation_code: '',
+      app_type: 'ios',
+    });
     assert.equal(ok.code, 0, ok.msg);
   });
 
@@ -185,9 +244,21 @@ describe('verification codes', () => {
     const code = await svc.api.verificationCode(phone);
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
     for (let i = 0; i < 5; i += 1) {
-      await svc.api.post('user/', { password: 'secret123', phone, verification_code: wrong, invitation_code: '', app_type: 'ios' });
+      await svc.api.post('user/', {
+        password: 'secret123',
+        phone,
+        verification_code: wrong,
+        invitation_code: '',
+        app_type: 'ios',
+      });
     }
-    const late = await svc.api.post('user/', { password: 'secret123', phone, verification_code: code, invitation_code: '', app_type: 'ios' });
+    const late = await svc.api.post('user/', {
+      password: 'secret123',
+      phone,
+      verification_code: code,
+      invitation_code: '',
+      app_type: 'ios',
+    });
     assert.notEqual(late.code, 0);
   });
 
@@ -219,7 +290,11 @@ describe('passwords', () => {
   });
 
   test('reset refuses an unregistered phone and a wrong code, changing nothing', async () => {
-    assert.match((await svc.api.form('PUT', 'user/password', { phone: '13698765432', password: 'secret123', verification_code: '000000' })).msg, /未注册/);
+    assert.match(
+      (await svc.api.form('PUT', 'user/password', { phone: '13698765432', password: 'secret123', verification_code: '000000' }))
+        .msg,
+      /未注册/,
+    );
     const phone = newPhone();
     await svc.api.register(phone);
     svc.time.now += 61_000;

@@ -81,7 +81,14 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = asy
       const passwordHash = await hashPassword(password);
       const userId = withVerificationCode(ctx, phone, verification_code, () => {
         if (findUserByPhone(ctx.db, phone)) refuse('该手机号已注册', Codes.conflict);
-        return insertUser(ctx.db, { role: 'patient', phone, passwordHash, appType: app_type, invitationCode: invitation_code || null, now: ctx.clock() });
+        return insertUser(ctx.db, {
+          role: 'patient',
+          phone,
+          passwordHash,
+          appType: app_type,
+          invitationCode: invitation_code || null,
+          now: ctx.clock(),
+        });
       });
       return ok({ user_id: userId }, '注册成功');
     },
@@ -140,7 +147,15 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = asy
           `UPDATE users SET real_name = coalesce(?, real_name), age = coalesce(?, age), height = coalesce(?, height),
            weight = coalesce(?, weight), gender = coalesce(?, gender), marital_status = coalesce(?, marital_status) WHERE id = ?`,
         )
-        .run(body.real_name ?? null, body.age ?? null, body.height ?? null, body.weight ?? null, body.gender ?? null, body.marital_status ?? null, user.id);
+        .run(
+          body.real_name ?? null,
+          body.age ?? null,
+          body.height ?? null,
+          body.weight ?? null,
+          body.gender ?? null,
+          body.marital_status ?? null,
+          user.id,
+        );
       return replaceToken(ctx, user.token);
     })();
     return ok({ token }, '保存成功');
@@ -170,7 +185,13 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = asy
     '/password',
     {
       config: { body: 'form' },
-      schema: { body: z.object({ token: tokenField, password: passwordField, ori_password: z.string().min(1, { error: '请输入旧密码' }).max(100) }) },
+      schema: {
+        body: z.object({
+          token: tokenField,
+          password: passwordField,
+          ori_password: z.string().min(1, { error: '请输入旧密码' }).max(100),
+        }),
+      },
     },
     async (req) => {
       const user = requirePatient(ctx, req);
@@ -201,7 +222,9 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = asy
       if (!mime) return refuse('图片格式不支持，请上传PNG、JPEG、GIF或WebP图片', Codes.unsupportedType);
       const key = newUploadKey();
       const token = ctx.db.transaction(() => {
-        ctx.db.prepare('INSERT INTO uploads (key, owner_id, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?)').run(key, user.id, mime, bytes, ctx.clock());
+        ctx.db
+          .prepare('INSERT INTO uploads (key, owner_id, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?)')
+          .run(key, user.id, mime, bytes, ctx.clock());
         ctx.db.prepare('UPDATE users SET avatar_key = ? WHERE id = ?').run(key, user.id);
         if (user.avatar_key) ctx.db.prepare('DELETE FROM uploads WHERE key = ? AND owner_id = ?').run(user.avatar_key, user.id);
         return replaceToken(ctx, user.token);
@@ -218,4 +241,3 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = asy
     });
   }
 };
-

@@ -20,7 +20,9 @@ type TokenRow = { token_hash: string; user_id: number; equipment_no: string | nu
 
 function findToken(ctx: ServiceContext, token: string): TokenRow | undefined {
   return ctx.db
-    .prepare('SELECT token_hash, user_id, equipment_no FROM tokens WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?')
+    .prepare(
+      'SELECT token_hash, user_id, equipment_no FROM tokens WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?',
+    )
     .get(digest(token), ctx.clock()) as TokenRow | undefined;
 }
 

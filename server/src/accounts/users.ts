@@ -29,7 +29,14 @@ export function findUser(db: Db, id: number): UserRow | undefined {
 
 export function insertUser(
   db: Db,
-  user: { role: UserRow['role']; phone: string; passwordHash: string; appType?: string | null; invitationCode?: string | null; now: number },
+  user: {
+    role: UserRow['role'];
+    phone: string;
+    passwordHash: string;
+    appType?: string | null;
+    invitationCode?: string | null;
+    now: number;
+  },
 ): number {
   const result = db
     .prepare('INSERT INTO users (role, phone, password_hash, app_type, invitation_code, created_at) VALUES (?, ?, ?, ?, ?, ?)')

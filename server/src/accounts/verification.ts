@@ -65,7 +65,9 @@ export class WrongCode extends Error {
 
 export function recordWrongCode(ctx: ServiceContext, wrong: WrongCode): never {
   ctx.db
-    .prepare('UPDATE verification_codes SET failed_attempts = failed_attempts + 1, consumed_at = CASE WHEN ? THEN ? ELSE consumed_at END WHERE id = ?')
+    .prepare(
+      'UPDATE verification_codes SET failed_attempts = failed_attempts + 1, consumed_at = CASE WHEN ? THEN ? ELSE consumed_at END WHERE id = ?',
+    )
     .run(wrong.spent ? 1 : 0, ctx.clock(), wrong.codeId);
   return refuse(wrong.spent ? '验证码错误次数过多，请重新获取' : '验证码错误');
 }

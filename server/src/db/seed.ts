@@ -51,7 +51,16 @@ function addMeters(ctx: ServiceContext, meters: MeterSpec[]): Map<string, number
   for (const meter of meters) {
     const secret = newSecret();
     secrets[meter.serial] = secret;
-    const result = insert.run(meter.serial, BLOOD_PRESSURE_TYPE.id, meter.name, meter.group, meter.model, meter.location, digest(secret), ctx.clock());
+    const result = insert.run(
+      meter.serial,
+      BLOOD_PRESSURE_TYPE.id,
+      meter.name,
+      meter.group,
+      meter.model,
+      meter.location,
+      digest(secret),
+      ctx.clock(),
+    );
     ids.set(meter.serial, Number(result.lastInsertRowid));
   }
   // The meters' provisioning sheet: the simulator reads it; the service keeps only the digests.
@@ -69,9 +78,17 @@ export async function seedDemo(ctx: ServiceContext): Promise<boolean> {
   const now = ctx.clock();
   const random = randomSource(2026);
   ctx.db.transaction(() => {
-    const patientId = insertUser(ctx.db, { role: 'patient', phone: ctx.config.demo.phone, passwordHash, appType: 'android', now: now - 400 * DAY_MS });
+    const patientId = insertUser(ctx.db, {
+      role: 'patient',
+      phone: ctx.config.demo.phone,
+      passwordHash,
+      appType: 'android',
+      now: now - 400 * DAY_MS,
+    });
     ctx.db
-      .prepare("UPDATE users SET real_name = '王晓明', age = '56', height = '172', weight = '70', gender = 0, marital_status = 1, level = 2 WHERE id = ?")
+      .prepare(
+        "UPDATE users SET real_name = '王晓明', age = '56', height = '172', weight = '70', gender = 0, marital_status = 1, level = 2 WHERE id = ?",
+      )
       .run(patientId);
     const doctorId = insertUser(ctx.db, { role: 'doctor', phone: DEMO_DOCTOR_PHONE, passwordHash, now: now - 400 * DAY_MS });
     ctx.db.prepare("UPDATE users SET real_name = '陈立华', level = 3 WHERE id = ?").run(doctorId);
@@ -100,15 +117,16 @@ export async function seedDemo(ctx: ServiceContext): Promise<boolean> {
       [DEMO_BOUND_SERIALS[1], 12.5],
       [DEMO_BOUND_SERIALS[0], 19.5],
     ];
-    const recent: { id: number; sys: number; dia: number; pul: number; level: string; abnormal: boolean; test_time: number }[] = [];
+    const recent: { id: number; sys: number; dia: number; pul: number; level: string; abnormal: boolean; test_time: number }[] =
+      [];
     for (let offset = -365; offset <= 0; offset += 1) {
       const dayStart = addLocalDays(today, offset);
       if (offset < -3 && random() < 0.05) continue;
       for (const [serial, hour] of slots) {
         const at = dayStart + Math.round((hour + (random() - 0.5) * 0.6) * 3600_000);
         if (at > now - 10 * 60_000) continue;
-        const sys = Math.round(124 + (random() - 0.5) * 36 + (random() < 0.08 ? 28 : 0) - (random() < 0.03 ? 30 : 0));
-        const dia = Math.round(Math.min(sys - 25, 79 + (random() - 0.5) * 22 + (random() < 0.06 ? 16 : 0)));
+        const sys = Math.round(110 + (random() - 0.5) * 22 + (random() < 0.1 ? 32 : 0) - (random() < 0.03 ? 26 : 0));
+        const dia = Math.round(Math.min(sys - 25, 71 + (random() - 0.5) * 14 + (random() < 0.07 ? 20 : 0)));
         const pul = Math.round(72 + (random() - 0.5) * 24);
         const level = gradeBloodPressure(sys, dia);
         const result = insert.run(meters.get(serial), patientId, sys, dia, pul, level, isAbnormal(level) ? 1 : 0, at, now);

@@ -16,7 +16,8 @@ before(async () => {
 after(() => svc.dispose());
 
 const bind = (token: string, serial: string, prefix = '0101') => svc.api.post('equipment', { code_data: prefix + serial }, token);
-const unbind = (token: string, ids: unknown[]) => svc.api.json('DELETE', 'user/equipment', { user_equipment_id_list: ids, token });
+const unbind = (token: string, ids: unknown[]) =>
+  svc.api.json('DELETE', 'user/equipment', { user_equipment_id_list: ids, token });
 
 describe('binding meters', () => {
   test('bind, list in every form, and unbind', async () => {
@@ -25,7 +26,9 @@ describe('binding meters', () => {
     assert.equal(bound.code, 0, bound.msg);
 
     const list = await svc.api.get('user/equipments', {}, alice);
-    assert.deepEqual(list.data, [{ id: bound.data.id, type_id: 6, type_name: '血压计', group_name: '上臂式', serial_no: serial }]);
+    assert.deepEqual(list.data, [
+      { id: bound.data.id, type_id: 6, type_name: '血压计', group_name: '上臂式', serial_no: serial },
+    ]);
 
     const fields = 'name%2Cinfo%23code%2Cinfo%23equipment_id%2Cinfo%23location%2Cinfo%23model_number';
     const equipments = await svc.api.get('equipments', { response_fields: fields }, alice);
@@ -39,7 +42,17 @@ describe('binding meters', () => {
 
     const info = await svc.api.get('equipment/info', {}, alice);
     assert.deepEqual(info.data, [
-      { id: bound.data.id, serial_no: serial, type_id: 6, type_name: '血压计', level: null, SYS: null, DIA: null, PUL: null, test_time: null },
+      {
+        id: bound.data.id,
+        serial_no: serial,
+        type_id: 6,
+        type_name: '血压计',
+        level: null,
+        SYS: null,
+        DIA: null,
+        PUL: null,
+        test_time: null,
+      },
     ]);
 
     const removed = await unbind(alice, [bound.data.id]);
@@ -75,7 +88,7 @@ describe('binding meters', () => {
     await unbind(alice, [list[0].id]);
   });
 
-  test('unbinding a list with one id that is not the user\'s unbinds nothing', async () => {
+  test("unbinding a list with one id that is not the user's unbinds nothing", async () => {
     const mine = (await bind(alice, DEMO_CATALOGUE_SERIALS[3])).data.id;
     const theirs = (await bind(bob, DEMO_CATALOGUE_SERIALS[4])).data.id;
     const refused = await unbind(alice, [mine, theirs]);
@@ -87,8 +100,8 @@ describe('binding meters', () => {
   });
 });
 
-describe('one account cannot reach another account\'s meters or readings', () => {
-  test('a second user sees, binds and unbinds none of the demo patient\'s meters or readings', async () => {
+describe("one account cannot reach another account's meters or readings", () => {
+  test("a second user sees, binds and unbinds none of the demo patient's meters or readings", async () => {
     const demo = (await svc.api.signIn(DEMO.phone, DEMO.password)).token;
     const demoMeters = (await svc.api.get('user/equipments', {}, demo)).data;
     assert.equal(demoMeters.length, 2);
@@ -100,7 +113,11 @@ describe('one account cannot reach another account\'s meters or readings', () =>
     assert.notEqual((await unbind(bob, [demoMeters[0].id])).code, 0);
 
     const year = { start_time: svc.time.now - 365 * 86_400_000, end_time: svc.time.now + 1 };
-    const bobsView = await svc.api.get('patient/test/info/v2', { patient_id: '', serial_no: DEMO_BOUND_SERIALS[0], ...year }, bob);
+    const bobsView = await svc.api.get(
+      'patient/test/info/v2',
+      { patient_id: '', serial_no: DEMO_BOUND_SERIALS[0], ...year },
+      bob,
+    );
     assert.deepEqual(bobsView.data.normal, []);
     assert.deepEqual((await svc.api.get('patient/test/info/id', { serial_no: '', ...year }, bob)).data.normal, []);
     const demoId = (await svc.api.get('user/info', {}, demo)).data.user_id;

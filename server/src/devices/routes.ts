@@ -22,7 +22,12 @@ const DEFAULT_FIELDS = ['name', 'info#code', 'info#equipment_id', 'info#location
 const responseFields = z
   .string()
   .max(500)
-  .transform((value) => value.split(',').map((name) => name.trim()).filter(Boolean))
+  .transform((value) =>
+    value
+      .split(',')
+      .map((name) => name.trim())
+      .filter(Boolean),
+  )
   .refine((names) => names.every((name) => name in EQUIPMENT_FIELDS), { error: '参数 response_fields 含有未知字段' });
 
 function pickFields(equipment: BoundEquipment, names: string[]): Record<string, unknown> {
@@ -53,14 +58,23 @@ export const deviceRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = asyn
     async (req) => {
       const user = requirePatient(ctx, req);
       const bound = bindByCode(ctx, user.id, req.body.code_data);
-      return ok({ id: bound.binding_id, serial_no: bound.serial_no, type_id: bound.type_id, type_name: bound.type_name }, '绑定成功');
+      return ok(
+        { id: bound.binding_id, serial_no: bound.serial_no, type_id: bound.type_id, type_name: bound.type_name },
+        '绑定成功',
+      );
     },
   );
 
   app.get('/user/equipments', { schema: { querystring: z.object({ token: tokenField }) } }, async (req) => {
     const user = requirePatient(ctx, req);
     return ok(
-      boundEquipments(ctx, user.id).map((e) => ({ id: e.binding_id, type_id: e.type_id, type_name: e.type_name, group_name: e.group_name, serial_no: e.serial_no })),
+      boundEquipments(ctx, user.id).map((e) => ({
+        id: e.binding_id,
+        type_id: e.type_id,
+        type_name: e.type_name,
+        group_name: e.group_name,
+        serial_no: e.serial_no,
+      })),
     );
   });
 

@@ -17,12 +17,13 @@ export type EquipmentRow = {
   location: string;
 };
 
-const EQUIPMENT_COLUMNS =
-  'e.id, e.serial_no, e.type_id, t.name AS type_name, e.name, e.group_name, e.model_number, e.location';
+const EQUIPMENT_COLUMNS = 'e.id, e.serial_no, e.type_id, t.name AS type_name, e.name, e.group_name, e.model_number, e.location';
 
 export function findEquipment(ctx: ServiceContext, serialNo: string): (EquipmentRow & { secret_hash: string }) | undefined {
   return ctx.db
-    .prepare(`SELECT ${EQUIPMENT_COLUMNS}, e.secret_hash FROM equipments e JOIN equipment_types t ON t.id = e.type_id WHERE e.serial_no = ?`)
+    .prepare(
+      `SELECT ${EQUIPMENT_COLUMNS}, e.secret_hash FROM equipments e JOIN equipment_types t ON t.id = e.type_id WHERE e.serial_no = ?`,
+    )
     .get(serialNo) as (EquipmentRow & { secret_hash: string }) | undefined;
 }
 

@@ -58,4 +58,10 @@ export const msText = z
 /** A token member, optional in the schema: the auth step also reads the header. */
 export const tokenField = z.string().max(200).optional();
 /** A whole number sent as a number or a text of digits. */
-export const idValue = z.union([z.number().int().positive(), z.string().regex(/^\d{1,15}$/).transform(Number)]);
+export const idValue = z.union([
+  z.number().int().positive(),
+  z
+    .string()
+    .regex(/^\d{1,15}$/)
+    .transform(Number),
+]);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { DEMO_CATALOGUE_SERIALS } from '../db/seed.ts';
 import { raiseLinkedNotice } from './notices.ts';
-import { ingest, startTestService, type TestService } from '../testing/harness.ts';
+import { ingest, startTestService, type TestService, type Loose } from '../testing/harness.ts';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -17,7 +17,8 @@ let token: string;
 let userId: number;
 const serial = DEMO_CATALOGUE_SERIALS[0];
 const lists = ['user/untested/alarm', 'user/exception/alarm', 'user/linked/alarm', 'user/tested/alarm'];
-const fetchAll = async () => Object.fromEntries(await Promise.all(lists.map(async (path) => [path, (await svc.api.get(path, {}, token)).data])));
+const fetchAll = async () =>
+  Object.fromEntries(await Promise.all(lists.map(async (path) => [path, (await svc.api.get(path, {}, token)).data])));
 
 before(async () => {
   // Start at 08:00 on a fixed local day, so the 20:00 rule is reached by moving the clock.
@@ -39,7 +40,7 @@ describe('notices', () => {
 
     const first = await fetchAll();
     assert.deepEqual(
-      first['user/tested/alarm'].map((n: any) => n.test_time),
+      first['user/tested/alarm'].map((n: Loose) => n.test_time),
       [normalAt, highAt],
     );
     assert.equal(first['user/exception/alarm'].length, 1);
@@ -78,15 +79,18 @@ describe('notices', () => {
     svc.time.now = localAt(late, 0, 22);
     const raised = (await svc.api.get('user/untested/alarm', {}, token)).data;
     assert.deepEqual(
-      raised.map((n: any) => n.alarm_time),
+      raised.map((n: Loose) => n.alarm_time),
       [localAt(late, 0, 20)],
     );
   });
 
-  test('an accepted doctor link reaches the linked list with the doctor\'s name', async () => {
+  test("an accepted doctor link reaches the linked list with the doctor's name", async () => {
     raiseLinkedNotice(svc.ctx, userId, '陈立华', svc.time.now);
     const linked = (await svc.api.get('user/linked/alarm', {}, token)).data;
-    assert.deepEqual(linked.map((n: any) => [n.doctor_name, n.created_time]), [['陈立华', svc.time.now]]);
+    assert.deepEqual(
+      linked.map((n: Loose) => [n.doctor_name, n.created_time]),
+      [['陈立华', svc.time.now]],
+    );
   });
 
   test('no untested notices without a bound meter', async () => {

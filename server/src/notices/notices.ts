@@ -17,9 +17,23 @@ export function raiseReadingNotices(ctx: ServiceContext, userId: number, reading
   );
   const now = ctx.clock();
   const values = `${reading.sys}/${reading.dia}mmHg，心率${reading.pul}bpm`;
-  insert.run(userId, 'tested', reading.test_time, `您在${localMonthDay(reading.test_time)}${localClock(reading.test_time)}完成了一次血压测量：${values}，${reading.level}`, reading.id, now);
+  insert.run(
+    userId,
+    'tested',
+    reading.test_time,
+    `您在${localMonthDay(reading.test_time)}${localClock(reading.test_time)}完成了一次血压测量：${values}，${reading.level}`,
+    reading.id,
+    now,
+  );
   if (reading.abnormal) {
-    insert.run(userId, 'exception', reading.test_time, `血压测量结果异常（${reading.level}）：${values}，请注意休息，必要时咨询医生`, reading.id, now);
+    insert.run(
+      userId,
+      'exception',
+      reading.test_time,
+      `血压测量结果异常（${reading.level}）：${values}，请注意休息，必要时咨询医生`,
+      reading.id,
+      now,
+    );
   }
 }
 
@@ -62,7 +76,9 @@ type NoticeRow = { id: number; at: number; alarm_doc: string; doctor_name: strin
 export function takeNotices(ctx: ServiceContext, userId: number, kind: NoticeKind): Record<string, unknown>[] {
   const rows = ctx.db.transaction(() => {
     const pending = ctx.db
-      .prepare('SELECT id, at, alarm_doc, doctor_name FROM notices WHERE user_id = ? AND kind = ? AND delivered_at IS NULL ORDER BY at, id')
+      .prepare(
+        'SELECT id, at, alarm_doc, doctor_name FROM notices WHERE user_id = ? AND kind = ? AND delivered_at IS NULL ORDER BY at, id',
+      )
       .all(userId, kind) as NoticeRow[];
     const mark = ctx.db.prepare('UPDATE notices SET delivered_at = ? WHERE id = ?');
     const now = ctx.clock();

@@ -11,12 +11,16 @@ type Picture = { mime: string; bytes: Buffer };
 
 /** The service base: pictures by upload key, the user's avatar by token, and the phones' error reports. */
 export const pictureRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = async (app, { ctx }) => {
-  app.get('/avatar', { schema: { querystring: z.object({ key: z.string().regex(/^[A-Za-z0-9_-]{1,64}$/) }) } }, async (req, reply) => {
-    const picture = ctx.db.prepare('SELECT mime, bytes FROM uploads WHERE key = ?').get(req.query.key) as Picture | undefined;
-    if (!picture) return refuse('图片不存在', Codes.notFound, 404);
-    // Upload keys are never reused, so a picture under a key never changes.
-    return reply.type(picture.mime).header('cache-control', 'public, max-age=31536000, immutable').send(picture.bytes);
-  });
+  app.get(
+    '/avatar',
+    { schema: { querystring: z.object({ key: z.string().regex(/^[A-Za-z0-9_-]{1,64}$/) }) } },
+    async (req, reply) => {
+      const picture = ctx.db.prepare('SELECT mime, bytes FROM uploads WHERE key = ?').get(req.query.key) as Picture | undefined;
+      if (!picture) return refuse('图片不存在', Codes.notFound, 404);
+      // Upload keys are never reused, so a picture under a key never changes.
+      return reply.type(picture.mime).header('cache-control', 'public, max-age=31536000, immutable').send(picture.bytes);
+    },
+  );
 
   app.get('/user/avatar', { schema: { querystring: z.object({ token: z.string().max(200) }) } }, async (req, reply) => {
     const user = userForToken(ctx, req.query.token);

@@ -22,7 +22,9 @@ const ACCEPTED: Record<BodyKind, RegExp> = {
 
 /** Multipart limits for routes without a file part; the avatar route allows one picture. */
 export const FIELDS_ONLY = { limits: { fieldSize: JSON_FORM_LIMIT, fields: 30, files: 0, parts: 31, headerPairs: 100 } };
-export const ONE_PICTURE = { limits: { fieldSize: JSON_FORM_LIMIT, fields: 30, files: 1, fileSize: UPLOAD_LIMIT, parts: 32, headerPairs: 100 } };
+export const ONE_PICTURE = {
+  limits: { fieldSize: JSON_FORM_LIMIT, fields: 30, files: 1, fileSize: UPLOAD_LIMIT, parts: 32, headerPairs: 100 },
+};
 
 /** Body parsers, their limits, and a check that each route gets the kind of body it reads. */
 export async function installBodies(app: FastifyInstance): Promise<void> {

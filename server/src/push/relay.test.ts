@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { DEMO_CATALOGUE_SERIALS } from '../db/seed.ts';
-import { ingest, PushClient, startTestService, type TestService } from '../testing/harness.ts';
+import { ingest, PushClient, startTestService, type Loose, type TestService } from '../testing/harness.ts';
 import { QUEUE_LIFETIME_MS } from './relay.ts';
 
 let svc: TestService;
@@ -18,7 +18,7 @@ function connect(deviceId: string, headers: Record<string, string> = {}): PushCl
 }
 
 /** Everything the relay sent before this point has arrived once the ack of a later request has. */
-async function settle(client: PushClient): Promise<any[]> {
+async function settle(client: PushClient): Promise<Loose[]> {
   const id = `settle-${Math.random()}`;
   await client.request({ type: 'unknown-probe', id });
   return client.frames.filter((frame) => frame.type === 'push');
@@ -96,7 +96,7 @@ describe('push relay', () => {
     assert.equal((await device.request({ type: 'unbind', id: 'u' })).ok, true);
   });
 
-  test('an unbound device no longer receives the account\'s pushes', async () => {
+  test("an unbound device no longer receives the account's pushes", async () => {
     const device = connect('phone-unbind-1');
     await device.opened;
     await device.request({ type: 'bind', id: 'b', account: phone, token });
@@ -107,12 +107,18 @@ describe('push relay', () => {
 
   test('a push for a device that is not connected waits, and is delivered when it connects', async () => {
     svc.relay.sendToDevice('phone-later-1', { title: '提示', content: 'queued', extras: { kind: 'test' } });
-    assert.equal((svc.ctx.db.prepare("SELECT count(*) AS n FROM push_queue WHERE device_id = 'phone-later-1'").get() as { n: number }).n, 1);
+    assert.equal(
+      (svc.ctx.db.prepare("SELECT count(*) AS n FROM push_queue WHERE device_id = 'phone-later-1'").get() as { n: number }).n,
+      1,
+    );
     const device = connect('phone-later-1');
     const push = await device.next((frame) => frame.type === 'push');
     assert.equal(push.content, 'queued');
     assert.deepEqual(JSON.parse(push.extraStr), { kind: 'test' });
-    assert.equal((svc.ctx.db.prepare("SELECT count(*) AS n FROM push_queue WHERE device_id = 'phone-later-1'").get() as { n: number }).n, 0);
+    assert.equal(
+      (svc.ctx.db.prepare("SELECT count(*) AS n FROM push_queue WHERE device_id = 'phone-later-1'").get() as { n: number }).n,
+      0,
+    );
   });
 
   test('a waiting push expires after 24 hours', async () => {
@@ -141,7 +147,9 @@ describe('push relay', () => {
     assert.equal(kicked.title, '提示');
     assert.equal(kicked.content, '该账号在另一设备进行登录');
     assert.equal(typeof JSON.parse(kicked.extraStr).kind, 'string');
-    const row = svc.ctx.db.prepare("SELECT user_id FROM push_devices WHERE device_id = 'phone-first-1'").get() as { user_id: number | null };
+    const row = svc.ctx.db.prepare("SELECT user_id FROM push_devices WHERE device_id = 'phone-first-1'").get() as {
+      user_id: number | null;
+    };
     assert.equal(row.user_id, null);
 
     // the new sign-in's device receives the account's pushes, the previous one does not

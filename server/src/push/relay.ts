@@ -88,7 +88,8 @@ export class PushRelay {
       .prepare('SELECT id, title, content, extra_str FROM push_queue WHERE device_id = ? ORDER BY id')
       .all(deviceId) as { id: number; title: string; content: string; extra_str: string }[];
     if (waiting.length === 0) return;
-    for (const row of waiting) this.deliver(deviceId, { type: 'push', title: row.title, content: row.content, extraStr: row.extra_str });
+    for (const row of waiting)
+      this.deliver(deviceId, { type: 'push', title: row.title, content: row.content, extraStr: row.extra_str });
     db.prepare(`DELETE FROM push_queue WHERE id IN (${waiting.map(() => '?').join(',')})`).run(...waiting.map((row) => row.id));
   }
 
@@ -100,7 +101,8 @@ export class PushRelay {
       frame = null;
     }
     const id = typeof (frame as { id?: unknown } | null)?.id === 'string' ? (frame as { id: string }).id : '';
-    const ack = (ok: boolean, msg?: string) => socket.send(JSON.stringify(msg === undefined ? { type: 'ack', id, ok } : { type: 'ack', id, ok, msg }));
+    const ack = (ok: boolean, msg?: string) =>
+      socket.send(JSON.stringify(msg === undefined ? { type: 'ack', id, ok } : { type: 'ack', id, ok, msg }));
     const type = (frame as { type?: unknown } | null)?.type;
     if (type === 'bind') {
       const parsed = bindFrame.safeParse(frame);
@@ -108,7 +110,9 @@ export class PushRelay {
       const user = this.options.authenticate(parsed.data.token);
       if (!user) return ack(false, '登录已失效，请重新登录');
       if (user.phone !== parsed.data.account) return ack(false, '账号与登录信息不符');
-      this.options.db.prepare('UPDATE push_devices SET user_id = ?, bound_at = ? WHERE device_id = ?').run(user.id, this.options.clock(), deviceId);
+      this.options.db
+        .prepare('UPDATE push_devices SET user_id = ?, bound_at = ? WHERE device_id = ?')
+        .run(user.id, this.options.clock(), deviceId);
       return ack(true);
     }
     if (type === 'unbind') {
@@ -141,14 +145,17 @@ export class PushRelay {
   sendPush(userId: number, message: PushMessage): void {
     const { db } = this.options;
     const bound = db.prepare('SELECT device_id FROM push_devices WHERE user_id = ?').all(userId) as { device_id: string }[];
-    const latest = db.prepare('SELECT equipment_no FROM users WHERE id = ?').get(userId) as { equipment_no: string | null } | undefined;
+    const latest = db.prepare('SELECT equipment_no FROM users WHERE id = ?').get(userId) as
+      { equipment_no: string | null } | undefined;
     const targets = new Set(bound.map((row) => row.device_id));
     if (latest?.equipment_no) targets.add(latest.equipment_no);
     for (const deviceId of targets) this.sendToDevice(deviceId, message);
   }
 
   unbindDevice(deviceId: string, userId: number): void {
-    this.options.db.prepare('UPDATE push_devices SET user_id = NULL, bound_at = NULL WHERE device_id = ? AND user_id = ?').run(deviceId, userId);
+    this.options.db
+      .prepare('UPDATE push_devices SET user_id = NULL, bound_at = NULL WHERE device_id = ? AND user_id = ?')
+      .run(deviceId, userId);
   }
 
   connectedDevices(): string[] {

@@ -50,7 +50,8 @@ describe('gradeBloodPressure', () => {
 
   test('only "正常" is not abnormal', () => {
     assert.equal(isAbnormal('正常'), false);
-    for (const level of ['偏低', '正常高值', '一级高血压', '二级高血压', '三级高血压'] as const) assert.equal(isAbnormal(level), true);
+    for (const level of ['偏低', '正常高值', '一级高血压', '二级高血压', '三级高血压'] as const)
+      assert.equal(isAbnormal(level), true);
   });
 });
 

@@ -44,7 +44,10 @@ export const ingestRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = asyn
     if (testTime < now - MAX_READING_AGE_MS) refuse('测量时间过早', Codes.badRequest, 400);
     const recorded = recordReading(ctx, { equipmentId: equipment.id, sys: body.SYS, dia: body.DIA, pul: body.PUL, testTime });
     if (!recorded.duplicate && recorded.userId !== null) {
-      ctx.push.sendPush(recorded.userId, { ...NEW_READING_PUSH, extras: { badge: '1', kind: 'reading', serial_no: equipment.serial_no } });
+      ctx.push.sendPush(recorded.userId, {
+        ...NEW_READING_PUSH,
+        extras: { badge: '1', kind: 'reading', serial_no: equipment.serial_no },
+      });
     }
     req.log.info({ reading: recorded.id, duplicate: recorded.duplicate }, 'reading received');
     return ok({ reading_id: recorded.id, level: recorded.level, duplicate: recorded.duplicate });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { DEMO_CATALOGUE_SERIALS } from '../db/seed.ts';
-import { ingest, startTestService, type TestService } from '../testing/harness.ts';
+import { ingest, startTestService, type TestService, type Loose } from '../testing/harness.ts';
 
 let svc: TestService;
 let token: string;
@@ -14,7 +14,8 @@ before(async () => {
   svc = await startTestService();
   await svc.api.register('13722220001');
   ({ token, user_id: userId } = await svc.api.signIn('13722220001'));
-  for (const serial of [meterA, meterB]) assert.equal((await svc.api.post('equipment', { code_data: `0101${serial}` }, token)).code, 0);
+  for (const serial of [meterA, meterB])
+    assert.equal((await svc.api.post('equipment', { code_data: `0101${serial}` }, token)).code, 0);
   // readings count from the binding on: take them after it
   svc.time.now += 12 * HOUR;
   t0 = svc.time.now - 10 * HOUR;
@@ -38,17 +39,21 @@ describe('ingest and the period queries', () => {
 
     const info = await svc.api.get('equipment/info', {}, token);
     assert.deepEqual(
-      info.data.map((e: any) => [e.serial_no, e.type_name, e.level, e.SYS, e.DIA, e.PUL, e.test_time]),
+      info.data.map((e: Loose) => [e.serial_no, e.type_name, e.level, e.SYS, e.DIA, e.PUL, e.test_time]),
       [
         [meterA, '血压计', '偏低', 86, 58, 55, t0 + 3 * HOUR],
         [meterB, '血压计', '二级高血压', 125, 102, 64, t0 + 2 * HOUR],
       ],
     );
 
-    const v2 = await svc.api.get('patient/test/info/v2', { patient_id: userId, serial_no: meterA, start_time: t0, end_time: t0 + 3 * HOUR }, token);
+    const v2 = await svc.api.get(
+      'patient/test/info/v2',
+      { patient_id: userId, serial_no: meterA, start_time: t0, end_time: t0 + 3 * HOUR },
+      token,
+    );
     assert.equal(v2.code, 0, v2.msg);
     assert.deepEqual(
-      v2.data.normal.map((r: any) => [r.test_time, r.SYS, r.DIA, r.PUL, r.level]),
+      v2.data.normal.map((r: Loose) => [r.test_time, r.SYS, r.DIA, r.PUL, r.level]),
       [
         [t0, 118, 76, 70, '正常'],
         [t0 + HOUR, 145, 85, 88, '一级高血压'],
@@ -56,15 +61,19 @@ describe('ingest and the period queries', () => {
       'the reading at end_time is left out, the one at start_time is in',
     );
     assert.deepEqual(
-      v2.data.exception.map((r: any) => r.test_time),
+      v2.data.exception.map((r: Loose) => r.test_time),
       [t0 + HOUR],
     );
     assert.equal(v2.data.normal_avg_sys, 131.5);
     assert.equal(v2.data.exception_avg_pul, 88);
 
-    const all = await svc.api.get('patient/test/info/id', { patient_id: userId, serial_no: '', start_time: t0, end_time: t0 + 4 * HOUR }, token);
+    const all = await svc.api.get(
+      'patient/test/info/id',
+      { patient_id: userId, serial_no: '', start_time: t0, end_time: t0 + 4 * HOUR },
+      token,
+    );
     assert.deepEqual(
-      all.data.normal.map((r: any) => r.serial_no),
+      all.data.normal.map((r: Loose) => r.serial_no),
       [meterA, meterA, meterB, meterA],
     );
     assert.equal(all.data.exception.length, 3);
@@ -85,7 +94,9 @@ describe('ingest and the period queries', () => {
   test('a reading of an unbound meter is stored for no one', async () => {
     const reply = await ingest(svc, { serial: unbound, SYS: 130, DIA: 85, PUL: 70, test_time: t0 + 6 * HOUR });
     assert.equal(reply.code, 0);
-    const row = svc.ctx.db.prepare('SELECT user_id FROM readings WHERE id = ?').get(reply.data.reading_id) as { user_id: number | null };
+    const row = svc.ctx.db.prepare('SELECT user_id FROM readings WHERE id = ?').get(reply.data.reading_id) as {
+      user_id: number | null;
+    };
     assert.equal(row.user_id, null);
   });
 
@@ -120,7 +131,7 @@ describe('ingest refusals store nothing', () => {
   for (const [name, reading, secret, status] of cases) {
     test(name, async () => {
       const before = count().n;
-      const body = { ...reading } as any;
+      const body = { ...reading } as Loose;
       if (body.test_time === 'future') body.test_time = svc.time.now + HOUR;
       const key = secret === 'meterB' ? undefined : secret;
       const reply =

@@ -28,10 +28,28 @@ export function recordReading(ctx: ServiceContext, reading: NewReading): Recorde
       .prepare(
         'INSERT INTO readings (equipment_id, user_id, sys, dia, pul, level, abnormal, test_time, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
       )
-      .run(reading.equipmentId, userId, reading.sys, reading.dia, reading.pul, level, abnormal ? 1 : 0, reading.testTime, ctx.clock());
+      .run(
+        reading.equipmentId,
+        userId,
+        reading.sys,
+        reading.dia,
+        reading.pul,
+        level,
+        abnormal ? 1 : 0,
+        reading.testTime,
+        ctx.clock(),
+      );
     const id = Number(result.lastInsertRowid);
     if (userId !== null) {
-      raiseReadingNotices(ctx, userId, { id, sys: reading.sys, dia: reading.dia, pul: reading.pul, level, abnormal, test_time: reading.testTime });
+      raiseReadingNotices(ctx, userId, {
+        id,
+        sys: reading.sys,
+        dia: reading.dia,
+        pul: reading.pul,
+        level,
+        abnormal,
+        test_time: reading.testTime,
+      });
     }
     return { id, userId, duplicate: false, level };
   })();
@@ -40,7 +58,13 @@ export function recordReading(ctx: ServiceContext, reading: NewReading): Recorde
 const READING_COLUMNS = 'r.id, e.serial_no, r.test_time, r.sys AS SYS, r.dia AS DIA, r.pul AS PUL, r.level';
 
 /** The user's readings in [start, end), oldest first; of one meter when a serial is given. */
-export function readingsInPeriod(ctx: ServiceContext, userId: number, start: number, end: number, serialNo?: string): ReadingView[] {
+export function readingsInPeriod(
+  ctx: ServiceContext,
+  userId: number,
+  start: number,
+  end: number,
+  serialNo?: string,
+): ReadingView[] {
   if (serialNo !== undefined) {
     return ctx.db
       .prepare(

@@ -8,7 +8,11 @@ import { loadConfig, type Config } from '../config.ts';
 import { startService, type RunningService } from '../service.ts';
 import { readSecret } from '../tools/device.ts';
 
-export type Reply<T = any> = { status: number; code: number; msg: string; data: T; raw: string; headers: Headers };
+/** A parsed JSON reply, read loosely: each test's assertions state the shape it expects. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are checked by assertions, not by the compiler
+export type Loose = any;
+
+export type Reply<T = Loose> = { status: number; code: number; msg: string; data: T; raw: string; headers: Headers };
 
 export type TestService = RunningService & {
   dir: string;
@@ -66,7 +70,7 @@ export async function startTestService(
 
 async function toReply(response: Response): Promise<Reply> {
   const raw = await response.text();
-  let body: any = {};
+  let body: Loose = {};
   try {
     body = JSON.parse(raw);
   } catch {
@@ -96,11 +100,20 @@ export class ApiClient {
     const form = new FormData();
     for (const [key, value] of Object.entries(params)) if (key !== 'token') form.append(key, String(value));
     form.append('token', token);
-    const response = await fetch(`${this.base}${path}`, { method: 'POST', body: form, headers: { Accept: 'application/json', 'QLM-CLOUD-TOKEN': token } });
+    const response = await fetch(`${this.base}${path}`, {
+      method: 'POST',
+      body: form,
+      headers: { Accept: 'application/json', 'QLM-CLOUD-TOKEN': token },
+    });
     return toReply(response);
   }
 
-  async json(method: 'PUT' | 'DELETE' | 'POST', path: string, body: unknown, headers: Record<string, string> = {}): Promise<Reply> {
+  async json(
+    method: 'PUT' | 'DELETE' | 'POST',
+    path: string,
+    body: unknown,
+    headers: Record<string, string> = {},
+  ): Promise<Reply> {
     const response = await fetch(`${this.base}${path}`, {
       method,
       headers: { 'Content-Type': 'application/json;charset=UTF-8', ...headers },
@@ -159,7 +172,7 @@ export async function ingest(
 
 /** A push-relay client: collects every frame it receives. */
 export class PushClient {
-  readonly frames: any[] = [];
+  readonly frames: Loose[] = [];
   private waiters: (() => void)[] = [];
   readonly socket: WebSocket;
   readonly opened: Promise<void>;
@@ -171,7 +184,9 @@ export class PushClient {
       this.socket.once('open', () => resolve());
       this.socket.once('error', reject);
     });
-    this.closed = new Promise((resolve) => this.socket.once('close', (code, reason) => resolve({ code, reason: reason.toString() })));
+    this.closed = new Promise((resolve) =>
+      this.socket.once('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+    );
     this.socket.on('message', (data) => {
       this.frames.push(JSON.parse(data.toString()));
       for (const wake of this.waiters.splice(0)) wake();
@@ -179,7 +194,7 @@ export class PushClient {
   }
 
   /** Waits until a frame matching `match` has arrived (the test runner's own timeout bounds the wait). */
-  async next(match: (frame: any) => boolean): Promise<any> {
+  async next(match: (frame: Loose) => boolean): Promise<Loose> {
     for (;;) {
       const found = this.frames.find(match);
       if (found) return found;
@@ -191,7 +206,7 @@ export class PushClient {
     this.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
   }
 
-  async request(frame: { type: string; id: string; [key: string]: unknown }): Promise<any> {
+  async request(frame: { type: string; id: string; [key: string]: unknown }): Promise<Loose> {
     this.send(frame);
     return this.next((f) => f.type === 'ack' && f.id === frame.id);
   }

@@ -9,7 +9,11 @@ import { SECRETS_FILE } from '../db/seed.ts';
 export type SimulatedReading = { serial: string; sys: number; dia: number; pul: number; at?: Date };
 
 /** Posts one reading to a running service; answers the service's reply envelope. */
-export async function reportReading(restBase: string, secret: string, reading: SimulatedReading): Promise<{ code: number; msg: string; data: unknown }> {
+export async function reportReading(
+  restBase: string,
+  secret: string,
+  reading: SimulatedReading,
+): Promise<{ code: number; msg: string; data: unknown }> {
   const response = await fetch(new URL('device/readings', restBase), {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${secret}` },
@@ -66,7 +70,9 @@ async function main(): Promise<void> {
     return;
   }
   const data = reply.data as { reading_id: number; level: string; duplicate: boolean };
-  console.log(data.duplicate ? `already reported as reading ${data.reading_id}` : `reading ${data.reading_id} stored: ${data.level}`);
+  console.log(
+    data.duplicate ? `already reported as reading ${data.reading_id}` : `reading ${data.reading_id} stored: ${data.level}`,
+  );
 }
 
 if (process.argv[1] && import.meta.filename === resolve(process.argv[1])) {
