@@ -3,7 +3,6 @@ import { startService } from './service.ts';
 
 const config = loadConfig();
 const running = await startService(config);
-running.ctx.log.info({ ports: running.ports, dev: config.dev }, 'listeners up');
 // The browser test harness waits for this line: it comes last, once every listener is up.
 console.log(`Kelvra is running: open ${running.urls.app}`);
 

@@ -39,9 +39,9 @@ function randomSource(seed: number): () => number {
   };
 }
 
-type MeterSpec = { serial: string; name: string; group: string; model: string; location: string };
+type NewMeter = { serial: string; name: string; group: string; model: string; location: string };
 
-function addMeters(ctx: ServiceContext, meters: MeterSpec[]): Map<string, number> {
+function addMeters(ctx: ServiceContext, meters: NewMeter[]): Map<string, number> {
   const secretsPath = join(ctx.config.dataDir, SECRETS_FILE);
   const secrets: Record<string, string> = existsSync(secretsPath) ? JSON.parse(readFileSync(secretsPath, 'utf8')) : {};
   const insert = ctx.db.prepare(
