@@ -73,7 +73,7 @@ async function renderLogin() {
   await render(
     <NavigationContainer ref={navigationRef}>
       <Stack.Navigator initialRouteName="login" screenOptions={{ animation: 'none', headerShown: false }}>
-        <Stack.Screen name="login" component={LoginScreen as unknown as React.ComponentType<ScreenProps>} />
+        <Stack.Screen name="login" component={LoginScreen as unknown as React.ComponentType<object>} />
         {['Tabbar', 'InputNews', 'register', 'ResetPassword'].map((name) => (
           <Stack.Screen key={name} name={name} component={Named as React.ComponentType<object>} />
         ))}

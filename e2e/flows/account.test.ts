@@ -1,0 +1,255 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhonePage, saveShot } from '../lib/browser.ts';
+import { startSystem, type System } from '../lib/system.ts';
+
+let system: System;
+let browser: Browser;
+
+const DEMO = { phone: '13800000001', password: 'kelvra2026' };
+const DAY_MS = 86_400_000;
+
+before(async () => {
+  system = await startSystem();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await system?.dispose();
+});
+
+/** The code the service sent to a phone, from its development outbox. */
+async function sentCode(phone: string): Promise<string> {
+  const reply = (await (await fetch(`${system.restUrl}dev/verification?phone=${phone}`)).json()) as {
+    code: number;
+    data: { code: string };
+  };
+  assert.equal(reply.code, 0, `no code for ${phone}`);
+  return reply.data.code;
+}
+
+async function openLogin(page: Page) {
+  await page.goto(system.appUrl);
+  await page.getByTestId('login.screen').waitFor({ timeout: 15_000 });
+}
+
+async function signIn(page: Page, phone: string, password: string) {
+  await page.getByTestId('login.phone').fill(phone);
+  await page.getByTestId('login.password').fill(password);
+  await page.getByTestId('login.submit').click();
+}
+
+const isDisabled = async (page: Page, testID: string) =>
+  (await page.getByTestId(testID).getAttribute('aria-disabled')) === 'true';
+
+test('a new user signs up, fills the first profile, goes on to the devices, and is signed in again after a reload', async () => {
+  const { page, context, errors } = await newPhonePage(browser);
+  const phone = '13700000011';
+  await openLogin(page);
+  await page.getByTestId('login.register').click();
+  await page.getByTestId('register.screen').waitFor();
+
+  // The code button is grey until the eleventh digit, and again when the text stops matching.
+  await page.getByTestId('register.phone').fill(phone.slice(0, 10));
+  assert.equal(await isDisabled(page, 'register.sendCode'), true);
+  await page.getByTestId('register.phone').fill(phone + '1');
+  assert.equal(await isDisabled(page, 'register.sendCode'), true);
+  await page.getByTestId('register.phone').fill(phone);
+  assert.equal(await isDisabled(page, 'register.sendCode'), false);
+
+  await page.getByTestId('register.sendCode').click();
+  await page.getByText('验证码发送成功').waitFor();
+  await page.getByText(/^\d+s重试$/).waitFor({ timeout: 3000 });
+  assert.equal(await isDisabled(page, 'register.sendCode'), true);
+
+  // A field that breaks a rule shows its icon; the icon opens the messages.
+  await page.getByTestId('register.password').fill('abcde');
+  await page.getByTestId('register.password.error').click();
+  await page.getByText('请输入长度不小于6的密码').waitFor();
+  await page.mouse.click(10, 700);
+
+  await page.getByTestId('register.code').fill(await sentCode(phone));
+  await page.getByTestId('register.password').fill('secret12');
+  await page.getByTestId('register.confirm').fill('secret12');
+
+  // The agreement: reading it and pressing 确认 leaves the box ticked.
+  await page.getByTestId('register.agreement').click();
+  await page.getByTestId('agreement.popup').getByText('九、其他条款').waitFor();
+  await page.getByTestId('agreement.confirm').click();
+  assert.equal(await page.getByTestId('register.agree').getAttribute('aria-checked'), 'true');
+  await saveShot(page, 'register');
+
+  await page.getByTestId('register.submit').click();
+  await page.getByTestId('InputNews.screen').waitFor({ timeout: 15_000 });
+
+  // Rules on the profile: 105 is no age.
+  await page.getByTestId('InputNews.name').fill('张三');
+  await page.getByTestId('InputNews.age').fill('105');
+  await page.getByTestId('InputNews.height').fill('170');
+  await page.getByTestId('InputNews.weight').fill('65');
+  await page.getByTestId('InputNews.submit').click();
+  await page.getByText('存在一项，或者多项数据未正确填写').waitFor();
+  await page.getByTestId('InputNews.age').fill('45');
+  await page.getByTestId('InputNews.marital').click();
+  await page.getByTestId('overlay.picker.1').click();
+  await page.getByText('已婚').waitFor();
+  await page.getByTestId('InputNews.female').click();
+  await saveShot(page, 'InputNews');
+
+  const saved = page.waitForRequest((request) => request.method() === 'PUT' && request.url().endsWith('/kl/user'));
+  await page.getByTestId('InputNews.submit').click();
+  const body = JSON.parse((await saved).postData() ?? '{}');
+  assert.deepEqual(Object.keys(body), ['token', 'real_name', 'age', 'height', 'weight', 'gender', 'marital_status']);
+  assert.deepEqual(
+    { ...body, token: typeof body.token },
+    { token: 'string', real_name: '张三', age: '45', height: '170', weight: '65', gender: 1, marital_status: '1' },
+  );
+  await page.getByTestId('AddDevice.screen').waitFor({ timeout: 15_000 });
+
+  // Back after a reload: signed in again from the stored record, straight to the tab bar.
+  const signIns: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/kl/token')) signIns.push(request.url());
+  });
+  await page.reload();
+  await page.getByTestId('tab.home').waitFor({ timeout: 15_000 });
+  assert.equal(signIns.length, 1);
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
+test('a wrong password shows the service message; the demo patient reaches the tab bar', async () => {
+  const { page, context } = await newPhonePage(browser);
+  await openLogin(page);
+  await saveShot(page, 'login');
+  await signIn(page, DEMO.phone, 'wrong-password');
+  await page.getByText('手机号或密码错误').waitFor();
+  await page.getByTestId('login.password').fill(DEMO.password);
+  await page.getByTestId('login.submit').click();
+  await page.getByTestId('tab.home').waitFor({ timeout: 15_000 });
+  await page.waitForTimeout(1500);
+  await saveShot(page, 'tabbar');
+  await context.close();
+});
+
+test('the login form checks come one at a time, before anything is sent', async () => {
+  const { page, context } = await newPhonePage(browser);
+  await openLogin(page);
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/kl/token')) sent.push(request.url());
+  });
+  for (const [phone, password, toast] of [
+    ['', '', '请输入手机号码'],
+    ['1380000000', 'secret1', '手机号码格式错误'],
+    ['13800000001', '12345', '密码为6-20位'],
+  ]) {
+    await page.getByTestId('login.phone').fill(phone);
+    await page.getByTestId('login.password').fill(password);
+    await page.getByTestId('login.submit').click();
+    await page.getByText(toast).first().waitFor();
+  }
+  assert.deepEqual(sent, []);
+  await context.close();
+});
+
+test('a record saved more than a day earlier: the login screen, with no sign-in sent', async () => {
+  const { page, context } = await newPhonePage(browser);
+  const start = Date.now();
+  await page.clock.setFixedTime(start);
+  await openLogin(page);
+  await signIn(page, DEMO.phone, DEMO.password);
+  await page.getByTestId('tab.home').waitFor({ timeout: 15_000 });
+  await page.close();
+
+  const later = await context.newPage();
+  await later.clock.setFixedTime(start + DAY_MS + 60_000);
+  const sent: string[] = [];
+  later.on('request', (request) => {
+    if (request.url().includes('/kl/token')) sent.push(request.url());
+  });
+  await later.goto(system.appUrl);
+  await later.getByTestId('login.screen').waitFor({ timeout: 15_000 });
+  assert.deepEqual(sent, []);
+  await context.close();
+});
+
+test('a profile reply with real_name null opens the tab bar', async () => {
+  const { page, context } = await newPhonePage(browser);
+  await page.route('**/kl/user/info**', async (route) => {
+    const response = await route.fetch();
+    const reply = await response.json();
+    await route.fulfill({ response, json: { ...reply, data: { ...reply.data, real_name: null } } });
+  });
+  // A fresh account has no name yet: only the null makes it the tab bar.
+  const phone = '13700000022';
+  await registerByRequests(phone, 'secret12');
+  await openLogin(page);
+  await signIn(page, phone, 'secret12');
+  await page.getByTestId('tab.home').waitFor({ timeout: 15_000 });
+  await context.close();
+});
+
+test('password reset with a code, then sign-in with the new password; a refused code request frees the button at once', async () => {
+  const { page, context } = await newPhonePage(browser);
+  await openLogin(page);
+  await page.getByTestId('login.forgot').click();
+  await page.getByTestId('ResetPassword.screen').waitFor();
+
+  // A code was just sent to this phone: the service refuses another, and the button is pressable again.
+  const busy = '13700000033';
+  await askForCode(busy);
+  await page.getByTestId('ResetPassword.phone').fill(busy);
+  await page.getByTestId('ResetPassword.sendCode').click();
+  await page.getByText('验证码发送过于频繁，请60秒后再试').waitFor();
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="ResetPassword.sendCode"]')?.getAttribute('aria-disabled') !== 'true',
+  );
+
+  await page.getByTestId('ResetPassword.phone').fill(DEMO.phone);
+  await page.getByTestId('ResetPassword.sendCode').click();
+  await page.getByText('验证码发送成功').waitFor();
+  await page.getByTestId('ResetPassword.code').fill(await sentCode(DEMO.phone));
+  const newPassword = 'new&pass=1%';
+  await page.getByTestId('ResetPassword.password').fill(newPassword);
+  await page.getByTestId('ResetPassword.confirm').fill(newPassword);
+  await page.getByTestId('ResetPassword.submit').click();
+  await page.getByText('密码已重置').waitFor();
+  await page.getByTestId('login.screen').waitFor();
+
+  await signIn(page, DEMO.phone, newPassword);
+  await page.getByTestId('tab.home').waitFor({ timeout: 15_000 });
+  await context.close();
+});
+
+async function askForCode(phone: string): Promise<void> {
+  const form = new FormData();
+  form.append('phone', phone);
+  form.append('token', '');
+  const reply = (await (await fetch(system.restUrl + 'user/verification', { method: 'POST', body: form })).json()) as {
+    code: number;
+  };
+  assert.equal(reply.code, 0);
+}
+
+async function registerByRequests(phone: string, password: string): Promise<void> {
+  await askForCode(phone);
+  const form = new FormData();
+  for (const [name, value] of [
+    ['password', password],
+    ['phone', phone],
+    ['verification_code', await sentCode(phone)],
+    ['invitation_code', ''],
+    ['app_type', 'android'],
+    ['token', ''],
+  ]) {
+    form.append(name, value);
+  }
+  const reply = (await (await fetch(system.restUrl + 'user/', { method: 'POST', body: form })).json()) as {
+    code: number;
+    msg: string;
+  };
+  assert.equal(reply.code, 0, reply.msg);
+}
