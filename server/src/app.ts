@@ -55,8 +55,12 @@ export async function buildRestApp(ctx: ServiceContext, options: AppOptions): Pr
   );
   const hasWebApp = await webApp(app, { root: ctx.config.webDist });
   app.setNotFoundHandler((req, reply) => {
-    // The app has no deep links: a page address outside the API gets the app itself.
-    if (hasWebApp && req.method === 'GET' && !req.url.startsWith('/kl/')) return reply.sendFile('index.html');
+    // The app keeps no routes in its address: any other page address gets the app itself, which starts at its
+    // launch gate. Missing API routes and missing bundle files stay 404s.
+    const path = req.url.split('?')[0];
+    if (hasWebApp && req.method === 'GET' && !/^\/(kl|_expo|assets)\//.test(path)) {
+      return reply.type('text/html').sendFile('index.html');
+    }
     return notFoundEnvelope(reply);
   });
   return app;

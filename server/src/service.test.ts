@@ -279,3 +279,29 @@ describe('restart', () => {
     }
   });
 });
+
+describe('web app', () => {
+  test('is served at "/" and for any other page address; missing API routes and bundle files are 404s', async () => {
+    const { mkdtempSync, writeFileSync, mkdirSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const dist = mkdtempSync(join(tmpdir(), 'kelvra-web-'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Kelvra</title>');
+    mkdirSync(join(dist, 'assets'));
+    const web = await startTestService({ env: { KELVRA_WEB_DIST: dist, KELVRA_DEMO: '0' } });
+    try {
+      for (const page of ['', 'index.html', 'some/page?x=1']) {
+        const response = await fetch(`${web.urls.app}${page}`);
+        assert.equal(response.status, 200, page);
+        assert.match(await response.text(), /<title>Kelvra<\/title>/);
+      }
+      for (const missing of ['assets/missing.png', '_expo/static/js/missing.js', 'kl/missing']) {
+        const response = await fetch(`${web.urls.app}${missing}`);
+        assert.equal(response.status, 404, missing);
+        assert.equal((await response.json()).code, 404);
+      }
+    } finally {
+      await web.dispose();
+      rmSync(dist, { recursive: true, force: true });
+    }
+  });
+});

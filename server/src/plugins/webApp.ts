@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 
-/** Serves the exported web app at "/". Answers whether there is one to serve. */
+/** Serves the exported web app at "/"; answers whether there is one. Other page addresses: see buildRestApp. */
 export async function webApp(app: FastifyInstance, opts: { root: string }): Promise<boolean> {
   if (!existsSync(opts.root)) {
     app.log.warn({ root: opts.root }, 'web build not found; run the web export first');
