@@ -42,3 +42,9 @@ export function pushRoute(name: string, params?: object): void {
   if (!navigationRef.isReady()) return;
   navigationRef.dispatch(StackActions.push(name, params));
 }
+
+// Browser flows open routes that no screen links to (such as the health report) in a build made for them;
+// other builds never set this.
+if (process.env.EXPO_PUBLIC_KELVRA_TEST_HOOKS === '1' && typeof window !== 'undefined') {
+  (window as unknown as { __kelvraPushRoute?: typeof pushRoute }).__kelvraPushRoute = pushRoute;
+}
