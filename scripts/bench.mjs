@@ -22,7 +22,11 @@ mkdirSync(work, { recursive: true });
 const expoEnv = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
 
 function exportWeb(cwd, out) {
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], { cwd, env: expoEnv, stdio: 'inherit' });
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
+    cwd,
+    env: expoEnv,
+    stdio: 'inherit',
+  });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
@@ -30,7 +34,10 @@ function exportWeb(cwd, out) {
 const blank = join(work, 'blank-app');
 mkdirSync(blank, { recursive: true });
 writeFileSync(join(blank, 'package.json'), JSON.stringify({ name: 'blank-app', private: true, main: 'index.js' }));
-writeFileSync(join(blank, 'app.json'), JSON.stringify({ expo: { name: 'blank', slug: 'blank', web: { bundler: 'metro', output: 'single' } } }));
+writeFileSync(
+  join(blank, 'app.json'),
+  JSON.stringify({ expo: { name: 'blank', slug: 'blank', web: { bundler: 'metro', output: 'single' } } }),
+);
 writeFileSync(
   join(blank, 'metro.config.js'),
   `const { getDefaultConfig } = require('expo/metro-config');\nconst config = getDefaultConfig(__dirname);\nconfig.watchFolders = [${JSON.stringify(root)}];\nconfig.resolver.nodeModulesPaths = [${JSON.stringify(join(root, 'node_modules'))}];\nmodule.exports = config;\n`,
@@ -39,13 +46,22 @@ writeFileSync(
   join(blank, 'index.js'),
   `import { registerRootComponent } from 'expo';\nimport { TextInput, View } from 'react-native';\nfunction App() {\n  return <View style={{ flex: 1 }}><TextInput testID="ready" placeholder="ready" /></View>;\n}\nregisterRootComponent(App);\n`,
 );
-writeFileSync(join(blank, 'babel.config.js'), `module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n`);
+writeFileSync(
+  join(blank, 'babel.config.js'),
+  `module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n`,
+);
 
 console.log('Exporting the app and a blank app…');
 exportWeb(join(root, 'app'), join(work, 'app-dist'));
 exportWeb(blank, join(work, 'blank-dist'));
 
-const TYPES = { '.js': 'application/javascript', '.html': 'text/html', '.png': 'image/png', '.json': 'application/json', '.wasm': 'application/wasm' };
+const TYPES = {
+  '.js': 'application/javascript',
+  '.html': 'text/html',
+  '.png': 'image/png',
+  '.json': 'application/json',
+  '.wasm': 'application/wasm',
+};
 function serve(dir) {
   const server = createServer((req, res) => {
     let path = normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
@@ -68,7 +84,14 @@ function serve(dir) {
 
 const browser = await chromium.launch({
   executablePath,
-  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  args: [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
 });
 
 async function measure(url, readySelector) {
