@@ -79,6 +79,7 @@ test('a new user signs up, fills the first profile, goes on to the devices, and 
   await page.getByTestId('agreement.popup').getByText('九、其他条款').waitFor();
   await page.getByTestId('agreement.confirm').click();
   assert.equal(await page.getByTestId('register.agree').getAttribute('aria-checked'), 'true');
+  await page.waitForTimeout(2500); // the toasts fade first
   await saveShot(page, 'register');
 
   await page.getByTestId('register.submit').click();
@@ -96,6 +97,7 @@ test('a new user signs up, fills the first profile, goes on to the devices, and 
   await page.getByTestId('overlay.picker.1').click();
   await page.getByText('已婚').waitFor();
   await page.getByTestId('InputNews.female').click();
+  await page.waitForTimeout(2500);
   await saveShot(page, 'InputNews');
 
   const saved = page.waitForRequest((request) => request.method() === 'PUT' && request.url().endsWith('/kl/user'));
@@ -126,10 +128,11 @@ test('a wrong password shows the service message; the demo patient reaches the t
   await saveShot(page, 'login');
   await signIn(page, DEMO.phone, 'wrong-password');
   await page.getByText('手机号或密码错误').waitFor();
+  await page.getByText('手机号或密码错误').waitFor({ state: 'hidden' });
   await page.getByTestId('login.password').fill(DEMO.password);
   await page.getByTestId('login.submit').click();
   await page.getByTestId('tab.home').waitFor({ timeout: 15_000 });
-  await page.waitForTimeout(1500);
+  await page.waitForTimeout(1500); // the readings load
   await saveShot(page, 'tabbar');
   await context.close();
 });

@@ -137,8 +137,8 @@ export default class RegisterScreen extends BaseScreen<object, State> {
           <View style={styles.agreement}>
             <TouchableOpacity
               testID="register.agree"
-              accessibilityRole="checkbox"
-              accessibilityState={{ checked }}
+              role="checkbox"
+              aria-checked={checked}
               onPress={() => this.setState({ checked: !checked })}
             >
               <Image
