@@ -83,6 +83,7 @@ export default class AdCarousel extends Component<Props, State> {
           ref={(view) => {
             this.scroll = view;
           }}
+          testID={testID && `${testID}.scroll`}
           horizontal
           pagingEnabled
           showsHorizontalScrollIndicator={false}

@@ -56,7 +56,7 @@ export function bloodPressureChartOption(readings: readonly Reading[]): ChartOpt
         snap: true,
         lineStyle: { color: '#37a2da', opacity: 0.5, width: 2 },
         label: { show: true },
-        handle: { show: true, color: '#37a2da' },
+        handle: { show: true, color: '#37a2da', size: 30, margin: 36 },
       },
     },
     yAxis: { type: 'value', name: '血压', position: 'left', min: 0, max: 200 },
