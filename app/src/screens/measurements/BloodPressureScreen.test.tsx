@@ -31,7 +31,7 @@ const week = (avg: number) => ({
 async function open(params: object) {
   const navigation = { setParams: jest.fn(), dispatch: jest.fn(), goBack: jest.fn(), canGoBack: () => true };
   const route = { key: 'BloodPressure-1', name: 'BloodPressure', params };
-  const Screen = BloodPressureScreen as unknown as React.ComponentType<object>;
+  const Screen = BloodPressureScreen as unknown as React.ComponentType<{ navigation: object; route: object }>;
   await render(
     <View>
       <Screen navigation={navigation} route={route} />
