@@ -178,5 +178,8 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#000' },
   camera: { ...StyleSheet.absoluteFill },
   hintRow: { position: 'absolute', left: 0, right: 0, bottom: SCREEN_HEIGHT * 0.1, alignItems: 'center' },
-  hint: { color: iOS ? COLORS.font1 : '#ffffff', fontSize: 14 },
+  // White text keeps a faint shadow so it stays readable over a light picture.
+  hint: iOS
+    ? { color: COLORS.font1, fontSize: 14 }
+    : { color: '#ffffff', fontSize: 14, textShadowColor: 'rgba(0,0,0,0.6)', textShadowRadius: 3 },
 });
