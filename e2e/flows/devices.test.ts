@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, test, type TestContext } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, saveShot } from '../lib/browser.ts';
@@ -94,9 +94,10 @@ async function openScanner(page: Page) {
   await page.getByTestId('Barcode.screen').waitFor();
 }
 
-/** The stack's standard back button of the screen on top. */
+/** The stack's standard back button of the screen on top (on the web a link to the route below). */
 async function goBack(page: Page) {
-  await page.getByRole('button', { name: /back$/i }).filter({ visible: true }).last().click();
+  const back = page.getByRole('link', { name: /back$/i }).or(page.getByRole('button', { name: /back$/i }));
+  await back.filter({ visible: true }).last().click();
 }
 
 /** Marks the dialog now open, so the test can wait for a new one of the same kind. */
@@ -220,24 +221,14 @@ describe('the device type picker', () => {
 });
 
 describe('the device list', () => {
-  test('"取消" sends nothing; unbinding the last device empties the list and the home tab', async (t: TestContext) => {
+  test('"取消" sends nothing; unbinding the last device empties the list and the home tab', async () => {
     const user = await newUser();
     await bindByRest(user, FREE[5]);
     const browser = await cameraBrowser();
     const { page } = await signIn(browser, user);
     await page.getByTestId('home.card.0').waitFor({ timeout: 15_000 });
     await page.getByTestId('tab.My').click();
-    const row = page.getByText('我的设备');
-    if (
-      !(await row
-        .first()
-        .isVisible({ timeout: 5_000 })
-        .catch(() => false))
-    ) {
-      t.skip('the device list opens from the My tab, which has no "我的设备" row yet');
-      return;
-    }
-    await row.first().click();
+    await page.getByTestId('My.equipment').click();
     await page.getByTestId('Equipment.row.0').waitFor();
     await page.getByText('序列号:' + FREE[5]).waitFor();
     await saveShot(page, 'device-list');

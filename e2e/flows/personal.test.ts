@@ -1,0 +1,114 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { after, before, test } from 'node:test';
+import { promisify } from 'node:util';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhonePage, saveShot } from '../lib/browser.ts';
+import { buildSettings, repoRoot } from '../lib/env.ts';
+import { startSystem, type System } from '../lib/system.ts';
+
+let system: System;
+let browser: Browser;
+
+const DEMO = { phone: '13800000001', password: 'kelvra2026', name: '王晓明', levelText: '白金会员' };
+const METER = 'KV2601001';
+const NOTICE_PATHS = ['user/untested/alarm', 'user/exception/alarm', 'user/linked/alarm', 'user/tested/alarm'];
+
+before(async () => {
+  system = await startSystem();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await system?.dispose();
+});
+
+/** A meter reports a reading now, through the meter simulator, to the service under test. */
+async function meterReports(serial: string, sys: number, dia: number, pul: number): Promise<void> {
+  const args = ['--import', 'tsx', 'server/src/tools/device.ts', '--serial', serial];
+  args.push('--sys', `${sys}`, '--dia', `${dia}`, '--pul', `${pul}`);
+  await promisify(execFile)(process.execPath, args, {
+    cwd: repoRoot,
+    env: { ...process.env, ...buildSettings(), KELVRA_DATA_DIR: system.dataDir, KELVRA_DB: system.dbPath },
+  });
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto(system.appUrl);
+  await page.getByTestId('login.screen').waitFor({ timeout: 15_000 });
+  await page.getByTestId('login.phone').fill(DEMO.phone);
+  await page.getByTestId('login.password').fill(DEMO.password);
+  await page.getByTestId('login.submit').click();
+  await page.getByTestId('home.screen').waitFor({ timeout: 15_000 });
+}
+
+type NoticeReply = { path: string; count: number };
+
+/** The notice replies the page gets: each list's path and how many notices it held. */
+function watchNotices(page: Page): NoticeReply[] {
+  const replies: NoticeReply[] = [];
+  page.on('response', async (response) => {
+    const path = new URL(response.url()).pathname.replace(/^\/kl\//, '');
+    if (!NOTICE_PATHS.includes(path)) return;
+    const envelope = (await response.json()) as { code: number; data: unknown[] };
+    assert.equal(envelope.code, 0, path);
+    replies.push({ path, count: envelope.data.length });
+  });
+  return replies;
+}
+
+/** Waits for the replies of one press of the tab: the four lists, in any order; answers how many notices came. */
+async function pressReplies(replies: NoticeReply[], pressed: number): Promise<number> {
+  const until = Date.now() + 15_000;
+  while (replies.length < pressed * 4) {
+    assert.ok(Date.now() < until, `only ${replies.length} of ${pressed * 4} notice replies came`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const batch = replies.slice((pressed - 1) * 4, pressed * 4);
+  assert.deepEqual(batch.map((reply) => reply.path).sort(), [...NOTICE_PATHS].sort());
+  return batch.reduce((sum, reply) => sum + reply.count, 0);
+}
+
+const badge = (page: Page) => page.getByTestId('My.news').getByTestId('overlay.badge');
+
+test('the My tab: name and level from the profile, the notice badge on each press, and the device list', async () => {
+  const { page, errors } = await newPhonePage(browser);
+  const replies = watchNotices(page);
+  await signIn(page);
+
+  // The first press creates the tab, which was not yet listening: no notices are fetched.
+  await page.getByTestId('tab.My').click();
+  await page.getByTestId('My.screen').waitFor();
+  await page.getByTestId('My.account').filter({ hasText: DEMO.name }).waitFor();
+  assert.equal(await page.getByTestId('My.level').textContent(), DEMO.levelText);
+  assert.deepEqual(replies, []);
+  assert.equal(await badge(page).count(), 0);
+
+  // The demo's readings of the last days left notices; the next press fetches them all.
+  await page.getByTestId('tab.My').click();
+  const demoNotices = await pressReplies(replies, 1);
+  assert.ok(demoNotices > 0 && demoNotices < 100, `the demo patient has a few notices of recent readings (${demoNotices})`);
+  await badge(page)
+    .filter({ hasText: new RegExp(`^${demoNotices}$`) })
+    .waitFor();
+  await saveShot(page, 'my-tab');
+
+  // An abnormal reading raises two notices: one for the reading and one for its grade.
+  await meterReports(METER, 165, 105, 80);
+  await page.getByTestId('tab.My').click();
+  assert.equal(await pressReplies(replies, 2), 2);
+  await badge(page)
+    .filter({ hasText: new RegExp(`^${demoNotices + 2}$`) })
+    .waitFor();
+
+  // Every notice is given out once: a press with nothing new keeps the count.
+  await page.getByTestId('tab.My').click();
+  assert.equal(await pressReplies(replies, 3), 0);
+  assert.equal(await badge(page).textContent(), String(demoNotices + 2));
+
+  await page.getByTestId('My.equipment').click();
+  await page.getByTestId('Equipment.screen').waitFor();
+  await page.getByText('序列号:' + METER).waitFor();
+  assert.deepEqual(errors, []);
+});
