@@ -1,53 +1,21 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, saveShot } from '../lib/browser.ts';
-import { startSystem, type System } from '../lib/system.ts';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { newPhonePage, saveShot } from '../lib/browser.ts';
+import { DEMO, openLogin, signIn, systemFixture } from '../lib/fixture.ts';
+import { askForCode, registerUser, sentCode } from '../lib/rest.ts';
 
-let system: System;
-let browser: Browser;
+const { system, browser } = systemFixture();
 
-const DEMO = { phone: '13800000001', password: 'kelvra2026' };
 const DAY_MS = 86_400_000;
-
-before(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await system?.dispose();
-});
-
-/** The code the service sent to a phone, from its development outbox. */
-async function sentCode(phone: string): Promise<string> {
-  const reply = (await (await fetch(`${system.restUrl}dev/verification?phone=${phone}`)).json()) as {
-    code: number;
-    data: { code: string };
-  };
-  assert.equal(reply.code, 0, `no code for ${phone}`);
-  return reply.data.code;
-}
-
-async function openLogin(page: Page) {
-  await page.goto(system.appUrl);
-  await page.getByTestId('login.screen').waitFor({ timeout: 15_000 });
-}
-
-async function signIn(page: Page, phone: string, password: string) {
-  await page.getByTestId('login.phone').fill(phone);
-  await page.getByTestId('login.password').fill(password);
-  await page.getByTestId('login.submit').click();
-}
 
 const isDisabled = async (page: Page, testID: string) =>
   (await page.getByTestId(testID).getAttribute('aria-disabled')) === 'true';
 
 test('a new user signs up, fills the first profile, goes on to the devices, and is signed in again after a reload', async () => {
-  const { page, context, errors } = await newPhonePage(browser);
+  const { page, context, errors } = await newPhonePage(browser());
   const phone = '13700000011';
-  await openLogin(page);
+  await openLogin(page, system().appUrl);
   await page.getByTestId('login.register').click();
   await page.getByTestId('register.screen').waitFor();
 
@@ -70,7 +38,7 @@ test('a new user signs up, fills the first profile, goes on to the devices, and 
   await page.getByText('请输入长度不小于6的密码').waitFor();
   await page.mouse.click(10, 700);
 
-  await page.getByTestId('register.code').fill(await sentCode(phone));
+  await page.getByTestId('register.code').fill(await sentCode(system(), phone));
   await page.getByTestId('register.password').fill('secret12');
   await page.getByTestId('register.confirm').fill('secret12');
 
@@ -123,8 +91,8 @@ test('a new user signs up, fills the first profile, goes on to the devices, and 
 });
 
 test('a wrong password shows the service message; the demo patient reaches the tab bar', async () => {
-  const { page, context } = await newPhonePage(browser);
-  await openLogin(page);
+  const { page, context } = await newPhonePage(browser());
+  await openLogin(page, system().appUrl);
   await saveShot(page, 'login');
   await signIn(page, DEMO.phone, 'wrong-password');
   await page.getByText('手机号或密码错误').waitFor();
@@ -138,8 +106,8 @@ test('a wrong password shows the service message; the demo patient reaches the t
 });
 
 test('the login form checks come one at a time, before anything is sent', async () => {
-  const { page, context } = await newPhonePage(browser);
-  await openLogin(page);
+  const { page, context } = await newPhonePage(browser());
+  await openLogin(page, system().appUrl);
   const sent: string[] = [];
   page.on('request', (request) => {
     if (request.url().includes('/kl/token')) sent.push(request.url());
@@ -159,10 +127,10 @@ test('the login form checks come one at a time, before anything is sent', async 
 });
 
 test('a record saved more than a day earlier: the login screen, with no sign-in sent', async () => {
-  const { page, context } = await newPhonePage(browser);
+  const { page, context } = await newPhonePage(browser());
   const start = Date.now();
   await page.clock.setFixedTime(start);
-  await openLogin(page);
+  await openLogin(page, system().appUrl);
   await signIn(page, DEMO.phone, DEMO.password);
   await page.getByTestId('tab.home').waitFor({ timeout: 15_000 });
   await page.close();
@@ -173,14 +141,14 @@ test('a record saved more than a day earlier: the login screen, with no sign-in 
   later.on('request', (request) => {
     if (request.url().includes('/kl/token')) sent.push(request.url());
   });
-  await later.goto(system.appUrl);
+  await later.goto(system().appUrl);
   await later.getByTestId('login.screen').waitFor({ timeout: 15_000 });
   assert.deepEqual(sent, []);
   await context.close();
 });
 
 test('a profile reply with real_name null opens the tab bar', async () => {
-  const { page, context } = await newPhonePage(browser);
+  const { page, context } = await newPhonePage(browser());
   await page.route('**/kl/user/info**', async (route) => {
     const response = await route.fetch();
     const reply = await response.json();
@@ -188,22 +156,22 @@ test('a profile reply with real_name null opens the tab bar', async () => {
   });
   // A fresh account has no name yet: only the null makes it the tab bar.
   const phone = '13700000022';
-  await registerByRequests(phone, 'secret12');
-  await openLogin(page);
+  await registerUser(system(), phone, 'secret12');
+  await openLogin(page, system().appUrl);
   await signIn(page, phone, 'secret12');
   await page.getByTestId('tab.home').waitFor({ timeout: 15_000 });
   await context.close();
 });
 
 test('password reset with a code, then sign-in with the new password; a refused code request frees the button at once', async () => {
-  const { page, context } = await newPhonePage(browser);
-  await openLogin(page);
+  const { page, context } = await newPhonePage(browser());
+  await openLogin(page, system().appUrl);
   await page.getByTestId('login.forgot').click();
   await page.getByTestId('ResetPassword.screen').waitFor();
 
   // A code was just sent to this phone: the service refuses another, and the button is pressable again.
   const busy = '13700000033';
-  await askForCode(busy);
+  await askForCode(system(), busy);
   await page.getByTestId('ResetPassword.phone').fill(busy);
   await page.getByTestId('ResetPassword.sendCode').click();
   await page.getByText('验证码发送过于频繁，请60秒后再试').waitFor();
@@ -214,7 +182,7 @@ test('password reset with a code, then sign-in with the new password; a refused 
   await page.getByTestId('ResetPassword.phone').fill(DEMO.phone);
   await page.getByTestId('ResetPassword.sendCode').click();
   await page.getByText('验证码发送成功').waitFor();
-  await page.getByTestId('ResetPassword.code').fill(await sentCode(DEMO.phone));
+  await page.getByTestId('ResetPassword.code').fill(await sentCode(system(), DEMO.phone));
   const newPassword = 'new&pass=1%';
   await page.getByTestId('ResetPassword.password').fill(newPassword);
   await page.getByTestId('ResetPassword.confirm').fill(newPassword);
@@ -226,33 +194,3 @@ test('password reset with a code, then sign-in with the new password; a refused 
   await page.getByTestId('tab.home').waitFor({ timeout: 15_000 });
   await context.close();
 });
-
-async function askForCode(phone: string): Promise<void> {
-  const form = new FormData();
-  form.append('phone', phone);
-  form.append('token', '');
-  const reply = (await (await fetch(system.restUrl + 'user/verification', { method: 'POST', body: form })).json()) as {
-    code: number;
-  };
-  assert.equal(reply.code, 0);
-}
-
-async function registerByRequests(phone: string, password: string): Promise<void> {
-  await askForCode(phone);
-  const form = new FormData();
-  for (const [name, value] of [
-    ['password', password],
-    ['phone', phone],
-    ['verification_code', await sentCode(phone)],
-    ['invitation_code', ''],
-    ['app_type', 'android'],
-    ['token', ''],
-  ]) {
-    form.append(name, value);
-  }
-  const reply = (await (await fetch(system.restUrl + 'user/', { method: 'POST', body: form })).json()) as {
-    code: number;
-    msg: string;
-  };
-  assert.equal(reply.code, 0, reply.msg);
-}

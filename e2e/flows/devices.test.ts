@@ -5,66 +5,45 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, saveShot } from '../lib/browser.ts';
+import { openLogin, signIn, systemFixture } from '../lib/fixture.ts';
 import { writeQrVideo } from '../lib/qrVideo.ts';
-import { startSystem, type System } from '../lib/system.ts';
+import { registerUser, rest, saveProfile, tokenFor } from '../lib/rest.ts';
 
 // Meters of the service's catalogue: unbound ones, and one bound to the demo patient.
 const FREE = ['KV2602001', 'KV2602002', 'KV2602003', 'KV2602004', 'KV2602005', 'KV2602006', 'KV2602007'];
 const BOUND_ELSEWHERE = 'KV2601001';
 const PASSWORD = 'test1234';
 
-let system: System;
+// Each test has its own browser, with a camera that shows its code.
+const { system } = systemFixture({ withBrowser: false });
 let videoDir: string;
 const browsers: Browser[] = [];
 let nextPhone = 13700000100;
 
-before(async () => {
-  system = await startSystem();
+before(() => {
   videoDir = mkdtempSync(join(tmpdir(), 'kelvra-qr-'));
 });
 
 after(async () => {
   await Promise.all(browsers.map((browser) => browser.close()));
-  await system?.dispose();
   rmSync(videoDir, { recursive: true, force: true });
 });
-
-type Reply = { code: number; msg: string; data: Record<string, unknown> };
-
-async function rest(method: string, path: string, body?: Record<string, string>, json = false): Promise<Reply> {
-  const response = await fetch(system.restUrl + path, {
-    method,
-    headers: body ? { 'Content-Type': json ? 'application/json' : 'application/x-www-form-urlencoded' } : undefined,
-    body: body ? (json ? JSON.stringify(body) : new URLSearchParams(body).toString()) : undefined,
-  });
-  const reply = (await response.json()) as Reply;
-  assert.equal(reply.code, 0, `${method} ${path}: ${reply.msg}`);
-  return reply;
-}
 
 type User = { phone: string; token: string };
 
 /** A new patient, registered through the service; with a profile unless asked otherwise. */
 async function newUser({ withProfile = true } = {}): Promise<User> {
   const phone = String(nextPhone++);
-  await rest('POST', 'user/verification', { phone, token: '' });
-  const sent = await rest('GET', `dev/verification?phone=${phone}`);
-  await rest('POST', 'user/', {
-    phone,
-    password: PASSWORD,
-    verification_code: String(sent.data.code),
-    app_type: 'android',
-    token: '',
-  });
-  let token = String((await rest('POST', 'token/', { phone, password: PASSWORD, app_type: 'android' })).data.token);
+  await registerUser(system(), phone, PASSWORD);
+  let token = await tokenFor(system(), phone, PASSWORD);
   if (withProfile) {
-    const saved = await rest('PUT', 'user', { token, real_name: '李测试', age: '45', height: '170', weight: '65' }, true);
-    token = String(saved.data.token);
+    token = await saveProfile(system(), token, { real_name: '李测试', age: '45', height: '170', weight: '65' });
   }
   return { phone, token };
 }
 
-const bindByRest = (user: User, serial: string) => rest('POST', 'equipment', { token: user.token, code_data: '0101' + serial });
+const bindByRest = (user: User, serial: string) =>
+  rest(system(), 'POST', 'equipment', { token: user.token, code_data: '0101' + serial });
 
 /** A browser whose camera shows the QR code of `text`; without a text, a code that cannot be read. */
 async function cameraBrowser(text?: string): Promise<Browser> {
@@ -79,12 +58,10 @@ async function cameraBrowser(text?: string): Promise<Browser> {
   return browser;
 }
 
-async function signIn(browser: Browser, user: User): Promise<{ page: Page; errors: string[] }> {
+async function signInWithCamera(browser: Browser, user: User): Promise<{ page: Page; errors: string[] }> {
   const { page, errors } = await newPhonePage(browser, { permissions: ['camera'] });
-  await page.goto(system.appUrl);
-  await page.getByTestId('login.phone').fill(user.phone, { timeout: 20_000 });
-  await page.getByTestId('login.password').fill(PASSWORD);
-  await page.getByTestId('login.submit').click();
+  await openLogin(page, system().appUrl, { timeout: 20_000 });
+  await signIn(page, user.phone, PASSWORD);
   return { page, errors };
 }
 
@@ -119,7 +96,7 @@ function cardCount(page: Page): Promise<number> {
 describe('binding by the camera', () => {
   test('a meter\'s QR code asks to bind; "确认" binds, the screen closes and the home tab shows the meter', async () => {
     const browser = await cameraBrowser(FREE[0]);
-    const { page, errors } = await signIn(browser, await newUser());
+    const { page, errors } = await signInWithCamera(browser, await newUser());
     await openScanner(page);
     await page.getByText('将设备二维码放入框中，即可自动扫描').waitFor();
     await page.getByText('是否绑定设备').waitFor({ timeout: 20_000 });
@@ -135,7 +112,7 @@ describe('binding by the camera', () => {
 
   test('a code of the wrong length gives the notice, and scanning goes on after its "确认"', async () => {
     const browser = await cameraBrowser('KV26020011');
-    const { page } = await signIn(browser, await newUser());
+    const { page } = await signInWithCamera(browser, await newUser());
     await openScanner(page);
     await page.getByText('请扫描正确的设备二维码').waitFor({ timeout: 20_000 });
     await markOpen(page, 'Barcode.wrongCode');
@@ -147,7 +124,7 @@ describe('binding by the camera', () => {
 
   test("a meter bound to another account: the service's refusal, then scanning again", async () => {
     const browser = await cameraBrowser(BOUND_ELSEWHERE);
-    const { page } = await signIn(browser, await newUser());
+    const { page } = await signInWithCamera(browser, await newUser());
     await openScanner(page);
     await page.getByTestId('Barcode.bind').waitFor({ timeout: 20_000 });
     await markOpen(page, 'Barcode.bind');
@@ -161,7 +138,7 @@ describe('binding by the camera', () => {
 describe('binding by serial', () => {
   test('empty, eight and nine characters; a second entry starts empty', async () => {
     const browser = await cameraBrowser();
-    const { page, errors } = await signIn(browser, await newUser());
+    const { page, errors } = await signInWithCamera(browser, await newUser());
     await openScanner(page);
     // The camera picture is playing.
     await page.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 2);
@@ -191,7 +168,7 @@ describe('the device type picker', () => {
     await bindByRest(user, FREE[2]);
     await bindByRest(user, FREE[3]);
     const browser = await cameraBrowser();
-    const { page } = await signIn(browser, user);
+    const { page } = await signInWithCamera(browser, user);
     await page.getByTestId('InputNews.screen').waitFor({ timeout: 15_000 });
     await page.getByTestId('InputNews.name').fill('王测试');
     await page.getByTestId('InputNews.age').fill('52');
@@ -225,7 +202,7 @@ describe('the device list', () => {
     const user = await newUser();
     await bindByRest(user, FREE[5]);
     const browser = await cameraBrowser();
-    const { page } = await signIn(browser, user);
+    const { page } = await signInWithCamera(browser, user);
     await page.getByTestId('home.card.0').waitFor({ timeout: 15_000 });
     await page.getByTestId('tab.My').click();
     await page.getByTestId('My.equipment').click();

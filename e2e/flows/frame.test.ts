@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, saveShot } from '../lib/browser.ts';
-import { startSystem, type System } from '../lib/system.ts';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { newPhonePage, saveShot } from '../lib/browser.ts';
+import { openLogin, systemFixture } from '../lib/fixture.ts';
 
 // The gate may leave at once (no stored record): watch the page from its first node for the launch picture.
 async function watchForLaunchPicture(page: Page) {
@@ -22,24 +22,12 @@ async function watchForLaunchPicture(page: Page) {
 
 const launchSeen = (page: Page) => page.evaluate(() => (window as unknown as { launchSeen?: boolean }).launchSeen === true);
 
-let system: System;
-let browser: Browser;
-
-before(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await system?.dispose();
-});
+const { system, browser } = systemFixture();
 
 test('the app opens on the launch picture, then the sign-in route', async () => {
-  const { page, errors, context } = await newPhonePage(browser);
+  const { page, errors, context } = await newPhonePage(browser());
   await watchForLaunchPicture(page);
-  await page.goto(system.appUrl);
-  await page.getByTestId('login.screen').waitFor({ timeout: 15_000 });
+  await openLogin(page, system().appUrl);
   assert.equal(await launchSeen(page), true);
   await saveShot(page, 'start-route');
   if (errors.length) throw new Error(errors.join('\n'));
@@ -47,18 +35,16 @@ test('the app opens on the launch picture, then the sign-in route', async () => 
 });
 
 test('a deeper address still starts at the launch gate', async () => {
-  const { page, context } = await newPhonePage(browser);
+  const { page, context } = await newPhonePage(browser());
   await watchForLaunchPicture(page);
-  await page.goto(system.appUrl + 'Tabbar/My');
-  await page.getByTestId('login.screen').waitFor({ timeout: 15_000 });
+  await openLogin(page, system().appUrl + 'Tabbar/My');
   assert.equal(await launchSeen(page), true);
   await context.close();
 });
 
 test('going offline and back shows the connectivity toasts', async () => {
-  const { page, context } = await newPhonePage(browser);
-  await page.goto(system.appUrl);
-  await page.getByTestId('login.screen').waitFor({ timeout: 15_000 });
+  const { page, context } = await newPhonePage(browser());
+  await openLogin(page, system().appUrl);
   await context.setOffline(true);
   await page.getByText('应用未联网，请检查网络').waitFor();
   await context.setOffline(false);

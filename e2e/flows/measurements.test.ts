@@ -1,16 +1,12 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { after, before, test } from 'node:test';
-import { promisify } from 'node:util';
-import type { Browser, Page, Request } from 'playwright-core';
-import { launchBrowser, newPhonePage, saveShot } from '../lib/browser.ts';
-import { buildSettings, repoRoot } from '../lib/env.ts';
-import { startSystem, type System } from '../lib/system.ts';
+import { test } from 'node:test';
+import type { Page, Request } from 'playwright-core';
+import { newPhonePage, saveShot } from '../lib/browser.ts';
+import { DEMO, signInToHome, systemFixture } from '../lib/fixture.ts';
+import { meterReports, registerUser, saveProfile, tokenFor } from '../lib/rest.ts';
 
-let system: System;
-let browser: Browser;
+const { system, browser } = systemFixture();
 
-const DEMO = { phone: '13800000001', password: 'kelvra2026' };
 const METERS = { upperArm: 'KV2601001', wrist: 'KV2601002' };
 const DAY_MS = 86_400_000;
 // The phone pages run in Asia/Shanghai, which keeps +08:00 all year.
@@ -28,45 +24,8 @@ type History = {
   exception_avg_pul: number;
 };
 
-before(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await system?.dispose();
-});
-
-/** A meter reports a reading now, through the meter simulator, to the service under test. */
-async function meterReports(serial: string, sys: number, dia: number, pul: number): Promise<void> {
-  const args = [
-    '--import',
-    'tsx',
-    'server/src/tools/device.ts',
-    '--serial',
-    serial,
-    '--sys',
-    `${sys}`,
-    '--dia',
-    `${dia}`,
-    '--pul',
-    `${pul}`,
-  ];
-  await promisify(execFile)(process.execPath, args, {
-    cwd: repoRoot,
-    env: { ...process.env, ...buildSettings(), KELVRA_DATA_DIR: system.dataDir, KELVRA_DB: system.dbPath },
-  });
-}
-
-async function signIn(page: Page, phone: string, password: string): Promise<void> {
-  await page.goto(system.appUrl);
-  await page.getByTestId('login.screen').waitFor({ timeout: 15_000 });
-  await page.getByTestId('login.phone').fill(phone);
-  await page.getByTestId('login.password').fill(password);
-  await page.getByTestId('login.submit').click();
-  await page.getByTestId('home.screen').waitFor({ timeout: 15_000 });
-}
+/** Signs in from a fresh page, on to the home tab. */
+const signInHome = (page: Page, phone: string, password: string) => signInToHome(page, system().appUrl, phone, password);
 
 /** Local (Asia/Shanghai) calendar helpers for the expected period bounds. */
 const midnight = (ms: number) => Math.floor((ms + ZONE_MS) / DAY_MS) * DAY_MS - ZONE_MS;
@@ -142,10 +101,10 @@ const backgroundOf = (page: Page, testID: string) =>
   page.getByTestId(testID).evaluate((element) => getComputedStyle(element).backgroundColor);
 
 test('the demo patient sees both meters with their grades, and a new reading appears without any action', async () => {
-  await meterReports(METERS.upperArm, 165, 102, 58);
-  await meterReports(METERS.wrist, 118, 76, 72);
-  const { page, context, errors } = await newPhonePage(browser);
-  await signIn(page, DEMO.phone, DEMO.password);
+  await meterReports(system(), METERS.upperArm, 165, 102, 58);
+  await meterReports(system(), METERS.wrist, 118, 76, 72);
+  const { page, context, errors } = await newPhonePage(browser());
+  await signInHome(page, DEMO.phone, DEMO.password);
   await page.getByTestId('home.card.1').waitFor();
 
   const cards = await Promise.all(
@@ -184,7 +143,7 @@ test('the demo patient sees both meters with their grades, and a new reading app
 
   // The service pushes the new reading; the home tab reloads on the push.
   const index = cards.findIndex((card) => card.serial.endsWith(METERS.upperArm));
-  await meterReports(METERS.upperArm, 128, 84, 101);
+  await meterReports(system(), METERS.upperArm, 128, 84, 101);
   await page
     .getByTestId(`home.card.${index}.level`)
     .filter({ hasText: /^正常高值$/ })
@@ -198,9 +157,9 @@ test('the demo patient sees both meters with their grades, and a new reading app
 });
 
 test('the history opens on the current week, steps through months and years, and filters without a request', async () => {
-  const { page, context, errors } = await newPhonePage(browser);
+  const { page, context, errors } = await newPhonePage(browser());
   await page.clock.setFixedTime(today);
-  await signIn(page, DEMO.phone, DEMO.password);
+  await signInHome(page, DEMO.phone, DEMO.password);
   const history = watchHistory(page);
   const card = page.getByTestId('home.card.0');
   await card.waitFor();
@@ -280,11 +239,11 @@ test('the history opens on the current week, steps through months and years, and
 });
 
 test('signing in to the same account on another browser sends the first one back to login', async () => {
-  const first = await newPhonePage(browser);
-  await signIn(first.page, DEMO.phone, DEMO.password);
+  const first = await newPhonePage(browser());
+  await signInHome(first.page, DEMO.phone, DEMO.password);
   await first.page.getByTestId('home.card.0').waitFor();
-  const second = await newPhonePage(browser);
-  await signIn(second.page, DEMO.phone, DEMO.password);
+  const second = await newPhonePage(browser());
+  await signInHome(second.page, DEMO.phone, DEMO.password);
   await first.page.getByText('该账号在另一设备进行登录').waitFor();
   await first.page.getByTestId('login.screen').waitFor();
   await second.page.getByTestId('home.card.0').waitFor();
@@ -294,37 +253,18 @@ test('signing in to the same account on another browser sends the first one back
 
 /** A new patient with a profile but no meter, made through the service itself. */
 async function patientWithoutDevices(phone: string, password: string): Promise<void> {
-  const form = (fields: Record<string, string>) => ({
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields).toString(),
-  });
-  const call = async (path: string, init?: RequestInit) => {
-    const reply = (await (await fetch(system.restUrl + path, init)).json()) as {
-      code: number;
-      msg: string;
-      data: Record<string, string>;
-    };
-    assert.equal(reply.code, 0, `${path}: ${reply.msg}`);
-    return reply.data;
-  };
-  await call('user/verification', form({ phone, token: '' }));
-  const { code } = await call(`dev/verification?phone=${phone}`);
-  await call('user', form({ phone, password, verification_code: code, app_type: 'android', token: '' }));
-  const { token } = await call('token', form({ phone, password, app_type: 'android', token: '' }));
-  await call('user', {
-    method: 'PUT',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ token, real_name: '李明', age: '40', height: '170', weight: '65', gender: 0, marital_status: 1 }),
-  });
+  await registerUser(system(), phone, password);
+  const token = await tokenFor(system(), phone, password);
+  const profile = { real_name: '李明', age: '40', height: '170', weight: '65', gender: 0, marital_status: 1 };
+  await saveProfile(system(), token, profile);
 }
 
 test('a user without devices sees the empty state and opens all their history with an empty serial', async () => {
   const phone = '13700000061';
   await patientWithoutDevices(phone, 'secret12');
-  const { page, context, errors } = await newPhonePage(browser);
+  const { page, context, errors } = await newPhonePage(browser());
   await page.clock.setFixedTime(today);
-  await signIn(page, phone, 'secret12');
+  await signInHome(page, phone, 'secret12');
   await page.getByTestId('home.empty').waitFor();
   await page.getByText('您目前还没有添加设备').waitFor();
   await page.getByText('即可马上添加哦~').waitFor();
@@ -346,8 +286,8 @@ test('a user without devices sees the empty state and opens all their history wi
 });
 
 test('the health report shows its fixed content and sample chart without any request', async () => {
-  const { page, context, errors } = await newPhonePage(browser);
-  await signIn(page, DEMO.phone, DEMO.password);
+  const { page, context, errors } = await newPhonePage(browser());
+  await signInHome(page, DEMO.phone, DEMO.password);
   type HookedWindow = Window & { __kelvraPushRoute?: (name: string) => void };
   const hooked = await page
     .waitForFunction(() => Boolean((window as HookedWindow).__kelvraPushRoute), null, { timeout: 5_000 })

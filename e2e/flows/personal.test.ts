@@ -1,47 +1,15 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { after, before, test } from 'node:test';
-import { promisify } from 'node:util';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, saveShot } from '../lib/browser.ts';
-import { buildSettings, repoRoot } from '../lib/env.ts';
-import { startSystem, type System } from '../lib/system.ts';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { newPhonePage, saveShot } from '../lib/browser.ts';
+import { DEMO, signInToHome, systemFixture } from '../lib/fixture.ts';
+import { meterReports } from '../lib/rest.ts';
 
-let system: System;
-let browser: Browser;
+const { system, browser } = systemFixture();
 
-const DEMO = { phone: '13800000001', password: 'kelvra2026', name: '王晓明', levelText: '白金会员' };
+const PROFILE = { name: '王晓明', levelText: '白金会员' };
 const METER = 'KV2601001';
 const NOTICE_PATHS = ['user/untested/alarm', 'user/exception/alarm', 'user/linked/alarm', 'user/tested/alarm'];
-
-before(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await system?.dispose();
-});
-
-/** A meter reports a reading now, through the meter simulator, to the service under test. */
-async function meterReports(serial: string, sys: number, dia: number, pul: number): Promise<void> {
-  const args = ['--import', 'tsx', 'server/src/tools/device.ts', '--serial', serial];
-  args.push('--sys', `${sys}`, '--dia', `${dia}`, '--pul', `${pul}`);
-  await promisify(execFile)(process.execPath, args, {
-    cwd: repoRoot,
-    env: { ...process.env, ...buildSettings(), KELVRA_DATA_DIR: system.dataDir, KELVRA_DB: system.dbPath },
-  });
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto(system.appUrl);
-  await page.getByTestId('login.screen').waitFor({ timeout: 15_000 });
-  await page.getByTestId('login.phone').fill(DEMO.phone);
-  await page.getByTestId('login.password').fill(DEMO.password);
-  await page.getByTestId('login.submit').click();
-  await page.getByTestId('home.screen').waitFor({ timeout: 15_000 });
-}
 
 type NoticeReply = { path: string; count: number };
 
@@ -73,15 +41,15 @@ async function pressReplies(replies: NoticeReply[], pressed: number): Promise<nu
 const badge = (page: Page) => page.getByTestId('My.news').getByTestId('overlay.badge');
 
 test('the My tab: name and level from the profile, the notice badge on each press, and the device list', async () => {
-  const { page, errors } = await newPhonePage(browser);
+  const { page, errors } = await newPhonePage(browser());
   const replies = watchNotices(page);
-  await signIn(page);
+  await signInToHome(page, system().appUrl, DEMO.phone, DEMO.password);
 
   // The first press creates the tab, which was not yet listening: no notices are fetched.
   await page.getByTestId('tab.My').click();
   await page.getByTestId('My.screen').waitFor();
-  await page.getByTestId('My.account').filter({ hasText: DEMO.name }).waitFor();
-  assert.equal(await page.getByTestId('My.level').textContent(), DEMO.levelText);
+  await page.getByTestId('My.account').filter({ hasText: PROFILE.name }).waitFor();
+  assert.equal(await page.getByTestId('My.level').textContent(), PROFILE.levelText);
   assert.deepEqual(replies, []);
   assert.equal(await badge(page).count(), 0);
 
@@ -95,7 +63,7 @@ test('the My tab: name and level from the profile, the notice badge on each pres
   await saveShot(page, 'my-tab');
 
   // An abnormal reading raises two notices: one for the reading and one for its grade.
-  await meterReports(METER, 165, 105, 80);
+  await meterReports(system(), METER, 165, 105, 80);
   await page.getByTestId('tab.My').click();
   assert.equal(await pressReplies(replies, 2), 2);
   await badge(page)

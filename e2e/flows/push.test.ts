@@ -1,12 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhonePage } from '../lib/browser.ts';
-import { startSystem, type System } from '../lib/system.ts';
+import { test } from 'node:test';
+import { newPhonePage } from '../lib/browser.ts';
+import { DEMO, openLogin, systemFixture } from '../lib/fixture.ts';
 
-// The demo account the service creates in a fresh database.
-const DEMO_PHONE = process.env.KELVRA_DEMO_PHONE || '13800000001';
-const DEMO_PASSWORD = process.env.KELVRA_DEMO_PASSWORD || 'kelvra2026';
+const DEMO_PHONE = process.env.KELVRA_DEMO_PHONE || DEMO.phone;
+const DEMO_PASSWORD = process.env.KELVRA_DEMO_PASSWORD || DEMO.password;
 
 type Bridge = {
   getDeviceId(): Promise<string>;
@@ -15,18 +13,7 @@ type Bridge = {
 };
 type HookedWindow = Window & { __kelvraPushBridge?: Bridge; __pushes?: unknown[]; Token?: string };
 
-let system: System;
-let browser: Browser;
-
-before(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await system?.dispose();
-});
+const { system, browser } = systemFixture();
 
 async function signIn(equipmentNo: string): Promise<{ code: unknown; data?: { token?: string } }> {
   const form = new FormData();
@@ -35,15 +22,14 @@ async function signIn(equipmentNo: string): Promise<{ code: unknown; data?: { to
   form.append('app_type', 'android');
   form.append('equipment_no', equipmentNo);
   form.append('token', '');
-  const reply = await fetch(system.restUrl + 'token/', { method: 'POST', body: form });
+  const reply = await fetch(system().restUrl + 'token/', { method: 'POST', body: form });
   return (await reply.json()) as { code: unknown; data?: { token?: string } };
 }
 
 test("the web build's push module gets what the service sends through the relay, extras parsed", async () => {
-  const { page, errors, context } = await newPhonePage(browser);
-  await page.goto(system.appUrl);
+  const { page, errors, context } = await newPhonePage(browser());
   // The sign-in screen asks the push bridge for the device id, which connects the relay.
-  await page.getByTestId('login.screen').waitFor({ timeout: 15_000 });
+  await openLogin(page, system().appUrl);
   const hooked = await page
     .waitForFunction(() => Boolean((window as HookedWindow).__kelvraPushBridge), null, { timeout: 5_000 })
     .then(
