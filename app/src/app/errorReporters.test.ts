@@ -1,39 +1,13 @@
-import { createServer, request, type IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { nodeFetch, startLoopbackServer, type CapturedRequest } from '../services/testing/loopbackServer';
 import { installErrorReporters, type ReporterDeps } from './errorReporters';
 
-type Captured = { method?: string; url?: string; body: string; headers: IncomingMessage['headers'] };
-
-async function withServer(run: (base: string, requests: Captured[]) => Promise<void>) {
-  const requests: Captured[] = [];
-  const server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (chunk) => (body += chunk));
-    req.on('end', () => {
-      requests.push({ method: req.method, url: req.url, body, headers: req.headers });
-      res.setHeader('content-type', 'application/json');
-      res.end('{"code":0}');
-    });
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+async function withServer(run: (base: string, requests: CapturedRequest[]) => Promise<void>) {
+  const server = await startLoopbackServer();
   try {
-    await run(`http://127.0.0.1:${(server.address() as AddressInfo).port}/kl/`, requests);
+    await run(server.origin + '/kl/', server.requests);
   } finally {
-    await new Promise((done) => server.close(done));
+    await server.close();
   }
-}
-
-// The test environment's own fetch never reaches the network: send over node:http instead.
-function nodeFetch(url: string, init: { method: string }) {
-  return new Promise<{ ok: boolean; json(): Promise<unknown> }>((resolve, reject) => {
-    const req = request(url, { method: init.method }, (res) => {
-      let body = '';
-      res.on('data', (chunk) => (body += chunk));
-      res.on('end', () => resolve({ ok: (res.statusCode ?? 500) < 300, json: async () => JSON.parse(body) }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
 }
 
 function deps(base: string, os: string) {
@@ -65,8 +39,8 @@ test('a fatal error sends one encoded report and shows the alert whose button en
     await settle();
     expect(requests).toHaveLength(1);
     expect(requests[0].method).toBe('POST');
-    expect(requests[0].body).toBe('');
-    const url = new URL(requests[0].url!, base);
+    expect(requests[0].body.toString()).toBe('');
+    const url = new URL(requests[0].url, base);
     expect(url.pathname).toBe('/kl/error/ios/2');
     expect([...url.searchParams]).toEqual([
       ['equipment_type', 'iPhone 15 & Pro:17.4'],
@@ -101,7 +75,7 @@ test('a native error sends its text to error/ios and shows nothing', async () =>
     installErrorReporters(value);
     installed.native!('EXC_BAD_ACCESS #1');
     await settle();
-    const url = new URL(requests[0].url!, base);
+    const url = new URL(requests[0].url, base);
     expect(url.pathname).toBe('/kl/error/ios');
     expect(url.searchParams.get('error_ios')).toBe('EXC_BAD_ACCESS #1');
     expect(alert).not.toHaveBeenCalled();

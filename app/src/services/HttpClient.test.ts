@@ -4,24 +4,17 @@ import { FAILURE_MSG, HttpClient, type Params, type Reply, type RequestDescripti
 import {
   answerJson,
   deadOrigin,
+  loopbackServerForTests,
   nodeTransport,
   parseMultipart,
-  startLoopbackServer,
   type LoopbackServer,
 } from './testing/loopbackServer';
 
-let server: LoopbackServer;
+const server = loopbackServerForTests();
 const FAILURE = { code: 1, msg: FAILURE_MSG };
 
-beforeAll(async () => {
-  server = await startLoopbackServer();
-  HttpClient.transport = nodeTransport;
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.requests.length = 0;
   server.answer = answerJson(200, '{"code":0,"msg":"ok","data":{"n":1}}');
-  HttpClient.main_url = server.origin + '/kl/';
   HttpClient.timeoutMs = 30000;
   globalThis.Token = 'tk-42';
 });

@@ -5,15 +5,7 @@ import { createStackNavigator } from '@react-navigation/stack';
 import { Text } from 'react-native';
 import type { ScreenProps } from '../../app/BaseScreen';
 import { navigationRef } from '../../app/navigation';
-import { HttpClient } from '../../services/HttpClient';
-import {
-  answerJson,
-  nodeTransport,
-  parseMultipart,
-  startLoopbackServer,
-  type Answer,
-  type LoopbackServer,
-} from '../../services/testing/loopbackServer';
+import { answerJson, loopbackServerForTests, parseMultipart, type Answer } from '../../services/testing/loopbackServer';
 import LoginScreen from './LoginScreen';
 
 jest.mock('../../components/overlay', () => ({ toast: jest.fn(), showLoading: jest.fn(), hideLoading: jest.fn() }));
@@ -40,7 +32,7 @@ jest.mock('../../services/PushBridge', () => ({
   PushBridge: { getDeviceId: () => new Promise<string>((resolve) => (giveDeviceId = resolve)) },
 }));
 
-let server: LoopbackServer;
+const server = loopbackServerForTests();
 
 /** Answers by path: sign-in, device list and profile. */
 const service =
@@ -52,14 +44,7 @@ const service =
 
 const signedIn = { code: 0, msg: 'ok', data: { token: 'tk-new', user_id: 7 } };
 
-beforeAll(async () => {
-  server = await startLoopbackServer();
-  HttpClient.transport = nodeTransport;
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.requests.length = 0;
-  HttpClient.main_url = server.origin + '/kl/';
   globalThis.Token = '';
   globalThis.USER_ID = '';
   for (const key of Object.keys(saved)) delete saved[key];

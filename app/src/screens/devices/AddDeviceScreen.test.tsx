@@ -2,21 +2,13 @@ import '../../app/globals';
 import { screen, waitFor } from '@testing-library/react-native';
 import type { ScreenProps } from '../../app/BaseScreen';
 import { emit } from '../../app/events';
-import { HttpClient } from '../../services/HttpClient';
-import { answerJson, nodeTransport, startLoopbackServer, type LoopbackServer } from '../../services/testing/loopbackServer';
+import { answerJson, loopbackServerForTests } from '../../services/testing/loopbackServer';
 import AddDeviceScreen from './AddDeviceScreen';
 import { renderScreen, tap } from './screenHarness';
 
-let server: LoopbackServer;
+const server = loopbackServerForTests();
 
-beforeAll(async () => {
-  server = await startLoopbackServer();
-  HttpClient.transport = nodeTransport;
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.requests.length = 0;
-  HttpClient.main_url = server.origin + '/kl/';
   globalThis.Token = 'tk-3';
 });
 

@@ -3,14 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ScreenProps } from '../../app/BaseScreen';
 import { listen } from '../../app/events';
 import type { ScannerViewProps } from '../../platform/scanner/types';
-import { HttpClient } from '../../services/HttpClient';
-import {
-  answerJson,
-  nodeTransport,
-  parseMultipart,
-  startLoopbackServer,
-  type LoopbackServer,
-} from '../../services/testing/loopbackServer';
+import { answerJson, loopbackServerForTests, parseMultipart } from '../../services/testing/loopbackServer';
 import BarcodeScreen from './BarcodeScreen';
 import { renderScreen, settle, tap } from './screenHarness';
 
@@ -25,17 +18,10 @@ jest.mock('../../platform/scanner', () => ({
 jest.mock('../../components/overlay', () => ({ ...jest.requireActual('../../components/overlay'), toast: jest.fn() }));
 const { toast } = jest.requireMock('../../components/overlay') as { toast: jest.Mock };
 
-let server: LoopbackServer;
+const server = loopbackServerForTests();
 
-beforeAll(async () => {
-  server = await startLoopbackServer();
-  HttpClient.transport = nodeTransport;
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.requests.length = 0;
   server.answer = answerJson(200, '{"code":0,"msg":"绑定成功","data":{}}');
-  HttpClient.main_url = server.origin + '/kl/';
   globalThis.Token = 'tk-7';
   scanner.props = undefined;
   toast.mockClear();

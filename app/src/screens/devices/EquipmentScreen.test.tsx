@@ -3,8 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { screen, waitFor } from '@testing-library/react-native';
 import type { ScreenProps } from '../../app/BaseScreen';
 import { emit, listen } from '../../app/events';
-import { HttpClient } from '../../services/HttpClient';
-import { answerJson, nodeTransport, startLoopbackServer, type LoopbackServer } from '../../services/testing/loopbackServer';
+import { answerJson, loopbackServerForTests } from '../../services/testing/loopbackServer';
 import EquipmentScreen from './EquipmentScreen';
 import { renderScreen, tap } from './screenHarness';
 
@@ -14,18 +13,12 @@ const { toast } = jest.requireMock('../../components/overlay') as { toast: jest.
 const METER = { id: 11, type_id: 6, type_name: '血压计', group_name: '上臂式', serial_no: 'KV2602001' };
 const OTHER = { id: 12, type_id: 6, type_name: '血压计', group_name: '腕式', serial_no: 'KV2602002' };
 
-let server: LoopbackServer;
+const server = loopbackServerForTests();
 /** What the service holds: the list replies follow it; a DELETE answer is set per test. */
 let bound: object[];
 let deleteAnswer: (response: ServerResponse) => void;
 
-beforeAll(async () => {
-  server = await startLoopbackServer();
-  HttpClient.transport = nodeTransport;
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.requests.length = 0;
   bound = [METER, OTHER];
   deleteAnswer = (response) => {
     bound = [OTHER];
@@ -35,7 +28,6 @@ beforeEach(() => {
     if (request.method === 'DELETE') return deleteAnswer(response);
     answerJson(200, JSON.stringify({ code: 0, msg: 'ok', data: bound }))(request, response);
   };
-  HttpClient.main_url = server.origin + '/kl/';
   globalThis.Token = 'tk-9';
   toast.mockClear();
 });

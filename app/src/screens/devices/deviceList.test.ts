@@ -1,16 +1,8 @@
 import { waitFor } from '@testing-library/react-native';
-import { HttpClient } from '../../services/HttpClient';
-import { answerJson, nodeTransport, startLoopbackServer, type LoopbackServer } from '../../services/testing/loopbackServer';
+import { answerJson, loopbackServerForTests } from '../../services/testing/loopbackServer';
 import { fetchBoundDevices } from './deviceList';
 
-let server: LoopbackServer;
-
-beforeAll(async () => {
-  server = await startLoopbackServer();
-  HttpClient.transport = nodeTransport;
-  HttpClient.main_url = server.origin + '/kl/';
-});
-afterAll(() => server.close());
+const server = loopbackServerForTests();
 
 test('the device list completes only with a successful reply', async () => {
   globalThis.Token = 'tk-5';

@@ -3,8 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StackActions } from '@react-navigation/native';
 import type { ScreenProps } from '../../app/BaseScreen';
 import { emit } from '../../app/events';
-import { HttpClient } from '../../services/HttpClient';
-import { answerJson, nodeTransport, startLoopbackServer, type LoopbackServer } from '../../services/testing/loopbackServer';
+import { answerJson, loopbackServerForTests } from '../../services/testing/loopbackServer';
 import { renderScreen } from '../devices/screenHarness';
 import MyScreen from './MyScreen';
 
@@ -26,24 +25,17 @@ const { store } = jest.requireMock('../../services/storage') as {
 
 const PROFILE = { user_id: 7, real_name: '王晓明', level: 2, phone: '13800000001' };
 
-let server: LoopbackServer;
+const server = loopbackServerForTests();
 /** The service's reply per path. */
 let replies: Record<string, unknown>;
 
-beforeAll(async () => {
-  server = await startLoopbackServer();
-  HttpClient.transport = nodeTransport;
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.requests.length = 0;
   store.saved = {};
   replies = { 'user/info': { code: 0, msg: 'ok', data: PROFILE } };
   server.answer = (request, response) => {
     const path = request.url.split('?')[0].replace('/kl/', '');
     answerJson(200, JSON.stringify(replies[path] ?? { code: 0, msg: 'ok', data: [] }))(request, response);
   };
-  HttpClient.main_url = server.origin + '/kl/';
   globalThis.Token = 'tk-3';
   globalThis.Userinfo = '';
 });

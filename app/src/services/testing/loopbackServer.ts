@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import vm from 'node:vm';
 import { makeFetchTransport } from '../../platform/http/fetchTransport';
+import { HttpClient } from '../HttpClient';
 
 export type CapturedRequest = {
   method: string;
@@ -22,6 +23,8 @@ export type LoopbackServer = {
   close(): Promise<void>;
 };
 
+const SUCCESS = '{"code":0,"msg":"ok","data":{}}';
+
 export const answerJson =
   (status: number, text: string, contentType = 'application/json'): Answer =>
   (_request, response) => {
@@ -34,7 +37,7 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
   const state: LoopbackServer = {
     origin: '',
     requests: [],
-    answer: answerJson(200, '{"code":0,"msg":"ok","data":{}}'),
+    answer: answerJson(200, SUCCESS),
     close: () =>
       new Promise<void>((done) => {
         for (const response of open) response.destroy();
@@ -63,6 +66,44 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
   return state;
 }
 
+/**
+ * One loopback server for a test file, with HttpClient sending to its "/kl/" over Node's fetch. Before each
+ * test its requests are forgotten and it answers the JSON success envelope again. Call it at the top of the
+ * file, before the file's own `beforeEach`, which may then change the answer.
+ */
+export function loopbackServerForTests(): LoopbackServer {
+  let server: LoopbackServer | undefined;
+  const current = () => {
+    if (!server) throw new Error('the loopback server starts in beforeAll: use it inside a test or hook');
+    return server;
+  };
+  beforeAll(async () => {
+    server = await startLoopbackServer();
+    HttpClient.transport = nodeTransport;
+  });
+  afterAll(() => server?.close());
+  beforeEach(() => {
+    current().requests.length = 0;
+    current().answer = answerJson(200, SUCCESS);
+    HttpClient.main_url = current().origin + '/kl/';
+  });
+  return {
+    get origin() {
+      return current().origin;
+    },
+    get requests() {
+      return current().requests;
+    },
+    get answer() {
+      return current().answer;
+    },
+    set answer(answer: Answer) {
+      current().answer = answer;
+    },
+    close: () => current().close(),
+  };
+}
+
 /** An address where nothing listens: a server's, after it has closed. */
 export async function deadOrigin(): Promise<string> {
   const server = await startLoopbackServer();
@@ -72,7 +113,7 @@ export async function deadOrigin(): Promise<string> {
 
 // The test runtime's global fetch is the phone runtime's, which has no network here; Node's own lives in the
 // outer realm.
-const nodeFetch = vm.runInThisContext('fetch') as typeof fetch;
+export const nodeFetch = vm.runInThisContext('fetch') as typeof fetch;
 
 /** The web build's transport, over Node's fetch. */
 export const nodeTransport = makeFetchTransport((url, init) => nodeFetch(url, init));
