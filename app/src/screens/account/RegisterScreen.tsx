@@ -1,35 +1,24 @@
 import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
-import { createFormControl } from 'react-hook-form';
 import BaseScreen from '../../app/BaseScreen';
 import CommitButton from '../../app/CommitButton';
-import CountDownButton from '../../components/CountDownButton';
 import FormInputItem from '../../components/FormInputItem';
 import { hideLoading, showLoading } from '../../components/overlay';
 import { HttpClient, type Reply } from '../../services/HttpClient';
 import { storage } from '../../services/storage';
 import { showAgreement } from './AgreementPopup';
-import { CODE_RULES, CONFIRM_RULES, FORM_INVALID_TOAST, isPhone, PASSWORD_RULES, PHONE_RULES } from './formRules';
-import RuledField from './RuledField';
-import { applySignIn, appType, isOk, LOGIN_KEY, requestVerificationCode, sendSignIn } from './signIn';
+import CodeFields, { createCodeForm } from './CodeFields';
+import { FORM_INVALID_TOAST, PASSWORD_RULES } from './formRules';
+import { applySignIn, appType, isOk, LOGIN_KEY, sendSignIn } from './signIn';
 
-type Values = { phone: string; code: string; password: string; confirm: string };
-type State = { checked: boolean; enable: boolean; invitation: string };
+type State = { checked: boolean; invitation: string };
 
 /** A new account from a mobile number, a verification code and a password; then signed in at once. */
 export default class RegisterScreen extends BaseScreen<object, State> {
   static navigationOptions = { title: '注册' };
 
-  state: State = { checked: true, enable: false, invitation: '' };
+  state: State = { checked: true, invitation: '' };
 
-  private form = createFormControl<Values>({
-    mode: 'onChange',
-    criteriaMode: 'all',
-    defaultValues: { phone: '', code: '', password: '', confirm: '' },
-  });
-
-  private sendCode = (answer: (isSent: boolean) => void) => {
-    requestVerificationCode(this.form.getValues('phone'), answer, (text) => this.toast(text));
-  };
+  private form = createCodeForm();
 
   _register = async () => {
     const isValid = await this.form.trigger();
@@ -78,54 +67,16 @@ export default class RegisterScreen extends BaseScreen<object, State> {
   }
 
   render() {
-    const { checked, enable, invitation } = this.state;
-    const { control } = this.form;
+    const { checked, invitation } = this.state;
     return (
       <View style={styles.page} testID="register.screen">
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <RuledField
-            control={control}
-            name="phone"
-            rules={PHONE_RULES}
-            placeholder="手机号码"
-            keyboardType="numeric"
-            testID="register.phone"
-            onText={(text) => this.setState({ enable: isPhone(text) })}
-            right={
-              <CountDownButton
-                testID="register.sendCode"
-                timerCount={300}
-                timerTitle="获取验证码"
-                enable={enable}
-                onClick={this.sendCode}
-                style={styles.codeButton}
-                textStyle={styles.codeText}
-              />
-            }
-          />
-          <RuledField
-            control={control}
-            name="code"
-            rules={CODE_RULES}
-            placeholder="验证码"
-            keyboardType="numeric"
-            testID="register.code"
-          />
-          <RuledField
-            control={control}
-            name="password"
-            rules={PASSWORD_RULES}
-            placeholder="密码"
-            secureTextEntry
-            testID="register.password"
-          />
-          <RuledField
-            control={control}
-            name="confirm"
-            rules={CONFIRM_RULES}
-            placeholder="确认密码"
-            secureTextEntry
-            testID="register.confirm"
+          <CodeFields
+            form={this.form}
+            testIDPrefix="register"
+            passwordRules={PASSWORD_RULES}
+            passwordPlaceholder="密码"
+            toast={(text) => this.toast(text)}
           />
           <FormInputItem
             testID="register.invitation"
@@ -161,8 +112,6 @@ export default class RegisterScreen extends BaseScreen<object, State> {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff' },
   content: { paddingHorizontal: 24, paddingTop: 12, paddingBottom: 40, alignItems: 'stretch' },
-  codeButton: { width: scaleSize(200), height: scaleSize(70), borderRadius: 4, marginLeft: 8 },
-  codeText: { fontSize: 14 },
   agreement: { flexDirection: 'row', alignItems: 'center', marginTop: 16 },
   check: { width: 25, height: 25 },
   agreementText: { fontSize: 13, color: COLORS.font2, marginLeft: 4 },
