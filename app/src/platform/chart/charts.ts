@@ -1,8 +1,38 @@
+import { useEffect, useRef, type RefObject } from 'react';
 import * as echarts from 'echarts/core';
 import { CandlestickChart, LineChart } from 'echarts/charts';
 import { GridComponent, LegendComponent, MarkLineComponent, TooltipComponent } from 'echarts/components';
+import type { ChartViewProps } from './types';
 
 // Only the chart kinds and parts the app draws, so the chart chunk stays small.
 echarts.use([LineChart, CandlestickChart, GridComponent, LegendComponent, TooltipComponent, MarkLineComponent]);
 
 export { echarts };
+
+type Host = Parameters<typeof echarts.init>[0];
+
+/**
+ * Draws `option` on the host: a new chart for each size (the old one disposed of), and a new option redraws it
+ * in place.
+ */
+export function useChart(
+  host: RefObject<unknown>,
+  theme: string | null,
+  { option, width, height }: Pick<ChartViewProps, 'option' | 'width' | 'height'>,
+): void {
+  const chart = useRef<echarts.ECharts | undefined>(undefined);
+
+  useEffect(() => {
+    if (!host.current) return;
+    const instance = echarts.init(host.current as Host, theme, { renderer: 'svg', width, height });
+    chart.current = instance;
+    return () => {
+      chart.current = undefined;
+      instance.dispose();
+    };
+  }, [host, theme, width, height]);
+
+  useEffect(() => {
+    chart.current?.setOption(option, { notMerge: true });
+  }, [option, width, height]);
+}

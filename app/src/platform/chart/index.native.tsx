@@ -1,7 +1,7 @@
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 import { View } from 'react-native';
 import SvgChart, { SVGRenderer } from '@wuba/react-native-echarts/svgChart';
-import { echarts } from './charts';
+import { echarts, useChart } from './charts';
 import type { ChartModule, ChartViewProps } from './types';
 
 echarts.use([SVGRenderer]);
@@ -10,22 +10,7 @@ echarts.use([SVGRenderer]);
 export const ChartView = function ChartView({ option, width, height, testID }: ChartViewProps) {
   // The chart library draws on the view's handle, which has no public type.
   const host = useRef<Parameters<typeof echarts.init>[0]>(null);
-  const chart = useRef<echarts.ECharts | undefined>(undefined);
-
-  useEffect(() => {
-    if (!host.current) return;
-    const instance = echarts.init(host.current, 'light', { renderer: 'svg', width, height });
-    chart.current = instance;
-    return () => {
-      chart.current = undefined;
-      instance.dispose();
-    };
-  }, [width, height]);
-
-  useEffect(() => {
-    chart.current?.setOption(option, { notMerge: true });
-  }, [option, width, height]);
-
+  useChart(host, 'light', { option, width, height });
   return (
     <View testID={testID} style={{ width, height }}>
       <SvgChart ref={host} />
