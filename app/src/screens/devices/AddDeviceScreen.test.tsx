@@ -1,10 +1,9 @@
 import '../../app/globals';
 import { screen, waitFor } from '@testing-library/react-native';
-import type { ScreenProps } from '../../app/BaseScreen';
 import { emit } from '../../app/events';
 import { answerJson, loopbackServerForTests } from '../../services/testing/loopbackServer';
 import AddDeviceScreen from './AddDeviceScreen';
-import { renderScreen, tap } from './screenHarness';
+import { renderScreen, tap } from '../../testing/screenHarness';
 
 const server = loopbackServerForTests();
 
@@ -15,7 +14,7 @@ beforeEach(() => {
 const listReply = (data: unknown) => answerJson(200, JSON.stringify({ code: 0, msg: 'ok', data }));
 const states = () => [0, 1, 2, 3, 4].map((index) => screen.getByTestId(`AddDevice.tile.${index}.state`).props.children);
 
-const openScreen = () => renderScreen(AddDeviceScreen as unknown as React.ComponentType<ScreenProps>, 'AddDevice');
+const openScreen = () => renderScreen(AddDeviceScreen, 'AddDevice');
 
 test('two meters and another device mark the first tile only, and a binding elsewhere updates it', async () => {
   server.answer = listReply([{ type_id: 6 }, { type_id: 2 }, { type_id: 6 }]);

@@ -1,11 +1,10 @@
 import '../../app/globals';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import type { ScreenProps } from '../../app/BaseScreen';
 import { listen } from '../../app/events';
 import type { ScannerViewProps } from '../../platform/scanner/types';
 import { answerJson, loopbackServerForTests, parseMultipart } from '../../services/testing/loopbackServer';
 import BarcodeScreen from './BarcodeScreen';
-import { renderScreen, settle, tap } from './screenHarness';
+import { renderScreen, settle, tap } from '../../testing/screenHarness';
 
 // The camera cannot run here: a stand-in keeps the props the screen gives it, so a test can read a code.
 const scanner: { props?: ScannerViewProps } = {};
@@ -28,7 +27,7 @@ beforeEach(() => {
 });
 
 async function openScreen() {
-  const opened = await renderScreen(BarcodeScreen as unknown as React.ComponentType<ScreenProps>, 'Barcode');
+  const opened = await renderScreen(BarcodeScreen, 'Barcode');
   await waitFor(() => expect(scanner.props).toBeDefined());
   return opened;
 }
@@ -43,7 +42,7 @@ const sentCodes = () =>
 
 describe('scanning', () => {
   test('the scanner view appears after 250 ms and scans', async () => {
-    await renderScreen(BarcodeScreen as unknown as React.ComponentType<ScreenProps>, 'Barcode');
+    await renderScreen(BarcodeScreen, 'Barcode');
     expect(scanner.props).toBeUndefined();
     await waitFor(() => expect(scanner.props).toBeDefined());
     expect(scanner.props).toMatchObject({ isScanning: true, isActive: true });

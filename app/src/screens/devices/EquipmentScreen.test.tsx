@@ -1,11 +1,10 @@
 import '../../app/globals';
 import type { ServerResponse } from 'node:http';
 import { screen, waitFor } from '@testing-library/react-native';
-import type { ScreenProps } from '../../app/BaseScreen';
 import { emit, listen } from '../../app/events';
 import { answerJson, loopbackServerForTests } from '../../services/testing/loopbackServer';
 import EquipmentScreen from './EquipmentScreen';
-import { renderScreen, tap } from './screenHarness';
+import { renderScreen, tap } from '../../testing/screenHarness';
 
 jest.mock('../../components/overlay', () => ({ ...jest.requireActual('../../components/overlay'), toast: jest.fn() }));
 const { toast } = jest.requireMock('../../components/overlay') as { toast: jest.Mock };
@@ -33,7 +32,7 @@ beforeEach(() => {
 });
 
 async function openScreen() {
-  const opened = await renderScreen(EquipmentScreen as unknown as React.ComponentType<ScreenProps>, 'Equipment');
+  const opened = await renderScreen(EquipmentScreen, 'Equipment');
   await waitFor(() => expect(server.requests.length).toBeGreaterThan(0));
   if (bound.length) await waitFor(() => expect(screen.getByTestId('Equipment.row.0')).toBeTruthy());
   return opened;

@@ -1,10 +1,9 @@
 import '../../app/globals';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StackActions } from '@react-navigation/native';
-import type { ScreenProps } from '../../app/BaseScreen';
 import { emit } from '../../app/events';
 import { answerJson, loopbackServerForTests } from '../../services/testing/loopbackServer';
-import { renderScreen } from '../devices/screenHarness';
+import { renderScreen } from '../../testing/screenHarness';
 import MyScreen from './MyScreen';
 
 // The record store, in memory; the load of NEWSLIST is answered when a test says so.
@@ -48,7 +47,7 @@ const notices = (count: number, make: (i: number) => object) => ({
 });
 
 async function open() {
-  const opened = await renderScreen(MyScreen as unknown as React.ComponentType<ScreenProps>, 'My');
+  const opened = await renderScreen(MyScreen, 'My');
   await waitFor(() => expect(server.requests).toHaveLength(1));
   return opened;
 }

@@ -1,12 +1,12 @@
 /** Renders one screen with a recording stand-in for its place on the stack, inside the real overlay layer. */
 import type { ComponentType } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type { ScreenProps } from '../../app/BaseScreen';
-import { OverlayHost } from '../../components/overlay';
+import type { ScreenProps } from '../app/BaseScreen';
+import { OverlayHost } from '../components/overlay';
 
 export type StackRecord = { params: Record<string, unknown>; goBack: jest.Mock; navigate: jest.Mock; dispatch: jest.Mock };
 
-export async function renderScreen(Screen: ComponentType<ScreenProps>, name: string) {
+export async function renderScreen<P extends object>(Screen: ComponentType<ScreenProps<P>>, name: string) {
   const stack: StackRecord = { params: {}, goBack: jest.fn(), navigate: jest.fn(), dispatch: jest.fn() };
   const navigation = {
     setParams: (params: Record<string, unknown>) => Object.assign(stack.params, params),
@@ -14,8 +14,8 @@ export async function renderScreen(Screen: ComponentType<ScreenProps>, name: str
     navigate: stack.navigate,
     dispatch: stack.dispatch,
     canGoBack: () => true,
-  } as unknown as ScreenProps['navigation'];
-  const route = { key: `${name}-1`, name, params: stack.params } as ScreenProps['route'];
+  } as unknown as ScreenProps<P>['navigation'];
+  const route = { key: `${name}-1`, name, params: stack.params } as ScreenProps<P>['route'];
   const view = await render(
     <OverlayHost>
       <Screen navigation={navigation} route={route} />
