@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page, Request } from 'playwright-core';
 import { newPhonePage, saveShot } from '../lib/browser.ts';
-import { DEMO, signInToHome, systemFixture } from '../lib/fixture.ts';
+import { DEMO, hasTestHook, signInToHome, systemFixture } from '../lib/fixture.ts';
 import { meterReports, registerUser, saveProfile, tokenFor } from '../lib/rest.ts';
 
 const { system, browser } = systemFixture();
@@ -289,10 +289,7 @@ test('the health report shows its fixed content and sample chart without any req
   const { page, context, errors } = await newPhonePage(browser());
   await signInHome(page, DEMO.phone, DEMO.password);
   type HookedWindow = Window & { __kelvraPushRoute?: (name: string) => void };
-  const hooked = await page
-    .waitForFunction(() => Boolean((window as HookedWindow).__kelvraPushRoute), null, { timeout: 5_000 })
-    .then(() => true)
-    .catch(() => false);
+  const hooked = await hasTestHook(page, '__kelvraPushRoute');
   assert.ok(hooked, 'the web build under test must be made with EXPO_PUBLIC_KELVRA_TEST_HOOKS=1, which exposes the route hook');
   const sent: string[] = [];
   page.on('request', (request) => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { newPhonePage } from '../lib/browser.ts';
-import { DEMO, openLogin, systemFixture } from '../lib/fixture.ts';
+import { DEMO, hasTestHook, openLogin, systemFixture } from '../lib/fixture.ts';
 
 const DEMO_PHONE = process.env.KELVRA_DEMO_PHONE || DEMO.phone;
 const DEMO_PASSWORD = process.env.KELVRA_DEMO_PASSWORD || DEMO.password;
@@ -30,12 +30,7 @@ test("the web build's push module gets what the service sends through the relay,
   const { page, errors, context } = await newPhonePage(browser());
   // The sign-in screen asks the push bridge for the device id, which connects the relay.
   await openLogin(page, system().appUrl);
-  const hooked = await page
-    .waitForFunction(() => Boolean((window as HookedWindow).__kelvraPushBridge), null, { timeout: 5_000 })
-    .then(
-      () => true,
-      () => false,
-    );
+  const hooked = await hasTestHook(page, '__kelvraPushBridge');
   assert.ok(hooked, 'the web build under test must be made with EXPO_PUBLIC_KELVRA_TEST_HOOKS=1, which exposes the push bridge');
 
   const deviceId = await page.evaluate(async () => {

@@ -31,6 +31,16 @@ function fail(what: string): never {
   throw new Error(`${what} is not started: read it inside a test`);
 }
 
+/** Whether the page exposes the window property `name`, which only a build with the test hooks has. */
+export function hasTestHook(page: Page, name: string): Promise<boolean> {
+  return page
+    .waitForFunction((property) => Boolean((window as unknown as Record<string, unknown>)[property]), name, { timeout: 5_000 })
+    .then(
+      () => true,
+      () => false,
+    );
+}
+
 /** Opens the app and waits for the login screen. */
 export async function openLogin(page: Page, appUrl: string, { timeout = 15_000 } = {}): Promise<void> {
   await page.goto(appUrl);
