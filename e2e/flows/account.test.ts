@@ -9,6 +9,15 @@ const { system, browser } = systemFixture();
 
 const DAY_MS = 86_400_000;
 
+/** The sign-in requests the page sends from now on. */
+function watchSignIns(page: Page): string[] {
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/kl/token')) sent.push(request.url());
+  });
+  return sent;
+}
+
 const isDisabled = async (page: Page, testID: string) =>
   (await page.getByTestId(testID).getAttribute('aria-disabled')) === 'true';
 
@@ -79,10 +88,7 @@ test('a new user signs up, fills the first profile, goes on to the devices, and 
   await page.getByTestId('AddDevice.screen').waitFor({ timeout: 15_000 });
 
   // Back after a reload: signed in again from the stored record, straight to the tab bar.
-  const signIns: string[] = [];
-  page.on('request', (request) => {
-    if (request.url().includes('/kl/token')) signIns.push(request.url());
-  });
+  const signIns = watchSignIns(page);
   await page.reload();
   await page.getByTestId('tab.home').waitFor({ timeout: 15_000 });
   assert.equal(signIns.length, 1);
@@ -108,10 +114,7 @@ test('a wrong password shows the service message; the demo patient reaches the t
 test('the login form checks come one at a time, before anything is sent', async () => {
   const { page, context } = await newPhonePage(browser());
   await openLogin(page, system().appUrl);
-  const sent: string[] = [];
-  page.on('request', (request) => {
-    if (request.url().includes('/kl/token')) sent.push(request.url());
-  });
+  const sent = watchSignIns(page);
   for (const [phone, password, toast] of [
     ['', '', '请输入手机号码'],
     ['1380000000', 'secret1', '手机号码格式错误'],
@@ -137,10 +140,7 @@ test('a record saved more than a day earlier: the login screen, with no sign-in 
 
   const later = await context.newPage();
   await later.clock.setFixedTime(start + DAY_MS + 60_000);
-  const sent: string[] = [];
-  later.on('request', (request) => {
-    if (request.url().includes('/kl/token')) sent.push(request.url());
-  });
+  const sent = watchSignIns(later);
   await later.goto(system().appUrl);
   await later.getByTestId('login.screen').waitFor({ timeout: 15_000 });
   assert.deepEqual(sent, []);
