@@ -120,10 +120,18 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = asy
       }
       if (user.role !== 'patient') return refuse('该账号不是患者账号', Codes.forbidden);
       clearSignInFailures(ctx, phone);
-      const previous = user.equipment_no;
-      if (equipmentNo && previous && previous !== equipmentNo) {
-        ctx.push.sendToDevice(previous, { ...SIGNED_IN_ELSEWHERE, extras: { kind: 'signed_in_elsewhere' } });
-        ctx.push.unbindDevice(previous, user.id);
+      if (equipmentNo) {
+        // The devices the account was on: the one of its latest sign-in that named one, and every device the
+        // account is bound to (a phone whose sign-in came before its push id, after registration say, binds later).
+        const bound = ctx.db.prepare('SELECT device_id FROM push_devices WHERE user_id = ?').all(user.id) as {
+          device_id: string;
+        }[];
+        const previous = new Set([...(user.equipment_no ? [user.equipment_no] : []), ...bound.map((row) => row.device_id)]);
+        previous.delete(equipmentNo);
+        for (const deviceId of previous) {
+          ctx.push.sendToDevice(deviceId, { ...SIGNED_IN_ELSEWHERE, extras: { kind: 'signed_in_elsewhere' } });
+          ctx.push.unbindDevice(deviceId, user.id);
+        }
       }
       ctx.db
         .prepare('UPDATE users SET app_type = ?, equipment_no = coalesce(?, equipment_no) WHERE id = ?')

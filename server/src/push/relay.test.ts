@@ -159,4 +159,22 @@ describe('push relay', () => {
     assert.equal(reading.content, '您有一条新的测量数据');
     assert.equal((await settle(first)).length, 1, 'only the sign-in notice reached the previous device');
   });
+
+  test('a device bound to the account after a sign-in without a push id is told of a sign-in elsewhere too', async () => {
+    const other = '13733330002';
+    await svc.api.register(other);
+    // the sign-in right after registration names no push device; the phone binds its push account later
+    const firstToken = (await svc.api.signIn(other, 'secret123', '')).token;
+    const first = connect('phone-registered-1');
+    await first.opened;
+    assert.equal((await first.request({ type: 'bind', id: 'b', account: other, token: firstToken })).ok, true);
+
+    await svc.api.signIn(other, 'secret123', 'phone-elsewhere-1');
+    const kicked = await first.next((frame) => frame.type === 'push');
+    assert.equal(kicked.content, '该账号在另一设备进行登录');
+    const row = svc.ctx.db.prepare("SELECT user_id FROM push_devices WHERE device_id = 'phone-registered-1'").get() as {
+      user_id: number | null;
+    };
+    assert.equal(row.user_id, null);
+  });
 });
