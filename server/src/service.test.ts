@@ -87,6 +87,7 @@ describe('bad input gets a refusal envelope and changes nothing', () => {
         }),
       400,
     ],
+    ['a multipart form over 1 MB', () => fetch(`${svc.api.base}user/verification`, { method: 'POST', body: bigForm() }), 413],
     ['a missing field', () => svc.api.post('token/', { phone: DEMO.phone, app_type: 'ios' }).then(asResponse), 400],
     ['a wrongly typed field', () => svc.api.json('PUT', 'user', { token, gender: 'female' }).then(asResponse), 400],
     ['a field given twice', () => fetch(`${svc.api.base}token`, { method: 'POST', body: twice() }), 400],
@@ -128,6 +129,13 @@ function twice(): FormData {
   form.append('phone', DEMO.phone);
   form.append('password', DEMO.password);
   form.append('app_type', 'ios');
+  return form;
+}
+/** A form whose fields stay within their own limit but together pass 1 MB. */
+function bigForm(): FormData {
+  const form = new FormData();
+  form.append('phone', '13700009999');
+  for (const name of ['note1', 'note2']) form.append(name, 'x'.repeat(600 * 1024));
   return form;
 }
 function fileForm(): FormData {

@@ -37,5 +37,12 @@ export async function installBodies(app: FastifyInstance): Promise<void> {
     if (type !== undefined && !ACCEPTED[kind].test(type)) {
       throw new Refusal(Codes.unsupportedType, kind === 'json' ? '请求格式应为JSON' : '请求格式应为表单', 415);
     }
+    // Multipart bodies are read part by part, past the framework's body limit; the whole form is held to the
+    // form limit here (a file route to its file limit and the form limit besides). Parts stay bounded one by one.
+    if (type !== undefined && /^multipart\//i.test(type)) {
+      const files = req.routeOptions.config.multipartOptions?.limits?.files ?? 0;
+      const limit = files > 0 ? UPLOAD_LIMIT + JSON_FORM_LIMIT : JSON_FORM_LIMIT;
+      if (Number(req.headers['content-length'] ?? 0) > limit) throw new Refusal(Codes.tooLarge, '请求内容过大', 413);
+    }
   });
 }
