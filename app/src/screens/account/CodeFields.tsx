@@ -52,7 +52,6 @@ export default function CodeFields({ form, testIDPrefix, passwordRules, password
             enable={isCodeEnabled}
             onClick={sendCode}
             style={styles.codeButton}
-            textStyle={styles.codeText}
           />
         }
       />
@@ -86,5 +85,4 @@ export default function CodeFields({ form, testIDPrefix, passwordRules, password
 
 const styles = StyleSheet.create({
   codeButton: { width: scaleSize(200), height: scaleSize(70), borderRadius: 4, marginLeft: 8 },
-  codeText: { fontSize: 14 },
 });
