@@ -44,6 +44,9 @@ export function lineColor(isEditable: boolean, hasErrors: boolean): string {
 
 const aboutIcon = require('../assets/ic-about.png');
 
+/** Space between the icon and the tip's arrow. */
+const TIP_GAP = 4;
+
 /** A text field of the account forms: a red line and a warning icon while it breaks a rule. */
 export function FormInputItem({
   value = '',
@@ -66,8 +69,9 @@ export function FormInputItem({
 
   const openTip = () => {
     iconRef.current?.measureInWindow((x, y, width, height) => {
+      // The tip opens upwards: raising the anchor's top by the gap leaves that much space above the icon.
       showPopover(
-        new Rect(x, y, width, height),
+        new Rect(x, y - TIP_GAP, width, height),
         <Text style={styles.tipText} testID={testID ? `${testID}.tip` : undefined}>
           {messages.join('\n')}
         </Text>,
