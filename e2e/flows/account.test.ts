@@ -163,6 +163,26 @@ test('a profile reply with real_name null opens the tab bar', async () => {
   await context.close();
 });
 
+test('a failed profile request at launch: the login screen, filled from the record, which signs in again', async () => {
+  const { page, context } = await newPhonePage(browser());
+  const phone = '13700000044';
+  await registerUser(system(), phone, 'secret12');
+  await openLogin(page, system().appUrl);
+  await signIn(page, phone, 'secret12');
+  await page.getByTestId('InputNews.screen').waitFor({ timeout: 15_000 });
+
+  await page.route('**/kl/user/info**', (route) => route.fulfill({ json: { code: 500, msg: '服务异常', data: {} } }));
+  await page.reload();
+  await page.getByTestId('login.screen').waitFor({ timeout: 15_000 });
+  assert.equal(await page.getByTestId('login.phone').inputValue(), phone);
+  assert.equal(await page.getByTestId('login.password').inputValue(), 'secret12');
+
+  await page.unroute('**/kl/user/info**');
+  await page.getByTestId('login.submit').click();
+  await page.getByTestId('InputNews.screen').waitFor({ timeout: 15_000 });
+  await context.close();
+});
+
 test('password reset with a code, then sign-in with the new password; a refused code request frees the button at once', async () => {
   const { page, context } = await newPhonePage(browser());
   await openLogin(page, system().appUrl);
