@@ -57,8 +57,10 @@ export function heartRateBadge(pul: unknown): Badge {
  * no time at all and for a text no date reading understands.
  */
 export function readingInstant(testTime: unknown): dayjs.Dayjs | undefined {
-  if (isBlank(testTime) || testTime === 0) return undefined;
+  if (isBlank(testTime)) return undefined;
   const millis = toNumber(testTime);
+  // Zero, also as a numeric text, is the service's "no reading yet".
+  if (millis === 0) return undefined;
   const instant = millis !== undefined ? dayjs(millis) : dayjs(testTime as string | Date);
   return instant.isValid() ? instant : undefined;
 }
