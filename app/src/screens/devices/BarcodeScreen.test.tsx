@@ -1,4 +1,5 @@
 import '../../app/globals';
+import type { ServerResponse } from 'node:http';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { listen } from '../../app/events';
 import type { ScannerViewProps } from '../../platform/scanner/types';
@@ -18,6 +19,15 @@ jest.mock('../../components/overlay', () => ({ ...jest.requireActual('../../comp
 const { toast } = jest.requireMock('../../components/overlay') as { toast: jest.Mock };
 
 const server = loopbackServerForTests();
+
+/** Two presses of one button in one step, as a quick double tap lands before the overlay has removed a dialog. */
+async function doubleTap(button: ReturnType<typeof screen.getByTestId>) {
+  const { onClick } = button.props as { onClick: (event: object) => void };
+  await act(async () => {
+    onClick({ nativeEvent: {} });
+    onClick({ nativeEvent: {} });
+  });
+}
 
 beforeEach(() => {
   server.answer = answerJson(200, '{"code":0,"msg":"绑定成功","data":{}}');
@@ -110,6 +120,33 @@ describe('scanning', () => {
     expect(stack.goBack).not.toHaveBeenCalled();
   });
 
+  test('a second tap on "确认" before the dialog has gone binds nothing more', async () => {
+    await openScreen();
+    await read('KV2602001');
+    const confirm = screen.getByTestId('Barcode.bind.confirm');
+    await doubleTap(confirm);
+    await waitFor(() => expect(toast).toHaveBeenCalledWith('绑定成功'));
+    expect(sentCodes()).toEqual([{ token: 'tk-7', code_data: '0101KV2602001' }]);
+  });
+
+  test('a binding that succeeds after the screen was left announces the change but goes back no further', async () => {
+    let held: ServerResponse | undefined;
+    server.answer = (_request, response) => (held = response);
+    const { view, stack } = await openScreen();
+    const changes: unknown[] = [];
+    const subscription = listen('changeEquipment', (payload) => changes.push(payload));
+    await read('KV2602001');
+    await tap('Barcode.bind.confirm');
+    await waitFor(() => expect(held).toBeDefined());
+    await view.unmount();
+    answerJson(200, '{"code":0,"msg":"绑定成功","data":{}}')(server.requests[0], held!);
+    await waitFor(() => expect(changes).toEqual([true]));
+    // Past the moment at which a screen still open goes back.
+    await settle(250);
+    expect(stack.goBack).not.toHaveBeenCalled();
+    subscription.remove();
+  });
+
   test('a request that cannot be completed shows "发送请求失败" and scanning resumes', async () => {
     server.answer = (_request, response) => response.destroy();
     await openScreen();
@@ -141,6 +178,16 @@ describe('manual entry', () => {
     expect(screen.queryByTestId('Barcode.entry')).toBeNull();
     await waitFor(() => expect(toast).toHaveBeenLastCalledWith('绑定成功'));
     // One request: the wrong serials sent none.
+    expect(sentCodes()).toEqual([{ token: 'tk-7', code_data: '0101KV2602003' }]);
+  });
+
+  test('a second tap on "确认" of a right serial binds it once', async () => {
+    const { stack } = await openScreen();
+    await openEntry(stack);
+    await fireEvent.changeText(screen.getByTestId('Barcode.entry.input'), 'KV2602003');
+    const confirm = screen.getByTestId('Barcode.entry.confirm');
+    await doubleTap(confirm);
+    await waitFor(() => expect(toast).toHaveBeenCalledWith('绑定成功'));
     expect(sentCodes()).toEqual([{ token: 'tk-7', code_data: '0101KV2602003' }]);
   });
 

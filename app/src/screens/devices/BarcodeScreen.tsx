@@ -46,6 +46,7 @@ export default class BarcodeScreen extends BaseScreen<Params, State> {
   private entryDialog?: OverlayHandle;
   private appearTimer?: ReturnType<typeof setTimeout>;
   private popTimer?: ReturnType<typeof setTimeout>;
+  private closed = false;
 
   componentDidMount() {
     this.props.navigation.setParams({ onEnterNumber: this._onEnterNumber } as never);
@@ -56,6 +57,7 @@ export default class BarcodeScreen extends BaseScreen<Params, State> {
   }
 
   componentWillUnmount() {
+    this.closed = true;
     clearTimeout(this.appearTimer);
     clearTimeout(this.popTimer);
     // Dialogs live in the overlay layer, above every screen: they go with this one.
@@ -106,6 +108,8 @@ export default class BarcodeScreen extends BaseScreen<Params, State> {
 
   /** Binds the code of the scan dialog, or with `isEntry` the typed serial (the entry stays open while wrong). */
   _confirm = (isEntry: boolean, scanned: string = this.state.text) => {
+    // The overlay takes a moment to remove a dialog: a second tap on the same "确认" finds it gone and binds nothing.
+    if (!(isEntry ? this.entryDialog : this.scanDialog)) return;
     let code: string;
     if (isEntry) {
       const checked = checkTypedNumber(this.EquipmentNumber);
@@ -136,11 +140,12 @@ export default class BarcodeScreen extends BaseScreen<Params, State> {
       if (reply.code === 0) {
         emit('changeEquipment', true);
         this.toast('绑定成功');
-        this.popTimer = setTimeout(() => this.pop(), 200);
+        // Left by its back button meanwhile, the screen is already gone: going back again would close its opener.
+        if (!this.closed) this.popTimer = setTimeout(() => this.pop(), 200);
         return;
       }
       this.toast(reply.msg);
-      this._cancel();
+      if (!this.closed) this._cancel();
     });
   };
 

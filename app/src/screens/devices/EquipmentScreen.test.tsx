@@ -1,6 +1,6 @@
 import '../../app/globals';
 import type { ServerResponse } from 'node:http';
-import { screen, waitFor } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 import { emit, listen } from '../../app/events';
 import { answerJson, loopbackServerForTests } from '../../services/testing/loopbackServer';
 import EquipmentScreen from './EquipmentScreen';
@@ -13,6 +13,15 @@ const METER = { id: 11, type_id: 6, type_name: '血压计', group_name: '上臂�
 const OTHER = { id: 12, type_id: 6, type_name: '血压计', group_name: '腕式', serial_no: 'KV2602002' };
 
 const server = loopbackServerForTests();
+
+/** Two presses of one button in one step, as a quick double tap lands before the overlay has removed a dialog. */
+async function doubleTap(button: ReturnType<typeof screen.getByTestId>) {
+  const { onClick } = button.props as { onClick: (event: object) => void };
+  await act(async () => {
+    onClick({ nativeEvent: {} });
+    onClick({ nativeEvent: {} });
+  });
+}
 /** What the service holds: the list replies follow it; a DELETE answer is set per test. */
 let bound: object[];
 let deleteAnswer: (response: ServerResponse) => void;
@@ -82,6 +91,18 @@ test('"确认" sends the JSON body without a token header, closes at once, then 
   expect(changes).toEqual([true]);
   expect(screen.getByText('序列号:KV2602002')).toBeTruthy();
   subscription.remove();
+});
+
+test('a second tap on "确认" before the dialog has gone sends nothing more', async () => {
+  await openScreen();
+  await tap('Equipment.row.0.delete');
+  const confirm = screen.getByTestId('Equipment.delete.confirm');
+  await doubleTap(confirm);
+  await waitFor(() => expect(toast).toHaveBeenCalledWith('删除成功'));
+  // The reply's reload and the event's: one DELETE came before them.
+  await waitFor(() => expect(requests().filter((r) => r === 'GET /kl/user/equipments')).toHaveLength(3));
+  expect(requests().filter((r) => r.startsWith('DELETE'))).toHaveLength(1);
+  expect(toast.mock.calls).toEqual([['删除成功']]);
 });
 
 test.each([

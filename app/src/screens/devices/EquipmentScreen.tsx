@@ -85,6 +85,8 @@ export default class EquipmentScreen extends BaseScreen<Params, State> {
   };
 
   _confirm = (id: number) => {
+    // The overlay takes a moment to remove the dialog: a second tap on its "确认" sends nothing.
+    if (!this.deleteDialog) return;
     this.DELETE(unbindBody(id, Token)).then((reply) => {
       if (isUnanswered(reply)) {
         // No reply, or none that reads as JSON: the dialog is gone and the list stands; nothing to tell the user.
