@@ -12,19 +12,8 @@ jest.mock('../../components/overlay', () => ({ toast: jest.fn(), showLoading: je
 const overlay = jest.requireMock('../../components/overlay') as Record<'toast' | 'showLoading' | 'hideLoading', jest.Mock>;
 
 // The record store, in memory: what was saved, and what the next load hands over.
-jest.mock('../../services/storage', () => {
-  const saved: Record<string, unknown> = {};
-  return {
-    saved,
-    storage: {
-      save: (key: string, record: unknown) => (saved[key] = record),
-      load: (key: string, callback: (value: unknown) => void) =>
-        Promise.resolve().then(() => callback(saved[key] ?? 'NotFoundError')),
-      remove: (key: string) => delete saved[key],
-    },
-  };
-});
-const { saved } = jest.requireMock('../../services/storage') as { saved: Record<string, unknown> };
+jest.mock('../../services/storage', () => require('../../testing/memoryStorage').memoryStorage());
+const { records: saved } = jest.requireMock('../../services/storage') as { records: Record<string, unknown> };
 
 // The push id arrives when a test says so.
 let giveDeviceId: (id: string) => void = () => undefined;

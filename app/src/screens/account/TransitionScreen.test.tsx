@@ -9,19 +9,8 @@ import { answerJson, loopbackServerForTests, parseMultipart, type Answer } from 
 import TransitionScreen from './TransitionScreen';
 
 // The record store, in memory: the next load hands over `stored.login`, or the store's failure name.
-jest.mock('../../services/storage', () => {
-  const stored: Record<string, unknown> = {};
-  return {
-    stored,
-    storage: {
-      save: (key: string, record: unknown) => (stored[key] = record),
-      load: (key: string, callback: (value: unknown) => void) =>
-        Promise.resolve().then(() => callback(stored[key] ?? 'NotFoundError')),
-      remove: (key: string) => delete stored[key],
-    },
-  };
-});
-const { stored } = jest.requireMock('../../services/storage') as { stored: Record<string, unknown> };
+jest.mock('../../services/storage', () => require('../../testing/memoryStorage').memoryStorage());
+const { records: stored } = jest.requireMock('../../services/storage') as { records: Record<string, unknown> };
 
 const server = loopbackServerForTests();
 

@@ -6,6 +6,7 @@ import type { ScannerViewProps } from '../../platform/scanner/types';
 import { answerJson, loopbackServerForTests, parseMultipart } from '../../services/testing/loopbackServer';
 import BarcodeScreen from './BarcodeScreen';
 import { renderScreen, settle, tap } from '../../testing/screenHarness';
+import { doubleTap } from '../../testing/doubleTap';
 
 // The camera cannot run here: a stand-in keeps the props the screen gives it, so a test can read a code.
 const scanner: { props?: ScannerViewProps } = {};
@@ -19,15 +20,6 @@ jest.mock('../../components/overlay', () => ({ ...jest.requireActual('../../comp
 const { toast } = jest.requireMock('../../components/overlay') as { toast: jest.Mock };
 
 const server = loopbackServerForTests();
-
-/** Two presses of one button in one step, as a quick double tap lands before the overlay has removed a dialog. */
-async function doubleTap(button: ReturnType<typeof screen.getByTestId>) {
-  const { onClick } = button.props as { onClick: (event: object) => void };
-  await act(async () => {
-    onClick({ nativeEvent: {} });
-    onClick({ nativeEvent: {} });
-  });
-}
 
 beforeEach(() => {
   server.answer = answerJson(200, '{"code":0,"msg":"绑定成功","data":{}}');

@@ -1,10 +1,11 @@
 import '../../app/globals';
 import type { ServerResponse } from 'node:http';
-import { act, screen, waitFor } from '@testing-library/react-native';
+import { screen, waitFor } from '@testing-library/react-native';
 import { emit, listen } from '../../app/events';
 import { answerJson, loopbackServerForTests } from '../../services/testing/loopbackServer';
 import EquipmentScreen from './EquipmentScreen';
 import { renderScreen, tap } from '../../testing/screenHarness';
+import { doubleTap } from '../../testing/doubleTap';
 
 jest.mock('../../components/overlay', () => ({ ...jest.requireActual('../../components/overlay'), toast: jest.fn() }));
 const { toast } = jest.requireMock('../../components/overlay') as { toast: jest.Mock };
@@ -14,14 +15,6 @@ const OTHER = { id: 12, type_id: 6, type_name: '血压计', group_name: '腕式'
 
 const server = loopbackServerForTests();
 
-/** Two presses of one button in one step, as a quick double tap lands before the overlay has removed a dialog. */
-async function doubleTap(button: ReturnType<typeof screen.getByTestId>) {
-  const { onClick } = button.props as { onClick: (event: object) => void };
-  await act(async () => {
-    onClick({ nativeEvent: {} });
-    onClick({ nativeEvent: {} });
-  });
-}
 /** What the service holds: the list replies follow it; a DELETE answer is set per test. */
 let bound: object[];
 let deleteAnswer: (response: ServerResponse) => void;
