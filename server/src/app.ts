@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { accountRoutes } from './accounts/routes.ts';
+import { consoleRoutes } from './console/routes.ts';
 import type { ServiceContext } from './context.ts';
 import { deviceRoutes } from './devices/routes.ts';
 import type { LogDestination } from './lib/logging.ts';
@@ -50,6 +51,7 @@ export async function buildRestApp(ctx: ServiceContext, options: AppOptions): Pr
       await api.register(readingRoutes, { ctx });
       await api.register(noticeRoutes, { ctx });
       await api.register(ingestRoutes, { ctx });
+      await api.register(consoleRoutes, { ctx });
     },
     { prefix: '/kl' },
   );

@@ -1,0 +1,145 @@
+import type { FastifyReply } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { requirePatient } from '../accounts/tokens.ts';
+import type { UserRow } from '../accounts/users.ts';
+import type { ServiceContext } from '../context.ts';
+import { Codes, ok, refuse } from '../lib/envelope.ts';
+import { readingsInPeriod } from '../readings/store.ts';
+import { average } from '../readings/summary.ts';
+import { requireDoctor, requireLinkedPatient } from './access.ts';
+import { readingsCsv } from './exports/csv.ts';
+import { readingsBundle } from './exports/fhir.ts';
+import { findCjkFont, readingsPdf } from './exports/pdf.ts';
+import { homeMonitoringAverage, PROTOCOL_DAYS } from './homeAverage.ts';
+import {
+  CONSOLE_PATHS,
+  EXPORT_PATHS,
+  ownRangeQuery,
+  rangeQuery,
+  type ConsoleConfig,
+  type DoctorSelf,
+  type PatientReadings,
+} from './schemas.ts';
+import { linkedPatients, patientView, type UnreadSummary } from './store.ts';
+import { dayKey, serviceTimeZone } from './zonedTime.ts';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export type ConsoleRouteOptions = {
+  ctx: ServiceContext;
+  /** Messages from a patient that the doctor has not read yet, for the patients' list. */
+  unread?: (doctorId: number, patientId: number) => UnreadSummary;
+};
+
+const noUnread = (): UnreadSummary => ({ count: 0, oldest: null });
+
+/** A range's readings of one patient with the period's means and the home average of the range's last week. */
+export function patientReadings(ctx: ServiceContext, patient: UserRow, start: number, end: number): PatientReadings {
+  const timeZone = serviceTimeZone();
+  const readings = readingsInPeriod(ctx, patient.id, start, end);
+  // The home week ends with the range; a day more is read for readings of the small hours.
+  const weekReadings = readingsInPeriod(ctx, patient.id, end - (PROTOCOL_DAYS + 2) * DAY_MS, end);
+  return {
+    patient: patientView(patient),
+    readings,
+    avg_sys: average(readings.map((r) => r.SYS)),
+    avg_dia: average(readings.map((r) => r.DIA)),
+    avg_pul: average(readings.map((r) => r.PUL)),
+    abnormal_count: readings.filter((r) => r.level !== '正常').length,
+    home_average: homeMonitoringAverage(weekReadings, { timeZone, today: dayKey(Math.min(ctx.clock(), end - 1), timeZone) }),
+  };
+}
+
+function attachment(reply: FastifyReply, type: string, name: string, extension: string): FastifyReply {
+  return reply
+    .header('Content-Type', type)
+    .header('Content-Disposition', `attachment; filename="${name}.${extension}"`)
+    .header('Cache-Control', 'no-store');
+}
+
+const fileName = (patientId: number, start: number, end: number) => {
+  const zone = serviceTimeZone();
+  return `kelvra-${patientId}-${dayKey(start, zone).replaceAll('-', '')}-${dayKey(end - 1, zone).replaceAll('-', '')}`;
+};
+
+/** The doctor's console: the linked patients, a patient's readings with the home average, the three exports. */
+export const consoleRoutes: FastifyPluginAsyncZod<ConsoleRouteOptions> = async (app, { ctx, unread }) => {
+  const unreadOf = unread ?? noUnread;
+
+  app.get(`/${CONSOLE_PATHS.config}`, async (req) => {
+    const host = req.hostname.replace(/:\d+$/, '');
+    const config: ConsoleConfig = {
+      ws_url: `ws://${host}:${ctx.config.wsPort}`,
+      service_url: `http://${host}:${ctx.config.servicePort}/kl/`,
+    };
+    return ok(config);
+  });
+
+  app.get(`/${CONSOLE_PATHS.me}`, async (req) => {
+    const doctor = requireDoctor(ctx, req);
+    const self: DoctorSelf = { id: doctor.id, real_name: doctor.real_name ?? '', phone: doctor.phone };
+    return ok(self);
+  });
+
+  app.get(`/${CONSOLE_PATHS.patients}`, async (req) => {
+    const doctor = requireDoctor(ctx, req);
+    return ok(linkedPatients(ctx, doctor.id, (patientId) => unreadOf(doctor.id, patientId)));
+  });
+
+  app.get(`/${CONSOLE_PATHS.readings}`, { schema: { querystring: rangeQuery } }, async (req) => {
+    const doctor = requireDoctor(ctx, req);
+    const patient = requireLinkedPatient(ctx, doctor, req.query.patient_id);
+    return ok(patientReadings(ctx, patient, req.query.start_time, req.query.end_time));
+  });
+
+  app.get(`/${EXPORT_PATHS.csv}`, { schema: { querystring: rangeQuery } }, async (req, reply) => {
+    const doctor = requireDoctor(ctx, req);
+    const { patient_id, start_time, end_time } = req.query;
+    const patient = requireLinkedPatient(ctx, doctor, patient_id);
+    const csv = readingsCsv(readingsInPeriod(ctx, patient.id, start_time, end_time), serviceTimeZone());
+    return attachment(reply, 'text/csv; charset=utf-8', fileName(patient.id, start_time, end_time), 'csv').send(csv);
+  });
+
+  app.get(`/${EXPORT_PATHS.pdf}`, { schema: { querystring: rangeQuery } }, async (req, reply) => {
+    const doctor = requireDoctor(ctx, req);
+    const { patient_id, start_time, end_time } = req.query;
+    const patient = requireLinkedPatient(ctx, doctor, patient_id);
+    const font = findCjkFont();
+    if (!font) {
+      req.log.error('no CJK font for the PDF report: install fonts-noto-cjk or set KELVRA_PDF_FONT');
+      return refuse('服务器缺少中文字体，无法生成PDF', Codes.internal, 500);
+    }
+    const pdf = await readingsPdf(
+      patientReadings(ctx, patient, start_time, end_time),
+      { start: start_time, end: end_time },
+      { timeZone: serviceTimeZone(), now: ctx.clock(), font },
+    );
+    return attachment(reply, 'application/pdf', fileName(patient.id, start_time, end_time), 'pdf').send(pdf);
+  });
+
+  app.get(`/${EXPORT_PATHS.fhir}`, { schema: { querystring: rangeQuery } }, async (req, reply) => {
+    const doctor = requireDoctor(ctx, req);
+    const { patient_id, start_time, end_time } = req.query;
+    const patient = requireLinkedPatient(ctx, doctor, patient_id);
+    const bundle = readingsBundle(patientView(patient), readingsInPeriod(ctx, patient.id, start_time, end_time), {
+      timeZone: serviceTimeZone(),
+      now: ctx.clock(),
+    });
+    return attachment(reply, 'application/fhir+json; charset=utf-8', fileName(patient.id, start_time, end_time), 'json').send(
+      JSON.stringify(bundle),
+    );
+  });
+
+  // The patient's own readings as the same Bundle.
+  app.get('/patient/fhir', { schema: { querystring: ownRangeQuery } }, async (req, reply) => {
+    const user = requirePatient(ctx, req);
+    const { start_time, end_time } = req.query;
+    const bundle = readingsBundle(patientView(user), readingsInPeriod(ctx, user.id, start_time, end_time), {
+      timeZone: serviceTimeZone(),
+      now: ctx.clock(),
+    });
+    return attachment(reply, 'application/fhir+json; charset=utf-8', fileName(user.id, start_time, end_time), 'json').send(
+      JSON.stringify(bundle),
+    );
+  });
+};
