@@ -38,12 +38,14 @@ const record = (result) => {
 
 // Independent checks run side by side; the browser flows need the web build and run alone afterwards.
 const webBuild = run('web build for the browser flows', 'node', ['scripts/build-web.mjs'], { env: e2eEnv }).then(record);
+const consoleBuild = run('console build', 'npm', ['run', 'build', '--workspace', 'console']).then(record);
 await Promise.all([
   run('typecheck', 'npm', ['run', 'typecheck']).then(record),
   run('lint', 'npm', ['run', 'lint']).then(record),
   run('app unit tests (jest)', 'npx', ['jest', '--ci'], { cwd: join(root, 'app') }).then(record),
   run('service tests (node:test)', 'npm', ['test', '--workspace', 'server']).then(record),
   webBuild,
+  consoleBuild,
 ]);
 for (const platform of ['android', 'ios']) {
   record(
@@ -54,7 +56,7 @@ for (const platform of ['android', 'ios']) {
   );
 }
 rmSync(phoneOut, { recursive: true, force: true });
-if ((await webBuild).code === 0) {
+if ((await webBuild).code === 0 && (await consoleBuild).code === 0) {
   record(await run('browser flows (playwright)', 'npm', ['test', '--workspace', 'e2e'], { env: e2eEnv }));
 }
 

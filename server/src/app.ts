@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { accountRoutes } from './accounts/routes.ts';
-import { consoleRoutes } from './console/routes.ts';
+import { consoleRoutes, listeningPorts } from './console/routes.ts';
 import type { ServiceContext } from './context.ts';
 import { deviceRoutes } from './devices/routes.ts';
 import type { LogDestination } from './lib/logging.ts';
@@ -11,6 +11,7 @@ import { zodValidatorCompiler } from './lib/validation.ts';
 import { noticeRoutes } from './notices/routes.ts';
 import { installBodies, JSON_FORM_LIMIT } from './plugins/bodies.ts';
 import { installErrorHandling, notFoundEnvelope } from './plugins/errors.ts';
+import { consoleApp } from './plugins/consoleApp.ts';
 import { webApp } from './plugins/webApp.ts';
 import { ingestRoutes } from './readings/ingest.ts';
 import { readingRoutes } from './readings/routes.ts';
@@ -55,12 +56,13 @@ export async function buildRestApp(ctx: ServiceContext, options: AppOptions): Pr
     },
     { prefix: '/kl' },
   );
+  await consoleApp(app, { root: ctx.config.consoleDist, ports: () => listeningPorts(ctx) });
   const hasWebApp = await webApp(app, { root: ctx.config.webDist });
   app.setNotFoundHandler((req, reply) => {
     // The app keeps no routes in its address: any other page address gets the app itself, which starts at its
-    // launch gate. Missing API routes and missing bundle files stay 404s.
+    // launch gate. Missing API routes, missing bundle files and missing console files stay 404s.
     const path = req.url.split('?')[0];
-    if (hasWebApp && req.method === 'GET' && !/^\/(kl|_expo|assets)\//.test(path)) {
+    if (hasWebApp && req.method === 'GET' && !/^\/(kl|_expo|assets|doctor)\//.test(path)) {
       return reply.type('text/html').sendFile('index.html');
     }
     return notFoundEnvelope(reply);

@@ -9,6 +9,8 @@ export type Config = {
   db: string;
   dataDir: string;
   webDist: string;
+  /** The doctor's console build, served under /doctor/. */
+  consoleDist: string;
   dev: boolean;
   /** Origins besides the app's own (the REST origin) that may call the API from a browser. */
   corsOrigins: string[];
@@ -51,6 +53,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     db: resolve(env.KELVRA_DB || resolve(dataDir, 'kelvra.db')),
     dataDir,
     webDist: resolve(env.KELVRA_WEB_DIST || resolve(repoRoot, 'app', 'dist')),
+    consoleDist: resolve(env.KELVRA_CONSOLE_DIST || resolve(repoRoot, 'console', 'dist')),
     dev: env.KELVRA_DEV === '1',
     corsOrigins: devOrigins,
     logLevel: env.KELVRA_LOG_LEVEL || 'info',

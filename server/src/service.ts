@@ -77,6 +77,7 @@ export async function startService(config: Config, options: ServiceOptions = {})
     await wsApp.listen({ host: config.host, port: config.wsPort });
 
     const ports = { rest: port(rest), service: port(service), ws: port(wsApp) };
+    ctx.ports = ports;
     return {
       ports,
       urls: {

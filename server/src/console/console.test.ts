@@ -45,8 +45,13 @@ async function newPatient(phone: string, name: string, serial: string) {
   return { id: user_id as number, token: saved.data.token as string, serial };
 }
 
+let consoleDist: string;
+
 before(async () => {
-  svc = await startTestService({ now: at(-1, 12) });
+  // A stand-in for the console's build.
+  consoleDist = mkdtempSync(join(tmpdir(), 'kelvra-console-'));
+  writeFileSync(join(consoleDist, 'index.html'), '<!doctype html><title>console</title>');
+  svc = await startTestService({ now: at(-1, 12), env: { KELVRA_CONSOLE_DIST: consoleDist } });
   const doctorId = userId(DEMO_DOCTOR_PHONE);
   doctorToken = issueToken(svc.ctx, doctorId, null);
   // A second doctor, linked to nobody.
@@ -88,7 +93,10 @@ before(async () => {
   await ingest(svc, { serial: patients.urgent.serial, SYS: 165, DIA: 95, PUL: 88, test_time: at(8, 8) });
   await ingest(svc, { serial: patients.unlinked.serial, SYS: 185, DIA: 115, PUL: 90, test_time: at(8, 8) });
 });
-after(() => svc.dispose());
+after(async () => {
+  await svc.dispose();
+  rmSync(consoleDist, { recursive: true, force: true });
+});
 
 const range = (patientId: number, start = at(1, 0), end = at(8, 0)) => ({
   patient_id: patientId,
@@ -101,6 +109,31 @@ function download(path: string, params: Record<string, number>, token = doctorTo
   const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]));
   return fetch(`${svc.urls.rest}${path}?${query}`, { headers: { 'QLM-CLOUD-TOKEN': token } });
 }
+
+describe('console pages', () => {
+  test('the build is served under /doctor/ with a policy that keeps other origins out of its pages', async () => {
+    const page = await fetch(`${svc.urls.app}doctor/`);
+    assert.equal(page.status, 200);
+    assert.match(await page.text(), /<title>console<\/title>/);
+    const policy = page.headers.get('content-security-policy') ?? '';
+    assert.match(policy, /default-src 'self'/);
+    assert.ok(policy.includes(`connect-src 'self' ${svc.urls.ws}`), policy);
+    assert.equal(page.headers.get('x-content-type-options'), 'nosniff');
+    const bare = await fetch(`${svc.urls.app}doctor`);
+    assert.match(
+      await bare.text(),
+      /<title>console<\/title>/,
+      'also without the slash (the build names its files from /doctor/)',
+    );
+    const missing = await fetch(`${svc.urls.app}doctor/assets/nothing.js`);
+    assert.equal(missing.status, 404);
+  });
+
+  test('the console learns the socket and picture addresses from the service', async () => {
+    const reply = await svc.api.get('console/config');
+    assert.deepEqual(reply.data, { ws_url: svc.urls.ws, service_url: svc.urls.service });
+  });
+});
 
 describe('console access', () => {
   const routes = [

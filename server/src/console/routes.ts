@@ -33,6 +33,12 @@ export type ConsoleRouteOptions = {
 
 const noUnread = (): UnreadSummary => ({ count: 0, oldest: null });
 
+/** The service-base and socket ports as bound (the settings may say 0). */
+export const listeningPorts = (ctx: ServiceContext) => ({
+  service: ctx.ports?.service ?? ctx.config.servicePort,
+  ws: ctx.ports?.ws ?? ctx.config.wsPort,
+});
+
 /** A range's readings of one patient with the period's means and the home average of the range's last week. */
 export function patientReadings(ctx: ServiceContext, patient: UserRow, start: number, end: number): PatientReadings {
   const timeZone = serviceTimeZone();
@@ -68,10 +74,8 @@ export const consoleRoutes: FastifyPluginAsyncZod<ConsoleRouteOptions> = async (
 
   app.get(`/${CONSOLE_PATHS.config}`, async (req) => {
     const host = req.hostname.replace(/:\d+$/, '');
-    const config: ConsoleConfig = {
-      ws_url: `ws://${host}:${ctx.config.wsPort}`,
-      service_url: `http://${host}:${ctx.config.servicePort}/kl/`,
-    };
+    const ports = listeningPorts(ctx);
+    const config: ConsoleConfig = { ws_url: `ws://${host}:${ports.ws}`, service_url: `http://${host}:${ports.service}/kl/` };
     return ok(config);
   });
 
