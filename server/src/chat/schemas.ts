@@ -59,9 +59,11 @@ export const token = z.string().max(200).optional();
 // doctor routes (`doctor/…` but `doctor/patient/apply`, which is the patient's) a doctor's.
 
 const patientSource = z.literal('user', { error: '参数 source 应为 user' }).optional();
-const answerState = z.union([z.literal(2), z.literal(3), z.literal('2'), z.literal('3')], {
-  error: '参数 manage_state 应为2（同意）或3（忽略）',
-}).transform(Number);
+const answerState = z
+  .union([z.literal(2), z.literal(3), z.literal('2'), z.literal('3')], {
+    error: '参数 manage_state 应为2（同意）或3（忽略）',
+  })
+  .transform((value) => Number(value) as 2 | 3);
 const phone = z.string().regex(/^1\d{10}$/, { error: '手机号码格式错误' });
 
 export const requests = {
