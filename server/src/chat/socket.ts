@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
-import { z } from 'zod';
+import { type z } from 'zod';
 import { userForToken } from '../accounts/tokens.ts';
 import type { UserRow } from '../accounts/users.ts';
 import type { ServiceContext } from '../context.ts';
