@@ -69,7 +69,8 @@ describe('chat over REST', () => {
     await push.opened;
     const doctorSocket = await socketFor(doctor, 0, 'doctor');
     svc.time.now += 1000;
-    assert.equal((await doctorSocket.say(doctor, alice.id, '请按时测量', 'doctor')).event, 'ack');
+    const first = await doctorSocket.say(doctor, alice.id, '请按时测量', 'doctor');
+    assert.equal(first.event, 'ack');
     svc.time.now += 1000;
     const last = await doctorSocket.say(doctor, alice.id, '今天血压怎么样？量完告诉我', 'doctor');
     assert.equal(last.event, 'ack');
@@ -88,8 +89,8 @@ describe('chat over REST', () => {
     assert.deepEqual(
       chatPushes().map((f) => [f.title, f.content]),
       [
-        ['吴医生', '请按时测量'],
-        ['吴医生', '今天血压怎么样？量完告诉我'],
+        ['新消息', '吴医生给您发来一条新消息'],
+        ['新消息', '吴医生给您发来一条新消息'],
       ],
     );
     push.close();
@@ -104,6 +105,7 @@ describe('chat over REST', () => {
         msg_type: 'text',
         msg: '今天血压怎么样？量完告诉我',
         time_stamp: last.time_stamp,
+        first_time_stamp: first.time_stamp,
       },
     ]);
     const history = await svc.api.get('chat/history', { source: 'user', target_id: doctor.id }, alice.token);

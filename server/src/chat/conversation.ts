@@ -65,5 +65,6 @@ export function unreadSummaries(ctx: ServiceContext, me: UserRow): UnreadEntry[]
     msg_type: row.msg_type,
     msg: row.msg_type === 'text' ? row.content : PICTURE_PREVIEW,
     time_stamp: row.created_at,
+    first_time_stamp: row.first_at,
   }));
 }

@@ -158,6 +158,8 @@ export const unreadEntry = z.object({
   msg: z.string(),
   /** The last message's time, ms since 1970. */
   time_stamp: z.number(),
+  /** The oldest unread message's time, ms since 1970 (the one waiting longest for an answer). */
+  first_time_stamp: z.number(),
 });
 export type UnreadEntry = z.infer<typeof unreadEntry>;
 export const unreadList = z.array(unreadEntry);

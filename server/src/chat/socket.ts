@@ -9,7 +9,7 @@ import { isLinked } from '../doctors/store.ts';
 import { Codes } from '../lib/envelope.ts';
 import { describeIssue } from '../lib/validation.ts';
 import { isOwnUpload } from '../uploads/store.ts';
-import { contentOf, PICTURE_PREVIEW, sourceOf } from './conversation.ts';
+import { contentOf, sourceOf } from './conversation.ts';
 import { chatFrame, loginFrame, MAX_FRAME_BYTES, type ErrorFrame, type RelayedFrame, type ServiceFrame } from './schemas.ts';
 import { insertMessage, totalUnreadForPatient, type Pair } from './store.ts';
 
@@ -209,9 +209,10 @@ export class ChatHub {
       if (peerSession && hears(peerSession, user.id)) this.send(peerSocket, relayed);
     }
     if (source === 'doctor') {
+      // The notice names the sender only: what a doctor writes stays off the push service.
       this.ctx.push.sendPush(pair.patientId, {
-        title: displayName(user, '医生'),
-        content: row.msg_type === 'text' ? row.content : PICTURE_PREVIEW,
+        title: '新消息',
+        content: `${displayName(user, '医生')}给您发来一条新消息`,
         extras: {
           kind: 'chat',
           badge: String(totalUnreadForPatient(this.ctx.db, pair.patientId)),

@@ -57,6 +57,7 @@ export type UnreadRow = {
   msg_type: MsgType;
   content: string;
   created_at: number;
+  first_at: number;
 };
 
 /**
@@ -70,8 +71,8 @@ export function unreadFor(db: Db, reader: ChatSource, readerId: number): UnreadR
       : (['doctor_id', 'patient_id', 'doctor_read_id', 'user'] as const);
   return db
     .prepare(
-      `SELECT p.peer_id, u.real_name, u.avatar_key, p.count, m.msg_type, m.content, m.created_at
-       FROM (SELECT l.${peer} AS peer_id, count(*) AS count, max(m.id) AS last_id
+      `SELECT p.peer_id, u.real_name, u.avatar_key, p.count, p.first_at, m.msg_type, m.content, m.created_at
+       FROM (SELECT l.${peer} AS peer_id, count(*) AS count, max(m.id) AS last_id, min(m.created_at) AS first_at
              FROM doctor_links l
              JOIN chat_messages m ON m.doctor_id = l.doctor_id AND m.patient_id = l.patient_id
                AND m.sender = ? AND m.id > l.${seen}

@@ -64,6 +64,14 @@ describe('picture uploads', () => {
     ['a JPEG header followed by HTML', () => JPEG_HEADER_THEN_HTML, 'a.jpg'],
     ['a PNG cut in half', async () => (await makePng(300, 300)).subarray(0, 120), 'a.png'],
     ['an empty file', () => Buffer.alloc(0), 'a.png'],
+    [
+      'a picture of 48 megapixels',
+      () =>
+        sharp({ create: { width: 8000, height: 6000, channels: 3, background: '#fff' } })
+          .png({ compressionLevel: 1 })
+          .toBuffer(),
+      'a.png',
+    ],
   ];
   for (const [name, bytes, fileName] of refused) {
     test(`refused: ${name}`, async () => {
