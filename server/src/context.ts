@@ -16,6 +16,8 @@ export type ServiceContext = {
     sendToDevice(deviceId: string, message: PushMessage): void;
     unbindDevice(deviceId: string, userId: number): void;
   };
+  /** The service base URL ("http://HOST:PORT/kl/"), known once its listener is bound; picture addresses start with it. */
+  urls: { service: string };
   /** The ports the listeners are bound to (a setting of 0 picks any free port), once they listen. */
   ports?: { rest: number; service: number; ws: number };
   /** Development only: the verification codes that an SMS gateway would have sent, by phone. */

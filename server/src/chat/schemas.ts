@@ -63,7 +63,7 @@ const answerState = z
   .union([z.literal(2), z.literal(3), z.literal('2'), z.literal('3')], {
     error: '参数 manage_state 应为2（同意）或3（忽略）',
   })
-  .transform(Number);
+  .transform((value) => Number(value) as 2 | 3);
 const phone = z.string().regex(/^1\d{10}$/, { error: '手机号码格式错误' });
 
 export const requests = {
@@ -158,6 +158,8 @@ export const unreadEntry = z.object({
   msg: z.string(),
   /** The last message's time, ms since 1970. */
   time_stamp: z.number(),
+  /** The oldest unread message's time, ms since 1970 (the one waiting longest for an answer). */
+  first_time_stamp: z.number(),
 });
 export type UnreadEntry = z.infer<typeof unreadEntry>;
 export const unreadList = z.array(unreadEntry);
