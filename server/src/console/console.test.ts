@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { issueToken } from '../accounts/tokens.ts';
-import { DEMO_CATALOGUE_SERIALS, DEMO_DOCTOR_PHONE } from '../db/seed.ts';
+import { insertMessage } from '../chat/store.ts';
+import { DEMO_CATALOGUE_SERIALS } from '../db/seed.ts';
 import { DEMO, ingest, startTestService, type Loose, type TestService } from '../testing/harness.ts';
 import { BOM, CSV_HEADER } from './exports/csv.ts';
 import { CODES } from './exports/fhir.ts';
@@ -23,10 +24,11 @@ const DAY1 = '2026-11-02';
 const at = (day: number, hour: number, minute = 0) => zonedInstant(shiftDayKey(DAY1, day - 1), hour, minute, zone);
 
 let svc: TestService;
+let doctorId: number;
 let doctorToken: string;
 let otherDoctorToken: string;
 let patientToken: string;
-const patients: Record<'linked' | 'urgent' | 'unlinked', { id: number; token: string; serial: string }> = {} as never;
+const patients: Record<'linked' | 'urgent' | 'waiting' | 'unlinked', { id: number; token: string; serial: string }> = {} as never;
 
 function link(doctorId: number, patientId: number, state = 2) {
   svc.ctx.db
@@ -52,22 +54,24 @@ before(async () => {
   consoleDist = mkdtempSync(join(tmpdir(), 'kelvra-console-'));
   writeFileSync(join(consoleDist, 'index.html'), '<!doctype html><title>console</title>');
   svc = await startTestService({ now: at(-1, 12), env: { KELVRA_CONSOLE_DIST: consoleDist } });
-  const doctorId = userId(DEMO_DOCTOR_PHONE);
+  // The doctor of these tests, and a second one linked to nobody (the demo doctor has the demo patient).
+  const addDoctor = svc.ctx.db.prepare(
+    "INSERT INTO users (role, phone, password_hash, real_name, created_at) VALUES ('doctor', ?, 'not a hash', ?, 0)",
+  );
+  addDoctor.run('13900000008', '孙医生');
+  addDoctor.run('13900000009', '赵医生');
+  doctorId = userId('13900000008');
   doctorToken = issueToken(svc.ctx, doctorId, null);
-  // A second doctor, linked to nobody.
-  svc.ctx.db
-    .prepare(
-      "INSERT INTO users (role, phone, password_hash, real_name, created_at) VALUES ('doctor', '13900000009', 'x', '赵医生', 0)",
-    )
-    .run();
   otherDoctorToken = issueToken(svc.ctx, userId('13900000009'), null);
   patientToken = (await svc.api.signIn(DEMO.phone, DEMO.password)).token;
 
   patients.linked = await newPatient('13722220011', '李秀英', DEMO_CATALOGUE_SERIALS[0]);
   patients.urgent = await newPatient('13722220012', '张伟', DEMO_CATALOGUE_SERIALS[1]);
   patients.unlinked = await newPatient('13722220013', '刘洋', DEMO_CATALOGUE_SERIALS[2]);
+  patients.waiting = await newPatient('13722220014', '陈静', DEMO_CATALOGUE_SERIALS[3]);
   link(doctorId, patients.linked.id);
   link(doctorId, patients.urgent.id);
+  link(doctorId, patients.waiting.id);
   // a request not answered yet is no link
   link(doctorId, patients.unlinked.id, 1);
 
@@ -92,6 +96,14 @@ before(async () => {
   }
   await ingest(svc, { serial: patients.urgent.serial, SYS: 165, DIA: 95, PUL: 88, test_time: at(8, 8) });
   await ingest(svc, { serial: patients.unlinked.serial, SYS: 185, DIA: 115, PUL: 90, test_time: at(8, 8) });
+  await ingest(svc, { serial: patients.waiting.serial, SYS: 130, DIA: 82, PUL: 66, test_time: at(8, 8) });
+  // Messages waiting for the doctor: 陈静's since day 6, 李秀英's since day 8; the doctor answered 张伟.
+  const say = (patientId: number, sender: 'user' | 'doctor', day: number) =>
+    insertMessage(svc.ctx.db, { doctorId, patientId }, { sender, msgType: 'text', content: '医生您好', now: at(day, 9) });
+  say(patients.waiting.id, 'user', 6);
+  say(patients.waiting.id, 'user', 7);
+  say(patients.linked.id, 'user', 8);
+  say(patients.urgent.id, 'doctor', 8);
 });
 after(async () => {
   await svc.dispose();
@@ -137,7 +149,6 @@ describe('console pages', () => {
 
 describe('console access', () => {
   const routes = [
-    ['console/me', {}],
     ['console/patients', {}],
     ['console/patient/readings', 'range'],
     [EXPORT_PATHS.csv, 'range'],
@@ -180,14 +191,27 @@ describe('console access', () => {
 });
 
 describe('patients and readings', () => {
-  test('the list holds the linked patients only, the highest grade of the latest reading first', async () => {
+  test('the list holds the linked patients only: the highest grade first, then the message waiting longest', async () => {
     const reply = await svc.api.get('console/patients', {}, doctorToken);
     assert.equal(reply.code, 0, reply.msg);
     assert.deepEqual(
-      reply.data.map((p: Loose) => [p.real_name, p.latest?.level, p.latest?.SYS]),
+      reply.data.map((p: Loose) => [p.real_name, p.latest?.level, p.latest?.SYS, p.unread, p.oldest_unread_at]),
       [
-        ['张伟', '二级高血压', 165],
-        ['李秀英', '正常高值', 136],
+        ['张伟', '二级高血压', 165, 0, null],
+        ['陈静', '正常高值', 130, 2, at(6, 9)],
+        ['李秀英', '正常高值', 136, 1, at(8, 9)],
+      ],
+    );
+    // Reading the conversation marks it read, and the order follows.
+    const history = await svc.api.get('doctor/chat/history', { target_id: patients.waiting.id }, doctorToken);
+    assert.equal(history.code, 0, history.msg);
+    const after = await svc.api.get('console/patients', {}, doctorToken);
+    assert.deepEqual(
+      after.data.map((p: Loose) => [p.real_name, p.unread]),
+      [
+        ['张伟', 0],
+        ['李秀英', 1],
+        ['陈静', 0],
       ],
     );
     const other = await svc.api.get('console/patients', {}, otherDoctorToken);

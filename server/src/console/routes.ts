@@ -6,32 +6,23 @@ import type { ServiceContext } from '../context.ts';
 import { Codes, ok, refuse } from '../lib/envelope.ts';
 import { readingsInPeriod } from '../readings/store.ts';
 import { average } from '../readings/summary.ts';
-import { requireDoctor, requireLinkedPatient } from './access.ts';
+import { unreadFor } from '../chat/store.ts';
+import { requireDoctor } from '../doctors/auth.ts';
+import { requireLinkedPatient } from './access.ts';
 import { readingsCsv } from './exports/csv.ts';
 import { readingsBundle } from './exports/fhir.ts';
 import { findCjkFont, readingsPdf } from './exports/pdf.ts';
 import { homeMonitoringAverage, PROTOCOL_DAYS } from './homeAverage.ts';
-import {
-  CONSOLE_PATHS,
-  EXPORT_PATHS,
-  ownRangeQuery,
-  rangeQuery,
-  type ConsoleConfig,
-  type DoctorSelf,
-  type PatientReadings,
-} from './schemas.ts';
+import { CONSOLE_PATHS, EXPORT_PATHS, ownRangeQuery, rangeQuery, type ConsoleConfig, type PatientReadings } from './schemas.ts';
 import { linkedPatients, patientView, type UnreadSummary } from './store.ts';
 import { dayKey, serviceTimeZone } from './zonedTime.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-export type ConsoleRouteOptions = {
-  ctx: ServiceContext;
-  /** Messages from a patient that the doctor has not read yet, for the patients' list. */
-  unread?: (doctorId: number, patientId: number) => UnreadSummary;
-};
-
-const noUnread = (): UnreadSummary => ({ count: 0, oldest: null });
+/** Per patient, the messages the doctor has not read yet and the time of the oldest of them. */
+function unreadByPatient(ctx: ServiceContext, doctorId: number): Map<number, UnreadSummary> {
+  return new Map(unreadFor(ctx.db, 'doctor', doctorId).map((row) => [row.peer_id, { count: row.count, oldest: row.first_at }]));
+}
 
 /** The service-base and socket ports as bound (the settings may say 0). */
 export const listeningPorts = (ctx: ServiceContext) => ({
@@ -69,9 +60,7 @@ const fileName = (patientId: number, start: number, end: number) => {
 };
 
 /** The doctor's console: the linked patients, a patient's readings with the home average, the three exports. */
-export const consoleRoutes: FastifyPluginAsyncZod<ConsoleRouteOptions> = async (app, { ctx, unread }) => {
-  const unreadOf = unread ?? noUnread;
-
+export const consoleRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = async (app, { ctx }) => {
   app.get(`/${CONSOLE_PATHS.config}`, async (req) => {
     const host = req.hostname.replace(/:\d+$/, '');
     const ports = listeningPorts(ctx);
@@ -79,15 +68,10 @@ export const consoleRoutes: FastifyPluginAsyncZod<ConsoleRouteOptions> = async (
     return ok(config);
   });
 
-  app.get(`/${CONSOLE_PATHS.me}`, async (req) => {
-    const doctor = requireDoctor(ctx, req);
-    const self: DoctorSelf = { id: doctor.id, real_name: doctor.real_name ?? '', phone: doctor.phone };
-    return ok(self);
-  });
-
   app.get(`/${CONSOLE_PATHS.patients}`, async (req) => {
     const doctor = requireDoctor(ctx, req);
-    return ok(linkedPatients(ctx, doctor.id, (patientId) => unreadOf(doctor.id, patientId)));
+    const unread = unreadByPatient(ctx, doctor.id);
+    return ok(linkedPatients(ctx, doctor.id, (patientId) => unread.get(patientId) ?? { count: 0, oldest: null }));
   });
 
   app.get(`/${CONSOLE_PATHS.readings}`, { schema: { querystring: rangeQuery } }, async (req) => {

@@ -53,9 +53,9 @@ export type ConsolePatient = z.infer<typeof patientSchema>;
 
 export const patientRowSchema = patientSchema.extend({
   latest: readingSchema.nullable(),
-  /** Messages from the patient that the doctor has not read. */
+  /** Messages from the patient that the doctor has not read (read: the doctor's next history fetch). */
   unread: z.number(),
-  /** Time of the oldest of them, null when there are none. */
+  /** Time of the oldest of them, null when there are none: the message that has waited longest. */
   oldest_unread_at: z.number().nullable(),
 });
 export type PatientRow = z.infer<typeof patientRowSchema>;
@@ -92,9 +92,6 @@ export const patientReadingsSchema = z.object({
 });
 export type PatientReadings = z.infer<typeof patientReadingsSchema>;
 
-export const doctorSelfSchema = z.object({ id: z.number(), real_name: z.string(), phone: z.string() });
-export type DoctorSelf = z.infer<typeof doctorSelfSchema>;
-
 /** What the console needs to know of the service at run time. */
 export const consoleConfigSchema = z.object({ ws_url: z.string(), service_url: z.string() });
 export type ConsoleConfig = z.infer<typeof consoleConfigSchema>;
@@ -110,7 +107,6 @@ export type ExportFormat = keyof typeof EXPORT_PATHS;
 /** Paths of the console's reads, under /kl/. */
 export const CONSOLE_PATHS = {
   config: 'console/config',
-  me: 'console/me',
   patients: 'console/patients',
   readings: 'console/patient/readings',
 } as const;
