@@ -1,4 +1,4 @@
-// Every check of the project: types, lint, app unit tests, service tests, phone bundles, browser flows.
+// Every check of the project: types, lint, app unit tests, service and console tests, phone bundles, browser flows.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -44,6 +44,7 @@ await Promise.all([
   run('lint', 'npm', ['run', 'lint']).then(record),
   run('app unit tests (jest)', 'npx', ['jest', '--ci'], { cwd: join(root, 'app') }).then(record),
   run('service tests (node:test)', 'npm', ['test', '--workspace', 'server']).then(record),
+  run('console unit tests (node:test)', 'npm', ['test', '--workspace', 'console']).then(record),
   webBuild,
   consoleBuild,
 ]);

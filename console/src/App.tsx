@@ -9,7 +9,7 @@ import { PatientScreen } from './screens/PatientScreen.tsx';
 import { PatientsScreen } from './screens/PatientsScreen.tsx';
 import { RequestsScreen } from './screens/RequestsScreen.tsx';
 import { SignInScreen } from './screens/SignInScreen.tsx';
-import { setToken } from './session.ts';
+import { onSignedOut, setToken } from './session.ts';
 
 export type Session = { doctor: DoctorProfile; config: ConsoleConfig; socket: ChatSocket };
 
@@ -38,6 +38,15 @@ export function App() {
   const { unread, refreshUnread } = useUnread(session);
 
   useEffect(() => session?.socket.subscribe((event) => event.kind === 'state' && setSocketState(event.state)), [session]);
+  useEffect(
+    () =>
+      onSignedOut(() => {
+        session?.socket.close();
+        setSession(null);
+        window.location.hash = '';
+      }),
+    [session],
+  );
 
   const signIn = useCallback(async (phone: string, password: string): Promise<string | null> => {
     const reply = await post<DoctorSignIn>('doctor/token', { phone, password });

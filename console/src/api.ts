@@ -1,12 +1,13 @@
 // The console's one way to the service: every reply becomes a typed result, never an exception.
 import type { Envelope } from '../../server/src/lib/envelope.ts';
-import { getToken } from './session.ts';
+import { getToken, tokenRefused } from './session.ts';
 
 export type Result<T> =
   { kind: 'ok'; data: T } | { kind: 'refused'; code: number; msg: string } | { kind: 'network'; msg: string };
 
 const API = '/kl/';
 const NETWORK_MSG = '网络连接失败，请稍后重试';
+const NOT_SIGNED_IN = 401;
 
 type Params = Record<string, string | number>;
 
@@ -18,6 +19,8 @@ async function toResult<T>(response: Response): Promise<Result<T>> {
     return { kind: 'refused', code: response.status, msg: '服务器返回了无法识别的内容' };
   }
   if (body.code === 0) return { kind: 'ok', data: body.data };
+  // A token that stopped working ends the session; a failed sign-in (no token yet) is only a refusal.
+  if (body.code === NOT_SIGNED_IN && getToken() !== null) tokenRefused();
   return { kind: 'refused', code: body.code, msg: body.msg || '请求失败' };
 }
 

@@ -55,19 +55,19 @@ class PatientSocket {
 }
 
 let page: Page;
+const pageErrors: string[] = [];
 let demoPatientId = 0;
 let doctorToken = '';
 
-async function openConsole(): Promise<Page> {
+async function openConsole(viewport = { width: 1366, height: 900 }): Promise<Page> {
   const context = await browser().newContext({
-    viewport: { width: 1366, height: 900 },
+    viewport,
     locale: 'zh-CN',
     timezoneId: ZONE,
     acceptDownloads: true,
   });
   const opened = await context.newPage();
-  const errors: string[] = [];
-  opened.on('pageerror', (error) => errors.push(error.message));
+  opened.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message));
   await opened.goto(`${system().appUrl}doctor/`);
   await opened.getByTestId('signin.screen').waitFor();
   return opened;
@@ -340,4 +340,23 @@ test('sign-out ends the session: back to the sign-in, and the token no longer op
   const after = await fetch(`${system().restUrl}console/patients`, { headers: { 'QLM-CLOUD-TOKEN': doctorToken } });
   assert.equal(((await after.json()) as { code: number }).code, 401);
   await page.context().close();
+});
+
+test('on a tablet the patient’s page is one column, the chat below the readings; a session ended elsewhere signs out', async () => {
+  const tablet = await openConsole({ width: 820, height: 1180 });
+  const signedIn = tablet.waitForResponse((response) => response.url().endsWith('/kl/doctor/token'));
+  await signIn(tablet, DOCTOR.phone, DOCTOR.password);
+  const token = ((await (await signedIn).json()) as { data: { token: string } }).data.token;
+  await tablet.getByTestId(`patients.row.${demoPatientId}`).click();
+  await tablet.getByTestId('patient.home').waitFor();
+  const readings = (await tablet.getByTestId('patient.table').boundingBox())!;
+  const chat = (await tablet.getByTestId('chat.panel').boundingBox())!;
+  assert.ok(chat.y > readings.y + readings.height - 1, 'the chat comes after the table');
+  assert.ok(chat.width > 700, 'both take the whole width');
+
+  // The token is signed out from elsewhere: the page's next request finds out and shows the sign-in.
+  await rest(system(), 'POST', 'doctor/signout', { token });
+  await tablet.getByTestId('signin.screen').waitFor({ timeout: 15_000 });
+  await tablet.context().close();
+  assert.deepEqual(pageErrors, [], 'no page of the console failed');
 });

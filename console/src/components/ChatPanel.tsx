@@ -1,43 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { HistoryRecord, PictureContent, RelayedFrame, UploadReply } from '../../../server/src/chat/schemas.ts';
+import type { HistoryRecord, PictureContent, UploadReply } from '../../../server/src/chat/schemas.ts';
+import { clock, fromRecord, merge, withoutOldestPending, type Message } from '../chat/messages.ts';
 import type { Session } from '../App.tsx';
 import { get, upload } from '../api.ts';
 import type { SocketState } from '../chat/socket.ts';
-
-type Message = {
-  key: string;
-  id?: number;
-  clientTime?: number;
-  mine: boolean;
-  time: number;
-  text?: string;
-  picture?: PictureContent;
-};
-
-const fromRecord = (record: HistoryRecord | RelayedFrame, mine: boolean): Message => ({
-  key: `m${record.id}`,
-  id: record.id,
-  mine,
-  time: record.time_stamp,
-  ...(typeof record.content === 'string' ? { text: record.content } : { picture: record.content }),
-});
-
-const two = (n: number) => String(n).padStart(2, '0');
-function clock(ms: number): string {
-  const date = new Date(ms);
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
-}
-
-/** Keeps one entry per stored message, in time order; messages not stored yet stay at the end. */
-function merge(list: Message[], incoming: Message[]): Message[] {
-  const byId = new Map<number, Message>();
-  const pending: Message[] = [];
-  for (const message of [...list, ...incoming]) {
-    if (message.id === undefined) pending.push(message);
-    else byId.set(message.id, message);
-  }
-  return [...[...byId.values()].sort((a, b) => a.time - b.time || (a.id ?? 0) - (b.id ?? 0)), ...pending];
-}
 
 /** The conversation with one patient over the console's socket: history on opening, live messages, text and pictures. */
 export function ChatPanel({
@@ -76,9 +42,15 @@ export function ChatPanel({
   useEffect(
     () =>
       session.socket.subscribe((event) => {
-        if (event.kind === 'state') setState(event.state);
-        else if (event.kind === 'refused') setProblem(event.msg);
-        else if (event.kind === 'sent') {
+        if (event.kind === 'state') {
+          setState(event.state);
+          // Messages may have come while the socket was down.
+          if (event.state === 'open') void loadHistory();
+        } else if (event.kind === 'refused') {
+          // The service answers frames in order: the refused one is the oldest still waiting, and it was not stored.
+          setProblem(event.msg);
+          setMessages(withoutOldestPending);
+        } else if (event.kind === 'sent') {
           setMessages((current) =>
             merge(
               current.filter((m) => m.clientTime !== event.clientTime),

@@ -1,7 +1,21 @@
-import * as echarts from 'echarts';
+import { LineChart } from 'echarts/charts';
+import { AxisPointerComponent, GridComponent, LegendComponent, MarkLineComponent, TooltipComponent } from 'echarts/components';
+import * as echarts from 'echarts/core';
+import { CanvasRenderer } from 'echarts/renderers';
 import { useEffect, useRef } from 'react';
 import { bloodPressureChartOption } from '../../../app/src/screens/measurements/chartOptions.ts';
 import type { ConsoleReading } from '../../../server/src/console/schemas.ts';
+
+// Only the parts the history chart draws with, which keeps the console's bundle small.
+echarts.use([
+  LineChart,
+  GridComponent,
+  TooltipComponent,
+  LegendComponent,
+  MarkLineComponent,
+  AxisPointerComponent,
+  CanvasRenderer,
+]);
 
 /** The app's history chart (the same series, colours and reference lines), as wide as its box. */
 export function ReadingsChart({ readings }: { readings: readonly ConsoleReading[] }) {
