@@ -279,6 +279,13 @@ describe('chat socket', () => {
     await doctorSocket.next((f) => f.event === 'chat' && f.content === '又连上了');
   });
 
+  test('the push relay on the same listener still closes a socket on a frame over 64 KB', async () => {
+    const push = new PushClient(svc.urls.ws, 'push-limit-01');
+    await push.opened;
+    push.send('x'.repeat(65 * 1024));
+    assert.equal((await push.closed).code, 1009);
+  });
+
   test('a signed-out token stops its socket from sending', async () => {
     const { doctor, alice } = await world();
     const doctorSocket = await socketFor(doctor, alice.id, 'doctor');
