@@ -191,8 +191,6 @@ export class ChatHub {
       id: row.id,
       time_stamp: row.created_at,
       client_time_stamp: frame.time_stamp,
-      msg_type: row.msg_type,
-      content,
     });
     const relayed: RelayedFrame = {
       event: 'chat',
