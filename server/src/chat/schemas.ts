@@ -209,7 +209,7 @@ const frameBase = {
 /**
  * Log-in frame: the seven members the app sends plus `token`. The socket is bound to the token's account; a
  * `source_id` or `source` that is not that account is refused. `target_id` is the conversation: a linked peer
- * (a doctor socket may give 0 to hear from all its patients).
+ * (a doctor socket may give 0). Sent again on the same socket (same account) it changes the conversation.
  */
 export const loginFrame = z.object({
   event: z.literal('login'),
