@@ -314,10 +314,19 @@ describe('chat socket', () => {
     assert.equal((await push.closed).code, 1009);
   });
 
-  test('a signed-out token stops its socket from sending', async () => {
+  test('a signed-out token stops its socket from hearing and from sending', async () => {
     const { doctor, alice } = await world();
     const doctorSocket = await socketFor(doctor, alice.id, 'doctor');
+    const alicePhone = await socketFor(alice, doctor.id);
     await svc.api.post('doctor/signout', {}, doctor.token);
+    const before = doctorSocket.frames.length;
+    assert.equal((await alicePhone.say(alice, doctor.id, '医生还在吗')).event, 'ack');
+    const told = await doctorSocket.next((f) => f.event === 'error', before);
+    assert.equal(told.code, 401);
+    assert.deepEqual(
+      doctorSocket.frames.slice(before).filter((f) => f.event === 'chat'),
+      [],
+    );
     const refused = await doctorSocket.say(doctor, alice.id, '还能发吗', 'doctor');
     assert.deepEqual([refused.event, refused.code], ['error', 401]);
   });

@@ -206,6 +206,12 @@ export class ChatHub {
     for (const peerSocket of this.byUser.get(peerId) ?? []) {
       const peerSession = this.sessions.get(peerSocket);
       if (!peerSession || !hears(peerSession, user.id) || peerSocket.readyState !== peerSocket.OPEN) continue;
+      // A socket whose token has ended (signed out, password changed) hears nothing more.
+      if (userForToken(this.ctx, peerSession.token)?.id !== peerId) {
+        this.signOut(peerSocket);
+        this.send(peerSocket, { event: 'error', code: Codes.notSignedIn, msg: '登录已失效，请重新登录' });
+        continue;
+      }
       this.send(peerSocket, relayed);
       // Delivered into the peer's open conversation with the sender: the peer has it on screen.
       if (peerSession.target === user.id) seenLive = true;
