@@ -267,6 +267,34 @@ describe('chat socket', () => {
     assert.equal(messageCount(), before + 3, 'each message stored once');
   });
 
+  test('a message delivered into the open conversation counts as seen; one heard elsewhere does not', async () => {
+    const { doctor, alice, bob, alicePush } = await world();
+    const push = new PushClient(svc.urls.ws, alicePush);
+    await push.opened;
+    const alicePhone = await socketFor(alice, doctor.id);
+    const bobElsewhere = await socketFor(bob, doctor.id);
+    const desk = await socketFor(doctor, 0, 'doctor');
+    await desk.say(doctor, alice.id, '在吗', 'doctor');
+    await alicePhone.next((f) => f.event === 'chat');
+    assert.deepEqual((await svc.api.get('chat/unread/list', {}, alice.token)).data, []);
+    const pushed = await push.next((f) => f.type === 'push' && JSON.parse(f.extraStr).kind === 'chat');
+    assert.equal(JSON.parse(pushed.extraStr).badge, '0');
+    push.close();
+    bobElsewhere.close();
+    await bobElsewhere.closed;
+    await desk.say(doctor, bob.id, '记得测量', 'doctor');
+    assert.equal((await svc.api.get('chat/unread/list', {}, bob.token)).data[0].count, 1);
+
+    // The console hears every patient; a conversation it opened (its log-in target) is seen live, others are not.
+    await alicePhone.say(alice, doctor.id, '在的');
+    assert.equal((await svc.api.get('doctor/chat/unread/list', {}, doctor.token)).data[0].count, 1);
+    assert.deepEqual((await desk.login(doctor, alice.id, 'doctor')).code, 0);
+    await svc.api.get('doctor/chat/history', { target_id: alice.id }, doctor.token);
+    await alicePhone.say(alice, doctor.id, '刚量完');
+    await desk.next((f) => f.event === 'chat' && f.content === '刚量完');
+    assert.deepEqual((await svc.api.get('doctor/chat/unread/list', {}, doctor.token)).data, []);
+  });
+
   test('a frame over the hard limit closes only its own socket', async () => {
     const { doctor, alice } = await world();
     const doctorSocket = await socketFor(doctor, 0, 'doctor');
@@ -279,10 +307,26 @@ describe('chat socket', () => {
     await doctorSocket.next((f) => f.event === 'chat' && f.content === '又连上了');
   });
 
-  test('a signed-out token stops its socket from sending', async () => {
+  test('the push relay on the same listener still closes a socket on a frame over 64 KB', async () => {
+    const push = new PushClient(svc.urls.ws, 'push-limit-01');
+    await push.opened;
+    push.send('x'.repeat(65 * 1024));
+    assert.equal((await push.closed).code, 1009);
+  });
+
+  test('a signed-out token stops its socket from hearing and from sending', async () => {
     const { doctor, alice } = await world();
     const doctorSocket = await socketFor(doctor, alice.id, 'doctor');
+    const alicePhone = await socketFor(alice, doctor.id);
     await svc.api.post('doctor/signout', {}, doctor.token);
+    const before = doctorSocket.frames.length;
+    assert.equal((await alicePhone.say(alice, doctor.id, '医生还在吗')).event, 'ack');
+    const told = await doctorSocket.next((f) => f.event === 'error', before);
+    assert.equal(told.code, 401);
+    assert.deepEqual(
+      doctorSocket.frames.slice(before).filter((f) => f.event === 'chat'),
+      [],
+    );
     const refused = await doctorSocket.say(doctor, alice.id, '还能发吗', 'doctor');
     assert.deepEqual([refused.event, refused.code], ['error', 401]);
   });

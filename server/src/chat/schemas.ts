@@ -209,7 +209,7 @@ const frameBase = {
 /**
  * Log-in frame: the seven members the app sends plus `token`. The socket is bound to the token's account; a
  * `source_id` or `source` that is not that account is refused. `target_id` is the conversation: a linked peer
- * (a doctor socket may give 0 to hear from all its patients).
+ * (a doctor socket may give 0). Sent again on the same socket (same account) it changes the conversation.
  */
 export const loginFrame = z.object({
   event: z.literal('login'),
@@ -255,15 +255,16 @@ export type RelayedFrame = z.infer<typeof relayedFrame>;
 
 /** Answer to a valid log-in frame. */
 export const loginAck = z.object({ event: z.literal('login'), code: z.literal(0), msg: z.string() });
-/** Answer to a stored message, to the socket that sent it. */
+/**
+ * Answer to a stored message, to the socket that sent it. It carries no `msg_type` or `content`, so that a client that
+ * shows every frame with those members never shows it as a second copy of its own message.
+ */
 export const sentAck = z.object({
   event: z.literal('ack'),
   id: z.number().int(),
   time_stamp: z.number(),
   /** The `time_stamp` of the frame that was stored. */
   client_time_stamp: z.number(),
-  msg_type: msgType,
-  content: z.union([z.string(), pictureContent]),
 });
 /** A refused frame: nothing was stored or relayed. 400 malformed, 401 not signed in, 403 not allowed, 413 too large. */
 export const errorFrame = z.object({ event: z.literal('error'), code: z.number().int(), msg: z.string() });

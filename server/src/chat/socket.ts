@@ -11,7 +11,7 @@ import { describeIssue } from '../lib/validation.ts';
 import { isOwnUpload } from '../uploads/store.ts';
 import { contentOf, sourceOf } from './conversation.ts';
 import { chatFrame, loginFrame, MAX_FRAME_BYTES, type ErrorFrame, type RelayedFrame, type ServiceFrame } from './schemas.ts';
-import { insertMessage, totalUnreadForPatient, type Pair } from './store.ts';
+import { insertMessage, markSeen, totalUnreadForPatient, type Pair } from './store.ts';
 
 const HEARTBEAT_MS = 30_000;
 
@@ -191,8 +191,6 @@ export class ChatHub {
       id: row.id,
       time_stamp: row.created_at,
       client_time_stamp: frame.time_stamp,
-      msg_type: row.msg_type,
-      content,
     });
     const relayed: RelayedFrame = {
       event: 'chat',
@@ -204,10 +202,21 @@ export class ChatHub {
       msg_type: row.msg_type,
       content,
     };
+    let seenLive = false;
     for (const peerSocket of this.byUser.get(peerId) ?? []) {
       const peerSession = this.sessions.get(peerSocket);
-      if (peerSession && hears(peerSession, user.id)) this.send(peerSocket, relayed);
+      if (!peerSession || !hears(peerSession, user.id) || peerSocket.readyState !== peerSocket.OPEN) continue;
+      // A socket whose token has ended (signed out, password changed) hears nothing more.
+      if (userForToken(this.ctx, peerSession.token)?.id !== peerId) {
+        this.signOut(peerSocket);
+        this.send(peerSocket, { event: 'error', code: Codes.notSignedIn, msg: '登录已失效，请重新登录' });
+        continue;
+      }
+      this.send(peerSocket, relayed);
+      // Delivered into the peer's open conversation with the sender: the peer has it on screen.
+      if (peerSession.target === user.id) seenLive = true;
     }
+    if (seenLive) markSeen(this.ctx.db, pair, source === 'doctor' ? 'user' : 'doctor', row.id);
     if (source === 'doctor') {
       // The notice names the sender only: what a doctor writes stays off the push service.
       this.ctx.push.sendPush(pair.patientId, {

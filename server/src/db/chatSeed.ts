@@ -1,12 +1,14 @@
 import sharp from 'sharp';
-import { insertUser } from '../accounts/users.ts';
+import { findUserByPhone, insertUser } from '../accounts/users.ts';
 import { insertMessage, markSeen } from '../chat/store.ts';
 import type { ServiceContext } from '../context.ts';
 import { findLink, LinkStates, saveRequest, setLinkState } from '../doctors/store.ts';
 import { reencodePicture } from '../lib/images.ts';
 import { newUploadKey } from '../lib/secrets.ts';
 import { raiseLinkedNotice } from '../notices/notices.ts';
+import { hashPassword } from '../lib/passwords.ts';
 import { insertPicture } from '../uploads/store.ts';
+import { DEMO_DOCTOR_PHONE } from './seed.ts';
 
 export const DEMO_SECOND_DOCTOR_PHONE = '13900000002';
 export const DEMO_SECOND_PATIENT_PHONE = '13800000002';
@@ -91,4 +93,19 @@ export async function prepareChatDemo(ctx: ServiceContext, passwordHash: string)
       markSeen(ctx.db, pair, 'doctor', row.id);
     }
   };
+}
+
+/**
+ * A database seeded before the chat existed gets the chat side of the demo once: when its demo patient and doctor
+ * are there, have never been linked, and the second doctor's number is free.
+ */
+export async function addChatDemo(ctx: ServiceContext): Promise<boolean> {
+  const patient = findUserByPhone(ctx.db, ctx.config.demo.phone);
+  const doctor = findUserByPhone(ctx.db, DEMO_DOCTOR_PHONE);
+  if (patient?.role !== 'patient' || doctor?.role !== 'doctor') return false;
+  if (findLink(ctx.db, doctor.id, patient.id)) return false;
+  if (findUserByPhone(ctx.db, DEMO_SECOND_DOCTOR_PHONE) || findUserByPhone(ctx.db, DEMO_SECOND_PATIENT_PHONE)) return false;
+  const seed = await prepareChatDemo(ctx, await hashPassword(ctx.config.demo.password));
+  ctx.db.transaction(() => seed({ patientId: patient.id, doctorId: doctor.id }))();
+  return true;
 }

@@ -8,7 +8,7 @@ import { hashPassword } from '../lib/passwords.ts';
 import { digest, newSecret } from '../lib/secrets.ts';
 import { addLocalDays, startOfLocalDay } from '../lib/localTime.ts';
 import { raiseReadingNotices } from '../notices/notices.ts';
-import { prepareChatDemo } from './chatSeed.ts';
+import { addChatDemo, prepareChatDemo } from './chatSeed.ts';
 import { gradeBloodPressure, isAbnormal } from '../readings/grading.ts';
 
 /** Upload key of the picture every device row shows; the app's KELVRA_DEVICE_IMAGE_KEY names it. */
@@ -77,7 +77,8 @@ function addMeters(ctx: ServiceContext, meters: NewMeter[]): Map<string, number>
  */
 export async function seedDemo(ctx: ServiceContext): Promise<boolean> {
   const { n } = ctx.db.prepare('SELECT count(*) AS n FROM users').get() as { n: number };
-  if (n > 0 || !ctx.config.demo.enabled) return false;
+  if (!ctx.config.demo.enabled) return false;
+  if (n > 0) return addChatDemo(ctx);
   const passwordHash = await hashPassword(ctx.config.demo.password);
   const now = ctx.clock();
   const random = randomSource(2026);

@@ -1,16 +1,17 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { z } from 'zod';
 import { assertSignInAllowed, clearSignInFailures, recordSignInFailure } from '../accounts/signInLimit.ts';
 import { issueToken, requirePatient } from '../accounts/tokens.ts';
 import { findUserByPhone } from '../accounts/users.ts';
 import { doctorList, doctorProfile, doctorSignIn, linkReply, linkRequestList, patientList, requests } from '../chat/schemas.ts';
 import type { ServiceContext } from '../context.ts';
-import { ok, refuse } from '../lib/envelope.ts';
+import { Codes, refuse } from '../lib/envelope.ts';
 import { DUMMY_HASH, verifyPassword } from '../lib/passwords.ts';
 import { okAs } from '../lib/typedReply.ts';
-import { maskPhone, requireDoctor } from './auth.ts';
+import { maskPhone, NOT_A_DOCTOR, requireDoctor } from './auth.ts';
 import { accountByPhone, answerRequest, askForLink, displayName } from './links.ts';
 import { linkedDoctors, linkedPatients, requestsToDoctor, requestsToPatient, type PersonRow } from './store.ts';
-import { revokeToken } from './tokens.ts';
+import { revokeToken } from './tokenStore.ts';
 
 const page = (query: { page_num?: number; page_size?: number }) => {
   const num = query.page_num ?? 1;
@@ -79,7 +80,7 @@ export const doctorRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = asyn
       recordSignInFailure(ctx, phone);
       return refuse('手机号或密码错误');
     }
-    if (user.role !== 'doctor') return refuse('该账号不是医生账号', 403);
+    if (user.role !== 'doctor') return refuse(NOT_A_DOCTOR, Codes.forbidden);
     clearSignInFailures(ctx, phone);
     return okAs(doctorSignIn, { token: issueToken(ctx, user.id, null), user_id: user.id }, '登录成功');
   });
@@ -87,7 +88,7 @@ export const doctorRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = asyn
   app.post('/doctor/signout', { config: { body: 'form' }, schema: { body: requests.doctorOnly } }, async (req) => {
     const doctor = requireDoctor(ctx, req);
     revokeToken(ctx, doctor.token);
-    return ok({}, '已退出登录');
+    return okAs(z.object({}), {}, '已退出登录');
   });
 
   app.get('/doctor/info', { schema: { querystring: requests.doctorOnly } }, async (req) => {

@@ -115,7 +115,6 @@ describe('picture uploads', () => {
         thumbnail_url: `${svc.urls.service}avatar/thumbnail?key=${key}`,
         original_url: `${svc.urls.service}avatar?key=${key}`,
       };
-      assert.deepEqual(ack.content, expected);
       const relayed = await doctorSocket.next((f) => f.event === 'chat');
       assert.deepEqual([relayed.msg_type, relayed.content], ['img', expected]);
       const history = await svc.api.get('doctor/chat/history', { target_id: patient.id }, doctor.token);
