@@ -11,6 +11,8 @@ import { DEMO, systemFixture } from '../lib/fixture.ts';
 import { meterReports, registerUser, rest, saveProfile, tokenFor } from '../lib/rest.ts';
 
 const { system, browser } = systemFixture();
+// Each step waits for conditions; a step that hangs fails instead of holding the run.
+const STEP = { timeout: 60_000 };
 
 const DOCTOR = { phone: '13900000001', password: 'kelvra2026', name: '陈立华' } as const;
 const PICTURE = readFileSync(join(repoRoot, 'server', 'assets', 'device-bp-meter.png'));
@@ -79,7 +81,7 @@ async function signIn(target: Page, phone: string, password: string): Promise<vo
   await target.getByTestId('signin.submit').click();
 }
 
-test('sign-in: a wrong password is refused; the demo doctor sees the linked patients, the most urgent first', async () => {
+test('sign-in: a wrong password is refused; the demo doctor sees the linked patients, the most urgent first', STEP, async () => {
   page = await openConsole();
   await signIn(page, DOCTOR.phone, 'wrong-password');
   await assert.doesNotReject(page.getByTestId('signin.error').waitFor());
@@ -102,49 +104,53 @@ test('sign-in: a wrong password is refused; the demo doctor sees the linked pati
   assert.deepEqual(await page.context().cookies(), []);
 });
 
-test('link requests: a patient’s request is accepted and the patient lists the doctor; a patient is asked by number', async () => {
-  const sys = system();
-  await registerUser(sys, '13700001401', 'secret123');
-  const token = await saveProfile(sys, await tokenFor(sys, '13700001401', 'secret123'), {
-    real_name: '周敏',
-    age: '48',
-    gender: 1,
-  });
-  await rest(sys, 'POST', 'user/link/doctor', { token, code_data: DOCTOR.phone });
+test(
+  'link requests: a patient’s request is accepted and the patient lists the doctor; a patient is asked by number',
+  STEP,
+  async () => {
+    const sys = system();
+    await registerUser(sys, '13700001401', 'secret123');
+    const token = await saveProfile(sys, await tokenFor(sys, '13700001401', 'secret123'), {
+      real_name: '周敏',
+      age: '48',
+      gender: 1,
+    });
+    await rest(sys, 'POST', 'user/link/doctor', { token, code_data: DOCTOR.phone });
 
-  await page.getByTestId('nav.requests').click();
-  const request = page.locator('[data-testid^="requests.row."]').filter({ hasText: '周敏' });
-  await request.waitFor();
-  const patientId = (await request.getAttribute('data-testid'))!.split('.')[2];
-  await page.getByTestId(`requests.accept.${patientId}`).click();
-  await request.waitFor({ state: 'detached' });
-  const doctors = await rest(sys, 'GET', `user/doctor/list?token=${token}&page_num=1&page_size=100`);
-  assert.deepEqual(
-    (doctors.data.result as { real_name: string }[]).map((d) => d.real_name),
-    [DOCTOR.name],
-  );
+    await page.getByTestId('nav.requests').click();
+    const request = page.locator('[data-testid^="requests.row."]').filter({ hasText: '周敏' });
+    await request.waitFor();
+    const patientId = (await request.getAttribute('data-testid'))!.split('.')[2];
+    await page.getByTestId(`requests.accept.${patientId}`).click();
+    await request.waitFor({ state: 'detached' });
+    const doctors = await rest(sys, 'GET', `user/doctor/list?token=${token}&page_num=1&page_size=100`);
+    assert.deepEqual(
+      (doctors.data.result as { real_name: string }[]).map((d) => d.real_name),
+      [DOCTOR.name],
+    );
 
-  await registerUser(sys, '13700001402', 'secret123');
-  const asked = await saveProfile(sys, await tokenFor(sys, '13700001402', 'secret123'), {
-    real_name: '吴强',
-    age: '66',
-    gender: 0,
-  });
-  await page.getByTestId('requests.add.phone').fill('13700001402');
-  await page.getByTestId('requests.add.submit').click();
-  await page.getByTestId('requests.add.message').filter({ hasText: '关联请求已发送' }).waitFor();
-  const waiting = await rest(sys, 'GET', `doctor/patient/apply?token=${asked}&page_num=1&page_size=100`);
-  assert.deepEqual(
-    (waiting.data.result as { real_name: string }[]).map((d) => d.real_name),
-    [DOCTOR.name],
-  );
+    await registerUser(sys, '13700001402', 'secret123');
+    const asked = await saveProfile(sys, await tokenFor(sys, '13700001402', 'secret123'), {
+      real_name: '吴强',
+      age: '66',
+      gender: 0,
+    });
+    await page.getByTestId('requests.add.phone').fill('13700001402');
+    await page.getByTestId('requests.add.submit').click();
+    await page.getByTestId('requests.add.message').filter({ hasText: '关联请求已发送' }).waitFor();
+    const waiting = await rest(sys, 'GET', `doctor/patient/apply?token=${asked}&page_num=1&page_size=100`);
+    assert.deepEqual(
+      (waiting.data.result as { real_name: string }[]).map((d) => d.real_name),
+      [DOCTOR.name],
+    );
 
-  await page.getByTestId('nav.patients').click();
-  await page.locator('[data-testid^="patients.row."]').filter({ hasText: '周敏' }).waitFor();
-  await saveShot(page, 'console-patients');
-});
+    await page.getByTestId('nav.patients').click();
+    await page.locator('[data-testid^="patients.row."]').filter({ hasText: '周敏' }).waitFor();
+    await saveShot(page, 'console-patients');
+  },
+);
 
-test('a patient’s page: the home average, the chart and the table; a new reading shows without a reload', async () => {
+test('a patient’s page: the home average, the chart and the table; a new reading shows without a reload', STEP, async () => {
   await page.getByTestId(`patients.row.${demoPatientId}`).click();
   await page.getByTestId('patient.home').waitFor();
   await page
@@ -174,7 +180,7 @@ test('a patient’s page: the home average, the chart and the table; a new readi
   await saveShot(page, 'console-patient');
 });
 
-test('exports: the CSV (with its BOM) and the FHIR Bundle of the range download', async () => {
+test('exports: the CSV (with its BOM) and the FHIR Bundle of the range download', STEP, async () => {
   const count = Number(await page.getByTestId('patient.count').textContent());
   const [csv] = await Promise.all([page.waitForEvent('download'), page.getByTestId('patient.export.csv').click()]);
   assert.match(csv.suggestedFilename(), /^kelvra-\d+-\d{8}-\d{8}\.csv$/);
@@ -198,102 +204,121 @@ test('exports: the CSV (with its BOM) and the FHIR Bundle of the range download'
   assert.ok(kinds.includes('Device'));
 });
 
-test('chat: the history on opening, text both ways live, the patient’s picture as a thumbnail that opens full size', async () => {
-  const sys = system();
-  const patientToken = await tokenFor(sys, DEMO.phone, DEMO.password);
-  const doctors = await rest(sys, 'GET', `user/doctor/list?token=${patientToken}&page_num=1&page_size=100`);
-  const doctorId = (doctors.data.result as { id: number; real_name: string }[]).find((d) => d.real_name === DOCTOR.name)!.id;
+test(
+  'chat: the history on opening, text both ways live, the patient’s picture as a thumbnail that opens full size',
+  STEP,
+  async () => {
+    const sys = system();
+    const patientToken = await tokenFor(sys, DEMO.phone, DEMO.password);
+    const doctors = await rest(sys, 'GET', `user/doctor/list?token=${patientToken}&page_num=1&page_size=100`);
+    const doctorId = (doctors.data.result as { id: number; real_name: string }[]).find((d) => d.real_name === DOCTOR.name)!.id;
 
-  // The seeded conversation is there on opening.
-  const messages = page.getByTestId('chat.message');
-  await messages.first().waitFor();
-  const before = await messages.count();
+    // The seeded conversation is there on opening.
+    const messages = page.getByTestId('chat.message');
+    await messages.first().waitFor();
+    const before = await messages.count();
 
-  const patient = new PatientSocket(sys.wsUrl, sys.appUrl.replace(/\/$/, ''), {
-    event: 'login',
-    time_stamp: Date.now(),
-    target_id: doctorId,
-    source_id: demoPatientId,
-    source: 'user',
-    msg_type: 'text',
-    content: '',
-    token: patientToken,
-  });
-  try {
-    await patient.ready;
+    const unreadCount = async () => {
+      const unread = await rest(sys, 'GET', `chat/unread/list?token=${patientToken}&source=user`);
+      return (unread.data as unknown as { id: number; count: number }[]).find((u) => u.id === doctorId)?.count ?? 0;
+    };
+    const unreadBefore = await unreadCount();
+    // The doctor writes while the patient's chat is closed: the patient's unread count shows it.
     await page.getByTestId('chat.input').fill('请明早再测一次血压');
     await page.getByTestId('chat.send').click();
-    const heard = await patient.next((frame) => frame.event === 'chat' && frame.content === '请明早再测一次血压');
-    assert.equal(heard.source, 'doctor');
-    const unread = await rest(sys, 'GET', `chat/unread/list?token=${patientToken}&source=user`);
-    assert.ok(((unread.data as unknown as { id: number; count: number }[]).find((u) => u.id === doctorId)?.count ?? 0) >= 1);
+    await messages.filter({ hasText: '请明早再测一次血压' }).waitFor();
+    // Stored once the service acknowledges it.
+    await page
+      .locator('[data-testid="chat.message"][data-mine="true"][data-stored="true"]')
+      .filter({ hasText: '请明早再测一次血压' })
+      .waitFor();
 
-    patient.send({
-      event: 'chat',
+    assert.equal(await unreadCount(), unreadBefore + 1);
+
+    const patient = new PatientSocket(sys.wsUrl, sys.appUrl.replace(/\/$/, ''), {
+      event: 'login',
       time_stamp: Date.now(),
       target_id: doctorId,
       source_id: demoPatientId,
       source: 'user',
       msg_type: 'text',
-      content: '好的，谢谢医生',
+      content: '',
+      token: patientToken,
     });
-    await messages.filter({ hasText: '好的，谢谢医生' }).waitFor();
+    try {
+      await patient.ready;
+      await page.getByTestId('chat.input').fill('饭后半小时再测');
+      await page.getByTestId('chat.send').click();
+      const heard = await patient.next((frame) => frame.event === 'chat' && frame.content === '饭后半小时再测');
+      assert.equal(heard.source, 'doctor');
 
-    const form = new FormData();
-    form.append('file', new Blob([PICTURE], { type: 'image/png' }), 'a.png');
-    form.append('token', patientToken);
-    const uploaded = (await (await fetch(`${sys.restUrl}upload`, { method: 'POST', body: form })).json()) as {
-      code: number;
-      data: { key: string };
-    };
-    assert.equal(uploaded.code, 0);
-    const thumbnails = page.getByTestId('chat.thumbnail');
-    const thumbnailsBefore = await thumbnails.count();
-    patient.send({
-      event: 'chat',
-      time_stamp: Date.now(),
-      target_id: doctorId,
-      source_id: demoPatientId,
-      source: 'user',
-      msg_type: 'img',
-      content: uploaded.data.key,
-    });
-    await thumbnails.nth(thumbnailsBefore).waitFor();
-    const thumbnail = thumbnails.nth(thumbnailsBefore).locator('img');
-    await page.waitForFunction(
-      (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
-      await thumbnail.elementHandle(),
-    );
-    assert.ok((await messages.count()) >= before + 3);
-    await saveShot(page, 'console-chat');
+      patient.send({
+        event: 'chat',
+        time_stamp: Date.now(),
+        target_id: doctorId,
+        source_id: demoPatientId,
+        source: 'user',
+        msg_type: 'text',
+        content: '好的，谢谢医生',
+      });
+      await messages.filter({ hasText: '好的，谢谢医生' }).waitFor();
 
-    await thumbnails.nth(thumbnailsBefore).click();
-    const full = page.getByTestId('chat.viewer.image');
-    await full.waitFor();
-    assert.match((await full.getAttribute('src')) ?? '', new RegExp(`avatar\\?key=${uploaded.data.key}$`));
-    await page.waitForFunction(
-      (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
-      await full.elementHandle(),
-    );
-    await page.getByTestId('chat.viewer.close').click();
-    await full.waitFor({ state: 'detached' });
+      const form = new FormData();
+      form.append('file', new Blob([PICTURE], { type: 'image/png' }), 'a.png');
+      form.append('token', patientToken);
+      const uploaded = (await (await fetch(`${sys.restUrl}upload`, { method: 'POST', body: form })).json()) as {
+        code: number;
+        data: { key: string };
+      };
+      assert.equal(uploaded.code, 0);
+      const thumbnails = page.getByTestId('chat.thumbnail');
+      const thumbnailsBefore = await thumbnails.count();
+      patient.send({
+        event: 'chat',
+        time_stamp: Date.now(),
+        target_id: doctorId,
+        source_id: demoPatientId,
+        source: 'user',
+        msg_type: 'img',
+        content: uploaded.data.key,
+      });
+      await thumbnails.nth(thumbnailsBefore).waitFor();
+      const thumbnail = thumbnails.nth(thumbnailsBefore).locator('img');
+      await page.waitForFunction(
+        (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+        await thumbnail.elementHandle(),
+      );
+      assert.ok((await messages.count()) >= before + 3);
+      await saveShot(page, 'console-chat');
 
-    // The doctor's own picture: uploaded, shown, and heard by the patient as a picture with its two addresses.
-    await page.getByTestId('chat.file').setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: PICTURE });
-    await thumbnails.nth(thumbnailsBefore + 1).waitFor();
-    assert.equal(await page.getByTestId('chat.message').last().getAttribute('data-mine'), 'true');
-    const picture = await patient.next(
-      (frame) => frame.event === 'chat' && frame.msg_type === 'img' && frame.source === 'doctor',
-    );
-    const content = picture.content as { thumbnail_url: string; original_url: string };
-    assert.match(content.thumbnail_url, /^http:\/\/.+\/kl\/avatar\/thumbnail\?key=[0-9a-f]{32}$/);
-    assert.equal((await fetch(content.original_url)).headers.get('content-type')?.startsWith('image/'), true);
-  } finally {
-    patient.close();
-  }
-});
+      await thumbnails.nth(thumbnailsBefore).click();
+      const full = page.getByTestId('chat.viewer.image');
+      await full.waitFor();
+      assert.match((await full.getAttribute('src')) ?? '', new RegExp(`avatar\\?key=${uploaded.data.key}$`));
+      await page.waitForFunction(
+        (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+        await full.elementHandle(),
+      );
+      await page.getByTestId('chat.viewer.close').click();
+      await full.waitFor({ state: 'detached' });
 
-test('my QR code holds the doctor’s mobile number, ready to print', async () => {
+      // The doctor's own picture: uploaded, shown, and heard by the patient as a picture with its two addresses.
+      await page.getByTestId('chat.file').setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: PICTURE });
+      await thumbnails.nth(thumbnailsBefore + 1).waitFor();
+      assert.equal(await page.getByTestId('chat.message').last().getAttribute('data-mine'), 'true');
+      const picture = await patient.next(
+        (frame) => frame.event === 'chat' && frame.msg_type === 'img' && frame.source === 'doctor',
+      );
+      const content = picture.content as { thumbnail_url: string; original_url: string };
+      assert.match(content.thumbnail_url, /^http:\/\/.+\/kl\/avatar\/thumbnail\?key=[0-9a-f]{32}$/);
+      assert.equal((await fetch(content.original_url)).headers.get('content-type')?.startsWith('image/'), true);
+    } finally {
+      patient.close();
+    }
+  },
+);
+
+test('my QR code holds the doctor’s mobile number, ready to print', STEP, async () => {
   await page.getByTestId('nav.qr').click();
   const image = page.getByTestId('qr.image');
   await image.waitFor();
@@ -332,7 +357,7 @@ test('my QR code holds the doctor’s mobile number, ready to print', async () =
   await page.emulateMedia({ media: 'screen' });
 });
 
-test('sign-out ends the session: back to the sign-in, and the token no longer opens anything', async () => {
+test('sign-out ends the session: back to the sign-in, and the token no longer opens anything', STEP, async () => {
   await page.getByTestId('nav.signout').click();
   await page.getByTestId('signin.screen').waitFor();
   await page.reload();
@@ -342,21 +367,25 @@ test('sign-out ends the session: back to the sign-in, and the token no longer op
   await page.context().close();
 });
 
-test('on a tablet the patient’s page is one column, the chat below the readings; a session ended elsewhere signs out', async () => {
-  const tablet = await openConsole({ width: 820, height: 1180 });
-  const signedIn = tablet.waitForResponse((response) => response.url().endsWith('/kl/doctor/token'));
-  await signIn(tablet, DOCTOR.phone, DOCTOR.password);
-  const token = ((await (await signedIn).json()) as { data: { token: string } }).data.token;
-  await tablet.getByTestId(`patients.row.${demoPatientId}`).click();
-  await tablet.getByTestId('patient.home').waitFor();
-  const readings = (await tablet.getByTestId('patient.table').boundingBox())!;
-  const chat = (await tablet.getByTestId('chat.panel').boundingBox())!;
-  assert.ok(chat.y > readings.y + readings.height - 1, 'the chat comes after the table');
-  assert.ok(chat.width > 700, 'both take the whole width');
+test(
+  'on a tablet the patient’s page is one column, the chat below the readings; a session ended elsewhere signs out',
+  STEP,
+  async () => {
+    const tablet = await openConsole({ width: 820, height: 1180 });
+    const signedIn = tablet.waitForResponse((response) => response.url().endsWith('/kl/doctor/token'));
+    await signIn(tablet, DOCTOR.phone, DOCTOR.password);
+    const token = ((await (await signedIn).json()) as { data: { token: string } }).data.token;
+    await tablet.getByTestId(`patients.row.${demoPatientId}`).click();
+    await tablet.getByTestId('patient.home').waitFor();
+    const readings = (await tablet.getByTestId('patient.table').boundingBox())!;
+    const chat = (await tablet.getByTestId('chat.panel').boundingBox())!;
+    assert.ok(chat.y > readings.y + readings.height - 1, 'the chat comes after the table');
+    assert.ok(chat.width > 700, 'both take the whole width');
 
-  // The token is signed out from elsewhere: the page's next request finds out and shows the sign-in.
-  await rest(system(), 'POST', 'doctor/signout', { token });
-  await tablet.getByTestId('signin.screen').waitFor({ timeout: 15_000 });
-  await tablet.context().close();
-  assert.deepEqual(pageErrors, [], 'no page of the console failed');
-});
+    // The token is signed out from elsewhere: the page's next request finds out and shows the sign-in.
+    await rest(system(), 'POST', 'doctor/signout', { token });
+    await tablet.getByTestId('signin.screen').waitFor({ timeout: 15_000 });
+    await tablet.context().close();
+    assert.deepEqual(pageErrors, [], 'no page of the console failed');
+  },
+);

@@ -1,5 +1,5 @@
-// The console's chat socket: one per signed-in doctor, hearing every patient (log-in with target 0) and
-// reconnecting after a drop.
+// The console's chat socket: one per signed-in doctor, hearing every patient, naming the conversation on screen,
+// and reconnecting after a drop.
 import { serviceFrame, type ChatFrame, type LoginFrame, type RelayedFrame } from '../../../server/src/chat/schemas.ts';
 
 export type SocketState = 'connecting' | 'open' | 'closed';
@@ -17,6 +17,8 @@ export class ChatSocket {
   private retries = 0;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private stopped = false;
+  /** The conversation on screen (0: none); the service counts what it relays into it as read. */
+  private target = 0;
   state: SocketState = 'connecting';
 
   constructor(
@@ -45,19 +47,7 @@ export class ChatSocket {
     this.setState('connecting');
     const socket = new WebSocket(`${this.url}/ws`);
     this.socket = socket;
-    socket.onopen = () => {
-      const login: LoginFrame = {
-        event: 'login',
-        time_stamp: Date.now(),
-        target_id: 0,
-        source_id: this.doctorId,
-        source: 'doctor',
-        msg_type: 'text',
-        content: '',
-        token: this.token,
-      };
-      socket.send(JSON.stringify(login));
-    };
+    socket.onopen = () => this.logIn();
     socket.onmessage = (message) => this.receive(message.data);
     socket.onclose = () => {
       if (this.socket !== socket) return;
@@ -68,6 +58,27 @@ export class ChatSocket {
       this.retries += 1;
       this.retryTimer = setTimeout(() => this.connect(), delay);
     };
+  }
+
+  private logIn(): void {
+    const login: LoginFrame = {
+      event: 'login',
+      time_stamp: Date.now(),
+      target_id: this.target,
+      source_id: this.doctorId,
+      source: 'doctor',
+      msg_type: 'text',
+      content: '',
+      token: this.token,
+    };
+    this.socket?.send(JSON.stringify(login));
+  }
+
+  /** Names the conversation on screen (0 when none is), by logging in again on the same socket. */
+  focus(patientId: number): void {
+    if (this.target === patientId) return;
+    this.target = patientId;
+    if (this.socket?.readyState === WebSocket.OPEN) this.logIn();
   }
 
   private receive(data: unknown): void {

@@ -38,6 +38,10 @@ export function ChatPanel({
     onSeen();
   }, [patientId, onSeen]);
   useEffect(() => void loadHistory(), [loadHistory]);
+  useEffect(() => {
+    session.socket.focus(patientId);
+    return () => session.socket.focus(0);
+  }, [session, patientId]);
 
   useEffect(
     () =>
@@ -64,11 +68,12 @@ export function ChatPanel({
           const fromPatient = frame.source === 'user' && frame.source_id === patientId;
           const mineElsewhere = frame.source === 'doctor' && frame.target_id === patientId;
           if (!fromPatient && !mineElsewhere) return;
+          // Shown in the open conversation, which the service counts as read.
           setMessages((current) => merge(current, [fromRecord(frame, mineElsewhere)]));
-          if (fromPatient) void loadHistory();
+          if (fromPatient) onSeen();
         }
       }),
-    [session, patientId, loadHistory],
+    [session, patientId, loadHistory, onSeen],
   );
 
   useEffect(() => {
@@ -107,6 +112,7 @@ export function ChatPanel({
             className={message.mine ? 'bubble mine' : 'bubble theirs'}
             data-testid="chat.message"
             data-mine={message.mine}
+            data-stored={message.id !== undefined}
           >
             <span className="time">{clock(message.time)}</span>
             {message.text !== undefined && <p>{message.text}</p>}
