@@ -331,3 +331,23 @@ describe('chat socket', () => {
     assert.deepEqual([refused.event, refused.code], ['error', 401]);
   });
 });
+
+describe('logs', () => {
+  test('carry no token, phone number or message text of the chat', async () => {
+    const doctorPhone = newPhone();
+    const doctor = await makeDoctor(svc, doctorPhone, '韩医生');
+    const patientPhone = newPhone();
+    const patient = await makePatient(svc, patientPhone, '韩患者');
+    await link(svc, patient, doctor, doctorPhone);
+    const socket = await socketFor(patient, doctor.id);
+    await socket.say(patient, doctor.id, '血压138/91心慌');
+    await socket.say(patient, 4242, '血压138/91心慌');
+    await socket.request('{"event":"chat","token":"' + patient.token + '"');
+    await svc.api.get('chat/history', { source: 'user', target_id: doctor.id }, patient.token);
+    const logs = svc.logs.join('\n');
+    for (const secret of [patient.token, doctor.token, patientPhone, doctorPhone, '138/91', '心慌']) {
+      assert.equal(logs.includes(secret), false, `a log line holds ${secret.slice(0, 4)}…`);
+    }
+    assert.ok(logs.includes('chat frame refused'));
+  });
+});
