@@ -32,7 +32,8 @@ export function PatientScreen({ patientId, session, onSeen }: { patientId: numbe
       end_time: range.end,
     });
     if (reply.kind === 'ok') {
-      setData(reply.data);
+      // An unchanged reply keeps the page (and the chart's pointer) as it is.
+      setData((current) => (current && JSON.stringify(current) === JSON.stringify(reply.data) ? current : reply.data));
       setError('');
     } else setError(reply.msg);
   }, [patientId, range]);

@@ -288,6 +288,7 @@ describe('exports', () => {
     assert.deepEqual([panels.length, rates.length, observations.length], [2, 2, 4], 'day 2 only: morning and evening');
     for (const observation of observations) {
       assert.equal(observation.status, 'final');
+      assert.equal(observation.identifier[0].system, 'urn:kelvra:reading-id');
       assert.equal(observation.code.coding[0].system, 'http://loinc.org');
       assert.equal(observation.category[0].coding[0].code, 'vital-signs');
       assert.equal(observation.subject.reference, urlOf(patient));

@@ -8,6 +8,7 @@ const CATEGORY = 'http://terminology.hl7.org/CodeSystem/observation-category';
 /** Identifier systems of our own: the service's patient ids and the meters' serial numbers. */
 export const PATIENT_ID_SYSTEM = 'urn:kelvra:patient-id';
 export const SERIAL_SYSTEM = 'urn:kelvra:meter-serial';
+export const READING_SYSTEM = 'urn:kelvra:reading-id';
 
 export const CODES = {
   panel: { system: LOINC, code: '85354-9', display: 'Blood pressure panel with all children optional' },
@@ -41,7 +42,8 @@ export function readingsBundle(
         resourceType: 'Patient',
         identifier: [{ system: PATIENT_ID_SYSTEM, value: String(patient.id) }],
         ...(patient.real_name ? { name: [{ text: patient.real_name }] } : {}),
-        gender: patient.gender === 1 ? 'female' : 'male',
+        // A patient who never saved a profile has told no gender.
+        gender: !patient.real_name ? 'unknown' : patient.gender === 1 ? 'female' : 'male',
       },
     },
   ];
@@ -62,6 +64,8 @@ export function readingsBundle(
   }
   for (const reading of readings) {
     const common = {
+      // The same reading exported twice keeps its identity.
+      identifier: [{ system: READING_SYSTEM, value: String(reading.id) }],
       status: 'final',
       category: vitalSigns,
       subject: { reference: patientUrl },
