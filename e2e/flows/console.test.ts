@@ -180,7 +180,7 @@ test('a patient’s page: the home average, the chart and the table; a new readi
   await saveShot(page, 'console-patient');
 });
 
-test('exports: the CSV (with its BOM) and the FHIR Bundle of the range download', STEP, async () => {
+test('exports: the CSV (with its BOM), the PDF report and the FHIR Bundle of the range download', STEP, async () => {
   const count = Number(await page.getByTestId('patient.count').textContent());
   const [csv] = await Promise.all([page.waitForEvent('download'), page.getByTestId('patient.export.csv').click()]);
   assert.match(csv.suggestedFilename(), /^kelvra-\d+-\d{8}-\d{8}\.csv$/);
@@ -190,6 +190,15 @@ test('exports: the CSV (with its BOM) and the FHIR Bundle of the range download'
   assert.equal(lines.length, count + 1);
   assert.match(lines[0], /^时间,收缩压/);
   assert.match(lines.at(-1)!, /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2},188,112,90,三级高血压,KV2601001$/);
+
+  const [pdf] = await Promise.all([page.waitForEvent('download'), page.getByTestId('patient.export.pdf').click()]);
+  assert.match(pdf.suggestedFilename(), /^kelvra-\d+-\d{8}-\d{8}\.pdf$/);
+  assert.equal(
+    readFileSync(await pdf.path())
+      .subarray(0, 5)
+      .toString(),
+    '%PDF-',
+  );
 
   const [fhir] = await Promise.all([page.waitForEvent('download'), page.getByTestId('patient.export.fhir').click()]);
   const bundle = JSON.parse(readFileSync(await fhir.path(), 'utf8')) as {
