@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import type { DoctorProfile, DoctorSignIn, UnreadEntry } from '../../server/src/chat/schemas.ts';
+import type { DoctorProfile, DoctorSignIn, Requests, UnreadEntry } from '../../server/src/chat/schemas.ts';
 import { CONSOLE_PATHS, type ConsoleConfig } from '../../server/src/console/schemas.ts';
 import { get, post } from './api.ts';
 import { ChatSocket, type SocketState } from './chat/socket.ts';
@@ -49,7 +49,7 @@ export function App() {
   );
 
   const signIn = useCallback(async (phone: string, password: string): Promise<string | null> => {
-    const reply = await post<DoctorSignIn>('doctor/token', { phone, password });
+    const reply = await post<DoctorSignIn>('doctor/token', { phone, password } satisfies Requests['doctorSignIn']);
     if (reply.kind !== 'ok') return reply.msg;
     setToken(reply.data.token);
     const [profile, config] = await Promise.all([get<DoctorProfile>('doctor/info'), get<ConsoleConfig>(CONSOLE_PATHS.config)]);

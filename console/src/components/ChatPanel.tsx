@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { HistoryRecord, PictureContent, UploadReply } from '../../../server/src/chat/schemas.ts';
+import type { HistoryRecord, PictureContent, Requests, UploadReply } from '../../../server/src/chat/schemas.ts';
 import { clock, fromRecord, merge, withoutOldestPending, type Message } from '../chat/messages.ts';
 import type { Session } from '../App.tsx';
 import { get, upload } from '../api.ts';
@@ -27,7 +27,9 @@ export function ChatPanel({
 
   // Reading the history is what marks the patient's messages seen.
   const loadHistory = useCallback(async () => {
-    const reply = await get<HistoryRecord[]>('doctor/chat/history', { target_id: patientId });
+    const reply = await get<HistoryRecord[]>('doctor/chat/history', {
+      target_id: patientId,
+    } satisfies Requests['doctorChatPeer']);
     if (reply.kind !== 'ok') return setProblem(reply.msg);
     setMessages((current) =>
       merge(

@@ -1,6 +1,12 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { formatReadingTime } from '../../../app/src/components/ReadingCardFormat.ts';
-import { CONSOLE_PATHS, EXPORT_PATHS, type ExportFormat, type PatientReadings } from '../../../server/src/console/schemas.ts';
+import {
+  CONSOLE_PATHS,
+  EXPORT_PATHS,
+  type ExportFormat,
+  type PatientReadings,
+  type RangeQuery,
+} from '../../../server/src/console/schemas.ts';
 import type { Session } from '../App.tsx';
 import { download, get } from '../api.ts';
 import { HeartRateBadge, LevelBadge } from '../components/Badges.tsx';
@@ -15,6 +21,13 @@ const EXPORT_LABELS: Record<ExportFormat, string> = { csv: '导出 CSV', pdf: '�
 const EXPORT_EXTENSIONS: Record<ExportFormat, string> = { csv: 'csv', pdf: 'pdf', fhir: 'json' };
 const KINDS = Object.keys(RANGE_LABELS) as RangeKind[];
 
+/** The query of every range route, as the service's schema reads it. */
+const rangeQuery = (patientId: number, range: Range): RangeQuery => ({
+  patient_id: String(patientId),
+  start_time: String(range.start),
+  end_time: String(range.end),
+});
+
 /** One patient: the readings of a range as a chart and a table, the home average, the exports and the chat. */
 export function PatientScreen({ patientId, session, onSeen }: { patientId: number; session: Session; onSeen: () => void }) {
   const [kind, setKind] = useState<RangeKind>('week');
@@ -26,11 +39,7 @@ export function PatientScreen({ patientId, session, onSeen }: { patientId: numbe
   const [notice, setNotice] = useState('');
 
   const load = useCallback(async () => {
-    const reply = await get<PatientReadings>(CONSOLE_PATHS.readings, {
-      patient_id: patientId,
-      start_time: range.start,
-      end_time: range.end,
-    });
+    const reply = await get<PatientReadings>(CONSOLE_PATHS.readings, rangeQuery(patientId, range));
     if (reply.kind === 'ok') {
       // An unchanged reply keeps the page (and the chart's pointer) as it is.
       setData((current) => (current && JSON.stringify(current) === JSON.stringify(reply.data) ? current : reply.data));
@@ -53,8 +62,11 @@ export function PatientScreen({ patientId, session, onSeen }: { patientId: numbe
   };
   const exportAs = async (format: ExportFormat) => {
     setNotice('');
-    const params = { patient_id: patientId, start_time: range.start, end_time: range.end };
-    const reply = await download(EXPORT_PATHS[format], params, `kelvra-${patientId}.${EXPORT_EXTENSIONS[format]}`);
+    const reply = await download(
+      EXPORT_PATHS[format],
+      rangeQuery(patientId, range),
+      `kelvra-${patientId}.${EXPORT_EXTENSIONS[format]}`,
+    );
     setNotice(reply.kind === 'ok' ? `已下载 ${reply.data}` : reply.msg);
   };
 

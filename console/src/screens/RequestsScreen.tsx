@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
-import type { LinkReply, LinkRequestList } from '../../../server/src/chat/schemas.ts';
+import type { LinkReply, LinkRequestList, Requests } from '../../../server/src/chat/schemas.ts';
 import { get, post } from '../api.ts';
 import { usePolling } from '../usePolling.ts';
 import { GENDER } from './PatientsScreen.tsx';
@@ -12,7 +12,10 @@ export function RequestsScreen() {
   const [addMessage, setAddMessage] = useState('');
 
   const load = useCallback(async () => {
-    const reply = await get<LinkRequestList>('doctor/link/requests', { page_num: 1, page_size: 100 });
+    const reply = await get<LinkRequestList>('doctor/link/requests', {
+      page_num: 1,
+      page_size: 100,
+    } satisfies Requests['doctorPage']);
     if (reply.kind === 'ok') setRequests(reply.data.result);
     else setMessage(reply.msg);
   }, []);
@@ -20,7 +23,10 @@ export function RequestsScreen() {
   usePolling(load, 10_000);
 
   const answer = async (patientId: number, state: 2 | 3) => {
-    const reply = await post<LinkReply>('doctor/link/requests', { patient_id: patientId, manage_state: state });
+    const reply = await post<LinkReply>('doctor/link/requests', {
+      patient_id: patientId,
+      manage_state: state,
+    } satisfies Requests['doctorAnswer']);
     setMessage(reply.kind === 'ok' ? (state === 2 ? '已同意，患者已加入“我的患者”' : '已忽略该请求') : reply.msg);
     void load();
   };
@@ -28,7 +34,7 @@ export function RequestsScreen() {
   const add = async (event: FormEvent) => {
     event.preventDefault();
     if (!/^1\d{10}$/.test(phone)) return setAddMessage('请输入正确的手机号码');
-    const reply = await post<LinkReply>('doctor/link/patient', { phone });
+    const reply = await post<LinkReply>('doctor/link/patient', { phone } satisfies Requests['doctorAddPatient']);
     if (reply.kind !== 'ok') return setAddMessage(reply.msg);
     setAddMessage(reply.data.manage_state === 2 ? '已关联该患者' : '关联请求已发送，等待患者在 App 中同意');
     setPhone('');
