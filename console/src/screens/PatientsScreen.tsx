@@ -62,12 +62,13 @@ export function PatientsScreen({ unread }: { unread: Map<number, number> }) {
                 </td>
                 <td>{row.latest ? formatReadingTime(row.latest.test_time) : '—'}</td>
                 <td>
-                  {row.unread > 0 ? (
-                    <span className="badge" data-testid={`patients.row.${row.id}.unread`}>
-                      {row.unread}
-                    </span>
-                  ) : (
-                    ''
+                  {row.unread > 0 && (
+                    <>
+                      <span className="badge" data-testid={`patients.row.${row.id}.unread`}>
+                        {row.unread}
+                      </span>{' '}
+                      <span className="muted">最早 {formatReadingTime(row.oldest_unread_at, 'MM-DD HH:mm', '')}</span>
+                    </>
                   )}
                 </td>
               </tr>

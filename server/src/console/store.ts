@@ -60,11 +60,14 @@ export function linkedPatients(
       oldest_unread_at: waiting.oldest,
     };
   });
-  return rows.sort(
-    (a, b) =>
-      rankOf(b) - rankOf(a) ||
-      (a.oldest_unread_at ?? Infinity) - (b.oldest_unread_at ?? Infinity) ||
-      a.real_name.localeCompare(b.real_name, 'zh-CN') ||
-      a.id - b.id,
+  return rows.sort(byUrgency);
+}
+
+/** The most urgent first: the highest grade of the latest reading, then the message waiting longest, then by name. */
+export function byUrgency(a: PatientRow, b: PatientRow): number {
+  const waiting = (row: PatientRow) => row.oldest_unread_at ?? Infinity;
+  const sooner = waiting(a) - waiting(b);
+  return (
+    rankOf(b) - rankOf(a) || (Number.isNaN(sooner) ? 0 : sooner) || a.real_name.localeCompare(b.real_name, 'zh-CN') || a.id - b.id
   );
 }
