@@ -327,6 +327,50 @@ test(
   },
 );
 
+test(
+  'a message while the doctor is on the list: unread badges on the row and the menu, gone once the chat is read',
+  STEP,
+  async () => {
+    const sys = system();
+    const patientToken = await tokenFor(sys, DEMO.phone, DEMO.password);
+    const doctors = await rest(sys, 'GET', `user/doctor/list?token=${patientToken}&page_num=1&page_size=100`);
+    const doctorId = (doctors.data.result as { id: number; real_name: string }[]).find((d) => d.real_name === DOCTOR.name)!.id;
+    await page.getByTestId('nav.patients').click();
+    await page.getByTestId('patients.screen').waitFor();
+    const patient = new PatientSocket(sys.wsUrl, sys.appUrl.replace(/\/$/, ''), {
+      event: 'login',
+      time_stamp: Date.now(),
+      target_id: doctorId,
+      source_id: demoPatientId,
+      source: 'user',
+      msg_type: 'text',
+      content: '',
+      token: patientToken,
+    });
+    try {
+      await patient.ready;
+      const text = '今天早上有点头晕';
+      patient.send({
+        event: 'chat',
+        time_stamp: Date.now(),
+        target_id: doctorId,
+        source_id: demoPatientId,
+        source: 'user',
+        msg_type: 'text',
+        content: text,
+      });
+      await page.getByTestId(`patients.row.${demoPatientId}.unread`).filter({ hasText: /^1$/ }).waitFor();
+      await page.getByTestId('nav.unread').filter({ hasText: /^1$/ }).waitFor();
+
+      await page.getByTestId(`patients.row.${demoPatientId}`).click();
+      await page.getByTestId('chat.message').filter({ hasText: text }).waitFor();
+      await page.getByTestId('nav.unread').waitFor({ state: 'detached' });
+    } finally {
+      patient.close();
+    }
+  },
+);
+
 test('my QR code holds the doctor’s mobile number, ready to print', STEP, async () => {
   await page.getByTestId('nav.qr').click();
   const image = page.getByTestId('qr.image');
