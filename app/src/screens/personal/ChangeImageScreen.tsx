@@ -42,8 +42,9 @@ export default class ChangeImageScreen extends BaseScreen<object, State> {
 
   _postPicker = async (file: Parameters<typeof postAvatar>[0]) => {
     const outcome = await postAvatar(file);
-    // Only a reply that hands over a fresh token is an accepted upload; a refusal carries none.
-    const token = outcome.kind === 'network' ? undefined : freshToken(outcome.reply.data);
+    // Only a reply that hands over a fresh token is an accepted upload: a refusal (a file that is no picture, a
+    // signed-out token) carries none, and taking its empty data for success would lose the session's token.
+    const token = outcome.kind === 'ok' ? freshToken(outcome.reply.data) : undefined;
     if (!token) {
       this.toast('图片上传失败');
       return;

@@ -49,7 +49,8 @@ export default class QRcodeScreen extends BaseScreen<object, State> {
     const { target, format, quality, result } = captureSettings;
     let uri: string;
     try {
-      uri = await captureRef(target === 'card' ? this.card : this.page, { format, quality, result });
+      const options = { format, quality, result };
+      uri = target === 'card' ? await captureRef(this.card, options) : await captureRef(this.page, options);
     } catch (error) {
       this.showAlert(errorText(error));
       return;
