@@ -341,7 +341,7 @@ describe('passwords', () => {
     assert.equal((await svc.api.get('user/info', {}, token)).code, 401);
     await svc.api.signIn(phone, 'second-pass');
   });
-  test('a password change ends every token of the account, the other phones\' included', async () => {
+  test("a password change ends every token of the account, the other phones' included", async () => {
     const phone = newPhone();
     await svc.api.register(phone, 'first-pass');
     const here = (await svc.api.signIn(phone, 'first-pass')).token;

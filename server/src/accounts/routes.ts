@@ -144,20 +144,16 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = asy
   // Sign-out: the token stops working at once, so one left behind on a shared phone is worth nothing, and the push
   // device it was issued with stops receiving the account's messages. Ending a token that is already gone is no
   // refusal: the app sends this without waiting for the answer.
-  app.delete(
-    '/token',
-    { config: { body: 'form' }, schema: { body: z.object({ token: tokenField }).nullish() } },
-    async (req) => {
-      const ended = endToken(ctx, requestToken(req));
-      if (ended?.equipment_no) {
-        ctx.push.unbindDevice(ended.equipment_no, ended.user_id);
-        ctx.db
-          .prepare('UPDATE users SET equipment_no = NULL WHERE id = ? AND equipment_no = ?')
-          .run(ended.user_id, ended.equipment_no);
-      }
-      return ok({}, '已退出登录');
-    },
-  );
+  app.delete('/token', { config: { body: 'form' }, schema: { body: z.object({ token: tokenField }).nullish() } }, async (req) => {
+    const ended = endToken(ctx, requestToken(req));
+    if (ended?.equipment_no) {
+      ctx.push.unbindDevice(ended.equipment_no, ended.user_id);
+      ctx.db
+        .prepare('UPDATE users SET equipment_no = NULL WHERE id = ? AND equipment_no = ?')
+        .run(ended.user_id, ended.equipment_no);
+    }
+    return ok({}, '已退出登录');
+  });
 
   app.get('/user/info', { schema: { querystring: z.object({ token: tokenField }) } }, async (req) => {
     return ok(profileOf(requirePatient(ctx, req)));

@@ -21,7 +21,12 @@ export function showAboutAgreement(): OverlayHandle {
       <ScrollView style={styles.agreementScroll} contentContainerStyle={styles.agreementText}>
         <AgreementText />
       </ScrollView>
-      <TouchableOpacity style={styles.close} onPress={() => handle.close()} testID="About.agreement.close" accessibilityRole="button">
+      <TouchableOpacity
+        style={styles.close}
+        onPress={() => handle.close()}
+        testID="About.agreement.close"
+        accessibilityRole="button"
+      >
         <Text style={styles.closeText}>关闭</Text>
       </TouchableOpacity>
     </View>,

@@ -27,7 +27,12 @@ test('equal times: every entry is kept, around the others in their place', () =>
     { time: at(12, 0), level: 'noon-2' },
   ]);
   expect(sorted.map((entry) => entry.level)[0]).toBe('late');
-  expect(sorted.map((entry) => entry.level).slice(1, 3).sort()).toEqual(['noon-1', 'noon-2']);
+  expect(
+    sorted
+      .map((entry) => entry.level)
+      .slice(1, 3)
+      .sort(),
+  ).toEqual(['noon-1', 'noon-2']);
   expect(sorted.map((entry) => entry.level)[3]).toBe('early');
 });
 

@@ -111,7 +111,17 @@ test('the information screen copies the profile once; before it has come every f
 
 test('a picked value is saved with the whole profile, account included, members in order', () => {
   const body = informationBody('tk', informationValues(PROFILE), 'marital_status', 1);
-  expect(Object.keys(body)).toEqual(['token', 'account', 'real_name', 'age', 'height', 'weight', 'gender', 'phone', 'marital_status']);
+  expect(Object.keys(body)).toEqual([
+    'token',
+    'account',
+    'real_name',
+    'age',
+    'height',
+    'weight',
+    'gender',
+    'phone',
+    'marital_status',
+  ]);
   expect(body).toMatchObject({ token: 'tk', account: 'acc-7', marital_status: 1, gender: 1, height: '' });
 });
 
