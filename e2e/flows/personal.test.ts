@@ -386,6 +386,25 @@ test('password change: wrong input shows the hint, a change returns to login, th
   assert.deepEqual(errors, []);
 });
 
+test('About: the fixed texts, and the agreement two thirds of the window high until "关闭"', async () => {
+  const { page, errors } = await newPhonePage(browser());
+  await signInToHome(page, system().appUrl, DEMO.phone, DEMO.password);
+  await openMyTab(page);
+  await page.getByTestId('My.setUp').click();
+  await page.getByTestId('SetUp.about').click();
+  await page.getByTestId('About.screen').waitFor();
+  assert.equal(await page.getByTestId('About.version').textContent(), 'Kelvra2.0.1');
+  for (const text of ['公司官网2', '联系方式', 'Powered by：']) await page.getByText(text, { exact: true }).waitFor();
+  await page.getByTestId('About.agreementLink').click();
+  const agreement = page.getByTestId('About.agreement');
+  await agreement.getByText('用户协议', { exact: true }).waitFor();
+  const box = await agreement.boundingBox();
+  assert.ok(box && Math.abs(box.height - (812 * 2) / 3) < 2, `two thirds of the window: ${box?.height}`);
+  await page.getByTestId('About.agreement.close').click();
+  await agreement.waitFor({ state: 'detached' });
+  assert.deepEqual(errors, []);
+});
+
 test('sign-out ends the token on the service, and works with the service stopped: login, and the record gone', async () => {
   const phone = '13700000105';
   await newPatient(phone, 'secret-105', '孙丽');
