@@ -4,9 +4,9 @@ import CommitButton from '../../components/CommitButton';
 import { NETWORK_FAILURE_TOAST } from '../../components/networkFailure';
 import { hideLoading, showLoading } from '../../components/overlay';
 import { emit } from '../../services/events';
-import { getProfile as sessionProfile, getToken, setProfile, setToken } from '../../services/session';
+import { getProfile, getToken, setProfile, setToken } from '../../services/session';
 import { COLORS, SCREEN_WIDTH, scaleSize, setSpText } from '../../theme';
-import { freshToken, getProfile, putProfile } from './api';
+import { fetchProfile, freshToken, putProfile } from './api';
 import { editRefusal, modifyDetailsBody } from './profileFields';
 
 type Params = { text?: string; value?: string; item?: string };
@@ -30,7 +30,7 @@ export default class ModifyDetailsScreen extends BaseScreen<Params> {
     if (this.isSaving) return;
     this.isSaving = true;
     showLoading('保存中');
-    const outcome = await putProfile(modifyDetailsBody(getToken(), sessionProfile(), key, text));
+    const outcome = await putProfile(modifyDetailsBody(getToken(), getProfile(), key, text));
     hideLoading();
     this.isSaving = false;
     if (outcome.kind !== 'ok') {
@@ -41,9 +41,9 @@ export default class ModifyDetailsScreen extends BaseScreen<Params> {
     const token = freshToken(outcome.reply.data);
     if (token) setToken(token);
     // The saved value counts at once, so a save started before the profile comes back builds on it.
-    const profile = sessionProfile();
+    const profile = getProfile();
     setProfile({ ...(profile === '' ? {} : profile), [key]: text });
-    void getProfile().then((fetched) => {
+    void fetchProfile().then((fetched) => {
       const data = fetched.kind === 'ok' ? fetched.reply.data : null;
       if (typeof data === 'object' && data !== null) setProfile(data);
     });

@@ -17,7 +17,7 @@ export type ProfileReply = Record<string, unknown> & {
 export type FreshToken = { token?: unknown };
 
 /** GET user/info. */
-export function getProfile() {
+export function fetchProfile() {
   return rest.get<ProfileReply | null>('user/info', { token: getToken() });
 }
 
