@@ -22,3 +22,8 @@ export function isAndroid(): boolean {
 export function isWeb(): boolean {
   return Platform.OS === 'web';
 }
+
+/** The major version of iOS; undefined on other platforms. */
+export function iosMajorVersion(): number | undefined {
+  return Platform.OS === 'ios' ? parseInt(String(Platform.Version), 10) : undefined;
+}

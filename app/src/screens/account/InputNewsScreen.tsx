@@ -10,6 +10,8 @@ import { AGE_RULES, FORM_INVALID_TOAST, HEIGHT_RULES, NAME_RULES, WEIGHT_RULES }
 import { profileBody, type Gender, type ProfileValues } from './profile';
 import RuledField from './RuledField';
 import { isOk } from './signIn';
+import { COLORS, SCREEN_WIDTH, scaleSize } from '../../theme';
+import { getToken, setToken } from '../../services/session';
 
 type State = {
   /** True while male is chosen. */
@@ -52,7 +54,7 @@ export default class InputNewsScreen extends BaseScreen<object, State> {
   };
 
   _save = async () => {
-    const body = profileBody(globalThis.Token, this.form.getValues(), this.state.gender, this.state.maritalNum);
+    const body = profileBody(getToken(), this.form.getValues(), this.state.gender, this.state.maritalNum);
     if (!(await this.form.trigger())) {
       this.toast(FORM_INVALID_TOAST);
       return;
@@ -62,7 +64,7 @@ export default class InputNewsScreen extends BaseScreen<object, State> {
     hideLoading();
     if (isOk(reply.code)) {
       this.toast('保存成功');
-      if (reply.data?.token) globalThis.Token = reply.data.token;
+      if (reply.data?.token) setToken(reply.data.token);
       if (!this.isClosed) this.push('AddDevice');
     } else {
       this.toast(isTransportFailure(reply) ? NETWORK_FAILURE_TOAST : '保存失败');

@@ -7,6 +7,7 @@ import { DirectRequest } from '../../services/directRequests';
 import CodeFields, { createCodeForm } from './CodeFields';
 import { FORM_INVALID_TOAST, NEW_PASSWORD_RULES } from './formRules';
 import { isOk } from './signIn';
+import { COLORS } from '../../theme';
 
 /** A new password for an account, proven by a verification code sent to its number. */
 export default class ResetPasswordScreen extends BaseScreen<object> {

@@ -6,6 +6,7 @@ import type { Reply } from '../../services/HttpClient';
 import { fetchBoundDevices } from './deviceList';
 import { NO_MARKS, NOT_CHOSEN_COLOR, tileMarks, tileState, TILES, type BoundDevice, type TileMarks } from './deviceTiles';
 import { HeaderTextButton } from './HeaderTextButton';
+import { COLORS } from '../../theme';
 
 type Params = ScreenParams & { onSkip?: () => void };
 

@@ -8,6 +8,9 @@ import type { ScanRead } from '../../platform/scanner/types';
 import { HttpClient, type Reply } from '../../services/HttpClient';
 import { bindingCode, checkTypedNumber, ReadGate, ScanOutcome } from './binding';
 import { HeaderTextButton } from './HeaderTextButton';
+import { COLORS, SCREEN_HEIGHT } from '../../theme';
+import { isIOS } from '../../platform/os';
+import { getToken } from '../../services/session';
 
 type Params = ScreenParams & { onEnterNumber?: () => void };
 
@@ -136,7 +139,7 @@ export default class BarcodeScreen extends BaseScreen<Params, State> {
   };
 
   _postEquipment = (codeData: string) => {
-    HttpClient.post({ api: 'equipment', param: { token: Token, code_data: codeData } }, (reply: Reply) => {
+    HttpClient.post({ api: 'equipment', param: { token: getToken(), code_data: codeData } }, (reply: Reply) => {
       if (reply.code === 0) {
         emit('changeEquipment', true);
         this.toast('绑定成功');
@@ -184,7 +187,7 @@ const styles = StyleSheet.create({
   camera: { ...StyleSheet.absoluteFill },
   hintRow: { position: 'absolute', left: 0, right: 0, bottom: SCREEN_HEIGHT * 0.1, alignItems: 'center' },
   // White text keeps a faint shadow so it stays readable over a light picture.
-  hint: iOS
+  hint: isIOS()
     ? { color: COLORS.font1, fontSize: 14 }
     : { color: '#ffffff', fontSize: 14, textShadowColor: 'rgba(0,0,0,0.6)', textShadowRadius: 3 },
 });

@@ -9,6 +9,10 @@ import type { Reply } from '../../services/HttpClient';
 import { fetchBoundDevices } from './deviceList';
 import type { BoundDevice } from './deviceTiles';
 import { isUnanswered, unbindBody, type UnbindBody } from './unbinding';
+import { COLORS, scaleSize } from '../../theme';
+import { kEYEXTRACTOR } from '../../components/listKey';
+import { SERVICE_BASE_URL } from '../../config';
+import { getToken } from '../../services/session';
 
 type Params = ScreenParams & { onScan?: () => void };
 
@@ -87,7 +91,7 @@ export default class EquipmentScreen extends BaseScreen<Params, State> {
   _confirm = (id: number) => {
     // The overlay takes a moment to remove the dialog: a second tap on its "确认" sends nothing.
     if (!this.deleteDialog) return;
-    this.DELETE(unbindBody(id, Token)).then((reply) => {
+    this.DELETE(unbindBody(id, getToken())).then((reply) => {
       if (isUnanswered(reply)) {
         // No reply, or none that reads as JSON: the dialog is gone and the list stands; nothing to tell the user.
         console.warn('unbinding got no usable reply');
@@ -112,7 +116,7 @@ export default class EquipmentScreen extends BaseScreen<Params, State> {
   private renderRow = ({ item, index }: { item: BoundDevice; index: number }) => (
     <View style={styles.row} testID={`Equipment.row.${index}`}>
       <Image
-        source={{ uri: main_url + 'avatar?key=' + settings.deviceImageKey }}
+        source={{ uri: SERVICE_BASE_URL + 'avatar?key=' + settings.deviceImageKey }}
         style={styles.picture}
         testID={`Equipment.row.${index}.picture`}
       />

@@ -1,4 +1,3 @@
-import '../../app/globals';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
 import type { HttpRequest, HttpResponse } from '../../platform/http/types';

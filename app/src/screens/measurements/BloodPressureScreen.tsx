@@ -8,6 +8,8 @@ import { bloodPressureChartOption } from './chartOptions';
 import { selectedAverages, selectedReadings, type HistoryData, type Reading } from './history';
 import { currentPeriod, nextPeriod, PERIOD_LABELS, periodBounds, previousPeriod, type Period, type PeriodKind } from './period';
 import ReadingTable from './ReadingTable';
+import { COLORS, SCREEN_WIDTH, scaleSize, setSpText } from '../../theme';
+import { getToken, getUserId } from '../../services/session';
 
 type Params = { serial_no?: string; history?: boolean };
 
@@ -90,7 +92,7 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
       HttpClient.get<HistoryData | null>(
         {
           api: history === true ? 'patient/test/info/id' : 'patient/test/info/v2',
-          param: { token: Token, patient_id: USER_ID, serial_no, start_time: start, end_time: end },
+          param: { token: getToken(), patient_id: getUserId(), serial_no, start_time: start, end_time: end },
         },
         (reply) => {
           if (reply.code === 0) resolve(reply);

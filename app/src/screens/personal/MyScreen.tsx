@@ -6,6 +6,9 @@ import { CapsuleBadge } from '../../components/overlay';
 import { HttpClient } from '../../services/HttpClient';
 import { storage } from '../../services/storage';
 import { createMessageBook, levelText, NEWSLIST, NOTICE_LISTS, noticeEntries } from './myNotices';
+import { scaleSize, setSpText } from '../../theme';
+import { getToken, setProfile } from '../../services/session';
+import { SERVICE_BASE_URL } from '../../config';
 
 type State = {
   account: string;
@@ -61,10 +64,10 @@ export default class MyScreen extends BaseScreen<object, State> {
   }
 
   _getUserInfo() {
-    HttpClient.get<Profile | null>({ api: 'user/info', param: { token: Token } }, (reply) => {
+    HttpClient.get<Profile | null>({ api: 'user/info', param: { token: getToken() } }, (reply) => {
       const profile = reply.data;
       if (reply.code !== 0 || typeof profile !== 'object' || profile === null) return;
-      globalThis.Userinfo = profile as Record<string, unknown>;
+      setProfile(profile as Record<string, unknown>);
       if (this.closed) return;
       this.setState((state) => ({
         account: typeof profile.real_name === 'string' ? profile.real_name : state.account,
@@ -76,7 +79,7 @@ export default class MyScreen extends BaseScreen<object, State> {
   /** Asks for the four notice lists at once and appends each reply's notices as it arrives. */
   _NewsRequest() {
     for (const list of NOTICE_LISTS) {
-      HttpClient.get({ api: list.api, param: { token: Token } }, (reply) => {
+      HttpClient.get({ api: list.api, param: { token: getToken() } }, (reply) => {
         // The service gives each notice out once, so a reply that comes after closing is still kept.
         const count = this.book.append(noticeEntries(list, reply));
         if (count > 0 && !this.closed) this.setState((state) => ({ NewsNum: state.NewsNum + count }));
@@ -86,7 +89,7 @@ export default class MyScreen extends BaseScreen<object, State> {
 
   render() {
     const { account, level, NewsNum } = this.state;
-    const avatar = { uri: main_url + 'user/avatar?token=' + Token };
+    const avatar = { uri: SERVICE_BASE_URL + 'user/avatar?token=' + getToken() };
     return (
       <ScrollView style={styles.page} testID="My.screen">
         <ImageBackground source={pictures.background} style={styles.header} resizeMode="stretch">
