@@ -86,7 +86,7 @@ export default tseslint.config(
       '**/.expo/**',
       'data/**',
       'e2e/.out/**',
-      'lint-fixtures/**',
+      'app/src/testing/lintFixtures/**',
       '.tmp/**',
       '**/*.d.ts',
     ],
@@ -116,6 +116,9 @@ export default tseslint.config(
     files: ['app/src/**/*.{ts,tsx}', 'app/index.ts'],
     plugins: { 'import-x': importX },
     settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/external-module-folders': ['node_modules'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
       'import-x/resolver-next': [
         createNodeResolver({
           extensions: ['.ts', '.tsx', '.web.ts', '.web.tsx', '.native.ts', '.native.tsx', '.js', '.json'],
