@@ -5,12 +5,12 @@ import { ConfirmDialog, EntryDialog, NoticeDialog, showDialog } from '../../comp
 import type { OverlayHandle } from '../../components/overlay';
 import { ScannerView } from '../../platform/scanner';
 import type { ScanRead } from '../../platform/scanner/types';
-import { HttpClient, type Reply } from '../../services/HttpClient';
+import { failureText } from '../../services/restClient';
+import { postBinding } from './api';
 import { bindingCode, checkTypedNumber, ReadGate, ScanOutcome } from './binding';
 import { HeaderTextButton } from './HeaderTextButton';
 import { COLORS, SCREEN_HEIGHT } from '../../theme';
 import { isIOS } from '../../platform/os';
-import { getToken } from '../../services/session';
 
 type Params = ScreenParams & { onEnterNumber?: () => void };
 
@@ -139,15 +139,15 @@ export default class BarcodeScreen extends BaseScreen<Params, State> {
   };
 
   _postEquipment = (codeData: string) => {
-    HttpClient.post({ api: 'equipment', param: { token: getToken(), code_data: codeData } }, (reply: Reply) => {
-      if (reply.code === 0) {
+    void postBinding(codeData).then((outcome) => {
+      if (outcome.kind === 'ok') {
         emit('changeEquipment', true);
         this.toast('绑定成功');
         // Left by its back button meanwhile, the screen is already gone: going back again would close its opener.
         if (!this.closed) this.popTimer = setTimeout(() => this.pop(), 200);
         return;
       }
-      this.toast(reply.msg);
+      this.toast(failureText(outcome));
       if (!this.closed) this._cancel();
     });
   };

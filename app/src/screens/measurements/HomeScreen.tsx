@@ -3,14 +3,14 @@ import BaseScreen, { type ScreenProps } from '../../components/BaseScreen';
 import { emit, listen, type Subscription } from '../../services/events';
 import ReadingCard, { type DeviceEntry } from '../../components/ReadingCard';
 import { hasNotificationSetting, NoticeModule } from '../../platform/notice';
-import { HttpClient, type Reply } from '../../services/HttpClient';
+import type { Reply } from '../../services/restClient';
 import { PushBridge, type PushMessage } from '../../services/PushBridge';
 import { storage } from '../../services/storage';
 import AdCarousel from './AdCarousel';
+import { getLatestReadings } from './api';
 import { messageContains, SIGNED_IN_ELSEWHERE } from './pushMessage';
 import { COLORS, SCREEN_WIDTH, scaleSize, setSpText } from '../../theme';
 import { kEYEXTRACTOR } from '../../components/listKey';
-import { getToken } from '../../services/session';
 import { showAlert } from '../../components/overlay';
 
 type Params = { scanBlock?: () => void };
@@ -105,24 +105,18 @@ export default class HomeScreen extends BaseScreen<Params, State> {
     emit('Unread');
   };
 
-  /** The device list; completes only with a successful reply. */
-  _getCheckPlan(onRefused?: () => void): Promise<Reply<DeviceEntry[] | null>> {
-    return new Promise((resolve) => {
-      HttpClient.get<DeviceEntry[] | null>({ api: 'equipment/info', param: { token: getToken() } }, (reply) => {
-        if (reply.code === 0) resolve(reply);
-        else onRefused?.();
-      });
-    });
+  /** The device list: the successful reply, or undefined when there is none. */
+  async _getCheckPlan(): Promise<Reply<DeviceEntry[] | null> | undefined> {
+    const outcome = await getLatestReadings();
+    return outcome.kind === 'ok' ? outcome.reply : undefined;
   }
 
   _startRequest() {
-    // A refused request still ends the pull-to-refresh indicator; the list stays as it was.
-    const endRefresh = () => {
-      if (!this.closed && this.state.refreshing) this.setState({ refreshing: false });
-    };
-    this._getCheckPlan(endRefresh).then((reply) => {
+    void this._getCheckPlan().then((reply) => {
       if (this.closed) return;
-      this.setState({ equipmentsList: Array.isArray(reply.data) ? reply.data : [], refreshing: false });
+      if (reply) this.setState({ equipmentsList: Array.isArray(reply.data) ? reply.data : [], refreshing: false });
+      // A refused request still ends the pull-to-refresh indicator; the list stays as it was.
+      else if (this.state.refreshing) this.setState({ refreshing: false });
     });
   }
 

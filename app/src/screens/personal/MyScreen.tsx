@@ -3,11 +3,12 @@ import BaseScreen from '../../components/BaseScreen';
 import { listen, type Subscription } from '../../services/events';
 import IconMenuItem from '../../components/IconMenuItem';
 import { CapsuleBadge } from '../../components/overlay';
-import { HttpClient } from '../../services/HttpClient';
+import { replyOf } from '../../services/restClient';
 import { storage } from '../../services/storage';
 import { createMessageBook, levelText, NEWSLIST, NOTICE_LISTS, noticeEntries } from './myNotices';
 import { scaleSize, setSpText } from '../../theme';
 import { getToken, setProfile } from '../../services/session';
+import { getNotices, getUserInfo } from './api';
 import { SERVICE_BASE_URL } from '../../config';
 
 type State = {
@@ -19,8 +20,6 @@ type State = {
   /** The last `changeImage` payload: its change draws the avatar again. */
   imageUrl: unknown;
 };
-
-type Profile = { real_name?: unknown; level?: unknown };
 
 const pictures = {
   background: require('../../assets/bg_mine.png'),
@@ -63,25 +62,24 @@ export default class MyScreen extends BaseScreen<object, State> {
     this.subscriptions = [];
   }
 
-  _getUserInfo() {
-    HttpClient.get<Profile | null>({ api: 'user/info', param: { token: getToken() } }, (reply) => {
-      const profile = reply.data;
-      if (reply.code !== 0 || typeof profile !== 'object' || profile === null) return;
-      setProfile(profile as Record<string, unknown>);
-      if (this.closed) return;
-      this.setState((state) => ({
-        account: typeof profile.real_name === 'string' ? profile.real_name : state.account,
-        level: profile.level ?? '',
-      }));
-    });
+  async _getUserInfo() {
+    const outcome = await getUserInfo();
+    const profile = outcome.kind === 'ok' ? outcome.reply.data : undefined;
+    if (typeof profile !== 'object' || profile === null) return;
+    setProfile(profile);
+    if (this.closed) return;
+    this.setState((state) => ({
+      account: typeof profile.real_name === 'string' ? profile.real_name : state.account,
+      level: profile.level ?? '',
+    }));
   }
 
   /** Asks for the four notice lists at once and appends each reply's notices as it arrives. */
   _NewsRequest() {
     for (const list of NOTICE_LISTS) {
-      HttpClient.get({ api: list.api, param: { token: getToken() } }, (reply) => {
+      void getNotices(list).then((outcome) => {
         // The service gives each notice out once, so a reply that comes after closing is still kept.
-        const count = this.book.append(noticeEntries(list, reply));
+        const count = this.book.append(noticeEntries(list, replyOf(outcome)));
         if (count > 0 && !this.closed) this.setState((state) => ({ NewsNum: state.NewsNum + count }));
       });
     }
