@@ -60,6 +60,19 @@ const noAmbientProperties = Object.entries(AMBIENT).map(([property, owner]) => (
   message: `Import it from ${owner} instead of reading the global.`,
 }));
 
+const RESTRICTED_IMPORTS = [
+  {
+    name: 'react-native',
+    importNames: ['Platform'],
+    message: 'Ask src/platform/os (isIOS, isWeb, platformName) instead: platform branches live in src/platform/.',
+  },
+  {
+    name: 'react-native',
+    importNames: ['Alert'],
+    message: 'Dialogs go through the overlay layer (components/overlay).',
+  },
+];
+
 // Layers, top to bottom: app → screens → components → services, theme → platform → config. An import may only
 // point down (or stay within its own layer).
 const SRC = './app/src';
@@ -130,19 +143,27 @@ export default tseslint.config(
       'import-x/no-restricted-paths': ['error', { zones: LAYERS }],
       'no-restricted-globals': ['error', ...noAmbientGlobals],
       'no-restricted-properties': ['error', ...noAmbientProperties],
+      'no-restricted-imports': ['error', { paths: RESTRICTED_IMPORTS }],
+    },
+  },
+  {
+    // Screens call their subsystem's request module, never a path.
+    files: ['app/src/screens/**/*.{ts,tsx}'],
+    ignores: ['app/src/screens/*/api.ts', '**/*.test.{ts,tsx}'],
+    rules: {
       'no-restricted-imports': [
         'error',
         {
           paths: [
+            ...RESTRICTED_IMPORTS,
             {
-              name: 'react-native',
-              importNames: ['Platform'],
-              message: 'Ask src/platform/os (isIOS, isAndroid, isWeb) instead: platform branches live in src/platform/.',
+              name: '../../services/restClient',
+              importNames: ['rest', 'request', 'exchange'],
+              message: "Requests live in the subsystem's api.ts; screens call its functions.",
             },
             {
-              name: 'react-native',
-              importNames: ['Alert'],
-              message: 'Dialogs go through the overlay layer (components/overlay).',
+              name: '../../services/HttpClient',
+              message: "Requests live in the subsystem's api.ts, over the REST client; screens call its functions.",
             },
           ],
         },

@@ -53,6 +53,19 @@ const cases = [
     "import { Alert } from 'react-native';\nAlert.alert('x');",
     ['no-restricted-imports'],
   ],
+  // Screens call their subsystem's request module, never a path.
+  [
+    'a screen sends a request itself',
+    'app/src/screens/devices/FScreen.tsx',
+    "import { rest } from '../../services/restClient';\nexport const f = () => rest.get('user/equipments');",
+    ['no-restricted-imports'],
+  ],
+  [
+    'the request module of the subsystem sends it',
+    'app/src/screens/devices/api.ts',
+    "import { rest } from '../../services/restClient';\nexport const f = () => rest.get('user/equipments');",
+    [],
+  ],
   // Layers point down.
   [
     'a service imports a component',
@@ -81,7 +94,7 @@ const cases = [
   [
     'a screen imports a service and the theme',
     'app/src/screens/devices/f.ts',
-    "import { rest } from '../../services/restClient';\nimport { COLORS } from '../../theme';\nexport default [rest, COLORS];",
+    "import { failureText } from '../../services/restClient';\nimport { COLORS } from '../../theme';\nexport default [failureText, COLORS];",
     [],
   ],
   // Secrets in logs: names, and labels glued to values.

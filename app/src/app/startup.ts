@@ -12,7 +12,7 @@ type ErrorUtilsGlobal = { setGlobalHandler(handler: (error: Error, isFatal?: boo
 
 const noop = () => undefined;
 
-export function silenceLog(): void {
+function silenceLog(): void {
   console.info = noop;
   console.log = noop;
   console.warn = noop;

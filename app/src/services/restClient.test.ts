@@ -1,6 +1,6 @@
 import { setToken } from './session';
 import { appendFile as appendFileOnWeb } from '../platform/formParts/index.web';
-import { exchange, formEncode, rest, request, restSettings, type Outcome, type RestRequest } from './restClient';
+import { exchange, formEncode, isSuccessCode, rest, request, restSettings, type Outcome, type RestRequest } from './restClient';
 import { answerJson, deadOrigin, loopbackServerForTests, parseMultipart, type LoopbackServer } from './testing/loopbackServer';
 
 // A picked file that is gone by the time it is read (the web build reads blob: addresses before sending).
@@ -278,3 +278,12 @@ describe('file parts on the web build', () => {
     expect(token).toMatchObject({ name: 'token', value: 'tk-42' });
   });
 });
+
+test.each<[unknown, boolean]>([
+  [0, true],
+  ['0', true],
+  [1, false],
+  ['', false],
+  [null, false],
+  [undefined, false],
+])('code %j is a success: %j', (code, ok) => expect(isSuccessCode(code)).toBe(ok));

@@ -11,5 +11,5 @@ test('subscribers hear every write with the new state and the name written, unti
     ['token', 'tk-a'],
     ['userId', '7'],
   ]);
-  expect(session.getSession()).toMatchObject({ token: 'tk-b', userId: '7' });
+  expect([session.getToken(), session.getUserId()]).toEqual(['tk-b', '7']);
 });

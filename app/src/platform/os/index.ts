@@ -15,10 +15,6 @@ export function isIOS(): boolean {
   return Platform.OS === 'ios';
 }
 
-export function isAndroid(): boolean {
-  return Platform.OS === 'android';
-}
-
 export function isWeb(): boolean {
   return Platform.OS === 'web';
 }
