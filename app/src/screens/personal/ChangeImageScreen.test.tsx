@@ -1,4 +1,3 @@
-import '../../app/globals';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { listen } from '../../services/events';
 import { getToken, setToken } from '../../services/session';

@@ -1,4 +1,3 @@
-import '../../app/globals';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { emit } from '../../services/events';
 import { getProfile, getToken, setProfile, setToken } from '../../services/session';

@@ -1,4 +1,3 @@
-import '../../app/globals';
 import { act, screen, waitFor } from '@testing-library/react-native';
 import { listen } from '../../services/events';
 import { renderScreen, settle, tap } from '../../testing/screenHarness';

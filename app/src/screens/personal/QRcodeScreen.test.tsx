@@ -1,4 +1,3 @@
-import '../../app/globals';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { setProfile } from '../../services/session';
 import { renderScreen, settle } from '../../testing/screenHarness';

@@ -1,4 +1,3 @@
-import '../../app/globals';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { OverlayHost } from '../../components/overlay';
 import { getToken, setToken } from '../../services/session';
