@@ -1,12 +1,18 @@
 import { Asset, requestPermissionsAsync } from 'expo-media-library';
-import { Platform } from 'react-native';
-import type { AlbumModule, CaptureSettings } from './types';
+import { isIOS } from '../os';
+import type { AlbumModule } from './types';
 
 // iOS keeps the card alone as a full-quality PNG; Android the page around it as a JPEG file.
-export const captureSettings = Platform.select<CaptureSettings>({
-  ios: { target: 'card', format: 'png', quality: 1, result: 'tmpfile' },
-  default: { target: 'page', format: 'jpg', quality: 0.9, result: 'tmpfile' },
-}) satisfies AlbumModule['captureSettings'];
+export const captureSettings = (
+  isIOS()
+    ? { target: 'card', format: 'png', quality: 1, result: 'tmpfile' }
+    : {
+        target: 'page',
+        format: 'jpg',
+        quality: 0.9,
+        result: 'tmpfile',
+      }
+) satisfies AlbumModule['captureSettings'];
 
 export const savePicture = (async (uri: string) => {
   const permission = await requestPermissionsAsync(true);
