@@ -1,4 +1,4 @@
-import { COLORS } from '../../../app/src/app/colors.ts';
+import { COLORS } from '../../../app/src/theme/colors.ts';
 import { bloodPressureBadge, heartRateBadge, type Badge } from '../../../app/src/components/ReadingCardFormat.ts';
 
 /** The app's badge colours: pair n is WarningBg<n> behind WarningColor<n>. */
