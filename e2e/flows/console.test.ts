@@ -87,6 +87,12 @@ test('sign-in: a wrong password is refused; the demo doctor sees the linked pati
   await assert.doesNotReject(page.getByTestId('signin.error').waitFor());
   assert.notEqual((await page.getByTestId('signin.error').textContent())?.trim(), '');
 
+  // A patient's account opens nothing here.
+  const refused = page.waitForResponse((response) => response.url().endsWith('/kl/doctor/token'));
+  await signIn(page, DEMO.phone, DEMO.password);
+  assert.notEqual(((await (await refused).json()) as { code: number }).code, 0);
+  await page.getByTestId('signin.screen').waitFor();
+
   const signedIn = page.waitForResponse((response) => response.url().endsWith('/kl/doctor/token'));
   await signIn(page, DOCTOR.phone, DOCTOR.password);
   doctorToken = ((await (await signedIn).json()) as { data: { token: string } }).data.token;
