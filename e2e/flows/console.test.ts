@@ -407,6 +407,7 @@ test('my QR code holds the doctor’s mobile number, ready to print', STEP, asyn
   }, size);
   assert.deepEqual(drawn, Array.from(data));
   assert.equal(await page.getByTestId('qr.print').isVisible(), true);
+  await saveShot(page, 'console-qr');
   // On paper: the code and the doctor's name, without the page's bars and buttons.
   await page.emulateMedia({ media: 'print' });
   assert.deepEqual(
