@@ -9,7 +9,7 @@ import { PatientScreen } from './screens/PatientScreen.tsx';
 import { PatientsScreen } from './screens/PatientsScreen.tsx';
 import { RequestsScreen } from './screens/RequestsScreen.tsx';
 import { SignInScreen } from './screens/SignInScreen.tsx';
-import { onSignedOut, setToken } from './session.ts';
+import { getToken, onSignedOut, setToken } from './session.ts';
 
 export type Session = { doctor: DoctorProfile; config: ConsoleConfig; socket: ChatSocket };
 
@@ -69,6 +69,17 @@ export function App() {
     setToken(null);
     setSession(null);
     window.location.hash = '';
+  }, [session]);
+
+  // Leaving or reloading the page ends the session: its token lived only here, so nothing could use it again.
+  useEffect(() => {
+    if (!session) return;
+    const endSession = () => {
+      const token = getToken();
+      if (token) navigator.sendBeacon('/kl/doctor/signout', new URLSearchParams({ token }));
+    };
+    window.addEventListener('pagehide', endSession);
+    return () => window.removeEventListener('pagehide', endSession);
   }, [session]);
 
   const totalUnread = useMemo(() => [...unread.values()].reduce((sum, count) => sum + count, 0), [unread]);

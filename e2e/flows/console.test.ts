@@ -61,6 +61,16 @@ const pageErrors: string[] = [];
 let demoPatientId = 0;
 let doctorToken = '';
 
+/** Waits until the service refuses the token: a beacon has no answer the test could wait for. */
+async function tokenEnds(token: string): Promise<void> {
+  for (let tries = 0; ; tries++) {
+    const reply = await fetch(`${system().restUrl}console/patients`, { headers: { 'QLM-CLOUD-TOKEN': token } });
+    if (((await reply.json()) as { code: number }).code === 401) return;
+    if (tries === 100) throw new Error('the token still works');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 async function openConsole(viewport = { width: 1366, height: 900 }): Promise<Page> {
   const context = await browser().newContext({
     viewport,
@@ -134,6 +144,36 @@ test(
       (doctors.data.result as { real_name: string }[]).map((d) => d.real_name),
       [DOCTOR.name],
     );
+
+    // Another request, ignored: it leaves the list and links nothing.
+    await registerUser(sys, '13700001403', 'secret123');
+    const ignoredToken = await saveProfile(sys, await tokenFor(sys, '13700001403', 'secret123'), {
+      real_name: '冯军',
+      age: '70',
+      gender: 0,
+    });
+    await rest(sys, 'POST', 'user/link/doctor', { token: ignoredToken, code_data: DOCTOR.phone });
+    // A reload signs out, on the service too: the page's token ends with it (sent as the page goes, unanswered).
+    await page.reload();
+    await page.getByTestId('signin.screen').waitFor();
+    await tokenEnds(doctorToken);
+    const signedInAgain = page.waitForResponse((response) => response.url().endsWith('/kl/doctor/token'));
+    await signIn(page, DOCTOR.phone, DOCTOR.password);
+    doctorToken = ((await (await signedInAgain).json()) as { data: { token: string } }).data.token;
+    await page.getByTestId('nav.requests').click();
+    const ignored = page.locator('[data-testid^="requests.row."]').filter({ hasText: '冯军' });
+    await ignored.waitFor();
+    await page.getByTestId(`requests.ignore.${(await ignored.getAttribute('data-testid'))!.split('.')[2]}`).click();
+    await page.getByTestId('requests.message').filter({ hasText: '已忽略该请求' }).waitFor();
+    await ignored.waitFor({ state: 'detached' });
+    const none = await rest(sys, 'GET', `user/doctor/list?token=${ignoredToken}&page_num=1&page_size=100`);
+    assert.deepEqual(none.data.result, []);
+
+    // Adding by number: a number without an account is refused with the service's words.
+    await page.getByTestId('requests.add.phone').fill('13700001499');
+    await page.getByTestId('requests.add.submit').click();
+    await page.getByTestId('requests.add.message').filter({ hasText: /\S/ }).waitFor();
+    assert.doesNotMatch((await page.getByTestId('requests.add.message').textContent()) ?? '', /已发送|已关联/);
 
     await registerUser(sys, '13700001402', 'secret123');
     const asked = await saveProfile(sys, await tokenFor(sys, '13700001402', 'secret123'), {
