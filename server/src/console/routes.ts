@@ -2,12 +2,13 @@ import type { FastifyReply } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { requirePatient } from '../accounts/tokens.ts';
 import type { UserRow } from '../accounts/users.ts';
+import { unreadFor } from '../chat/store.ts';
 import type { ServiceContext } from '../context.ts';
+import { requireDoctor } from '../doctors/auth.ts';
 import { Codes, ok, refuse } from '../lib/envelope.ts';
+import { isAbnormal, type Level } from '../readings/grading.ts';
 import { readingsInPeriod } from '../readings/store.ts';
 import { average } from '../readings/summary.ts';
-import { unreadFor } from '../chat/store.ts';
-import { requireDoctor } from '../doctors/auth.ts';
 import { requireLinkedPatient } from './access.ts';
 import { readingsCsv } from './exports/csv.ts';
 import { readingsBundle } from './exports/fhir.ts';
@@ -42,7 +43,7 @@ export function patientReadings(ctx: ServiceContext, patient: UserRow, start: nu
     avg_sys: average(readings.map((r) => r.SYS)),
     avg_dia: average(readings.map((r) => r.DIA)),
     avg_pul: average(readings.map((r) => r.PUL)),
-    abnormal_count: readings.filter((r) => r.level !== '正常').length,
+    abnormal_count: readings.filter((r) => isAbnormal(r.level as Level)).length,
     home_average: homeMonitoringAverage(weekReadings, { timeZone, today: dayKey(Math.min(ctx.clock(), end - 1), timeZone) }),
   };
 }

@@ -1,12 +1,8 @@
 // Requests and replies of the doctor's console, shared by the service and the console's own build: the console
 // imports these types (and only zod besides), so both sides read one definition.
 import { z } from 'zod';
+import { msText, tokenField } from '../lib/validation.ts';
 
-/** Whole milliseconds since 1970 as a text of digits, as query parameters carry them. */
-const msQuery = z
-  .string()
-  .regex(/^\d{1,15}$/)
-  .transform(Number);
 const idQuery = z
   .string()
   .regex(/^\d{1,15}$/, { error: '参数 patient_id 格式不正确' })
@@ -15,22 +11,21 @@ const idQuery = z
 /** Longest range one console query may span: a year and a little more. */
 export const MAX_RANGE_MS = 400 * 24 * 60 * 60 * 1000;
 
-export const rangeQuery = z
-  .object({
-    token: z.string().max(200).optional(),
-    patient_id: idQuery,
-    start_time: msQuery,
-    end_time: msQuery,
-  })
-  .refine((q) => q.start_time < q.end_time, { error: '时间范围不正确' })
-  .refine((q) => q.end_time - q.start_time <= MAX_RANGE_MS, { error: '时间范围过长' });
+const rangeFields = { token: tokenField, start_time: msText, end_time: msText };
+type Bounds = { start_time: number; end_time: number };
+
+/** `[start_time, end_time)` in ms: the start before the end, at most MAX_RANGE_MS long. */
+const withRangeRules = <T extends z.ZodType<Bounds>>(schema: T) =>
+  schema
+    .refine((q) => q.start_time < q.end_time, { error: '时间范围不正确' })
+    .refine((q) => q.end_time - q.start_time <= MAX_RANGE_MS, { error: '时间范围过长' });
+
+/** A linked patient's readings of a range (doctor token). */
+export const rangeQuery = withRangeRules(z.object({ ...rangeFields, patient_id: idQuery }));
 export type RangeQuery = z.input<typeof rangeQuery>;
 
 /** The patient's own readings as a FHIR Bundle (patient token). */
-export const ownRangeQuery = z
-  .object({ token: z.string().max(200).optional(), start_time: msQuery, end_time: msQuery })
-  .refine((q) => q.start_time < q.end_time, { error: '时间范围不正确' })
-  .refine((q) => q.end_time - q.start_time <= MAX_RANGE_MS, { error: '时间范围过长' });
+export const ownRangeQuery = withRangeRules(z.object(rangeFields));
 
 export const readingSchema = z.object({
   id: z.number(),
