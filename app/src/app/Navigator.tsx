@@ -3,8 +3,7 @@ import { CardStyleInterpolators, createStackNavigator, type StackNavigationOptio
 import BaseScreen from './BaseScreen';
 import { HEADER_COLORS } from './colors';
 import { navigationRef } from './navigation';
-import { INITIAL_ROUTE, INITIAL_ROUTE_KEY, ROUTES } from './routes';
-import Tabbar from './Tabbar';
+import { INITIAL_ROUTE, INITIAL_ROUTE_KEY, ROUTES, TABBAR } from './routes';
 
 const Stack = createStackNavigator();
 
@@ -43,7 +42,7 @@ export default function Navigator() {
             }}
           />
         ))}
-        <Stack.Screen name="Tabbar" component={Tabbar} options={{ headerShown: false }} />
+        <Stack.Screen name="Tabbar" component={TABBAR} options={{ headerShown: false }} />
       </Stack.Navigator>
     </NavigationContainer>
   );

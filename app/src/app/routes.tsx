@@ -1,7 +1,9 @@
 import type { ComponentType } from 'react';
 import dayjs from 'dayjs';
 import 'dayjs/locale/zh-cn';
-import { lazyScreen } from './lazyScreen';
+import TransitionScreen from '../screens/account/TransitionScreen';
+import { lazyScreen, withOwnOptions, type LazyRoute } from './lazyScreen';
+import { preloadRoutes, registerPreload } from './preload';
 
 // Every date text of the app follows simplified Chinese.
 dayjs.locale('zh-cn');
@@ -10,7 +12,8 @@ export type RouteEntry = { screen: ComponentType<object>; headerShown?: boolean 
 
 /** The stack's routes by name. `Tabbar` is added by the navigator itself. */
 export const ROUTES = {
-  Transition: { screen: lazyScreen(() => import('../screens/account/TransitionScreen')), headerShown: false },
+  // The launch gate is the first route of every start: it comes with the entry.
+  Transition: { screen: withOwnOptions(TransitionScreen) as ComponentType<object>, headerShown: false },
   login: { screen: lazyScreen(() => import('../screens/account/LoginScreen')), headerShown: false },
   register: { screen: lazyScreen(() => import('../screens/account/RegisterScreen')) },
   ResetPassword: { screen: lazyScreen(() => import('../screens/account/ResetPasswordScreen')) },
@@ -38,6 +41,20 @@ export const TABS = {
   doctor: lazyScreen(() => import('../screens/doctors/DoctorScreen')),
   My: lazyScreen(() => import('../screens/personal/MyScreen')),
 } as const;
+
+/** The tab bar, with its navigator kit, is needed only once someone has signed in. */
+export const TABBAR = lazyScreen(() => import('./Tabbar'));
+
+for (const [name, entry] of Object.entries(ROUTES)) {
+  if ('preload' in entry.screen) registerPreload(name, (entry.screen as LazyRoute).preload);
+}
+registerPreload('Tabbar', TABBAR.preload);
+for (const [name, screen] of Object.entries(TABS)) registerPreload(name, screen.preload);
+
+/** What start-up fetches beside the entry: the sign-in route, which follows the launch gate unless a record exists. */
+export function preloadStartRoutes(): void {
+  preloadRoutes('login');
+}
 
 export type RouteName = keyof typeof ROUTES | 'Tabbar';
 

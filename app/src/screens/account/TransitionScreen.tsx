@@ -1,5 +1,6 @@
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import BaseScreen, { type NavigationOptions } from '../../app/BaseScreen';
+import { preloadRoutes } from '../../app/preload';
 import { storage } from '../../services/storage';
 import {
   applySignIn,
@@ -48,6 +49,8 @@ export default class TransitionScreen extends BaseScreen {
   }
 
   private async signInAgain(record: object) {
+    // Where a signed-in user lands, fetched while the sign-in request is under way.
+    preloadRoutes('Tabbar', 'home');
     // Every field as it was stored; a record saved at registration has no push id.
     const param: Record<string, string> = {};
     for (const [name, value] of Object.entries(record)) {
