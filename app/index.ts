@@ -5,8 +5,6 @@ import './src/app/globals';
 import './src/app/CommitButton';
 import './src/app/ModityInputItem';
 import Root from './src/app/Root';
-import { preloadStartRoutes } from './src/app/routes';
 import { start } from './src/app/startup';
 
-preloadStartRoutes();
 start(() => Root);

@@ -10,5 +10,8 @@ export function registerPreload(name: string, load: () => Promise<unknown>): voi
 
 /** Starts fetching the named routes' chunks side by side; a failure here is met again when the route opens. */
 export function preloadRoutes(...names: string[]): void {
-  for (const name of names) loaders.get(name)?.().catch(() => undefined);
+  for (const name of names)
+    loaders
+      .get(name)?.()
+      .catch(() => undefined);
 }
