@@ -35,7 +35,14 @@ const f = (v) => (v === undefined ? '   –' : v.toFixed(0).padStart(5));
 
 const browser = await chromium.launch({
   executablePath: findChromium(),
-  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  args: [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
 });
 const servers = await Promise.all(builds.map((b) => serve(b.dir, { extra: blankPage })));
 function blankPage(url, req, res) {
@@ -70,9 +77,13 @@ for (const [n, build] of builds.entries()) {
   const byReady = [...list].sort((a, b) => a.ready - b.ready);
   const mid = byReady[Math.floor(byReady.length / 2)];
   console.log(`\n=== ${build.label}: ${runs} cold loads to the login route accepting input ===`);
-  console.log(`ready (input present) median ${f(median(list.map((r) => r.ready)))} ms  (min ${f(byReady[0].ready)}, max ${f(byReady.at(-1).ready)})`);
-  for (const name of Object.keys(mid.marks)) console.log(`  mark ${name.padEnd(24)} ${f(median(list.map((r) => r.marks[name])))} ms`);
-  for (const name of Object.keys(mid.paints)) console.log(`  ${name.padEnd(29)} ${f(median(list.map((r) => r.paints[name])))} ms`);
+  console.log(
+    `ready (input present) median ${f(median(list.map((r) => r.ready)))} ms  (min ${f(byReady[0].ready)}, max ${f(byReady.at(-1).ready)})`,
+  );
+  for (const name of Object.keys(mid.marks))
+    console.log(`  mark ${name.padEnd(24)} ${f(median(list.map((r) => r.marks[name])))} ms`);
+  for (const name of Object.keys(mid.paints))
+    console.log(`  ${name.padEnd(29)} ${f(median(list.map((r) => r.paints[name])))} ms`);
   console.log(`main thread busy before ready: ${f(median(list.map((r) => r.busyMs)))} ms; by kind (median ms):`);
   const kinds = [...new Set(list.flatMap((r) => Object.keys(r.byKind)))]
     .map((k) => [k, median(list.map((r) => r.byKind[k] ?? 0))])
@@ -84,15 +95,33 @@ for (const [n, build] of builds.entries()) {
   console.log('requests (median run): start → end ms, KB on the wire');
   for (const r of mid.requests) {
     if (r.url.includes('__blank')) continue;
-    console.log(`  ${r.name.slice(0, 40).padEnd(40)} ${f(r.start)} → ${f(r.end)}  ${r.bytes ? (r.bytes / 1024).toFixed(1).padStart(7) : '      –'}`);
+    console.log(
+      `  ${r.name.slice(0, 40).padEnd(40)} ${f(r.start)} → ${f(r.end)}  ${r.bytes ? (r.bytes / 1024).toFixed(1).padStart(7) : '      –'}`,
+    );
   }
-  console.log(`timers of ≥ 50 ms installed before ready (median run): ${mid.longTimers.map((t) => `${t.timeout} ms at ${t.installed}${t.fired.length ? ' fired ' + t.fired.join(',') : ''}`).join('; ') || 'none'}`);
-  console.log(`animation frames before ready: ${mid.animationFrames.count} (${mid.animationFrames.ms.toFixed(0)} ms); image decoding ${mid.imageDecodeMs.toFixed(0)} ms`);
-  console.log(`record store calls (median run): ${mid.store.map((s) => `${s.name} at ${s.start} for ${s.ms?.toFixed(1)} ms`).join('; ') || 'none'}`);
+  console.log(
+    `timers of ≥ 50 ms installed before ready (median run): ${mid.longTimers.map((t) => `${t.timeout} ms at ${t.installed}${t.fired.length ? ' fired ' + t.fired.join(',') : ''}`).join('; ') || 'none'}`,
+  );
+  console.log(
+    `animation frames before ready: ${mid.animationFrames.count} (${mid.animationFrames.ms.toFixed(0)} ms); image decoding ${mid.imageDecodeMs.toFixed(0)} ms`,
+  );
+  console.log(
+    `record store calls (median run): ${mid.store.map((s) => `${s.name} at ${s.start} for ${s.ms?.toFixed(1)} ms`).join('; ') || 'none'}`,
+  );
   console.log('CPU self time by module before ready (median over runs, top 25):');
   const modules = new Map();
   for (const r of list) for (const m of r.cpuByModule) modules.set(m.module, [...(modules.get(m.module) ?? []), m.ms]);
-  const rows = [...modules].map(([m, v]) => [m, median([...v, ...Array(list.length - v.length).fill(0)])]).sort((a, b) => b[1] - a[1]);
+  const rows = [...modules]
+    .map(([m, v]) => [m, median([...v, ...Array(list.length - v.length).fill(0)])])
+    .sort((a, b) => b[1] - a[1]);
   for (const [m, v] of rows.slice(0, 25)) console.log(`  ${m.slice(0, 60).padEnd(60)} ${v.toFixed(1).padStart(7)}`);
 }
-if (jsonOut) writeFileSync(jsonOut, JSON.stringify(builds.map((b, n) => ({ ...b, runs: results[n] })), null, 1));
+if (jsonOut)
+  writeFileSync(
+    jsonOut,
+    JSON.stringify(
+      builds.map((b, n) => ({ ...b, runs: results[n] })),
+      null,
+      1,
+    ),
+  );

@@ -1,3 +1,4 @@
+/* global window, document, MutationObserver -- pageProbe runs in the page, not in Node */
 // One cold page load under a Chromium performance trace and a sampling CPU profile, broken down into where the
 // time goes: requests, script evaluation and compilation, the main thread's work by kind, timers and animation
 // frames, paints, the record store's IndexedDB and WebCrypto calls, and CPU time by source module.
@@ -29,7 +30,11 @@ function pageProbe(readySelectors) {
     owner[method] = function (...args) {
       const start = performance.now();
       const result = original.apply(this, args);
-      if (result && typeof result.then === 'function') result.then(() => measure(label, start), () => measure(label, start));
+      if (result && typeof result.then === 'function')
+        result.then(
+          () => measure(label, start),
+          () => measure(label, start),
+        );
       else if (result && typeof result.addEventListener === 'function') {
         result.addEventListener('success', () => measure(label, start));
         result.addEventListener('error', () => measure(label, start));
@@ -88,7 +93,9 @@ function analyse(events, profile, url, dist) {
   const t0 = docRequest.ts;
   const ms = (ts) => Math.round((ts - t0) / 100) / 10;
   const pid = docRequest.pid;
-  const mainTid = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.pid === pid && e.args?.name === 'CrRendererMain')?.tid;
+  const mainTid = events.find(
+    (e) => e.ph === 'M' && e.name === 'thread_name' && e.pid === pid && e.args?.name === 'CrRendererMain',
+  )?.tid;
   const userMarks = {};
   for (const e of events) {
     if (!e.cat?.includes('blink.user_timing')) continue;
@@ -145,7 +152,8 @@ function analyse(events, profile, url, dist) {
   for (const e of events) {
     if (e.pid !== pid || e.ts < t0 || e.ts > readyTs) continue;
     const d = e.args?.data;
-    if (e.name === 'TimerInstall') timers.set(d.timerId, { installed: ms(e.ts), timeout: d.timeout, singleShot: d.singleShot, fired: [] });
+    if (e.name === 'TimerInstall')
+      timers.set(d.timerId, { installed: ms(e.ts), timeout: d.timeout, singleShot: d.singleShot, fired: [] });
     if (e.name === 'TimerFire') timers.get(d.timerId)?.fired.push(ms(e.ts));
   }
   const longTimers = [...timers.values()].filter((t) => t.timeout >= 50);
@@ -153,9 +161,12 @@ function analyse(events, profile, url, dist) {
   const paints = {};
   for (const e of events) {
     if (e.pid !== pid) continue;
-    if (['firstPaint', 'firstContentfulPaint', 'firstMeaningfulPaint'].includes(e.name) && !(e.name in paints)) paints[e.name] = ms(e.ts);
+    if (['firstPaint', 'firstContentfulPaint', 'firstMeaningfulPaint'].includes(e.name) && !(e.name in paints))
+      paints[e.name] = ms(e.ts);
   }
-  const decodes = events.filter((e) => e.pid === pid && /Decode Image|ImageDecodeTask/.test(e.name) && e.ts >= t0 && e.ts <= readyTs);
+  const decodes = events.filter(
+    (e) => e.pid === pid && /Decode Image|ImageDecodeTask/.test(e.name) && e.ts >= t0 && e.ts <= readyTs,
+  );
 
   // The record store's asynchronous calls, as the page probe measured them.
   const store = [];

@@ -1,11 +1,7 @@
 /** The platform action sheet, mounted over the screens while one is shown. */
 import { createRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import {
-  ActionSheetProvider,
-  type ActionSheetOptions,
-  type ActionSheetProviderRef,
-} from '@expo/react-native-action-sheet';
+import { ActionSheetProvider, type ActionSheetOptions, type ActionSheetProviderRef } from '@expo/react-native-action-sheet';
 import RootSiblings from 'react-native-root-siblings';
 
 export function showSheet(options: ActionSheetOptions, onPick: (index?: number) => void): void {
@@ -17,13 +13,11 @@ export function showSheet(options: ActionSheetOptions, onPick: (index?: number) 
     onPick(index);
   };
   sibling = new RootSiblings(
-    (
-      <View style={styles.fill}>
-        <ActionSheetProvider ref={sheetRef}>
-          <View style={styles.fill} />
-        </ActionSheetProvider>
-      </View>
-    ),
+    <View style={styles.fill}>
+      <ActionSheetProvider ref={sheetRef}>
+        <View style={styles.fill} />
+      </ActionSheetProvider>
+    </View>,
     () => sheetRef.current?.showActionSheetWithOptions(options, picked),
   );
 }
