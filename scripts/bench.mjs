@@ -2,6 +2,7 @@
 // to bench/results.md). Every figure is the median of the runs with its min and max. Figures are reported, never
 // judged here: the goals stand beside them for the reader.
 //   KELVRA_BENCH_RUNS (default 5), KELVRA_BENCH_LOAD_SECONDS (default 20: each load run's length),
+//   KELVRA_BENCH_CYCLES (default 50: screen cycles of P8), KELVRA_BENCH_ONLY (e.g. P3,P8: only those rows),
 //   KELVRA_BENCH_REST_PORT / _SERVICE_PORT / _WS_PORT (default 28180 / 28110 / 28111) for the service under test.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
@@ -13,6 +14,9 @@ import { ensureInstalled, findChromium, root, WEB_EXPORT_ENV } from './lib.mjs';
 import { serve } from './bench/serve.mjs';
 import { loadTest } from './bench/load.mjs';
 import { measureNotices } from './bench/notices.mjs';
+import { appYearChart, rawYearChart } from './bench/chart.mjs';
+import { measureCycles } from './bench/cycles.mjs';
+import Database from 'better-sqlite3';
 
 ensureInstalled();
 const executablePath = findChromium();
@@ -23,6 +27,10 @@ if (!executablePath) {
 
 const RUNS = Math.max(1, Number(process.env.KELVRA_BENCH_RUNS ?? 5));
 const LOAD_SECONDS = Number(process.env.KELVRA_BENCH_LOAD_SECONDS ?? 20);
+const CYCLES = Number(process.env.KELVRA_BENCH_CYCLES ?? 50);
+// KELVRA_BENCH_ONLY=P3,P8 measures only those rows (the others are listed as skipped).
+const ONLY = process.env.KELVRA_BENCH_ONLY?.split(',').map((id) => id.trim());
+const wanted = (id) => !ONLY || ONLY.includes(id);
 const ports = {
   rest: Number(process.env.KELVRA_BENCH_REST_PORT ?? 28180),
   service: Number(process.env.KELVRA_BENCH_SERVICE_PORT ?? 28110),
@@ -206,16 +214,77 @@ async function startupRows() {
   );
 }
 
+/**
+ * Tops the readings of this calendar year (the year that the history's 年 shows) of the meter `serial` up to
+ * `total`, with normal readings spread evenly between the first of January and now.
+ */
+function topUpYear(serial, total) {
+  const db = new Database(join(dataDir, 'kelvra.db'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    const user = db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO.phone).id;
+    const meter = db.prepare('SELECT id FROM equipments WHERE serial_no = ?').get(serial).id;
+    const start = new Date(new Date().getFullYear(), 0, 1).getTime();
+    const end = Date.now() - 60_000;
+    const count = () =>
+      db
+        .prepare('SELECT count(*) AS n FROM readings WHERE equipment_id = ? AND user_id = ? AND test_time >= ? AND test_time < ?')
+        .get(meter, user, start, end).n;
+    const missing = total - count();
+    if (missing <= 0) return count();
+    const normal = db.prepare('SELECT level FROM readings WHERE abnormal = 0 LIMIT 1').get().level;
+    const insert = db.prepare(
+      'INSERT OR IGNORE INTO readings (equipment_id, user_id, sys, dia, pul, level, abnormal, test_time, created_at) VALUES (?, ?, 118, 76, 70, ?, 0, ?, ?)',
+    );
+    const step = Math.floor((end - start) / missing);
+    db.transaction(() => {
+      // An odd number of seconds past each step, so that no added reading meets one already stored.
+      for (let i = 0; i < missing; i += 1) insert.run(meter, user, normal, start + i * step + 13_017, Date.now());
+    })();
+    return count();
+  } finally {
+    db.close();
+  }
+}
+
 async function chartRow() {
-  rows.push(
-    notMeasured(
-      'P3',
-      'a year of readings (1,460 points, 3 series): reply → chart drawn; 35,040 points',
-      'raw ECharts, same option, plain page',
-      '≤ 1.15×; 35,040 ≤ 150 ms',
-      'not measured yet',
-    ),
-  );
+  const page = await serve(join(work, 'blank-dist'), { extra: blankPage });
+  const origin = `http://127.0.0.1:${page.address().port}`;
+  const appUrl = `http://127.0.0.1:${ports.rest}/`;
+  try {
+    // The home tab's first card opens the history of that meter.
+    const devices = await fetch(restUrl + 'equipment/info?' + new URLSearchParams({ token: await restSignIn() })).then((r) =>
+      r.json(),
+    );
+    const serial = devices?.data?.[0]?.serial_no;
+    for (const total of [1460, 35040]) {
+      const stored = topUpYear(serial, total);
+      const app = [];
+      for (let i = 0; i < RUNS; i += 1) app.push(await appYearChart(browser, { appUrl, ...DEMO }));
+      const points = JSON.parse(app[0].body).data?.normal?.length ?? 0;
+      const raw = await rawYearChart(browser, {
+        origin,
+        body: app[0].body,
+        runs: RUNS,
+        width: app[0].width,
+        height: app[0].height,
+      });
+      const goal = total === 1460 ? '≤ 1.15×' : '≤ 150 ms';
+      rows.push(
+        row(
+          'P3',
+          `a year of readings (${points} points of ${stored} stored, 3 series, reference lines): reply → chart drawn`,
+          stat(app.map((r) => r.ms)),
+          'ms',
+          stat(raw),
+          'raw ECharts, same option and reply, plain page',
+          goal,
+        ),
+      );
+    }
+  } finally {
+    page.close();
+  }
 }
 
 // The chat rows switch on once the chat route draws a conversation and the service has a chat socket.
@@ -249,13 +318,18 @@ async function chatRows() {
   rows.push(notMeasured(...p5, (await hasChatSocket()) && hasChat() ? 'chat built: measurement to be added' : 'not built yet'));
 }
 
-async function serviceRow() {
-  const signIn = await fetch(restUrl + 'token/', {
+/** The demo patient's token, signed in through the service's REST interface. */
+async function restSignIn() {
+  const reply = await fetch(restUrl + 'token/', {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ phone: DEMO.phone, password: DEMO.password, app_type: 'android', token: '' }),
   }).then((r) => r.json());
-  const token = signIn?.data?.token;
+  return reply?.data?.token;
+}
+
+async function serviceRow() {
+  const token = await restSignIn();
   if (!token) {
     rows.push(notMeasured('P6', 'service load', 'the cheapest route', 'p99 ≤ 3×', 'sign-in to the service failed'));
     return;
@@ -319,13 +393,19 @@ function blankPage(url, req, res) {
 }
 
 async function cyclesRow() {
+  const appUrl = `http://127.0.0.1:${ports.rest}/`;
+  const runs = [];
+  for (let i = 0; i < RUNS; i += 1) runs.push(await measureCycles(browser, { appUrl, ...DEMO, cycles: CYCLES }));
+  const counts = (key) => `${key} ${median(runs.map((r) => r.first[key]))} → ${median(runs.map((r) => r.last[key]))}`;
   rows.push(
-    notMeasured(
+    row(
       'P8',
-      'heap, timers, sockets after 50 cycles sign-in → history → (chat) → back',
+      `heap after ${CYCLES} cycles sign-in → history → back (chat: not built yet); ${counts('timers')}, ${counts('sockets')}`,
+      stat(runs.map((r) => r.last.heapMB)),
+      'MB',
+      stat(runs.map((r) => r.first.heapMB)),
       'after the first cycle',
       '≤ 1.1×, back to start',
-      'not measured yet',
     ),
   );
 }
@@ -333,7 +413,7 @@ async function cyclesRow() {
 // ---- the table ----
 
 function fmt(value, unit) {
-  const digits = unit === 'ms' && value < 20 ? 1 : unit === 'KB' ? 1 : 0;
+  const digits = (unit === 'ms' && value < 20) || unit === 'KB' || unit === 'MB' ? 1 : 0;
   return value.toFixed(digits);
 }
 function row(id, measure, figure, unit, base, baseline, goal) {
@@ -351,14 +431,20 @@ function notMeasured(id, measure, baseline, goal, why) {
   return { id, measure, figure: why, baseline, ratio: '–', goal };
 }
 
+const ORDER = ['P1', 'P2', 'P2b', 'P3', 'P4', 'P5', 'P6', 'P7', 'P8'];
+
 function printTable() {
   const header = `Kelvra bench, ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, ${cpus().length} cores, ${RUNS} runs each (median, min–max), headless Chromium 375 × 812`;
   const lines = [
     '| id | measure | figure | baseline in the same run | ratio | goal |',
     '|---|---|---|---|---|---|',
-    ...rows.map((r) => `| ${r.id} | ${r.measure} | ${r.figure} | ${r.baseline} | ${r.ratio} | ${r.goal} |`),
+    ...[...rows]
+      .sort((a, b) => ORDER.indexOf(a.id) - ORDER.indexOf(b.id))
+      .map((r) => `| ${r.id} | ${r.measure} | ${r.figure} | ${r.baseline} | ${r.ratio} | ${r.goal} |`),
   ];
   console.log(`\n${header}\n\n${lines.join('\n')}\n`);
+  // A partial run is printed only: the file keeps the last whole one.
+  if (ONLY) return;
   mkdirSync(join(root, 'bench'), { recursive: true });
   writeFileSync(
     join(root, 'bench', 'results.md'),
@@ -410,12 +496,17 @@ function startService(env) {
 // ---- the run ----
 
 try {
-  await startupRows();
-  await chartRow();
-  await chatRows();
-  await serviceRow();
-  await noticeRow();
-  await cyclesRow();
+  for (const [ids, measure] of [
+    [['P1', 'P2', 'P2b'], startupRows],
+    [['P6'], serviceRow],
+    [['P3'], chartRow],
+    [['P4', 'P5'], chatRows],
+    [['P7'], noticeRow],
+    [['P8'], cyclesRow],
+  ]) {
+    if (ids.some(wanted)) await measure();
+    else for (const id of ids) rows.push(notMeasured(id, '', '', '', 'skipped (KELVRA_BENCH_ONLY)'));
+  }
 } finally {
   await browser.close();
   await service.stop();
