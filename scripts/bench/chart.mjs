@@ -1,4 +1,4 @@
-/* global window, document, performance, requestAnimationFrame -- the probes run in the page */
+/* global window, document, requestAnimationFrame -- the probes run in the page */
 // The history screen's chart of a year of readings: from the reply's arrival to the first frame drawn with it, in
 // the app, beside raw ECharts drawing the same option from the same reply text in a plain page.
 import { join } from 'node:path';
