@@ -3,7 +3,7 @@
  * Mount <OverlayHost> once around the navigator.
  */
 import type { ReactElement, ReactNode } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Alert, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import type { ActionSheetOptions } from '@expo/react-native-action-sheet';
 import RootSiblings, { RootSiblingParent } from 'react-native-root-siblings';
 import Toast from 'react-native-root-toast';
@@ -17,6 +17,13 @@ export function OverlayHost({ children }: { children: ReactNode }) {
 /** A short message with the kit's default duration and position. */
 export function toast(message: string): void {
   Toast.show(message, { duration: Toast.durations.SHORT, position: Toast.positions.BOTTOM });
+}
+
+export type AlertButton = { text: string; onPress?: () => void };
+
+/** An alert dialog with a title, an optional message and buttons (one "OK" when none are given). */
+export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
+  Alert.alert(title, message, buttons);
 }
 
 let indicator: RootSiblings | undefined;

@@ -5,7 +5,7 @@
 import type { ReactElement } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View, type StyleProp, type ViewStyle } from 'react-native';
 import Popover, { PopoverMode, PopoverPlacement, Rect } from 'react-native-popover-view';
-import { COLORS as COLOR_TABLE } from '../../app/colors';
+import { COLORS as COLOR_TABLE } from '../../theme/colors';
 import { open, type OverlayHandle } from './index';
 
 export { Rect };

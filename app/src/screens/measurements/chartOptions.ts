@@ -34,7 +34,7 @@ function lineSeries(name: string, color: string, data: (number | null)[], marks?
     showSymbol: true,
     // Every point keeps its circle, however many readings the period holds, up to a dense year.
     showAllSymbol: !isDense,
-    ...(isDense ? { sampling: 'minmax' } : {}),
+    ...(isDense ? { sampling: 'minmax' as const } : {}),
     lineStyle: { width: 1, color },
     itemStyle: { color },
     ...(marks ? { markLine: referenceLines(marks) } : {}),

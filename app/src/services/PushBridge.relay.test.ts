@@ -1,0 +1,237 @@
+import type { IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocket, WebSocketServer } from 'ws';
+import { createPushBridge } from './PushBridge';
+import { createRelayPush, type RelayPushDeps, type RelaySocket } from '../platform/push/relayPush';
+
+type Connection = {
+  socket: WebSocket;
+  url: string;
+  frames: Record<string, unknown>[];
+  nextFrame(): Promise<Record<string, unknown>>;
+};
+
+/** A relay on 127.0.0.1 that hands each device connection to the test. */
+async function startRelay() {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((listening) => server.once('listening', () => listening()));
+  const connections: Connection[] = [];
+  const arrivals: ((connection: Connection) => void)[] = [];
+  server.on('connection', (socket: WebSocket, request: IncomingMessage) => {
+    const waiters: ((frame: Record<string, unknown>) => void)[] = [];
+    const unread: Record<string, unknown>[] = [];
+    const connection: Connection = {
+      socket,
+      url: request.url ?? '',
+      frames: [],
+      nextFrame: () => (unread.length ? Promise.resolve(unread.shift()!) : new Promise((resolve) => waiters.push(resolve))),
+    };
+    socket.on('message', (data) => {
+      const frame = JSON.parse(String(data));
+      connection.frames.push(frame);
+      const waiter = waiters.shift();
+      if (waiter) waiter(frame);
+      else unread.push(frame);
+    });
+    connections.push(connection);
+    arrivals.shift()?.(connection);
+  });
+  return {
+    origin: `ws://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    connections,
+    /** The next device connection; ask before the client connects. */
+    nextConnection(): Promise<Connection> {
+      return new Promise((resolve) => arrivals.push(resolve));
+    },
+    close: () =>
+      new Promise<void>((done) => {
+        for (const client of server.clients) client.terminate();
+        server.close(() => done());
+      }),
+  };
+}
+
+function memoryStore() {
+  const values = new Map<string, string>();
+  return {
+    getItem: (key: string) => values.get(key) ?? null,
+    setItem: (key: string, value: string) => void values.set(key, value),
+    values,
+  };
+}
+
+let relay: Awaited<ReturnType<typeof startRelay>>;
+const stops: (() => void)[] = [];
+
+function client(overrides: Partial<RelayPushDeps> = {}) {
+  let ids = 0;
+  const badges: number[] = [];
+  const push = createRelayPush({
+    wsOrigin: relay.origin,
+    openSocket: (url) => new WebSocket(url) as unknown as RelaySocket,
+    store: memoryStore(),
+    newDeviceId: () => `device-${String(++ids).padStart(4, '0')}`,
+    permission: () => 'granted',
+    setAppBadge: (badge) => void badges.push(badge),
+    token: () => 'tk-42',
+    firstRetryMs: 1,
+    ...overrides,
+  });
+  stops.push(push.stop);
+  return { ...push, badges };
+}
+
+beforeEach(async () => {
+  relay = await startRelay();
+});
+afterEach(async () => {
+  stops.splice(0).forEach((stop) => stop());
+  await relay.close();
+});
+
+describe('connection', () => {
+  test('connects with the installation device id, which stays the same for the next start', async () => {
+    const store = memoryStore();
+    const opened: string[] = [];
+    const first = client({ store, openSocket: (url) => (opened.push(url), new WebSocket(url) as unknown as RelaySocket) });
+    expect(await first.module.getDeviceId()).toBe('device-0001');
+    // Reading the id opens nothing: the sign-in route needs the id, not the relay.
+    expect(opened).toEqual([]);
+    const arrived = relay.nextConnection();
+    first.events.addListener('aliyunPushReceived', () => undefined);
+    expect((await arrived).url).toBe('/push?device_id=device-0001');
+    first.stop();
+    const again = client({ store, newDeviceId: () => 'another-id' });
+    expect(await again.module.getDeviceId()).toBe('device-0001');
+  });
+
+  test.each([['short'], ['has space in it'], ['']])('a stored id %p that the relay would refuse is replaced', async (stored) => {
+    const store = memoryStore();
+    store.setItem('kelvra.push.deviceId', stored);
+    expect(await client({ store }).module.getDeviceId()).toBe('device-0001');
+  });
+
+  test('connects again after the relay drops the socket, and messages come through the new one', async () => {
+    const push = client();
+    const received: unknown[] = [];
+    push.events.addListener('aliyunPushReceived', (message) => received.push(message));
+    const first = await relay.nextConnection();
+    const second = relay.nextConnection();
+    first.socket.close();
+    const reconnected = await second;
+    expect(reconnected.url).toBe(first.url);
+    const arrivedMessage = new Promise((resolve) => push.events.addListener('aliyunPushReceived', resolve));
+    reconnected.socket.send(
+      JSON.stringify({ type: 'push', title: '测量提醒', content: '您有一条新的测量数据', extraStr: '{"badge":"1"}' }),
+    );
+    expect(await arrivedMessage).toEqual({ title: '测量提醒', content: '您有一条新的测量数据', extraStr: '{"badge":"1"}' });
+    expect(received).toHaveLength(1);
+  });
+});
+
+describe('messages', () => {
+  test('through the bridge: extras parsed and the icon badge set and kept', async () => {
+    const store = memoryStore();
+    const push = client({ store });
+    const PushBridge = createPushBridge({ AliyunPush: push.module, pushEvents: push.events, isAuthorizationImplicit: false });
+    const connection = relay.nextConnection();
+    const delivered = new Promise((resolve) => PushBridge.addListener(resolve));
+    (await connection).socket.send(
+      JSON.stringify({
+        type: 'push',
+        title: '登录提醒',
+        content: '该账号在另一设备进行登录',
+        extraStr: '{"badge":"3","kind":"signed_in_elsewhere"}',
+      }),
+    );
+    expect(await delivered).toEqual({
+      title: '登录提醒',
+      content: '该账号在另一设备进行登录',
+      extras: { badge: '3', kind: 'signed_in_elsewhere' },
+    });
+    expect(push.badges).toEqual([3]);
+    const badge = await new Promise((resolve) => PushBridge.getApplicationIconBadgeNumber(resolve));
+    expect(badge).toBe(3);
+    const nextStart = client({ store });
+    expect(await new Promise((resolve) => nextStart.module.getApplicationIconBadgeNumber(resolve))).toBe(3);
+  });
+
+  test('frames that are not pushes, and a listener that throws, do not stop later messages', async () => {
+    const faults: unknown[] = [];
+    const push = client({ reportError: (error) => faults.push(error) });
+    const got: unknown[] = [];
+    push.events.addListener('aliyunPushReceived', () => {
+      throw new Error('listener fault');
+    });
+    push.events.addListener('aliyunPushReceived', (message) => got.push(message.title));
+    const { socket } = await relay.nextConnection();
+    const done = new Promise((resolve) =>
+      push.events.addListener('aliyunPushReceived', (message) => message.title === 'b' && resolve(undefined)),
+    );
+    socket.send('not json');
+    socket.send(JSON.stringify({ type: 'welcome' }));
+    socket.send(JSON.stringify({ type: 'push', title: 'a', content: '', extraStr: '' }));
+    socket.send(JSON.stringify({ type: 'push', title: 'b', content: '', extraStr: '' }));
+    await done;
+    expect(got).toEqual(['a', 'b']);
+    expect(faults).toEqual([new Error('listener fault'), new Error('listener fault')]);
+  });
+});
+
+describe('account binding', () => {
+  test('bind sends the account with the current token and resolves on the relay acknowledgement', async () => {
+    const push = client();
+    const connection = relay.nextConnection();
+    const bound = push.module.bindAccount('13800000001'); // sent once the socket is open
+    const { socket, nextFrame } = await connection;
+    const frame = await nextFrame();
+    expect(frame).toEqual({ type: 'bind', account: '13800000001', token: 'tk-42', id: expect.any(String) });
+    socket.send(JSON.stringify({ type: 'ack', id: frame.id, ok: true }));
+    await expect(bound).resolves.toEqual({ ok: true });
+  });
+
+  test.each([
+    ['with its message', { ok: false, msg: '账号与登录信息不符' }, '账号与登录信息不符'],
+    ['without a message', { ok: false }, 'the push relay refused'],
+  ])('a refusal %s fails the bind', async (_name, answer, message) => {
+    const push = client();
+    const connection = relay.nextConnection();
+    const bound = push.module.bindAccount('13800000001');
+    const { socket, nextFrame } = await connection;
+    const frame = await nextFrame();
+    socket.send(JSON.stringify({ type: 'ack', id: frame.id, ...answer }));
+    await expect(bound).rejects.toThrow(message);
+  });
+
+  test('unbind is sent and answered; an unanswered one is sent again on the next connection', async () => {
+    const push = client();
+    const first = relay.nextConnection();
+    const unbound = push.module.unbindAccount();
+    const connection = await first;
+    const frame = await connection.nextFrame();
+    expect(frame).toEqual({ type: 'unbind', id: expect.any(String) });
+    const second = relay.nextConnection();
+    connection.socket.close();
+    const again = await second;
+    expect(await again.nextFrame()).toEqual(frame);
+    again.socket.send(JSON.stringify({ type: 'ack', id: frame.id, ok: true }));
+    await expect(unbound).resolves.toEqual({ ok: true });
+  });
+
+  test('a relay that never answers fails the bind after the answer time', async () => {
+    const push = client({ ackTimeoutMs: 20 });
+    await expect(push.module.bindAccount('13800000001')).rejects.toThrow('did not answer');
+  });
+});
+
+describe('permission', () => {
+  test.each([
+    ['denied', 0],
+    ['granted', 1],
+    ['default', 1],
+    [undefined, 1],
+  ])('a browser permission of %p answers %p', async (permission, status) => {
+    const push = client({ permission: () => permission });
+    expect(await new Promise((resolve) => push.module.getAuthorizationStatus(resolve))).toBe(status);
+  });
+});
