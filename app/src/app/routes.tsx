@@ -4,7 +4,7 @@ import 'dayjs/locale/zh-cn';
 import LoginScreen from '../screens/account/LoginScreen';
 import TransitionScreen from '../screens/account/TransitionScreen';
 import { lazyScreen, withOwnOptions, type LazyRoute } from './lazyScreen';
-import { registerPreload } from './preload';
+import { registerPreload } from '../services/routePreload';
 
 // Every date text of the app follows simplified Chinese.
 dayjs.locale('zh-cn');
@@ -46,13 +46,9 @@ export const TABS = {
   My: lazyScreen(() => import('../screens/personal/MyScreen')),
 } as const;
 
-/** The tab bar, with its navigator kit, is needed only once someone has signed in. */
-export const TABBAR = lazyScreen(() => import('./Tabbar'));
-
 for (const [name, entry] of Object.entries(ROUTES)) {
   if ('preload' in entry.screen) registerPreload(name, (entry.screen as LazyRoute).preload);
 }
-registerPreload('Tabbar', TABBAR.preload);
 for (const [name, screen] of Object.entries(TABS)) registerPreload(name, screen.preload);
 
 export type RouteName = keyof typeof ROUTES | 'Tabbar';

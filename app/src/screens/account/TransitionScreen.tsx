@@ -1,7 +1,7 @@
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { isWeb } from '../../platform/os';
 import BaseScreen, { type NavigationOptions } from '../../components/BaseScreen';
-import { preloadRoutes } from '../../app/preload';
+import { preloadRoutes } from '../../services/routePreload';
 import { storage } from '../../services/storage';
 import { postSignIn } from './api';
 import { completeSignIn, isLoginRecord, LOGIN_KEY } from './signIn';
