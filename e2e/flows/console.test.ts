@@ -226,6 +226,42 @@ test('a patient’s page: the home average, the chart and the table; a new readi
   await saveShot(page, 'console-patient');
 });
 
+test('a chosen range: the days given, both included, as the service counts them; a reversed one is refused', STEP, async () => {
+  const now = new Date();
+  const first = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 3);
+  const last = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 2);
+  const day = (date: Date) =>
+    `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+  const query = new URLSearchParams({
+    patient_id: String(demoPatientId),
+    start_time: String(first.getTime()),
+    end_time: String(new Date(last.getFullYear(), last.getMonth(), last.getDate() + 1).getTime()),
+  });
+  const expected = await (
+    await fetch(`${system().restUrl}console/patient/readings?${query}`, { headers: { 'QLM-CLOUD-TOKEN': doctorToken } })
+  ).json();
+  const count = (expected as { data: { readings: unknown[] } }).data.readings.length;
+  assert.ok(count > 0);
+
+  await page.getByTestId('patient.range.custom').click();
+  await page.getByTestId('patient.range.from').fill(day(last));
+  await page.getByTestId('patient.range.to').fill(day(first));
+  await page.getByTestId('patient.range.apply').click();
+  await page.getByText('开始日期不能晚于结束日期').waitFor();
+
+  await page.getByTestId('patient.range.from').fill(day(first));
+  await page.getByTestId('patient.range.to').fill(day(last));
+  await page.getByTestId('patient.range.apply').click();
+  await page
+    .getByTestId('patient.count')
+    .filter({ hasText: new RegExp(`^${count}$`) })
+    .waitFor();
+  assert.equal(await page.getByTestId('patient.table.row').count(), count);
+
+  await page.getByTestId('patient.range.week').click();
+  await page.getByTestId('patient.table.row').filter({ hasText: '188' }).waitFor();
+});
+
 test('exports: the CSV (with its BOM), the PDF report and the FHIR Bundle of the range download', STEP, async () => {
   const count = Number(await page.getByTestId('patient.count').textContent());
   const [csv] = await Promise.all([page.waitForEvent('download'), page.getByTestId('patient.export.csv').click()]);
