@@ -4,7 +4,7 @@
  */
 import { did_login } from '../../app/store';
 import { store } from '../../app/store';
-import { HttpClient, type Reply } from '../../services/HttpClient';
+import { failureReply, HttpClient, type Reply } from '../../services/HttpClient';
 import { PHONE_PATTERN } from './formRules';
 
 /** The record kept under this key: phone, password, app type and, after a sign-in by hand, the push id. */
@@ -54,8 +54,20 @@ export function signInParams(phone: string, password: string, deviceId: string):
   return { phone, password, app_type: appType(), equipment_no: deviceId };
 }
 
+/** Whether an accepted sign-in's `data` holds what the app goes on with: a token and a user id. */
+function isSignInData(data: unknown): data is SignInData {
+  if (typeof data !== 'object' || data === null) return false;
+  const { token, user_id: userId } = data as Record<string, unknown>;
+  return typeof token === 'string' && (typeof userId === 'string' || typeof userId === 'number');
+}
+
+/** The sign-in reply; a success without a token and a user id cannot be gone on with, so it counts as a failure. */
 export function sendSignIn(param: Record<string, string>): Promise<Reply<SignInData>> {
-  return new Promise((resolve) => HttpClient.post<SignInData>({ api: 'token/', param: { ...param } }, resolve));
+  return new Promise((resolve) =>
+    HttpClient.post<SignInData>({ api: 'token/', param: { ...param } }, (reply) =>
+      resolve(isOk(reply.code) && !isSignInData(reply.data) ? failureReply() : reply),
+    ),
+  );
 }
 
 /** Takes the token and user id of an accepted sign-in into the globals every later request reads. */
