@@ -24,7 +24,10 @@ beforeEach(() => {
   globalThis.Token = 'tk-old';
   Object.values(overlay).forEach((mock) => mock.mockClear());
   // Every request succeeds; the profile has a name, so a sign-in goes on to the tab bar.
-  server.answer = answerJson(200, JSON.stringify({ code: 0, msg: 'ok', data: { token: 'tk-new', user_id: 3, real_name: '张三' } }));
+  server.answer = answerJson(
+    200,
+    JSON.stringify({ code: 0, msg: 'ok', data: { token: 'tk-new', user_id: 3, real_name: '张三' } }),
+  );
 });
 
 const Stack = createStackNavigator();
@@ -113,21 +116,24 @@ const cases: Case[] = [
   },
 ];
 
-test.each(cases)('$button pressed twice in one step sends one $request', async ({ screen: name, Screen, fields, button, request, done, route }) => {
-  await renderOnly(name, Screen);
-  for (const [field, text] of Object.entries(fields)) {
-    await act(async () => {
-      fireEvent.changeText(screen.getByTestId(`${name}.${field}`), text);
-    });
-  }
-  await doubleTap(screen.getByTestId(button));
-  if (route) await screen.findByText(`at ${route}`);
-  if (done) await waitFor(() => expect(overlay.toast).toHaveBeenCalledWith(done));
+test.each(cases)(
+  '$button pressed twice in one step sends one $request',
+  async ({ screen: name, Screen, fields, button, request, done, route }) => {
+    await renderOnly(name, Screen);
+    for (const [field, text] of Object.entries(fields)) {
+      await act(async () => {
+        fireEvent.changeText(screen.getByTestId(`${name}.${field}`), text);
+      });
+    }
+    await doubleTap(screen.getByTestId(button));
+    if (route) await screen.findByText(`at ${route}`);
+    if (done) await waitFor(() => expect(overlay.toast).toHaveBeenCalledWith(done));
 
-  const sent = server.requests.map((captured) => `${captured.method} ${captured.url.split('?')[0]}`);
-  expect(sent.filter((line) => line === request)).toHaveLength(1);
-  if (done) expect(overlay.toast.mock.calls.filter(([text]) => text === done)).toHaveLength(1);
-});
+    const sent = server.requests.map((captured) => `${captured.method} ${captured.url.split('?')[0]}`);
+    expect(sent.filter((line) => line === request)).toHaveLength(1);
+    if (done) expect(overlay.toast.mock.calls.filter(([text]) => text === done)).toHaveLength(1);
+  },
+);
 
 test('the submit is pressable again once its request has been answered', async () => {
   server.answer = answerJson(200, JSON.stringify({ code: 1, msg: '手机号或密码错误', data: {} }));
