@@ -46,6 +46,26 @@ test('a new user signs up, fills the first profile, goes on to the devices, and 
   await page.getByTestId('register.password.error').click();
   const tip = page.getByText('请输入长度不小于6的密码');
   await tip.waitFor();
+  // The tip's arrow (8 high) points at the 20 × 20 icon from 4 points above it, not at the row's top. The tip
+  // moves in: wait for its place to hold still over a few frames, then read it.
+  const gap = await page
+    .waitForFunction(
+      () => {
+        const icon = document.querySelector('[data-testid="register.password.icon"]')!.getBoundingClientRect();
+        let body = document.querySelector<HTMLElement>('[data-testid="register.password.tip"]');
+        while (body && getComputedStyle(body).backgroundColor !== 'rgba(0, 0, 0, 0.8)') body = body.parentElement;
+        if (!body) return false;
+        const now = Math.round(icon.top - body.getBoundingClientRect().bottom);
+        const seen = window as unknown as { __tipGap?: { value: number; frames: number } };
+        seen.__tipGap =
+          seen.__tipGap?.value === now ? { value: now, frames: seen.__tipGap.frames + 1 } : { value: now, frames: 0 };
+        return seen.__tipGap.frames >= 10 ? now : false;
+      },
+      null,
+      { polling: 'raf' },
+    )
+    .then((handle) => handle.jsonValue() as Promise<number>);
+  assert.ok(gap >= 10 && gap <= 14, `the tip's body ends ${gap} above the icon`);
   await page.mouse.click(10, 700);
   await tip.waitFor({ state: 'hidden' });
 
