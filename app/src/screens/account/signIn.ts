@@ -20,6 +20,7 @@ export const EQUIPMENT_FIELDS = 'name,info#code,info#equipment_id,info#location,
 /** Success is the number 0 or the text "0". */
 export const isOk = (code: unknown): boolean => code === 0 || code === '0';
 
+// The service knows only these two app types and refuses any other, so the web build signs in as "android".
 export const appType = (): 'ios' | 'android' => (globalThis.iOS ? 'ios' : 'android');
 
 /** A loaded `login` record, as opposed to the failure names the record store hands over instead. */
