@@ -28,13 +28,7 @@ export function CommitButton({ style, text, onClick, testID }: CommitButtonProps
     result.then(release, release);
   };
   return (
-    <TouchableOpacity
-      activeOpacity={1}
-      style={[styles.button, style]}
-      onPress={press}
-      testID={testID}
-      accessibilityRole="button"
-    >
+    <TouchableOpacity activeOpacity={1} style={[styles.button, style]} onPress={press} testID={testID} accessibilityRole="button">
       <Text style={styles.label}>{text}</Text>
     </TouchableOpacity>
   );

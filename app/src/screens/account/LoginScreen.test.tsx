@@ -155,7 +155,7 @@ test('a success reply without data: the indicator hidden, "发送请求失败", 
 test('a failed profile request after the sign-in leaves the screen as it was, and the button signs in again', async () => {
   server.answer = service({ 'token/': signedIn, 'user/info': { code: 401, msg: 'x', data: {} } });
   await renderLogin();
-  const before = navigationRef.getRootState();
+  const before = navigationRef.getRootState()!;
   await type('login.phone', '13800000001');
   await type('login.password', 'secret1');
   await press();
@@ -165,7 +165,7 @@ test('a failed profile request after the sign-in leaves the screen as it was, an
     await press();
     expect(signIns()).toBe(2);
   });
-  const after = navigationRef.getRootState();
+  const after = navigationRef.getRootState()!;
   expect(after.routes.map((route) => route.key)).toEqual(before.routes.map((route) => route.key));
   expect(after.routes.map((route) => route.name)).toEqual(['login']);
   expect(saved.login).toEqual({ phone: '13800000001', password: 'secret1', app_type: 'ios', equipment_no: '' });

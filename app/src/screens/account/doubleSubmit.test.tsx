@@ -65,7 +65,7 @@ type Case = {
 const cases: Case[] = [
   {
     screen: 'login',
-    Screen: LoginScreen as ComponentType<never>,
+    Screen: LoginScreen as unknown as ComponentType<never>,
     fields: { phone: '13800000001', password: 'secret12' },
     button: 'login.submit',
     request: 'POST /kl/token/',
@@ -74,7 +74,7 @@ const cases: Case[] = [
   },
   {
     screen: 'register',
-    Screen: RegisterScreen as ComponentType<never>,
+    Screen: RegisterScreen as unknown as ComponentType<never>,
     fields: codeForm,
     button: 'register.submit',
     request: 'POST /kl/user/',
@@ -83,7 +83,7 @@ const cases: Case[] = [
   },
   {
     screen: 'register',
-    Screen: RegisterScreen as ComponentType<never>,
+    Screen: RegisterScreen as unknown as ComponentType<never>,
     fields: { phone: codeForm.phone },
     button: 'register.sendCode',
     request: 'POST /kl/user/verification',
@@ -91,7 +91,7 @@ const cases: Case[] = [
   },
   {
     screen: 'ResetPassword',
-    Screen: ResetPasswordScreen as ComponentType<never>,
+    Screen: ResetPasswordScreen as unknown as ComponentType<never>,
     fields: codeForm,
     button: 'ResetPassword.submit',
     request: 'PUT /kl/user/password',
@@ -99,7 +99,7 @@ const cases: Case[] = [
   },
   {
     screen: 'ResetPassword',
-    Screen: ResetPasswordScreen as ComponentType<never>,
+    Screen: ResetPasswordScreen as unknown as ComponentType<never>,
     fields: { phone: codeForm.phone },
     button: 'ResetPassword.sendCode',
     request: 'POST /kl/user/verification',
@@ -107,7 +107,7 @@ const cases: Case[] = [
   },
   {
     screen: 'InputNews',
-    Screen: InputNewsScreen as ComponentType<never>,
+    Screen: InputNewsScreen as unknown as ComponentType<never>,
     fields: { name: '张三', age: '45', height: '170', weight: '65' },
     button: 'InputNews.submit',
     request: 'PUT /kl/user',
@@ -137,7 +137,7 @@ test.each(cases)(
 
 test('the submit is pressable again once its request has been answered', async () => {
   server.answer = answerJson(200, JSON.stringify({ code: 1, msg: '手机号或密码错误', data: {} }));
-  await renderOnly('login', LoginScreen as ComponentType<never>);
+  await renderOnly('login', LoginScreen as unknown as ComponentType<never>);
   await act(async () => {
     fireEvent.changeText(screen.getByTestId('login.phone'), '13800000001');
     fireEvent.changeText(screen.getByTestId('login.password'), 'secret12');
