@@ -2,7 +2,9 @@
  * Process-wide settings that screens read and assign by bare name. This unit must be loaded before any
  * screen's style sheet is built.
  */
-import { Alert as PlatformAlert, Platform } from 'react-native';
+import { Platform } from 'react-native';
+import { Alert as PlatformAlert } from '../platform/alert';
+import type { AlertApi } from '../platform/alert/types';
 import { getWindowSize } from '../platform/screen';
 import { COLORS as COLOR_TABLE } from './colors';
 import { SERVICE_BASE_URL } from './config';
@@ -13,7 +15,7 @@ declare global {
   var SCREEN_WIDTH: number;
   var SCREEN_HEIGHT: number;
   var COLORS: typeof COLOR_TABLE;
-  var Alert: typeof PlatformAlert;
+  var Alert: AlertApi;
   var scaleSize: (size: number) => number;
   var setSpText: (size: number) => number;
   /** Token of the signed-in user; sent with every request. */
