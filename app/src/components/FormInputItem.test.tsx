@@ -1,6 +1,6 @@
-import '../app/globals';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import { COLORS } from '../theme';
 
 import { FormInputItem, lineColor } from './FormInputItem';
 

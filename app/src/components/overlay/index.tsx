@@ -8,7 +8,8 @@ import { ActionSheetProvider, type ActionSheetOptions, type ActionSheetProviderR
 import Popover, { PopoverMode, PopoverPlacement, Rect } from 'react-native-popover-view';
 import RootSiblings, { RootSiblingParent } from 'react-native-root-siblings';
 import Toast from 'react-native-root-toast';
-import { COLORS as COLOR_TABLE } from '../../app/colors';
+import { Alert } from '../../platform/alert';
+import { COLORS as COLOR_TABLE } from '../../theme/colors';
 
 export { Rect };
 
@@ -27,6 +28,14 @@ export function OverlayHost({ children }: { children: ReactNode }) {
 /** A short message with the kit's default duration and position. */
 export function toast(message: string): void {
   Toast.show(message, { duration: Toast.durations.SHORT, position: Toast.positions.BOTTOM });
+}
+
+export type AlertButton = { text: string; onPress?: () => void };
+
+/** An alert dialog with a title, an optional message and buttons (one "OK" when none are given). */
+export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
+  // The phones' system dialog; on the web, one drawn in this layer (the browser's own does nothing).
+  Alert.alert(title, message, buttons);
 }
 
 let indicator: RootSiblings | undefined;

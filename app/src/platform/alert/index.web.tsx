@@ -1,6 +1,5 @@
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
-import { COLORS } from '../../app/colors';
-import { showPopup, type OverlayHandle } from '../../components/overlay';
+import RootSiblings from 'react-native-root-siblings';
 import type { AlertButton, AlertModule } from './types';
 
 // A browser has no alert of the platform's kind that a page may style and answer; this one is the app's overlay.
@@ -54,21 +53,24 @@ type AlertPanelProps = {
 export const Alert: AlertModule['Alert'] = {
   alert(title, message, buttons) {
     const shown = buttons && buttons.length > 0 ? buttons : DEFAULT_BUTTONS;
-    let handle: OverlayHandle | undefined;
+    // Drawn in the app's overlay layer (the root siblings under the overlay host), over a dimmed screen.
+    let sibling: RootSiblings | undefined;
     const onButton = (button: AlertButton) => {
-      if (!handle) return; // a second press of the same dialog
-      handle.close();
-      handle = undefined;
+      if (!sibling) return; // a second press of the same dialog
+      sibling.destroy();
+      sibling = undefined;
       button.onPress?.();
     };
-    handle = showPopup(<AlertPanel title={title} message={message} buttons={shown} onButton={onButton} />, {
-      top: 0,
-      dim: true,
-    });
+    sibling = new RootSiblings(
+      <View style={styles.cover}>
+        <AlertPanel title={title} message={message} buttons={shown} onButton={onButton} />
+      </View>,
+    );
   },
 };
 
 const styles = StyleSheet.create({
+  cover: { ...StyleSheet.absoluteFill, alignItems: 'center', backgroundColor: 'rgba(0,0,0,0.4)' },
   panel: {
     width: 280,
     marginTop: 220,
@@ -83,7 +85,8 @@ const styles = StyleSheet.create({
   button: { flex: 1, height: 44, alignItems: 'center', justifyContent: 'center' },
   stackedButton: { flex: 0, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#dddddd' },
   divided: { borderLeftWidth: StyleSheet.hairlineWidth, borderLeftColor: '#dddddd' },
-  buttonText: { fontSize: 16, color: COLORS.primary },
+  // The app's primary green; this layer sits below the theme.
+  buttonText: { fontSize: 16, color: '#0bab13' },
   cancelText: { color: '#666666' },
   destructiveText: { color: '#ff3b30' },
 });

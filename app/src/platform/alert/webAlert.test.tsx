@@ -1,15 +1,14 @@
-import '../../app/globals';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { OverlayHost } from '../../components/overlay';
+import { RootSiblingParent } from 'react-native-root-siblings';
 import { settle } from '../../testing/screenHarness';
 import { Alert } from './index.web';
 
 async function renderHost() {
   await render(
-    <OverlayHost>
+    <RootSiblingParent>
       <Text>screen</Text>
-    </OverlayHost>,
+    </RootSiblingParent>,
   );
 }
 

@@ -2,7 +2,7 @@ import { getRandomBytes } from 'expo-crypto';
 import * as Notifications from 'expo-notifications';
 import * as SecureStore from 'expo-secure-store';
 import { Platform } from 'react-native';
-import { WS_ORIGIN } from '../../app/config';
+import { WS_ORIGIN } from '../../config';
 import { createPhonePush, type PhoneNotices } from './phonePush';
 import type { RelaySocket } from './relayPush';
 import type { AliyunPushModule, PushEventSource, PushModule } from './types';
@@ -57,6 +57,8 @@ function newDeviceId(): string {
   return 'app-' + Array.from(getRandomBytes(16), (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
+let tokenSource: () => string = () => '';
+
 // Made on first use, so that loading the module opens nothing.
 let phonePush: ReturnType<typeof createPhonePush> | undefined;
 function push() {
@@ -65,7 +67,7 @@ function push() {
     openSocket: (url) => new WebSocket(url) as unknown as RelaySocket,
     store: phoneStore(),
     newDeviceId,
-    token: () => globalThis.Token ?? '',
+    token: () => tokenSource(),
     notices,
     mayAskPermission: Platform.OS === 'ios',
   });
@@ -92,3 +94,8 @@ export function stopPush(): void {
 
 // On Android showing notices is a setting of the phone, which the notice module reads; iPhones ask the push module.
 export const isAuthorizationImplicit = (Platform.OS === 'android') satisfies PushModule['isAuthorizationImplicit'];
+
+// The relay's bind carries the signed-in token, which the push bridge hands in.
+export const setTokenSource = ((source: () => string) => {
+  tokenSource = source;
+}) satisfies PushModule['setTokenSource'];

@@ -1,5 +1,4 @@
 import { WebSocket } from 'ws';
-import { createPushBridge } from '../../services/PushBridge';
 import { memoryStore, startRelay } from '../../testing/pushRelay';
 import { createPhonePush, type NoticePermission, type PhoneNotices } from './phonePush';
 import type { RelaySocket } from './relayPush';
@@ -86,35 +85,24 @@ test("the icon badge is the phone's, and setting it reaches the phone", async ()
   expect(record.badges).toEqual([3]);
 });
 
-test('over the relay: bound with the token, and a push message reaches the bridge, sets the badge and shows once', async () => {
+test('over the relay: bound with the token, and a push message reaches every listener and shows once', async () => {
   const { notices, record } = phoneNotices(GRANTED);
   const push = phone(notices);
-  const PushBridge = createPushBridge({ AliyunPush: push.module, pushEvents: push.events, isAuthorizationImplicit: false });
   const arriving = relay.nextConnection();
-  const delivered: unknown[] = [];
-  const first = new Promise((resolve) =>
-    PushBridge.addListener((message) => {
-      delivered.push(message);
-      resolve(message);
-    }),
-  );
-  // A second listener does not show the message a second time.
-  PushBridge.addListener(() => undefined);
+  const first = new Promise((resolve) => push.events.addListener('aliyunPushReceived', resolve));
+  const second = new Promise((resolve) => push.events.addListener('aliyunPushReceived', resolve));
   const connection = await arriving;
   expect(connection.url).toBe('/push?device_id=app-0001');
 
-  const bound = PushBridge.bindAccount('13800000001');
+  const bound = push.module.bindAccount('13800000001');
   const frame = await connection.nextFrame();
   expect(frame).toMatchObject({ type: 'bind', account: '13800000001', token: 'tk-phone' });
   connection.socket.send(JSON.stringify({ type: 'ack', id: frame.id, ok: true }));
   await expect(bound).resolves.toEqual({ ok: true });
 
-  connection.socket.send(
-    JSON.stringify({ type: 'push', title: '测量提醒', content: '您有一条新的测量数据', extraStr: '{"badge":"2"}' }),
-  );
-  expect(await first).toEqual({ title: '测量提醒', content: '您有一条新的测量数据', extras: { badge: '2' } });
-  // The bridge sets the badge on each of its deliveries; the notice shows once all the same.
-  expect(record.badges).toEqual([2, 2]);
+  const message = { title: '测量提醒', content: '您有一条新的测量数据', extraStr: '{"badge":"2"}' };
+  connection.socket.send(JSON.stringify({ type: 'push', ...message }));
+  expect(await first).toEqual(message);
+  expect(await second).toEqual(message);
   expect(record.shown).toEqual([['测量提醒', '您有一条新的测量数据']]);
-  expect(delivered).toHaveLength(1);
 });

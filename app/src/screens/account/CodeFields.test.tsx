@@ -1,7 +1,6 @@
-import '../../app/globals';
 import type { ComponentType } from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import type { ScreenProps } from '../../app/BaseScreen';
+import type { ScreenProps } from '../../components/BaseScreen';
 import { renderScreen } from '../../testing/screenHarness';
 import RegisterScreen from './RegisterScreen';
 import ResetPasswordScreen from './ResetPasswordScreen';

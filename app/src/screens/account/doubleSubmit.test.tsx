@@ -1,13 +1,13 @@
-import '../../app/globals';
 import type { ComponentType } from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { Text } from 'react-native';
-import type { ScreenProps } from '../../app/BaseScreen';
-import { navigationRef } from '../../app/navigation';
+import type { ScreenProps } from '../../components/BaseScreen';
+import { navigationRef } from '../../services/navigation';
 import { answerJson, loopbackServerForTests } from '../../services/testing/loopbackServer';
 import { doubleTap } from '../../testing/doubleTap';
+import { setToken } from '../../services/session';
 import InputNewsScreen from './InputNewsScreen';
 import LoginScreen from './LoginScreen';
 import RegisterScreen from './RegisterScreen';
@@ -21,7 +21,7 @@ jest.mock('../../services/PushBridge', () => ({ PushBridge: { getDeviceId: () =>
 const server = loopbackServerForTests();
 
 beforeEach(() => {
-  globalThis.Token = 'tk-old';
+  setToken('tk-old');
   Object.values(overlay).forEach((mock) => mock.mockClear());
   // Every request succeeds; the profile has a name, so a sign-in goes on to the tab bar.
   server.answer = answerJson(

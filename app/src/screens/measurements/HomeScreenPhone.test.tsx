@@ -2,26 +2,29 @@
  * The home tab on the phone builds' own push and notice modules (this file runs for iOS and for Android): only
  * the phone's notification service is a stand-in; the push messages come over a relay socket on 127.0.0.1.
  */
-import '../../app/globals';
 import { act, screen, waitFor } from '@testing-library/react-native';
-import { Platform } from 'react-native';
 import { WebSocket } from 'ws';
-import { emit } from '../../app/events';
+import { emit } from '../../services/events';
 import { answerJson, loopbackServerForTests } from '../../services/testing/loopbackServer';
 import type * as NotificationsStandIn from '../../testing/expoNotificationsMock';
 import { startRelay } from '../../testing/pushRelay';
+import { setToken } from '../../services/session';
+import { platformName } from '../../platform/os';
 import { renderScreen } from '../../testing/screenHarness';
 import { stopPush } from '../../platform/push/index.native';
 import HomeScreen from './HomeScreen';
 
 jest.mock('./AdCarousel', () => () => null);
+// The dialogs are the overlay layer's; what matters here is which ones the tab asks for.
+jest.mock('../../components/overlay', () => ({ ...jest.requireActual('../../components/overlay'), showAlert: jest.fn() }));
+const { showAlert } = jest.requireMock('../../components/overlay') as { showAlert: jest.Mock };
 jest.mock('../../services/storage', () => require('../../testing/memoryStorage').memoryStorage());
 const { records } = jest.requireMock('../../services/storage') as { records: Record<string, unknown> };
-jest.mock('../../app/navigation', () => ({ ...jest.requireActual('../../app/navigation'), resetTo: jest.fn() }));
-const { resetTo } = jest.requireMock('../../app/navigation') as { resetTo: jest.Mock };
+jest.mock('../../services/navigation', () => ({ ...jest.requireActual('../../services/navigation'), resetTo: jest.fn() }));
+const { resetTo } = jest.requireMock('../../services/navigation') as { resetTo: jest.Mock };
 // The push module connects when first used, to the relay of this file (set below, once it listens).
-jest.mock('../../app/config', () => ({ ...jest.requireActual('../../app/config'), __esModule: true }));
-const config = jest.requireMock('../../app/config') as { WS_ORIGIN: string };
+jest.mock('../../config', () => ({ ...jest.requireActual('../../config'), __esModule: true }));
+const config = jest.requireMock('../../config') as { WS_ORIGIN: string };
 const notifications = jest.requireMock('expo-notifications') as typeof NotificationsStandIn;
 
 const server = loopbackServerForTests();
@@ -44,10 +47,9 @@ afterAll(async () => {
 beforeEach(() => {
   jest.clearAllMocks();
   notifications.reset();
-  records.login = { phone: '13800000001', password: 'secret1', app_type: Platform.OS };
+  records.login = { phone: '13800000001', password: 'secret1', app_type: platformName() };
   server.answer = answerJson(200, JSON.stringify({ code: 0, msg: 'ok', data: [DEVICE] }));
-  globalThis.Token = 'tk-phone';
-  jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  setToken('tk-phone');
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
@@ -79,7 +81,7 @@ test('mounts after sign-in: binds the push account over the relay, and a sign-in
   await waitFor(() => expect(deviceRequests()).toHaveLength(sent + 1));
   expect(notifications.badges).toEqual([2]);
   expect(notifications.shown).toEqual([{ title: '登录提醒', body: '该账号在另一设备进行登录' }]);
-  expect(Alert.alert).not.toHaveBeenCalled();
+  expect(showAlert).not.toHaveBeenCalled();
   await act(async () => view.unmount());
 });
 
@@ -96,10 +98,10 @@ test("notices switched off: the phone's own notice, Android's settings alert or 
   notifications.state.permission = { granted: false, status: 'denied', canAskAgain: false };
   const { view } = await renderScreen(HomeScreen, 'home');
   const expected =
-    Platform.OS === 'android'
+    platformName() === 'android'
       ? [['温馨提示', '当前手机未开启通知权限，可能会影响功能，请手动开启']]
       : [['请允许Kelvra推送消息通知']];
-  await waitFor(() => expect((Alert.alert as jest.Mock).mock.calls).toEqual(expected));
+  await waitFor(() => expect(showAlert.mock.calls).toEqual(expected));
   await act(async () => view.unmount());
 });
 
@@ -108,9 +110,9 @@ test('an iPhone never asked asks once and shows no alert when the user allows', 
   const { view } = await renderScreen(HomeScreen, 'home');
   await waitFor(() => expect(screen.getByTestId('home.card.0')).toBeTruthy());
   await waitFor(() => expect(notifications.getPermissionsAsync).toHaveBeenCalled());
-  if (Platform.OS === 'ios') await waitFor(() => expect(notifications.requests).toEqual([1]));
+  if (platformName() === 'ios') await waitFor(() => expect(notifications.requests).toEqual([1]));
   // On Android the setting is only read: the user is never asked from here.
   else expect(notifications.requests).toEqual([]);
-  expect((Alert.alert as jest.Mock).mock.calls.filter(([title]) => title === '请允许Kelvra推送消息通知')).toEqual([]);
+  expect(showAlert.mock.calls.filter(([title]) => title === '请允许Kelvra推送消息通知')).toEqual([]);
   await act(async () => view.unmount());
 });

@@ -1,7 +1,7 @@
 import { WebSocket } from 'ws';
-import { createPushBridge } from '../../services/PushBridge';
-import { memoryStore, startRelay } from '../../testing/pushRelay';
-import { createRelayPush, type RelayPushDeps, type RelaySocket } from './relayPush';
+import { memoryStore, startRelay } from '../testing/pushRelay';
+import { createRelayPush, type RelayPushDeps, type RelaySocket } from '../platform/push/relayPush';
+import { createPushBridge } from './PushBridge';
 
 let relay: Awaited<ReturnType<typeof startRelay>>;
 const stops: (() => void)[] = [];
