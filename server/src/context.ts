@@ -13,9 +13,12 @@ export type ServiceContext = {
   log: FastifyBaseLogger;
   push: {
     sendPush(userId: number, message: PushMessage): void;
-    sendToDevice(deviceId: string, message: PushMessage): void;
-    unbindDevice(deviceId: string, userId: number): void;
+    signedIn(userId: number, deviceId: string, kick: PushMessage): void;
+    tokenReplaced(oldToken: string, newToken: string): void;
+    pruneBindings(): void;
   };
   /** Development only: the verification codes that an SMS gateway would have sent, by phone. */
   outbox: Map<string, { code: string; at: number }> | null;
+  /** Development only: the terminal of the person running the service, where each code is shown too. */
+  devTerminal?: { write(text: string): void };
 };
