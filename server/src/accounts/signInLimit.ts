@@ -14,10 +14,15 @@ export const MAX_PHONE_DELAY_MS = 5 * 60 * 1000;
 /** Password checks of one phone running at once; more are refused rather than queued behind the hashing. */
 export const MAX_IN_FLIGHT_PER_PHONE = 2;
 
-const inFlight = new WeakMap<ServiceContext, Map<string, number>>();
+/** Per phone: checks running now, and how many have begun so far (to tell a lone check from one in a burst). */
+type Running = { now: number; begun: number };
+const inFlight = new WeakMap<ServiceContext, Map<string, Running>>();
 
 export type SignInAttempt = {
-  /** The password was right: this attempt no longer counts. Failures counted before it stay. */
+  /**
+   * The password was right: this attempt no longer counts. A check that ran alone also clears this client's
+   * earlier failures for the phone; one that ran beside others (a burst) clears nothing else.
+   */
   succeeded(): void;
   /** The password was wrong: the attempt stays counted. */
   failed(): void;
@@ -48,11 +53,15 @@ export function beginSignInAttempt(ctx: ServiceContext, phone: string, client: s
     const delay = Math.min(1000 * 2 ** (phoneWide.n - PHONE_FAILURES_BEFORE_DELAY), MAX_PHONE_DELAY_MS);
     if (now - phoneWide.last < delay) refuse('该账号登录尝试过于频繁，请稍后再试', Codes.tooMany);
   }
-  let running = inFlight.get(ctx);
-  if (!running) inFlight.set(ctx, (running = new Map()));
-  if ((running.get(phone) ?? 0) >= MAX_IN_FLIGHT_PER_PHONE) refuse('登录请求过于频繁，请稍后再试', Codes.tooMany);
-
-  running.set(phone, (running.get(phone) ?? 0) + 1);
+  let phones = inFlight.get(ctx);
+  if (!phones) inFlight.set(ctx, (phones = new Map()));
+  const running = phones.get(phone) ?? { now: 0, begun: 0 };
+  if (running.now >= MAX_IN_FLIGHT_PER_PHONE) refuse('登录请求过于频繁，请稍后再试', Codes.tooMany);
+  const alone = running.now === 0;
+  const begunBefore = running.begun;
+  running.now += 1;
+  running.begun += 1;
+  phones.set(phone, running);
   const { lastInsertRowid } = ctx.db.prepare('INSERT INTO sign_in_failures (phone, client, at) VALUES (?, ?, ?)').run(phone, client, now);
   ctx.db.prepare('DELETE FROM sign_in_failures WHERE at < ?').run(now - Math.max(FAILURE_WINDOW_MS, clientLimit.windowMs));
 
@@ -60,14 +69,16 @@ export function beginSignInAttempt(ctx: ServiceContext, phone: string, client: s
   const settle = () => {
     if (settled) return false;
     settled = true;
-    const left = (running.get(phone) ?? 1) - 1;
-    if (left > 0) running.set(phone, left);
-    else running.delete(phone);
+    running.now -= 1;
+    if (running.now === 0) phones.delete(phone);
     return true;
   };
   return {
     succeeded() {
-      if (settle()) ctx.db.prepare('DELETE FROM sign_in_failures WHERE rowid = ?').run(lastInsertRowid);
+      const ranAlone = alone && running.begun === begunBefore + 1;
+      if (!settle()) return;
+      if (ranAlone) ctx.db.prepare('DELETE FROM sign_in_failures WHERE phone = ? AND client = ?').run(phone, client);
+      else ctx.db.prepare('DELETE FROM sign_in_failures WHERE rowid = ?').run(lastInsertRowid);
     },
     failed() {
       settle();
