@@ -228,7 +228,8 @@ describe('development mode', () => {
       const phone = newPhone();
       await svc.api.post('user/verification', { phone });
       assert.equal((await svc.api.get('dev/verification', { phone })).code, 0);
-      for (const header of [{ 'x-forwarded-for': '203.0.113.9' }, { forwarded: 'for=203.0.113.9' }]) {
+      const headers: Record<string, string>[] = [{ 'x-forwarded-for': '203.0.113.9' }, { forwarded: 'for=203.0.113.9' }];
+      for (const header of headers) {
         const response = await fetch(`${svc.api.base}dev/verification?phone=${phone}`, { headers: header });
         assert.equal(response.status, 404);
         assert.doesNotMatch(await response.text(), /\d{6}/);

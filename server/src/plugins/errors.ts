@@ -67,6 +67,13 @@ export function clientErrorEnvelope(this: FastifyInstance, error: Error & { code
     .map(([name, value]) => `${name}: ${value}`)
     .join('\r\n');
   this.log.info({ errCode: error.code }, 'unreadable request');
-  if (socket.writable) socket.write(`HTTP/1.1 ${status} ${reason}\r\n${headers}\r\n\r\n${body}`);
-  socket.destroy();
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  // End gracefully and drain what the client is still sending, so that a reset does not overtake the answer;
+  // the connection is cut a moment later whatever the client does.
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\n${headers}\r\n\r\n${body}`);
+  socket.resume();
+  setTimeout(() => socket.destroy(), 1000).unref();
 }
