@@ -37,7 +37,7 @@ export async function send(system: System, request: Request): Promise<Answer> {
     signal: AbortSignal.timeout(15_000),
   });
   const text = await response.text();
-  let body: Record<string, unknown> | null = null;
+  let body: Record<string, unknown> | null;
   try {
     body = JSON.parse(text);
   } catch {

@@ -40,7 +40,13 @@ export const ROUTES: Route[] = [
     path: 'user/',
     body: 'form',
     auth: 'none',
-    fields: (f) => ({ password: 'secret123', phone: f.b.phone, verification_code: '123456', invitation_code: '', app_type: 'android' }),
+    fields: (f) => ({
+      password: 'secret123',
+      phone: f.b.phone,
+      verification_code: '123456',
+      invitation_code: '',
+      app_type: 'android',
+    }),
     text: ['invitation_code'],
   },
   {
@@ -100,7 +106,14 @@ export const ROUTES: Route[] = [
     optional: ['response_fields'],
     ownIds: true,
   },
-  { listener: 'rest', method: 'POST', path: 'equipment', body: 'form', auth: 'token', fields: () => ({ code_data: '0101KV2601001' }) },
+  {
+    listener: 'rest',
+    method: 'POST',
+    path: 'equipment',
+    body: 'form',
+    auth: 'token',
+    fields: () => ({ code_data: '0101KV2601001' }),
+  },
   { listener: 'rest', method: 'GET', path: 'user/equipments', body: 'query', auth: 'token', fields: () => ({}), ownIds: true },
   {
     listener: 'rest',
@@ -113,21 +126,24 @@ export const ROUTES: Route[] = [
     ownIds: true,
   },
   { listener: 'rest', method: 'GET', path: 'equipment/info', body: 'query', auth: 'token', fields: () => ({}), ownIds: true },
-  ...(['patient/test/info/v2', 'patient/test/info/id'] as const).map(
-    (path): Route => ({
-      listener: 'rest',
-      method: 'GET',
-      path,
-      body: 'query',
-      auth: 'token',
-      fields: (f) => ({ patient_id: f.a.userId, serial_no: f.a.serial, start_time: f.now() - 7 * DAY, end_time: f.now() }),
-      optional: path.endsWith('/id') ? ['patient_id', 'serial_no'] : ['patient_id'],
-      ownIds: true,
-    }),
-  ),
-  ...['untested', 'exception', 'linked', 'tested'].map(
-    (kind): Route => ({ listener: 'rest', method: 'GET', path: `user/${kind}/alarm`, body: 'query', auth: 'token', fields: () => ({}) }),
-  ),
+  ...(['patient/test/info/v2', 'patient/test/info/id'] as const).map((path): Route => ({
+    listener: 'rest',
+    method: 'GET',
+    path,
+    body: 'query',
+    auth: 'token',
+    fields: (f) => ({ patient_id: f.a.userId, serial_no: f.a.serial, start_time: f.now() - 7 * DAY, end_time: f.now() }),
+    optional: path.endsWith('/id') ? ['patient_id', 'serial_no'] : ['patient_id'],
+    ownIds: true,
+  })),
+  ...['untested', 'exception', 'linked', 'tested'].map((kind): Route => ({
+    listener: 'rest',
+    method: 'GET',
+    path: `user/${kind}/alarm`,
+    body: 'query',
+    auth: 'token',
+    fields: () => ({}),
+  })),
   {
     listener: 'rest',
     method: 'POST',
@@ -146,22 +162,27 @@ export const ROUTES: Route[] = [
     fields: () => ({ phone: '13000000000' }),
     direct: true,
   },
-  { listener: 'service', method: 'GET', path: 'avatar', body: 'query', auth: 'none', fields: () => ({ key: 'no-such-key-0000' }) },
+  {
+    listener: 'service',
+    method: 'GET',
+    path: 'avatar',
+    body: 'query',
+    auth: 'none',
+    fields: () => ({ key: 'no-such-key-0000' }),
+  },
   { listener: 'service', method: 'GET', path: 'user/avatar', body: 'query', auth: 'token', fields: () => ({}) },
-  ...['error/ios/2', 'error/ios'].map(
-    (path): Route => ({
-      listener: 'service',
-      method: 'POST',
-      path,
-      body: 'query',
-      auth: 'none',
-      fields: () => ({ equipment_type: 'iPhone15,2', error_ios: 'TypeError' }),
-      text: ['equipment_type', 'error_ios'],
-      // what a phone reports is kept as it came, control characters too; it is never shown as a display text
-      controlsAllowed: true,
-      sinks: ['error_reports'],
-    }),
-  ),
+  ...['error/ios/2', 'error/ios'].map((path): Route => ({
+    listener: 'service',
+    method: 'POST',
+    path,
+    body: 'query',
+    auth: 'none',
+    fields: () => ({ equipment_type: 'iPhone15,2', error_ios: 'TypeError' }),
+    text: ['equipment_type', 'error_ios'],
+    // what a phone reports is kept as it came, control characters too; it is never shown as a display text
+    controlsAllowed: true,
+    sinks: ['error_reports'],
+  })),
 ];
 
 export const routeName = (route: Route) => `${route.method} ${route.listener === 'service' ? 'service:' : ''}${route.path}`;

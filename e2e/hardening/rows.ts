@@ -32,7 +32,13 @@ function requestFor(route: Route, fields: Fields, token: string | null, f: Fixtu
     return { ...base, path: route.path + (query ? `?${query}` : ''), headers, ...extra };
   }
   if (route.body === 'json') {
-    return { ...base, path: route.path, headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify(all), ...extra };
+    return {
+      ...base,
+      path: route.path,
+      headers: { ...headers, 'content-type': 'application/json' },
+      body: JSON.stringify(all),
+      ...extra,
+    };
   }
   if (route.body === 'multipart') {
     const form = new FormData();
@@ -51,7 +57,8 @@ function requestFor(route: Route, fields: Fields, token: string | null, f: Fixtu
   };
 }
 
-const tokenOf = (route: Route, f: Fixture) => (route.auth === 'token' ? (route.account ?? ((fx: Fixture) => fx.a))(f).token : null);
+const tokenOf = (route: Route, f: Fixture) =>
+  route.auth === 'token' ? (route.account ?? ((fx: Fixture) => fx.a))(f).token : null;
 
 /** A reply that took a fresh token (a profile save) hands it to its account, so later rows sign in with it. */
 function keepToken(route: Route, f: Fixture, answer: Answer) {
@@ -91,7 +98,8 @@ const BAD_VALUES: [string, (good: unknown, body: Route['body']) => unknown][] = 
 function badInputRows(route: Route): Row[] {
   const name = routeName(route);
   const rows: Row[] = [];
-  const row = (what: string, run: (f: Fixture) => Promise<void>) => rows.push({ group: 'bad input', name: `${name}: ${what}`, run });
+  const row = (what: string, run: (f: Fixture) => Promise<void>) =>
+    rows.push({ group: 'bad input', name: `${name}: ${what}`, run });
   const needsFields = (f: Fixture) => Object.keys(route.fields(f)).some((field) => !route.optional?.includes(field));
   const fieldNames = Object.keys(route.fields(stubFixture));
 
@@ -101,7 +109,10 @@ function badInputRows(route: Route): Row[] {
         const fields = route.fields(f);
         const value = bad(fields[field], route.body);
         const isText =
-          route.text?.includes(field) && typeof value === 'string' && kind !== 'huge' && (kind !== 'NUL' || route.controlsAllowed);
+          route.text?.includes(field) &&
+          typeof value === 'string' &&
+          kind !== 'huge' &&
+          (kind !== 'NUL' || route.controlsAllowed);
         const mayBeEmpty = kind === 'empty' && route.optional?.includes(field);
         const harmless = isText || mayBeEmpty;
         const skip = harmless ? ['users', 'tokens'] : [];
@@ -166,7 +177,17 @@ const stubFixture = new Proxy({} as Fixture, {
   get: (_target, key) =>
     key === 'now'
       ? () => 0
-      : { phone: '', password: '', token: '', userId: 0, bindingId: 0, serial: '', meterSecret: '', revokedToken: '', expiredToken: '' },
+      : {
+          phone: '',
+          password: '',
+          token: '',
+          userId: 0,
+          bindingId: 0,
+          serial: '',
+          meterSecret: '',
+          revokedToken: '',
+          expiredToken: '',
+        },
 });
 
 function tokenRows(route: Route): Row[] {
@@ -197,7 +218,8 @@ function tokenRows(route: Route): Row[] {
         const before = snapshot(f.system);
         const answer = await send(f.system, requestFor(route, route.fields(f), f.b.token, f));
         if (answer.status >= 500 || !answer.body) throw new Error(`HTTP ${answer.status}`);
-        if (answer.text.includes(f.a.serial) || answer.text.includes(f.a.phone)) throw new Error("the reply holds the other account's data");
+        if (answer.text.includes(f.a.serial) || answer.text.includes(f.a.phone))
+          throw new Error("the reply holds the other account's data");
         if (snapshot(f.system) !== before) throw new Error('the request changed stored data');
       },
     });
@@ -241,7 +263,8 @@ function socketTokenRows(): Row[] {
       const thief = new RelaySocket(f.system, device, newClient());
       try {
         await Promise.all([owner.opened, thief.opened]);
-        if ((await owner.request({ type: 'bind', id: 'b', account: f.a.phone, token: f.a.token })).ok !== true) throw new Error('owner not bound');
+        if ((await owner.request({ type: 'bind', id: 'b', account: f.a.phone, token: f.a.token })).ok !== true)
+          throw new Error('owner not bound');
         if ((await thief.request({ type: 'unbind', id: 'u' })).ok !== false) throw new Error('unbound by a stranger');
         const reading = await send(f.system, {
           method: 'POST',
@@ -291,7 +314,13 @@ function floodRows(): Row[] {
         const client = newClient();
         const before = count(f, 'SELECT count(*) AS n FROM verification_codes');
         const answers = await burst(60, () =>
-          send(f.system, { method: 'POST', path: 'user/verification', headers: form, body: formBody({ phone: newPhone() }), client }),
+          send(f.system, {
+            method: 'POST',
+            path: 'user/verification',
+            headers: form,
+            body: formBody({ phone: newPhone() }),
+            client,
+          }),
         );
         const sent = count(f, 'SELECT count(*) AS n FROM verification_codes') - before;
         if (sent > 20) throw new Error(`${sent} codes went out`);
@@ -306,7 +335,13 @@ function floodRows(): Row[] {
         const phone = f.b.phone;
         const client = newClient();
         const answers = await burst(200, () =>
-          send(f.system, { method: 'POST', path: 'token/', headers: form, body: formBody({ phone, password: 'wrong-one', app_type: 'ios' }), client }),
+          send(f.system, {
+            method: 'POST',
+            path: 'token/',
+            headers: form,
+            body: formBody({ phone, password: 'wrong-one', app_type: 'ios' }),
+            client,
+          }),
         );
         const checked = answers.filter((a) => a.body?.msg === '手机号或密码错误').length;
         if (checked > 5) throw new Error(`${checked} passwords were checked`);
@@ -353,7 +388,8 @@ function floodRows(): Row[] {
         await burst(200, (i) => send(f.system, { listener: 'service', method: 'POST', path: path(`junk-${i}`), client }));
         const stored = count(f, 'SELECT count(*) AS n FROM error_reports') - before;
         if (stored > 30) throw new Error(`${stored} reports stored`);
-        if (count(f, 'SELECT count(*) AS n FROM error_reports WHERE error_ios = ?', genuine) !== 1) throw new Error('the genuine report is gone');
+        if (count(f, 'SELECT count(*) AS n FROM error_reports WHERE error_ios = ?', genuine) !== 1)
+          throw new Error('the genuine report is gone');
       },
     },
     {
@@ -361,7 +397,10 @@ function floodRows(): Row[] {
       name: 'sockets: 150 from one client at once',
       run: async (f) => {
         const client = newClient();
-        const sockets = Array.from({ length: 150 }, (_, i) => new RelaySocket(f.system, `flood-${i}-${randomBytes(4).toString('hex')}`, client));
+        const sockets = Array.from(
+          { length: 150 },
+          (_, i) => new RelaySocket(f.system, `flood-${i}-${randomBytes(4).toString('hex')}`, client),
+        );
         try {
           const states = await Promise.all(
             sockets.map((socket) =>
@@ -373,7 +412,8 @@ function floodRows(): Row[] {
           );
           const open = states.filter((state) => state === 'open').length;
           if (open > 100) throw new Error(`${open} sockets stayed open`);
-          if (states.filter((state) => state === 'closed 1008').length < 50) throw new Error(`states: ${[...new Set(states)].join(', ')}`);
+          if (states.filter((state) => state === 'closed 1008').length < 50)
+            throw new Error(`states: ${[...new Set(states)].join(', ')}`);
         } finally {
           for (const socket of sockets) socket.close();
         }
@@ -424,7 +464,8 @@ function faultRows(): Row[] {
       group: 'faults',
       name: 'an unreadable address on every listener',
       run: async (f) => {
-        for (const port of ports(f)) envelopeOf(await raw(port, 'GET /%zz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'), 400);
+        for (const port of ports(f))
+          envelopeOf(await raw(port, 'GET /%zz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'), 400);
       },
     },
     {
@@ -477,7 +518,8 @@ function faultRows(): Row[] {
           if (integrity !== 'ok') throw new Error(`integrity_check: ${String(integrity)}`);
           const read = db.prepare('SELECT sys FROM readings WHERE id = ?');
           const missing = acknowledged.filter((entry) => (read.get(entry.id) as { sys: number } | undefined)?.sys !== entry.SYS);
-          if (missing.length > 0) throw new Error(`${missing.length} of ${acknowledged.length} acknowledged readings are missing`);
+          if (missing.length > 0)
+            throw new Error(`${missing.length} of ${acknowledged.length} acknowledged readings are missing`);
         } finally {
           db.close();
         }

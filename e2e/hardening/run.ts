@@ -43,7 +43,9 @@ const total = [...groups.values()].reduce(
   { tried: 0, held: 0, failed: 0 },
 );
 const lines = [...groups.entries(), ['all', total] as const].map(([group, tally]) =>
-  [group.padEnd(10), String(tally.tried).padStart(6), String(tally.held).padStart(6), String(tally.failed).padStart(7)].join(' | '),
+  [group.padEnd(10), String(tally.tried).padStart(6), String(tally.held).padStart(6), String(tally.failed).padStart(7)].join(
+    ' | ',
+  ),
 );
 console.log(['group      |  tried |   held |  failed', '-'.repeat(38), ...lines].join('\n'));
 for (const { row, error } of failures) console.log(`FAILED [${row.group}] ${row.name}: ${error}`);

@@ -306,8 +306,7 @@ describe('passwords', () => {
     );
     const unknownCode = await svc.api.verificationCode(unknown);
     assert.match(
-      (await svc.api.form('PUT', 'user/password', { phone: unknown, password: 'secret123', verification_code: unknownCode }))
-        .msg,
+      (await svc.api.form('PUT', 'user/password', { phone: unknown, password: 'secret123', verification_code: unknownCode })).msg,
       /未注册/,
     );
     const phone = newPhone();

@@ -103,7 +103,10 @@ describe('sign-in lockout', () => {
     const phone = await registered(svc);
     const { token } = await svc.api.signIn(phone);
     for (let i = 0; i < 5; i += 1) {
-      assert.match((await svc.api.form('PUT', 'password', { token, password: 'newpass1', ori_password: 'guess-it' })).msg, /原密码/);
+      assert.match(
+        (await svc.api.form('PUT', 'password', { token, password: 'newpass1', ori_password: 'guess-it' })).msg,
+        /原密码/,
+      );
     }
     const blocked = await svc.api.form('PUT', 'password', { token, password: 'newpass1', ori_password: 'secret123' });
     assert.equal(blocked.code, 429);
@@ -218,7 +221,8 @@ describe('development mode', () => {
     assert.throws(() => loadConfig({ KELVRA_DEV: '1', KELVRA_HOST: '0.0.0.0' }), /KELVRA_DEV_ALLOW_REMOTE/);
     assert.throws(() => loadConfig({ KELVRA_DEV: '1', KELVRA_HOST: '192.0.2.2' }), /loopback/);
     assert.equal(loadConfig({ KELVRA_DEV: '1', KELVRA_HOST: '0.0.0.0', KELVRA_DEV_ALLOW_REMOTE: '1' }).dev, true);
-    for (const host of ['127.0.0.1', 'localhost', '::1']) assert.equal(loadConfig({ KELVRA_DEV: '1', KELVRA_HOST: host }).dev, true);
+    for (const host of ['127.0.0.1', 'localhost', '::1'])
+      assert.equal(loadConfig({ KELVRA_DEV: '1', KELVRA_HOST: host }).dev, true);
     assert.equal(loadConfig({ KELVRA_HOST: '0.0.0.0' }).dev, false);
   });
 
@@ -242,19 +246,23 @@ describe('development mode', () => {
   const outside = Object.values(networkInterfaces())
     .flat()
     .find((entry) => entry && !entry.internal && entry.family === 'IPv4');
-  test('the code route refuses a request from another address', { skip: outside ? false : 'no non-loopback address here' }, async () => {
-    const svc = await startTestService({ env: { KELVRA_HOST: '0.0.0.0', KELVRA_DEV_ALLOW_REMOTE: '1' } });
-    try {
-      const phone = newPhone();
-      await svc.api.post('user/verification', { phone });
-      const remote = await fetch(`http://${outside!.address}:${svc.ports.rest}/kl/dev/verification?phone=${phone}`);
-      assert.equal(remote.status, 404);
-      const local = await fetch(`http://127.0.0.1:${svc.ports.rest}/kl/dev/verification?phone=${phone}`);
-      assert.equal((await local.json()).code, 0);
-    } finally {
-      await svc.dispose();
-    }
-  });
+  test(
+    'the code route refuses a request from another address',
+    { skip: outside ? false : 'no non-loopback address here' },
+    async () => {
+      const svc = await startTestService({ env: { KELVRA_HOST: '0.0.0.0', KELVRA_DEV_ALLOW_REMOTE: '1' } });
+      try {
+        const phone = newPhone();
+        await svc.api.post('user/verification', { phone });
+        const remote = await fetch(`http://${outside!.address}:${svc.ports.rest}/kl/dev/verification?phone=${phone}`);
+        assert.equal(remote.status, 404);
+        const local = await fetch(`http://127.0.0.1:${svc.ports.rest}/kl/dev/verification?phone=${phone}`);
+        assert.equal((await local.json()).code, 0);
+      } finally {
+        await svc.dispose();
+      }
+    },
+  );
 
   test('each code is shown on the terminal the service was given, and stays out of the log', async () => {
     const shown: string[] = [];
@@ -300,7 +308,13 @@ describe('stored secrets', () => {
     await svc.stop();
     const again = await startTestService({ dir: svc.dir, now: svc.time.now });
     try {
-      const reply = await again.api.post('user/', { password: 'secret123', phone, verification_code: code, invitation_code: '', app_type: 'ios' });
+      const reply = await again.api.post('user/', {
+        password: 'secret123',
+        phone,
+        verification_code: code,
+        invitation_code: '',
+        app_type: 'ios',
+      });
       assert.equal(reply.code, 0, reply.msg);
     } finally {
       await again.stop();

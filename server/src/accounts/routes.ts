@@ -136,7 +136,8 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = asy
       if (user.role !== 'patient') return refuse('该账号不是患者账号', Codes.forbidden);
       // The devices bound to the account now, other than this one, are told and unbound; a "signed in elsewhere"
       // still waiting for this device is stale.
-      if (equipmentNo) ctx.push.signedIn(user.id, equipmentNo, { ...SIGNED_IN_ELSEWHERE, extras: { kind: 'signed_in_elsewhere' } });
+      if (equipmentNo)
+        ctx.push.signedIn(user.id, equipmentNo, { ...SIGNED_IN_ELSEWHERE, extras: { kind: 'signed_in_elsewhere' } });
       ctx.db
         .prepare('UPDATE users SET app_type = ?, equipment_no = coalesce(?, equipment_no) WHERE id = ?')
         .run(app_type, equipmentNo, user.id);

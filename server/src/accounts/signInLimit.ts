@@ -39,11 +39,17 @@ export function beginSignInAttempt(ctx: ServiceContext, phone: string, client: s
   const since = now - FAILURE_WINDOW_MS;
   const count = (sql: string, ...args: unknown[]) => (ctx.db.prepare(sql).get(...args) as { n: number }).n;
 
-  if (count('SELECT count(*) AS n FROM sign_in_failures WHERE phone = ? AND client = ? AND at > ?', phone, client, since) >= MAX_FAILURES) {
+  if (
+    count('SELECT count(*) AS n FROM sign_in_failures WHERE phone = ? AND client = ? AND at > ?', phone, client, since) >=
+    MAX_FAILURES
+  ) {
     refuse('密码错误次数过多，请15分钟后再试', Codes.tooMany);
   }
   const clientLimit = ctx.config.clientLimits.signInFailures;
-  if (count('SELECT count(*) AS n FROM sign_in_failures WHERE client = ? AND at > ?', client, now - clientLimit.windowMs) >= clientLimit.max) {
+  if (
+    count('SELECT count(*) AS n FROM sign_in_failures WHERE client = ? AND at > ?', client, now - clientLimit.windowMs) >=
+    clientLimit.max
+  ) {
     refuse('登录失败次数过多，请稍后再试', Codes.tooMany);
   }
   const phoneWide = ctx.db
@@ -62,7 +68,9 @@ export function beginSignInAttempt(ctx: ServiceContext, phone: string, client: s
   running.now += 1;
   running.begun += 1;
   phones.set(phone, running);
-  const { lastInsertRowid } = ctx.db.prepare('INSERT INTO sign_in_failures (phone, client, at) VALUES (?, ?, ?)').run(phone, client, now);
+  const { lastInsertRowid } = ctx.db
+    .prepare('INSERT INTO sign_in_failures (phone, client, at) VALUES (?, ?, ?)')
+    .run(phone, client, now);
   ctx.db.prepare('DELETE FROM sign_in_failures WHERE at < ?').run(now - Math.max(FAILURE_WINDOW_MS, clientLimit.windowMs));
 
   let settled = false;

@@ -92,7 +92,12 @@ export async function seedDemo(ctx: ServiceContext): Promise<boolean> {
         "UPDATE users SET real_name = '王晓明', age = '56', height = '172', weight = '70', gender = 0, marital_status = 1, level = 2 WHERE id = ?",
       )
       .run(patientId);
-    const doctorId = insertUser(ctx.db, { role: 'doctor', phone: DEMO_DOCTOR_PHONE, passwordHash: doctorHash, now: now - 400 * DAY_MS });
+    const doctorId = insertUser(ctx.db, {
+      role: 'doctor',
+      phone: DEMO_DOCTOR_PHONE,
+      passwordHash: doctorHash,
+      now: now - 400 * DAY_MS,
+    });
     ctx.db.prepare("UPDATE users SET real_name = '陈立华', level = 3 WHERE id = ?").run(doctorId);
 
     const meters = addMeters(ctx, [

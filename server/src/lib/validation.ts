@@ -59,6 +59,7 @@ export const msText = z
  * Control characters (NUL, line breaks, DEL, C1), bidirectional overrides and isolates, and the line and
  * paragraph separators: none of them belongs in a text that other people's screens show.
  */
+// eslint-disable-next-line no-control-regex -- matching control characters is the point: they are refused
 export const UNSAFE_DISPLAY_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069\u2028\u2029]/;
 
 /** A text shown on screens (a name, a label): at most `max` characters, none of the unsafe ones above. */

@@ -29,7 +29,9 @@ function methodsOf(route: RouteOptions): string[] {
 export async function installRateLimits(app: FastifyInstance, limits: ClientLimits): Promise<void> {
   // Runs before the limiter's own onRoute hook, so the limiter finds each route's limit in its config.
   app.addHook('onRoute', (route) => {
-    const row = ROUTE_LIMITS.find((entry) => entry.url === route.url.replace(/\/$/, '') && methodsOf(route).includes(entry.method));
+    const row = ROUTE_LIMITS.find(
+      (entry) => entry.url === route.url.replace(/\/$/, '') && methodsOf(route).includes(entry.method),
+    );
     if (!row) return;
     const { max, windowMs } = limits[row.limit];
     route.config = { ...(route.config ?? {}), rateLimit: { max, timeWindow: windowMs } };
@@ -44,7 +46,11 @@ export async function installRateLimits(app: FastifyInstance, limits: ClientLimi
     addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false, 'retry-after': true },
   });
   // Unknown addresses have no route of their own: one could search for routes without a limit.
-  const unknown = app.createRateLimit({ max: limits.other.max, timeWindow: limits.other.windowMs, keyGenerator: (req) => req.ip });
+  const unknown = app.createRateLimit({
+    max: limits.other.max,
+    timeWindow: limits.other.windowMs,
+    keyGenerator: (req) => req.ip,
+  });
   app.addHook('onRequest', async (req) => {
     if (!req.is404) return;
     const result = await unknown(req);

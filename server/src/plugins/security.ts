@@ -36,7 +36,9 @@ function hostsOf(host: string): string[] {
  */
 function webAppDirectives(addresses: ListenerAddresses) {
   const origins = (scheme: 'http' | 'ws', port: number | undefined) =>
-    port === undefined ? [] : hostsOf(addresses.host).map((host) => `${scheme}://${host}${port === 80 && scheme === 'http' ? '' : `:${port}`}`);
+    port === undefined
+      ? []
+      : hostsOf(addresses.host).map((host) => `${scheme}://${host}${port === 80 && scheme === 'http' ? '' : `:${port}`}`);
   const serviceOrigins = () => origins('http', addresses.ports.service).join(' ');
   const wsOrigins = () => origins('ws', addresses.ports.ws).join(' ');
   const lazy = (value: () => string) => () => value() || "'self'";

@@ -333,7 +333,11 @@ describe('push relay: a device proves its account', () => {
       async (owner) => {
         svc.time.now += 61_000;
         const code = await svc.api.verificationCode(owner);
-        const reset = await svc.api.form('PUT', 'user/password', { phone: owner, password: 'changed123', verification_code: code });
+        const reset = await svc.api.form('PUT', 'user/password', {
+          phone: owner,
+          password: 'changed123',
+          verification_code: code,
+        });
         assert.equal(reset.code, 0, reset.msg);
       },
     ],

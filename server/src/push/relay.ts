@@ -260,7 +260,8 @@ export class PushRelay {
   tokenReplaced(oldToken: string, newToken: string): void {
     const [from, to] = [digest(oldToken), digest(newToken)];
     this.options.db.prepare('UPDATE push_devices SET token_hash = ? WHERE token_hash = ?').run(to, from);
-    for (const set of this.peers.values()) for (const peer of set) if (peer.session?.tokenHash === from) peer.session.tokenHash = to;
+    for (const set of this.peers.values())
+      for (const peer of set) if (peer.session?.tokenHash === from) peer.session.tokenHash = to;
   }
 
   /** Ends the bindings whose token was revoked or has expired, and drops pushes that waited too long. */

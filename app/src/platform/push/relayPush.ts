@@ -118,8 +118,7 @@ export function createRelayPush(deps: RelayPushDeps) {
       if (frame.ok === true) {
         entry.onConfirmed();
         entry.resolve({ ok: true });
-      }
-      else entry.reject(new Error(typeof frame.msg === 'string' ? frame.msg : 'the push relay refused'));
+      } else entry.reject(new Error(typeof frame.msg === 'string' ? frame.msg : 'the push relay refused'));
     }
   }
 
