@@ -1,7 +1,14 @@
 import { loadConfig } from './config.ts';
 import { startService } from './service.ts';
 
-const config = loadConfig();
+let config: ReturnType<typeof loadConfig>;
+try {
+  config = loadConfig();
+} catch (error) {
+  // A setting that cannot work: say which, without a stack trace.
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+}
 // Codes go to a person's terminal only: when the output is a file or a pipe, it is a log, and codes stay out of it.
 const running = await startService(config, { devTerminal: process.stdout.isTTY ? process.stdout : undefined });
 if (config.dev) {

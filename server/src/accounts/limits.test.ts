@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { statSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { loadConfig } from '../config.ts';
@@ -216,6 +217,19 @@ describe('per-client limits', () => {
   });
 });
 
+describe('unknown addresses', () => {
+  test('are limited per client too: a search for routes runs into the limit', async () => {
+    const svc = await startTestService({ limits: { other: { max: 5, windowMs: HOUR } } });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 8; i += 1) statuses.push((await fetch(`${svc.api.base}guess/${i}`)).status);
+      assert.deepEqual(statuses, [404, 404, 404, 404, 404, 429, 429, 429]);
+    } finally {
+      await svc.dispose();
+    }
+  });
+});
+
 describe('development mode', () => {
   test('refuses to start on a host other than loopback unless a second setting says so', () => {
     assert.throws(() => loadConfig({ KELVRA_DEV: '1', KELVRA_HOST: '0.0.0.0' }), /KELVRA_DEV_ALLOW_REMOTE/);
@@ -224,6 +238,58 @@ describe('development mode', () => {
     for (const host of ['127.0.0.1', 'localhost', '::1'])
       assert.equal(loadConfig({ KELVRA_DEV: '1', KELVRA_HOST: host }).dev, true);
     assert.equal(loadConfig({ KELVRA_HOST: '0.0.0.0' }).dev, false);
+  });
+
+  const startMain = (env: Record<string, string>) => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvra-main-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'main.ts')], {
+      env: {
+        ...process.env,
+        KELVRA_DATA_DIR: dir,
+        KELVRA_REST_PORT: '0',
+        KELVRA_SERVICE_PORT: '0',
+        KELVRA_WS_PORT: '0',
+        KELVRA_DEMO: '0',
+        KELVRA_LOG_LEVEL: 'warn',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    const ended = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    const ready = new Promise<void>((resolve) => child.stdout.on('data', () => /Kelvra is running/.test(output) && resolve()));
+    const cleanup = async () => {
+      child.kill('SIGTERM');
+      await ended;
+      rmSync(dir, { recursive: true, force: true });
+    };
+    return { ended, ready, output: () => output, cleanup };
+  };
+
+  test('the start banner says development mode is on and what it allows', async () => {
+    const main = startMain({ KELVRA_DEV: '1', KELVRA_HOST: '127.0.0.1' });
+    try {
+      await main.ready;
+      assert.match(main.output(), /Development mode is on/);
+      assert.match(main.output(), /dev\/verification/);
+      assert.match(main.output(), /reset the password of any account/);
+      assert.match(main.output(), /Kelvra is running: open \S+\n?$/, 'the ready line comes last');
+    } finally {
+      await main.cleanup();
+    }
+  });
+
+  test('the service refuses to start in development mode on a host other than loopback, saying why', async () => {
+    const main = startMain({ KELVRA_DEV: '1', KELVRA_HOST: '0.0.0.0' });
+    try {
+      assert.equal(await main.ended, 1);
+      assert.match(main.output(), /KELVRA_DEV_ALLOW_REMOTE=1/);
+      assert.doesNotMatch(main.output(), /at .*\.ts:\d/, 'no stack trace');
+    } finally {
+      await main.cleanup();
+    }
   });
 
   test('the code route answers this machine only: not through a proxy header', async () => {

@@ -16,6 +16,7 @@ export const BASELINE_HEADERS = {
   'x-frame-options': 'DENY',
   'referrer-policy': 'no-referrer',
   'cache-control': 'no-store',
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
 } as const;
 
 /** The API replies carry accounts, profiles and readings: no cache keeps them. */
