@@ -14,6 +14,7 @@ import {
   type Fixture,
   type Request,
 } from './probe.ts';
+import { browserRows } from './browserRows.ts';
 import { ROUTES, routeName, type Route } from './routes.ts';
 
 export type Row = { group: string; name: string; run(f: Fixture): Promise<void> };
@@ -530,5 +531,12 @@ function faultRows(): Row[] {
 }
 
 export function allRows(): Row[] {
-  return [...ROUTES.flatMap(badInputRows), ...ROUTES.flatMap(tokenRows), ...socketTokenRows(), ...floodRows(), ...faultRows()];
+  return [
+    ...ROUTES.flatMap(badInputRows),
+    ...ROUTES.flatMap(tokenRows),
+    ...socketTokenRows(),
+    ...browserRows(),
+    ...floodRows(),
+    ...faultRows(),
+  ];
 }
