@@ -3,13 +3,13 @@ import { z } from 'zod';
 import type { ServiceContext } from '../context.ts';
 import { Codes, ok, refuse } from '../lib/envelope.ts';
 import { sniffPicture } from '../lib/images.ts';
-import { DUMMY_HASH, hashPassword, verifyPassword } from '../lib/passwords.ts';
+import { hashPassword } from '../lib/passwords.ts';
 import { newUploadKey } from '../lib/secrets.ts';
 import { isDirectLoopback } from '../lib/clients.ts';
 import { appTypeField, displayText, passwordField, phoneField, tokenField, verificationCodeField } from '../lib/validation.ts';
 import { ONE_PICTURE } from '../plugins/bodies.ts';
 import { isPushDeviceId } from '../push/relay.ts';
-import { beginSignInAttempt, clearSignInFailures } from './signInLimit.ts';
+import { checkPasswordCounted, clearSignInFailures } from './signInLimit.ts';
 import { issueToken, replaceToken, requirePatient, revokeAllTokens } from './tokens.ts';
 import { findUserByPhone, insertUser, profileOf } from './users.ts';
 import { checkVerificationCode, issueVerificationCode, spendVerificationCode } from './verification.ts';
@@ -47,18 +47,8 @@ const profileBody = z.object({
 });
 
 export const accountRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = async (app, { ctx }) => {
-  /** A password check counted before the hashing starts (see signInLimit.ts); an unknown phone costs the same. */
-  const checkPassword = async (phone: string, client: string, password: string, hash: string | undefined) => {
-    const attempt = beginSignInAttempt(ctx, phone, client);
-    let matches = false;
-    try {
-      matches = (await verifyPassword(password, hash ?? DUMMY_HASH)) && hash !== undefined;
-    } finally {
-      if (matches) attempt.succeeded();
-      else attempt.failed();
-    }
-    return matches;
-  };
+  const checkPassword = (phone: string, client: string, password: string, hash: string | undefined) =>
+    checkPasswordCounted(ctx, { phone, client, password, hash });
 
   app.post(
     '/user/verification',

@@ -1,5 +1,6 @@
 import type { ServiceContext } from '../context.ts';
 import { Codes, refuse } from '../lib/envelope.ts';
+import { DUMMY_HASH, verifyPassword } from '../lib/passwords.ts';
 
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
 /** Wrong passwords for one phone from one client before that client is refused for the rest of the window. */
@@ -97,4 +98,23 @@ export function beginSignInAttempt(ctx: ServiceContext, phone: string, client: s
 /** The client that proved it owns the phone (a password reset) starts afresh; other clients' failures stay. */
 export function clearSignInFailures(ctx: ServiceContext, phone: string, client: string): void {
   ctx.db.prepare('DELETE FROM sign_in_failures WHERE phone = ? AND client = ?').run(phone, client);
+}
+
+/**
+ * A password check of a sign-in (or of the old password of a change), counted before the hashing starts; an unknown
+ * phone (no hash) costs as long and counts the same. Refuses while the limits above hold.
+ */
+export async function checkPasswordCounted(
+  ctx: ServiceContext,
+  check: { phone: string; client: string; password: string; hash: string | undefined },
+): Promise<boolean> {
+  const attempt = beginSignInAttempt(ctx, check.phone, check.client);
+  let matches = false;
+  try {
+    matches = (await verifyPassword(check.password, check.hash ?? DUMMY_HASH)) && check.hash !== undefined;
+  } finally {
+    if (matches) attempt.succeeded();
+    else attempt.failed();
+  }
+  return matches;
 }
