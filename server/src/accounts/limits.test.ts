@@ -6,6 +6,7 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { loadConfig } from '../config.ts';
+import { clientKey } from '../lib/clients.ts';
 import { DEMO, startTestService, type Reply, type TestService } from '../testing/harness.ts';
 import { beginSignInAttempt, FAILURE_WINDOW_MS, PHONE_FAILURES_BEFORE_DELAY } from './signInLimit.ts';
 import { CODE_KEY_FILE } from './verification.ts';
@@ -386,4 +387,16 @@ describe('stored secrets', () => {
       await again.stop();
     }
   });
+});
+
+describe('client keys', () => {
+  const cases: [string, string][] = [
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:0DB8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ];
+  for (const [address, key] of cases) test(`${address} counts as ${key}`, () => assert.equal(clientKey(address), key));
 });

@@ -5,7 +5,7 @@ import { Codes, ok, refuse } from '../lib/envelope.ts';
 import { sniffPicture } from '../lib/images.ts';
 import { hashPassword } from '../lib/passwords.ts';
 import { newUploadKey } from '../lib/secrets.ts';
-import { isDirectLoopback } from '../lib/clients.ts';
+import { clientKey, isDirectLoopback } from '../lib/clients.ts';
 import { appTypeField, displayText, passwordField, phoneField, tokenField, verificationCodeField } from '../lib/validation.ts';
 import { ONE_PICTURE } from '../plugins/bodies.ts';
 import { isPushDeviceId } from '../push/relay.ts';
@@ -121,7 +121,7 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = asy
       const { phone, password, app_type } = req.body;
       const equipmentNo = req.body.equipment_no || null;
       const user = findUserByPhone(ctx.db, phone);
-      if (!(await checkPassword(phone, req.ip, password, user?.password_hash))) return refuse('手机号或密码错误');
+      if (!(await checkPassword(phone, clientKey(req.ip), password, user?.password_hash))) return refuse('手机号或密码错误');
       if (!user) return refuse('手机号或密码错误');
       if (user.role !== 'patient') return refuse('该账号不是患者账号', Codes.forbidden);
       // The devices bound to the account now, other than this one, are told and unbound; a "signed in elsewhere"
@@ -181,7 +181,7 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = asy
         ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id);
         revokeAllTokens(ctx, user.id);
       })();
-      clearSignInFailures(ctx, phone, req.ip);
+      clearSignInFailures(ctx, phone, clientKey(req.ip));
       return ok({}, '密码已重置');
     },
   );
@@ -200,7 +200,8 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = asy
     },
     async (req) => {
       const user = requirePatient(ctx, req);
-      if (!(await checkPassword(user.phone, req.ip, req.body.ori_password, user.password_hash))) return refuse('原密码不正确');
+      if (!(await checkPassword(user.phone, clientKey(req.ip), req.body.ori_password, user.password_hash)))
+        return refuse('原密码不正确');
       const passwordHash = await hashPassword(req.body.password);
       ctx.db.transaction(() => {
         ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id);

@@ -40,7 +40,7 @@ export async function installRateLimits(app: FastifyInstance, limits: ClientLimi
     global: true,
     max: limits.other.max,
     timeWindow: limits.other.windowMs,
-    keyGenerator: (req) => req.ip,
+    // The plugin's own key: the client address, an IPv6 one by its network.
     errorResponseBuilder: tooMany,
     addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
     addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false, 'retry-after': true },

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import type { Limit } from '../config.ts';
 import type { Clock } from '../context.ts';
 import type { Db } from '../db/database.ts';
+import { clientKey } from '../lib/clients.ts';
 import { digest } from '../lib/secrets.ts';
 
 export type PushMessage = { title: string; content: string; extras: Record<string, string> };
@@ -67,11 +68,12 @@ export class PushRelay {
         socket.close(1008, 'invalid device_id');
         return;
       }
-      if ((this.perClient.get(req.ip) ?? 0) >= this.options.limits.sockets) {
+      const client = clientKey(req.ip);
+      if ((this.perClient.get(client) ?? 0) >= this.options.limits.sockets) {
         socket.close(1008, 'too many connections');
         return;
       }
-      this.connect({ socket, deviceId, client: req.ip, session: null, frames: 0, windowStart: this.options.clock() });
+      this.connect({ socket, deviceId, client, session: null, frames: 0, windowStart: this.options.clock() });
     });
     const heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
     const prune = setInterval(() => this.pruneBindings(), PRUNE_MS);
