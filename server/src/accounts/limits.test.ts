@@ -355,11 +355,13 @@ describe('stored secrets', () => {
   });
   after(() => svc.dispose());
 
-  test('the demo patient and doctor have hashes of their own, each with its own salt', () => {
-    const hashes = svc.ctx.db.prepare('SELECT password_hash FROM users ORDER BY id').all() as { password_hash: string }[];
-    assert.equal(hashes.length, 2);
-    assert.notEqual(hashes[0].password_hash, hashes[1].password_hash);
-    assert.notEqual(hashes[0].password_hash.split('$')[4], hashes[1].password_hash.split('$')[4]);
+  test('the demo accounts, which share a password, have hashes of their own, each with its own salt', () => {
+    const hashes = (svc.ctx.db.prepare('SELECT password_hash FROM users ORDER BY id').all() as { password_hash: string }[]).map(
+      (row) => row.password_hash,
+    );
+    assert.ok(hashes.length >= 2);
+    assert.equal(new Set(hashes).size, hashes.length);
+    assert.equal(new Set(hashes.map((hash) => hash.split('$')[4])).size, hashes.length, 'one salt per hash');
   });
 
   test('a verification code is stored keyed by a secret of the service, not as a plain digest; a restart keeps it working', async () => {

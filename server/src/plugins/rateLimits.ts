@@ -14,6 +14,7 @@ export const ROUTE_LIMITS: { method: string; url: string; limit: Exclude<keyof C
   { method: 'PUT', url: '/kl/user/password', limit: 'codeChecks' },
   { method: 'POST', url: '/kl/token', limit: 'signIns' },
   { method: 'PUT', url: '/kl/password', limit: 'signIns' },
+  { method: 'POST', url: '/kl/doctor/token', limit: 'signIns' },
   { method: 'POST', url: '/kl/error/ios/2', limit: 'errorReports' },
   { method: 'POST', url: '/kl/error/ios', limit: 'errorReports' },
   { method: 'POST', url: '/kl/device/readings', limit: 'meterReports' },

@@ -86,6 +86,11 @@ export async function installSecurityHeaders(app: FastifyInstance, listener: Lis
   app.addHook('onSend', async (req, reply) => {
     const path = req.url.split('?')[0];
     if (personal.test(path) || !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    // A route that writes its own policy (a picture, say) still may not be framed.
+    const policy = reply.getHeader('content-security-policy');
+    if (typeof policy === 'string' && !/frame-ancestors/.test(policy)) {
+      reply.header('content-security-policy', `${policy}; frame-ancestors 'none'`);
+    }
   });
 }
 
