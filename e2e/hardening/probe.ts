@@ -120,6 +120,8 @@ export type Fixture = {
   passwordChange: Account;
   /** The account whose profile the rows try to change. */
   profile: Account;
+  /** The demo doctor, signed in on the doctor side. */
+  doctor: Account;
   now(): number;
 };
 
@@ -164,6 +166,22 @@ export async function signIn(system: System, phone: string, password: string, eq
   });
   if (reply.body?.code !== 0) throw new Error(`fixture sign-in refused: ${reply.text}`);
   return String((reply.body.data as { token: string }).token);
+}
+
+/** The demo doctor (seeded with the demo password), signed in on the doctor side. */
+async function demoDoctor(system: System): Promise<Account> {
+  const phone = '13900000001';
+  const password = process.env.KELVRA_DEMO_PASSWORD || 'kelvra2026';
+  const reply = await send(system, {
+    method: 'POST',
+    path: 'doctor/token',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: formBody({ phone, password }),
+    client: newClient(),
+  });
+  if (reply.body?.code !== 0) throw new Error(`the demo doctor could not sign in: ${reply.text}`);
+  const data = reply.body.data as { token: string; user_id: number };
+  return { phone, password, token: data.token, userId: data.user_id };
 }
 
 export async function buildFixture(system: System): Promise<Fixture> {
@@ -216,6 +234,7 @@ export async function buildFixture(system: System): Promise<Fixture> {
     signIn: await newAccount(system),
     passwordChange: await newAccount(system),
     profile: await newAccount(system),
+    doctor: await demoDoctor(system),
     now: () => Date.now(),
   };
 }
