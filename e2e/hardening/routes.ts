@@ -65,6 +65,19 @@ export const ROUTES: Route[] = [
     auth: 'none',
     fields: (f) => ({ phone: f.b.phone, password: 'secret123', verification_code: '000000' }),
   },
+  {
+    listener: 'rest',
+    method: 'DELETE',
+    path: 'token/',
+    body: 'form',
+    // Sign-out answers 0 for a token that is already gone, by design; its rows never carry a live one, so they
+    // can only show that bad input harms nothing.
+    auth: 'none',
+    fields: () => ({ token: 'not-a-live-token' }),
+    text: ['token'],
+    controlsAllowed: true,
+    optional: ['token'],
+  },
   { listener: 'rest', method: 'GET', path: 'user/info', body: 'query', auth: 'token', fields: () => ({}) },
   {
     listener: 'rest',

@@ -14,6 +14,7 @@ export type ServiceContext = {
   push: {
     sendPush(userId: number, message: PushMessage): void;
     signedIn(userId: number, deviceId: string, kick: PushMessage): void;
+    unbindDevice(deviceId: string, userId: number): void;
     tokenReplaced(oldToken: string, newToken: string): void;
     pruneBindings(): void;
   };

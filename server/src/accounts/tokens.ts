@@ -44,6 +44,15 @@ export function replaceToken(ctx: ServiceContext, token: string): string {
   return fresh;
 }
 
+/** Ends one token; answers whose it was and the push device it was issued with, or undefined when it was not live. */
+export function endToken(ctx: ServiceContext, token: string): { user_id: number; equipment_no: string | null } | undefined {
+  const row = token ? findToken(ctx, token) : undefined;
+  if (!row) return undefined;
+  ctx.db.prepare('UPDATE tokens SET revoked_at = ? WHERE token_hash = ?').run(ctx.clock(), row.token_hash);
+  ctx.push.pruneBindings();
+  return { user_id: row.user_id, equipment_no: row.equipment_no };
+}
+
 /** Every token of the account stops working, and with them the push bindings made with them. */
 export function revokeAllTokens(ctx: ServiceContext, userId: number): void {
   ctx.db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(ctx.clock(), userId);

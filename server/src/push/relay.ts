@@ -264,6 +264,11 @@ export class PushRelay {
     }
   }
 
+  /** The device stops belonging to the account (a sign-out on it); its sockets signed in to the account stop hearing. */
+  unbindDevice(deviceId: string, userId: number): void {
+    this.unbind(deviceId, userId);
+  }
+
   /** A token was replaced by a fresh one for its holder (a profile save): its bindings carry over. */
   tokenReplaced(oldToken: string, newToken: string): void {
     const [from, to] = [digest(oldToken), digest(newToken)];
