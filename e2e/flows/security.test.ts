@@ -16,8 +16,19 @@ test('the web app runs under its security policy: sign-in, home tab and history 
 
   await signIn(page, DEMO.phone, DEMO.password);
   await page.getByTestId('home.card.0').waitFor({ timeout: 15_000 });
-  // The device picture comes from the service base, the push relay from the WebSocket listener.
-  await page.waitForFunction(() => [...document.images].some((image) => image.complete && image.naturalWidth > 0));
+  // Pictures come from the service base, another origin: the page may draw them (the avatar by token too).
+  const loads = (url: string) =>
+    page.evaluate(
+      (address) =>
+        new Promise<number>((resolve) => {
+          const image = new Image();
+          image.onload = () => resolve(image.naturalWidth);
+          image.onerror = () => resolve(0);
+          image.src = address;
+        }),
+      url,
+    );
+  assert.ok((await loads(`${system().serviceUrl}avatar?key=device-bp-meter`)) > 0, 'the device picture is drawn');
   assert.deepEqual(errors, []);
 
   // The watch itself: a script the policy does not allow is blocked and reported.

@@ -72,8 +72,10 @@ export async function installSecurityHeaders(app: FastifyInstance, listener: Lis
       useDefaults: false,
       directives: listener === 'rest' ? webAppDirectives(addresses) : DATA_DIRECTIVES,
     },
-    // Pictures of the service base are shown by the app from the REST origin (another port of the same host).
-    crossOriginResourcePolicy: { policy: listener === 'service' ? 'same-site' : 'same-origin' },
+    // Pictures of the service base are shown by the app from the REST origin, another port of the same host: a
+    // browser counts that as another site when the host is an address (127.0.0.1), so they are open to embedding.
+    // What protects them is the upload key or token in their address.
+    crossOriginResourcePolicy: { policy: listener === 'service' ? 'cross-origin' : 'same-origin' },
     crossOriginOpenerPolicy: { policy: 'same-origin' },
     crossOriginEmbedderPolicy: false,
     referrerPolicy: { policy: 'no-referrer' },
