@@ -219,12 +219,20 @@ describe('per-client limits', () => {
 });
 
 describe('unknown addresses', () => {
-  test('are limited per client too: a search for routes runs into the limit', async () => {
-    const svc = await startTestService({ limits: { other: { max: 5, windowMs: HOUR } } });
+  test('are limited per client too: a search for routes runs into the limit; this machine itself is not counted', async () => {
+    const svc = await startTestService({
+      env: { KELVRA_TRUSTED_PROXIES: '127.0.0.1' },
+      limits: { other: { max: 5, windowMs: HOUR } },
+    });
     try {
       const statuses = [];
-      for (let i = 0; i < 8; i += 1) statuses.push((await fetch(`${svc.api.base}guess/${i}`)).status);
+      const remote = { 'x-forwarded-for': '198.51.100.90' };
+      for (let i = 0; i < 8; i += 1) statuses.push((await fetch(`${svc.api.base}guess/${i}`, { headers: remote })).status);
       assert.deepEqual(statuses, [404, 404, 404, 404, 404, 429, 429, 429]);
+      const known = [];
+      for (let i = 0; i < 7; i += 1) known.push((await fetch(`${svc.api.base}health`, { headers: remote })).status);
+      assert.deepEqual(known, [200, 200, 200, 200, 200, 429, 429], 'known routes have the same limit');
+      for (let i = 0; i < 8; i += 1) assert.equal((await fetch(`${svc.api.base}health`)).status, 200);
     } finally {
       await svc.dispose();
     }

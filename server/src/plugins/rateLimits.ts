@@ -1,6 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, RouteOptions } from 'fastify';
 import type { ClientLimits } from '../config.ts';
+import { isDirectLoopback } from '../lib/clients.ts';
 import { Codes, Refusal } from '../lib/envelope.ts';
 
 /**
@@ -35,13 +36,17 @@ export async function installRateLimits(app: FastifyInstance, limits: ClientLimi
     );
     if (!row) return;
     const { max, windowMs } = limits[row.limit];
-    route.config = { ...(route.config ?? {}), rateLimit: { max, timeWindow: windowMs } };
+    // These limits count this machine's own requests too.
+    route.config = { ...(route.config ?? {}), rateLimit: { max, timeWindow: windowMs, allowList: [] } };
   });
   await app.register(rateLimit, {
     global: true,
     max: limits.other.max,
     timeWindow: limits.other.windowMs,
     // The plugin's own key: the client address, an IPv6 one by its network.
+    // A process on this machine can load the service anyway (the bench does): its cheap requests are not counted.
+    // Forwarded requests never count as this machine's.
+    allowList: (req) => isDirectLoopback(req),
     errorResponseBuilder: tooMany,
     addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
     addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false, 'retry-after': true },
@@ -50,7 +55,7 @@ export async function installRateLimits(app: FastifyInstance, limits: ClientLimi
   const unknown = app.createRateLimit({
     max: limits.other.max,
     timeWindow: limits.other.windowMs,
-    keyGenerator: (req) => req.ip,
+    allowList: (req) => isDirectLoopback(req),
   });
   app.addHook('onRequest', async (req) => {
     if (!req.is404) return;
