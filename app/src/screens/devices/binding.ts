@@ -44,11 +44,18 @@ export type ScanOutcome = (typeof ScanOutcome)[keyof typeof ScanOutcome];
 export class ReadGate {
   number = 0;
 
+  /** `isValid` tells a code worth a confirmation from a wrong one: a device's code unless told otherwise. */
+  private readonly isValid: (text: string) => boolean;
+
+  constructor(isValid: (text: string) => boolean = isDeviceCode) {
+    this.isValid = isValid;
+  }
+
   /** A read of `text`: what the screen shows for it. */
   read(text: string): ScanOutcome {
     this.number += 1;
     if (this.number !== 1) return ScanOutcome.ignore;
-    return isDeviceCode(text) ? ScanOutcome.confirm : ScanOutcome.wrongCode;
+    return this.isValid(text) ? ScanOutcome.confirm : ScanOutcome.wrongCode;
   }
 
   /** The manual entry opens: reads that still come in open nothing. */
