@@ -1,10 +1,11 @@
 import {
-  chatFrame,
   chatSocketUrl,
-  frameToMessage,
   historyToMessages,
   liveIdClock,
-  loginFrame,
+  makeLoginFrame,
+  makeMessageFrame,
+  markStored,
+  readFrame,
   mergeWithHistory,
   NO_NAMES,
   pictureUrl,
@@ -12,7 +13,12 @@ import {
   type ChatMessage,
 } from './chatMessages';
 
-const NAMES = { UserName: '张三', UserAvatar: 'http://s/kl/avatar?key=u', DocName: '王医生', DocAvatar: 'http://s/kl/avatar?key=d' };
+const NAMES = {
+  UserName: '张三',
+  UserAvatar: 'http://s/kl/avatar?key=u',
+  DocName: '王医生',
+  DocAvatar: 'http://s/kl/avatar?key=d',
+};
 const picture = { thumbnail_url: 'http://s/kl/avatar?key=k&thumb=1', original_url: 'http://s/kl/avatar?key=k' };
 
 describe('addresses', () => {
@@ -35,7 +41,7 @@ describe('addresses', () => {
 
 describe('frames sent', () => {
   test('the log-in frame: the seven members in order, then the token', () => {
-    const frame = loginFrame(1700, 42, 7, 'tk');
+    const frame = makeLoginFrame(1700, 42, 7, 'tk');
     expect(JSON.stringify(frame)).toBe(
       '{"event":"login","time_stamp":1700,"target_id":42,"source_id":7,"source":"user","msg_type":"text","content":"","token":"tk"}',
     );
@@ -45,27 +51,35 @@ describe('frames sent', () => {
     ['text', 'text', '你好'],
     ['picture', 'img', '0123456789abcdef0123456789abcdef'],
   ] as const)('a %s frame carries no token', (_name, kind, content) => {
-    expect(JSON.stringify(chatFrame(5, '42', '7', kind, content))).toBe(
+    expect(JSON.stringify(makeMessageFrame(5, '42', '7', kind, content))).toBe(
       `{"event":"chat","time_stamp":5,"target_id":"42","source_id":"7","source":"user","msg_type":"${kind}","content":"${content}"}`,
     );
   });
 });
 
+const record = (id: number, at: number, from: string, msgType: string, content: unknown) => ({
+  id,
+  msg_type: msgType,
+  content,
+  time_stamp: at,
+  from,
+  source_id: from === 'doctor' ? 42 : 7,
+});
+
 describe('historyToMessages', () => {
   test('positions become ids, sides follow "from", pictures keep both addresses', () => {
     const records = [
-      { msg_type: 'text', content: '最近血压怎么样？', time_stamp: 3000, from: 'doctor' },
-      { msg_type: 'img', content: picture, time_stamp: 2000, from: 'user' },
-      { msg_type: 'text', content: '医生好', time_stamp: '2026-12-23 08:00:00', from: 'patient' },
+      record(31, 3000, 'doctor', 'text', '最近血压怎么样？'),
+      record(30, 2000, 'user', 'img', picture),
+      record(29, 1000, 'patient', 'text', '医生好'),
     ];
     const messages = historyToMessages(records, 42, 7, NAMES);
-    expect(messages.map((m) => [m._id, m.user._id, m.user.name, m.text, m.image, m.original_url])).toEqual([
-      [0, 42, '王医生', '最近血压怎么样？', undefined, undefined],
-      [1, 7, '张三', '', picture.thumbnail_url, picture.original_url],
-      [2, 7, '张三', '医生好', undefined, undefined],
+    expect(messages.map((m) => [m._id, m.user._id, m.user.name, m.text, m.image, m.original_url, m.storedId])).toEqual([
+      [0, 42, '王医生', '最近血压怎么样？', undefined, undefined, 31],
+      [1, 7, '张三', '', picture.thumbnail_url, picture.original_url, 30],
+      [2, 7, '张三', '医生好', undefined, undefined, 29],
     ]);
-    expect(messages[0].createdAt.getTime()).toBe(3000);
-    expect(messages[2].createdAt.getTime()).toBe(new Date(2026, 11, 23, 8).getTime());
+    expect(messages.map((m) => m.createdAt.getTime())).toEqual([3000, 2000, 1000]);
   });
 
   test.each([
@@ -78,68 +92,93 @@ describe('historyToMessages', () => {
   test('records not of the expected form are left out and the others keep their positions', () => {
     const records = [
       null,
-      { msg_type: 'img', content: 'not an object', time_stamp: 1, from: 'doctor' },
-      { msg_type: 'text', content: 'ok', time_stamp: 1, from: 'doctor' },
-      { msg_type: 'text', content: { nested: true }, time_stamp: 1, from: 'doctor' },
+      record(3, 1, 'doctor', 'img', 'not an object'),
+      record(2, 1, 'doctor', 'text', 'ok'),
+      record(1, 1, 'doctor', 'text', { nested: true }),
     ];
     expect(historyToMessages(records, 42, 7, NAMES).map((m) => m._id)).toEqual([2]);
   });
 });
 
-describe('frameToMessage', () => {
+const relayed = (msgType: string, content: unknown, sourceId = 42) =>
+  JSON.stringify({
+    event: 'chat',
+    id: 77,
+    time_stamp: 99,
+    target_id: 7,
+    source_id: sourceId,
+    source: 'doctor',
+    msg_type: msgType,
+    content,
+  });
+
+describe('readFrame', () => {
   test('a text frame is the doctor-named message of its sender', () => {
-    const message = frameToMessage(
-      JSON.stringify({ event: 'chat', msg_type: 'text', content: '按时吃药', time_stamp: 99, source_id: 42 }),
-      1234,
-      NAMES,
-    );
-    expect(message).toEqual({ _id: 1234, createdAt: new Date(99), text: '按时吃药', user: { _id: 42, name: '王医生', avatar: NAMES.DocAvatar } });
+    expect(readFrame(relayed('text', '按时吃药'), 1234, NAMES)).toEqual({
+      kind: 'message',
+      message: {
+        _id: 1234,
+        createdAt: new Date(99),
+        text: '按时吃药',
+        storedId: 77,
+        user: { _id: 42, name: '王医生', avatar: NAMES.DocAvatar },
+      },
+    });
   });
 
   test('a picture frame shows its thumbnail and keeps its original', () => {
-    const message = frameToMessage(JSON.stringify({ msg_type: 'img', content: picture, time_stamp: 99, source_id: 42 }), 1, NAMES);
-    expect(message).toMatchObject({ image: picture.thumbnail_url, original_url: picture.original_url, text: '' });
+    const outcome = readFrame(relayed('img', picture), 1, NAMES);
+    expect(outcome).toMatchObject({
+      kind: 'message',
+      message: { image: picture.thumbnail_url, original_url: picture.original_url, text: '' },
+    });
   });
 
-  test('the name is the doctor\'s whatever the sender', () => {
-    const message = frameToMessage(JSON.stringify({ msg_type: 'text', content: 'x', time_stamp: 1, source_id: 7 }), 1, NAMES);
-    expect(message?.user).toEqual({ _id: 7, name: '王医生', avatar: NAMES.DocAvatar });
+  test("the name is the doctor's whatever the sender", () => {
+    const outcome = readFrame(relayed('text', 'x', 7), 1, NAMES);
+    expect(outcome.kind === 'message' && outcome.message.user).toEqual({ _id: 7, name: '王医生', avatar: NAMES.DocAvatar });
+  });
+
+  test("the service's answer to a sent message names its frame's time and the stored id", () => {
+    const ack = { event: 'ack', id: 78, time_stamp: 1001, client_time_stamp: 1000, msg_type: 'text', content: '好的' };
+    expect(readFrame(JSON.stringify(ack), 1, NAMES)).toEqual({ kind: 'stored', at: 1000, storedId: 78 });
   });
 
   test.each([
     ['not JSON', '{oops'],
     ['a JSON text', '"hello"'],
     ['a list', '[1,2]'],
-    ['no sender', JSON.stringify({ msg_type: 'text', content: 'x', time_stamp: 1 })],
-    ['no time', JSON.stringify({ msg_type: 'text', content: 'x', source_id: 1 })],
-    ['a picture without addresses', JSON.stringify({ msg_type: 'img', content: 'key', time_stamp: 1, source_id: 1 })],
-    ['an error frame', JSON.stringify({ event: 'error', msg_type: 'text', content: '未登录', time_stamp: 1, source_id: 0 })],
-  ])('%s is dropped', (_name, text) => {
-    expect(frameToMessage(text, 1, NAMES)).toBeUndefined();
+    ['no sender', JSON.stringify({ event: 'chat', id: 1, msg_type: 'text', content: 'x', time_stamp: 1 })],
+    ['a picture without addresses', relayed('img', 'key')],
+    ['an error frame', JSON.stringify({ event: 'error', code: 403, msg: '您与该医生尚未关联' })],
+    ['the log-in answer', JSON.stringify({ event: 'login', code: 0, msg: '登录成功' })],
+  ])('%s shows nothing', (_name, text) => {
+    expect(readFrame(text, 1, NAMES).kind).toBe('ignored');
   });
 });
 
-const message = (id: number, at: number, userId: number, text: string): ChatMessage => ({
+const message = (id: number, at: number, userId: number, text: string, storedId?: number): ChatMessage => ({
   _id: id,
   createdAt: new Date(at),
   text,
   user: { _id: userId, name: '', avatar: '' },
+  storedId,
 });
 
 describe('mergeWithHistory', () => {
-  const history = [message(0, 300, 42, 'c'), message(1, 200, 7, 'b'), message(2, 100, 42, 'a')];
+  const history = [message(0, 300, 42, 'c', 3), message(1, 200, 7, 'b', 2), message(2, 100, 42, 'a', 1)];
 
   test('no live messages: the history itself', () => {
     expect(mergeWithHistory([], history)).toBe(history);
   });
 
   test('live messages go in by time, newest first, the history keeping its order', () => {
-    const live = [message(9001, 400, 42, 'new'), message(9000, 250, 7, 'mid')];
+    const live = [message(9001, 400, 42, 'new', 4), message(9000, 250, 7, 'mid')];
     expect(mergeWithHistory(live, history).map((m) => m.text)).toEqual(['new', 'c', 'mid', 'b', 'a']);
   });
 
-  test('a live message the history already holds shows once', () => {
-    const live = [message(9000, 300, 42, 'c'), message(9001, 300, 7, 'c')];
+  test('a live message the history already holds shows once; an equal text stored apart shows twice', () => {
+    const live = [message(9001, 300, 42, 'c', 5), message(9000, 300, 42, 'c', 3)];
     expect(mergeWithHistory(live, history).map((m) => [m._id, m.text])).toEqual([
       [9001, 'c'],
       [0, 'c'],
@@ -153,17 +192,24 @@ describe('mergeWithHistory', () => {
   });
 });
 
+describe('markStored', () => {
+  test('the own message sent at that time gets the stored id; the list is new, the other messages the same', () => {
+    const sent = { ...message(9000, 500, 7, 'hi'), sentAt: 500 };
+    const other = message(9001, 400, 42, 'x', 4);
+    const marked = markStored([sent, other], 500, 8);
+    expect(marked[0]).toMatchObject({ _id: 9000, storedId: 8 });
+    expect(marked[1]).toBe(other);
+  });
+
+  test('an answer for no message changes nothing', () => {
+    const list = [message(9001, 400, 42, 'x', 4)];
+    expect(markStored(list, 123, 9)).toBe(list);
+  });
+});
+
 describe('withNames', () => {
   test('fills empty names and avatars on both sides, keeping the ids', () => {
-    const built = historyToMessages(
-      [
-        { msg_type: 'text', content: 'x', time_stamp: 2, from: 'doctor' },
-        { msg_type: 'text', content: 'y', time_stamp: 1, from: 'user' },
-      ],
-      42,
-      7,
-      NO_NAMES,
-    );
+    const built = historyToMessages([record(2, 2, 'doctor', 'text', 'x'), record(1, 1, 'user', 'text', 'y')], 42, 7, NO_NAMES);
     const named = withNames(built, 42, NAMES);
     expect(named.map((m) => m.user)).toEqual([
       { _id: 42, name: '王医生', avatar: NAMES.DocAvatar },
@@ -172,7 +218,7 @@ describe('withNames', () => {
   });
 
   test('messages already named are the same objects', () => {
-    const built = historyToMessages([{ msg_type: 'text', content: 'x', time_stamp: 2, from: 'doctor' }], 42, 7, NAMES);
+    const built = historyToMessages([record(1, 2, 'doctor', 'text', 'x')], 42, 7, NAMES);
     expect(withNames(built, 42, NAMES)).toBe(built);
   });
 });

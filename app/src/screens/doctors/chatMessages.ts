@@ -3,6 +3,7 @@
  * frames turned into chat messages, and live messages kept beside a history that arrives later.
  */
 import { z } from 'zod';
+import { historyRecord, pictureContent, relayedFrame, sentAck, type ChatFrame, type LoginFrame } from './contract';
 import { toDate } from './doctorTab';
 
 export type ChatUser = { _id: string | number; name: string; avatar: string };
@@ -15,6 +16,10 @@ export type ChatMessage = {
   user: ChatUser;
   image?: string;
   original_url?: string;
+  /** The id the service stored the message under, once known: a message shows once however it arrived. */
+  storedId?: number;
+  /** For an own message, the `time_stamp` of the frame that sent it, which the service's answer names. */
+  sentAt?: number;
 };
 
 /** Both parties' names and avatar addresses, empty until `chat/info` answers. */
@@ -22,37 +27,11 @@ export type ChatNames = { UserName: string; UserAvatar: string; DocName: string;
 
 export const NO_NAMES: ChatNames = { UserName: '', UserAvatar: '', DocName: '', DocAvatar: '' };
 
-const pictureContent = z.object({ thumbnail_url: z.string(), original_url: z.string() });
+/** The kinds of frame this app sends: the log-in frame carries the sign-in token, the service binds the socket to it. */
+export type SentFrame = LoginFrame | ChatFrame;
 
-/** What a history record and a received frame have in common. */
-const messageShape = {
-  msg_type: z.unknown(),
-  content: z.unknown(),
-  time_stamp: z.union([z.number(), z.string()]),
-};
-
-export const historyRecordSchema = z.object({ ...messageShape, from: z.unknown() });
-export type HistoryRecord = z.infer<typeof historyRecordSchema>;
-
-export const receivedFrameSchema = z.object({
-  ...messageShape,
-  event: z.unknown().optional(),
-  source_id: z.union([z.number(), z.string()]),
-});
-export type ReceivedFrame = z.infer<typeof receivedFrameSchema>;
-
-/** The kinds of frame this app sends, all with the same seven members in this order. */
-export type SentFrame = {
-  event: 'login' | 'chat';
-  time_stamp: number;
-  target_id: string | number;
-  source_id: string | number;
-  source: 'user';
-  msg_type: 'text' | 'img';
-  content: string;
-  /** The sender's sign-in token: the service binds the socket to its account. */
-  token?: string;
-};
+/** A history record; any `from` but "doctor" marks the user's own. */
+const historyEntry = historyRecord.extend({ from: z.unknown() });
 
 /** A picture's or avatar's address on the service base; an empty key gives an empty address. */
 export function pictureUrl(serviceBaseUrl: string, key: unknown): string {
@@ -66,7 +45,7 @@ export function chatSocketUrl(serviceBaseUrl: string, wsPort: number): string {
   return `${scheme}://${base.hostname}:${wsPort}/ws`;
 }
 
-export function loginFrame(at: number, targetId: string | number, userId: string | number, token: string): SentFrame {
+export function makeLoginFrame(at: number, targetId: string | number, userId: string | number, token: string): LoginFrame {
   return {
     event: 'login',
     time_stamp: at,
@@ -79,13 +58,13 @@ export function loginFrame(at: number, targetId: string | number, userId: string
   };
 }
 
-export function chatFrame(
+export function makeMessageFrame(
   at: number,
   targetId: string | number,
   userId: string | number,
   kind: 'text' | 'img',
   content: string,
-): SentFrame {
+): ChatFrame {
   return { event: 'chat', time_stamp: at, target_id: targetId, source_id: userId, source: 'user', msg_type: kind, content };
 }
 
@@ -100,8 +79,7 @@ function body(msgType: unknown, content: unknown): Pick<ChatMessage, 'text' | 'i
     const picture = pictureContent.safeParse(content);
     return picture.success ? { text: '', image: picture.data.thumbnail_url, original_url: picture.data.original_url } : undefined;
   }
-  if (typeof content === 'string' || typeof content === 'number') return { text: String(content) };
-  return undefined;
+  return typeof content === 'string' ? { text: content } : undefined;
 }
 
 export function doctorUser(doctorId: string | number, names: ChatNames): ChatUser {
@@ -128,7 +106,7 @@ export function historyToMessages(
   const own = ownUser(userId, names);
   const messages: ChatMessage[] = [];
   records.forEach((raw, index) => {
-    const record = historyRecordSchema.safeParse(raw);
+    const record = historyEntry.safeParse(raw);
     if (!record.success) return;
     const content = body(record.data.msg_type, record.data.content);
     if (!content) return;
@@ -136,33 +114,60 @@ export function historyToMessages(
       _id: index,
       createdAt: dateOf(record.data.time_stamp),
       user: record.data.from === 'doctor' ? doctor : own,
+      storedId: record.data.id,
       ...content,
     });
   });
   return messages;
 }
 
+/** What a frame from the service means to the chat. */
+export type FrameOutcome =
+  | { kind: 'message'; message: ChatMessage }
+  /** The service stored a message this socket sent (`at` is the time the sent frame carried). */
+  | { kind: 'stored'; at: number; storedId: number }
+  /** Anything else: the log-in answer, a refusal, a frame of no known form. Nothing is shown. */
+  | { kind: 'ignored'; reason: string };
+
 /**
- * A received frame as a message, shown with the doctor's name and avatar whatever its sender; its side follows
- * `source_id`. Undefined for anything that is not a chat message of the expected form (an error frame among them).
+ * A frame from the service. A relayed message is shown with the doctor's name and avatar whatever its sender; its
+ * side follows `source_id`. Only frames of the event "chat" are messages.
  */
-export function frameToMessage(text: string, id: number, names: ChatNames): ChatMessage | undefined {
+export function readFrame(text: string, id: number, names: ChatNames): FrameOutcome {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    return undefined;
+    return { kind: 'ignored', reason: 'not JSON' };
   }
-  const frame = receivedFrameSchema.safeParse(value);
-  if (!frame.success || frame.data.event === 'error') return undefined;
-  const content = body(frame.data.msg_type, frame.data.content);
-  if (!content) return undefined;
-  return {
-    _id: id,
-    createdAt: dateOf(frame.data.time_stamp),
-    user: { _id: frame.data.source_id, name: names.DocName, avatar: names.DocAvatar },
-    ...content,
-  };
+  const relayed = relayedFrame.safeParse(value);
+  if (relayed.success) {
+    const content = body(relayed.data.msg_type, relayed.data.content);
+    if (!content) return { kind: 'ignored', reason: 'a message of no known form' };
+    return {
+      kind: 'message',
+      message: {
+        _id: id,
+        createdAt: dateOf(relayed.data.time_stamp),
+        user: { _id: relayed.data.source_id, name: names.DocName, avatar: names.DocAvatar },
+        storedId: relayed.data.id,
+        ...content,
+      },
+    };
+  }
+  const ack = sentAck.safeParse(value);
+  if (ack.success) return { kind: 'stored', at: ack.data.client_time_stamp, storedId: ack.data.id };
+  const event = typeof value === 'object' && value !== null ? (value as { event?: unknown }).event : undefined;
+  return { kind: 'ignored', reason: typeof event === 'string' ? `event ${event.slice(0, 20)}` : 'a frame of no known form' };
+}
+
+/** The own message sent at `at` marked with the id the service stored it under. */
+export function markStored(messages: ChatMessage[], at: number, storedId: number): ChatMessage[] {
+  const index = messages.findIndex((message) => message.sentAt === at && message.storedId === undefined);
+  if (index < 0) return messages;
+  const out = messages.slice();
+  out[index] = { ...messages[index], storedId };
+  return out;
 }
 
 /** Names and avatars of `chat/info` put into messages built before it answered; messages already right stay as they are. */
@@ -184,19 +189,15 @@ export function withNames(messages: ChatMessage[], doctorId: string | number, na
   return changed ? out : messages;
 }
 
-/** What makes two messages the same one: side, content and time. */
-function identity(message: ChatMessage): string {
-  return [String(message.user._id), message.original_url ?? message.image ?? '', message.text, message.createdAt.getTime()].join('\u0000');
-}
-
 /**
- * The history beside the messages received or sent before it arrived: all of them, newest first, each once. The
- * history keeps its own order; a live message goes in before the first history message that is not newer than it.
+ * The history beside the messages received or sent before it arrived: all of them, newest first, each once (a
+ * live message the service has stored is known by its stored id). The history keeps its own order; a live message
+ * goes in before the first history message that is not newer than it.
  */
 export function mergeWithHistory(live: readonly ChatMessage[], history: ChatMessage[]): ChatMessage[] {
   if (live.length === 0) return history;
-  const known = new Set(history.map(identity));
-  const extra = live.filter((message) => !known.has(identity(message)));
+  const stored = new Set(history.map((message) => message.storedId));
+  const extra = live.filter((message) => message.storedId === undefined || !stored.has(message.storedId));
   if (extra.length === 0) return history;
   const merged: ChatMessage[] = [];
   let next = 0;

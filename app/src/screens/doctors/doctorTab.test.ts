@@ -6,7 +6,12 @@ describe('lastMessagePreview', () => {
     ['13 units cut to 12 and "..."', 'text', '一二三四五六七八九十abc', '一二三四五六七八九十ab...'],
     ['an empty text', 'text', '', ''],
     ['a character outside the basic plane inside the 12', 'text', '😀一二三四五六七八九十', '😀一二三四五六七八九十'],
-    ['a character outside the basic plane across the cut is not split', 'text', '一二三四五六七八九十a😀b', '一二三四五六七八九十a...'],
+    [
+      'a character outside the basic plane across the cut is not split',
+      'text',
+      '一二三四五六七八九十a😀b',
+      '一二三四五六七八九十a...',
+    ],
     ['a picture', 'img', 'http://x/a.png', '[图片]'],
     ['any other kind', 'voice', 'hello', '[图片]'],
     ['no kind', undefined, 'hello', '[图片]'],
@@ -34,7 +39,15 @@ describe('lastMessageTime', () => {
 
 describe('badgeTotal', () => {
   test.each([
-    ['counts summed, a count of 0 included', [{ id: 1, count: 2 }, { id: 2, count: 0 }, { id: 3, count: 5 }], 7],
+    [
+      'counts summed, a count of 0 included',
+      [
+        { id: 1, count: 2 },
+        { id: 2, count: 0 },
+        { id: 3, count: 5 },
+      ],
+      7,
+    ],
     ['a count as text', [{ id: 1, count: '3' }], 3],
     ['an empty list', [], 0],
     ['not a list', { count: 4 }, 0],
