@@ -114,7 +114,7 @@ const relayed = (msgType: string, content: unknown, sourceId = 42) =>
 
 describe('readFrame', () => {
   test('a text frame is the doctor-named message of its sender', () => {
-    expect(readFrame(relayed('text', '按时吃药'), 1234, NAMES)).toEqual({
+    expect(readFrame(relayed('text', '按时吃药'), 1234, NAMES, '7')).toEqual({
       kind: 'message',
       message: {
         _id: 1234,
@@ -127,21 +127,21 @@ describe('readFrame', () => {
   });
 
   test('a picture frame shows its thumbnail and keeps its original', () => {
-    const outcome = readFrame(relayed('img', picture), 1, NAMES);
+    const outcome = readFrame(relayed('img', picture), 1, NAMES, '7');
     expect(outcome).toMatchObject({
       kind: 'message',
       message: { image: picture.thumbnail_url, original_url: picture.original_url, text: '' },
     });
   });
 
-  test("the name is the doctor's whatever the sender", () => {
-    const outcome = readFrame(relayed('text', 'x', 7), 1, NAMES);
-    expect(outcome.kind === 'message' && outcome.message.user).toEqual({ _id: 7, name: '王医生', avatar: NAMES.DocAvatar });
+  test("the name is the doctor's whatever the sender; the user's own id keeps its type", () => {
+    const outcome = readFrame(relayed('text', 'x', 7), 1, NAMES, '7');
+    expect(outcome.kind === 'message' && outcome.message.user).toEqual({ _id: '7', name: '王医生', avatar: NAMES.DocAvatar });
   });
 
   test("the service's answer to a sent message names its frame's time and the stored id", () => {
     const ack = { event: 'ack', id: 78, time_stamp: 1001, client_time_stamp: 1000, msg_type: 'text', content: '好的' };
-    expect(readFrame(JSON.stringify(ack), 1, NAMES)).toEqual({ kind: 'stored', at: 1000, storedId: 78 });
+    expect(readFrame(JSON.stringify(ack), 1, NAMES, '7')).toEqual({ kind: 'stored', at: 1000, storedId: 78 });
   });
 
   test.each([
@@ -153,7 +153,7 @@ describe('readFrame', () => {
     ['an error frame', JSON.stringify({ event: 'error', code: 403, msg: '您与该医生尚未关联' })],
     ['the log-in answer', JSON.stringify({ event: 'login', code: 0, msg: '登录成功' })],
   ])('%s shows nothing', (_name, text) => {
-    expect(readFrame(text, 1, NAMES).kind).toBe('ignored');
+    expect(readFrame(text, 1, NAMES, '7').kind).toBe('ignored');
   });
 });
 

@@ -6,7 +6,7 @@ import { z } from 'zod';
 import { historyRecord, pictureContent, relayedFrame, sentAck, type ChatFrame, type LoginFrame } from './contract';
 import { toDate } from './doctorTab';
 
-export type ChatUser = { _id: string | number; name: string; avatar: string };
+export type ChatUser = { _id: string | number; name: string; avatar: string | number };
 
 /** A message as the chat view takes it; pictures carry `image` (the bubble's) and `original_url` (the viewer's). */
 export type ChatMessage = {
@@ -133,7 +133,7 @@ export type FrameOutcome =
  * A frame from the service. A relayed message is shown with the doctor's name and avatar whatever its sender; its
  * side follows `source_id`. Only frames of the event "chat" are messages.
  */
-export function readFrame(text: string, id: number, names: ChatNames): FrameOutcome {
+export function readFrame(text: string, id: number, names: ChatNames, userId: string | number): FrameOutcome {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -149,7 +149,8 @@ export function readFrame(text: string, id: number, names: ChatNames): FrameOutc
       message: {
         _id: id,
         createdAt: dateOf(relayed.data.time_stamp),
-        user: { _id: relayed.data.source_id, name: names.DocName, avatar: names.DocAvatar },
+        // The user's own id keeps the type it has here, so the side is found whatever the frame's type.
+        user: { _id: String(relayed.data.source_id) === String(userId) ? userId : relayed.data.source_id, name: names.DocName, avatar: names.DocAvatar },
         storedId: relayed.data.id,
         ...content,
       },
