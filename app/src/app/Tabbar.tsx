@@ -1,8 +1,8 @@
 import { Image, Platform, StyleSheet, type ImageStyle } from 'react-native';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { ImageSourcePropType } from 'react-native';
-import { HEADER_COLORS } from './colors';
-import { emit, type DeviceEventName } from './events';
+import { HEADER_COLORS } from '../theme/colors';
+import { emit, type DeviceEventName } from '../services/events';
 import { TABS } from './routes';
 
 const Tab = createBottomTabNavigator();

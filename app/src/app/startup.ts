@@ -4,7 +4,7 @@ import { preventAutoHideAsync } from 'expo-splash-screen';
 import { exitApp, model, osVersion } from '../platform/device';
 import { setNativeExceptionHandler } from '../platform/nativeErrors';
 import { runRoot } from '../platform/host';
-import { settings } from './config';
+import { settings } from '../config';
 import { installErrorReporters } from './errorReporters';
 
 type ErrorUtilsGlobal = { setGlobalHandler(handler: (error: Error, isFatal?: boolean) => void): void };

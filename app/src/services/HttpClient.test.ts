@@ -9,6 +9,7 @@ import {
   parseMultipart,
   type LoopbackServer,
 } from './testing/loopbackServer';
+import { setToken } from './session';
 
 const server = loopbackServerForTests();
 const FAILURE = { code: 1, msg: FAILURE_MSG };
@@ -16,7 +17,7 @@ const FAILURE = { code: 1, msg: FAILURE_MSG };
 beforeEach(() => {
   server.answer = answerJson(200, '{"code":0,"msg":"ok","data":{"n":1}}');
   HttpClient.timeoutMs = 30000;
-  globalThis.Token = 'tk-42';
+  setToken('tk-42');
 });
 
 /** Sends through the callback form and resolves with what the callback got. */
@@ -62,7 +63,7 @@ describe('GET on the wire', () => {
   });
 
   test('an empty Token is still sent, as an empty parameter and an empty header', async () => {
-    globalThis.Token = '';
+    setToken('');
     await viaCallback('get', { api: 'user/info', param: {} });
     expect(server.requests[0].url).toBe('/kl/user/info?token=');
     expect(server.requests[0].headers['qlm-cloud-token']).toBe('');

@@ -1,7 +1,7 @@
 /** Renders one screen with a recording stand-in for its place on the stack, inside the real overlay layer. */
 import type { ComponentType } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type { ScreenProps } from '../app/BaseScreen';
+import type { ScreenProps } from '../components/BaseScreen';
 import { OverlayHost } from '../components/overlay';
 
 export type StackRecord = { params: Record<string, unknown>; goBack: jest.Mock; navigate: jest.Mock; dispatch: jest.Mock };

@@ -8,7 +8,7 @@ import { ActionSheetProvider, type ActionSheetOptions, type ActionSheetProviderR
 import Popover, { PopoverMode, PopoverPlacement, Rect } from 'react-native-popover-view';
 import RootSiblings, { RootSiblingParent } from 'react-native-root-siblings';
 import Toast from 'react-native-root-toast';
-import { COLORS as COLOR_TABLE } from '../../app/colors';
+import { COLORS as COLOR_TABLE } from '../../theme/colors';
 
 export { Rect };
 

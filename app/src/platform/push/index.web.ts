@@ -1,4 +1,4 @@
-import { WS_ORIGIN } from '../../app/config';
+import { WS_ORIGIN } from '../../config';
 import { createRelayPush, type RelaySocket } from './relayPush';
 import type { PushModule } from './types';
 

@@ -1,8 +1,8 @@
 import { createRef, type ReactNode } from 'react';
 import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { createFormControl } from 'react-hook-form';
-import BaseScreen from '../../app/BaseScreen';
-import CommitButton from '../../app/CommitButton';
+import BaseScreen from '../../components/BaseScreen';
+import CommitButton from '../../components/CommitButton';
 import { isTransportFailure, NETWORK_FAILURE_TOAST } from '../../components/networkFailure';
 import { hideLoading, Rect, showLoading, showPicker } from '../../components/overlay';
 import { DirectRequest } from '../../services/directRequests';

@@ -3,8 +3,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { Text } from 'react-native';
-import type { ScreenProps } from '../../app/BaseScreen';
-import { navigationRef } from '../../app/navigation';
+import type { ScreenProps } from '../../components/BaseScreen';
+import { navigationRef } from '../../services/navigation';
 import { loopbackServerForTests, parseMultipart } from '../../services/testing/loopbackServer';
 import RegisterScreen from './RegisterScreen';
 

@@ -1,6 +1,6 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import BaseScreen from '../../app/BaseScreen';
-import CommitButton from '../../app/CommitButton';
+import BaseScreen from '../../components/BaseScreen';
+import CommitButton from '../../components/CommitButton';
 import { isTransportFailure, NETWORK_FAILURE_TOAST } from '../../components/networkFailure';
 import { hideLoading, showLoading } from '../../components/overlay';
 import { DirectRequest } from '../../services/directRequests';

@@ -3,8 +3,8 @@ import { render, screen } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { Text } from 'react-native';
-import type { ScreenProps } from '../../app/BaseScreen';
-import { navigationRef } from '../../app/navigation';
+import type { ScreenProps } from '../../components/BaseScreen';
+import { navigationRef } from '../../services/navigation';
 import { answerJson, loopbackServerForTests, parseMultipart, type Answer } from '../../services/testing/loopbackServer';
 import TransitionScreen from './TransitionScreen';
 

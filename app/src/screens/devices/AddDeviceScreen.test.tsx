@@ -1,6 +1,6 @@
 import '../../app/globals';
 import { screen, waitFor } from '@testing-library/react-native';
-import { emit } from '../../app/events';
+import { emit } from '../../services/events';
 import { answerJson, loopbackServerForTests } from '../../services/testing/loopbackServer';
 import AddDeviceScreen from './AddDeviceScreen';
 import { renderScreen, tap } from '../../testing/screenHarness';

@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet, Text, TouchableOpacity, View, Image } from 'react-native';
-import BaseScreen, { type ScreenParams, type ScreenProps } from '../../app/BaseScreen';
-import CommitButton from '../../app/CommitButton';
-import { listen, type Subscription } from '../../app/events';
+import BaseScreen, { type ScreenParams, type ScreenProps } from '../../components/BaseScreen';
+import CommitButton from '../../components/CommitButton';
+import { listen, type Subscription } from '../../services/events';
 import type { Reply } from '../../services/HttpClient';
 import { fetchBoundDevices } from './deviceList';
 import { NO_MARKS, NOT_CHOSEN_COLOR, tileMarks, tileState, TILES, type BoundDevice, type TileMarks } from './deviceTiles';

@@ -1,7 +1,7 @@
 import '../../app/globals';
 import type { ServerResponse } from 'node:http';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { listen } from '../../app/events';
+import { listen } from '../../services/events';
 import type { ScannerViewProps } from '../../platform/scanner/types';
 import { answerJson, loopbackServerForTests, parseMultipart } from '../../services/testing/loopbackServer';
 import BarcodeScreen from './BarcodeScreen';

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
-import BaseScreen, { type ScreenParams, type ScreenProps } from '../../app/BaseScreen';
-import { emit } from '../../app/events';
+import BaseScreen, { type ScreenParams, type ScreenProps } from '../../components/BaseScreen';
+import { emit } from '../../services/events';
 import { ConfirmDialog, EntryDialog, NoticeDialog, showDialog } from '../../components/ConfirmDialog';
 import type { OverlayHandle } from '../../components/overlay';
 import { ScannerView } from '../../platform/scanner';

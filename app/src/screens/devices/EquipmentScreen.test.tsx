@@ -1,7 +1,7 @@
 import '../../app/globals';
 import type { ServerResponse } from 'node:http';
 import { screen, waitFor } from '@testing-library/react-native';
-import { emit, listen } from '../../app/events';
+import { emit, listen } from '../../services/events';
 import { answerJson, loopbackServerForTests } from '../../services/testing/loopbackServer';
 import EquipmentScreen from './EquipmentScreen';
 import { renderScreen, tap } from '../../testing/screenHarness';

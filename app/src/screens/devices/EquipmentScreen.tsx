@@ -1,7 +1,7 @@
 import { FlatList, Image, RefreshControl, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
-import BaseScreen, { type ScreenParams, type ScreenProps } from '../../app/BaseScreen';
-import { settings } from '../../app/config';
-import { emit, listen, type Subscription } from '../../app/events';
+import BaseScreen, { type ScreenParams, type ScreenProps } from '../../components/BaseScreen';
+import { settings } from '../../config';
+import { emit, listen, type Subscription } from '../../services/events';
 import { ConfirmDialog, showDialog } from '../../components/ConfirmDialog';
 import type { OverlayHandle } from '../../components/overlay';
 import { DirectRequest } from '../../services/directRequests';

@@ -1,11 +1,12 @@
 import { waitFor } from '@testing-library/react-native';
 import { answerJson, loopbackServerForTests } from '../../services/testing/loopbackServer';
 import { fetchBoundDevices } from './deviceList';
+import { setToken } from '../../services/session';
 
 const server = loopbackServerForTests();
 
 test('the device list completes only with a successful reply', async () => {
-  globalThis.Token = 'tk-5';
+  setToken('tk-5');
   const completed: string[] = [];
   const failing = [
     ['refused', '{"code":401,"msg":"请重新登录","data":null}'],

@@ -1,5 +1,5 @@
 import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
-import BaseScreen from '../../app/BaseScreen';
+import BaseScreen from '../../components/BaseScreen';
 import { showPopup, type OverlayHandle } from '../../components/overlay';
 import { ChartView } from '../../platform/chart';
 import type { ChartOption } from '../../platform/chart/types';

@@ -1,5 +1,5 @@
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
-import BaseScreen from '../../app/BaseScreen';
+import BaseScreen from '../../components/BaseScreen';
 import { ChartView } from '../../platform/chart';
 import { healthReportChartOption } from './chartOptions';
 

@@ -1,6 +1,6 @@
 import '../../app/globals';
 import { act, screen, waitFor } from '@testing-library/react-native';
-import { emit, listen } from '../../app/events';
+import { emit, listen } from '../../services/events';
 import type { PushMessage } from '../../services/PushBridge';
 import { answerJson, loopbackServerForTests } from '../../services/testing/loopbackServer';
 import { renderScreen, settle } from '../../testing/screenHarness';
@@ -46,8 +46,8 @@ jest.mock('../../services/storage', () => {
 });
 const { store } = jest.requireMock('../../services/storage') as { store: { login: unknown } };
 
-jest.mock('../../app/navigation', () => ({ ...jest.requireActual('../../app/navigation'), resetTo: jest.fn() }));
-const { resetTo } = jest.requireMock('../../app/navigation') as { resetTo: jest.Mock };
+jest.mock('../../services/navigation', () => ({ ...jest.requireActual('../../services/navigation'), resetTo: jest.fn() }));
+const { resetTo } = jest.requireMock('../../services/navigation') as { resetTo: jest.Mock };
 
 const server = loopbackServerForTests();
 const DEVICE = { serial_no: 'KV2601001', type_name: '上臂式血压计', level: '正常', SYS: 118, DIA: 76, PUL: 72 };

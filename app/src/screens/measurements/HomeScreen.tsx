@@ -1,6 +1,6 @@
 import { Image, RefreshControl, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
-import BaseScreen, { type ScreenProps } from '../../app/BaseScreen';
-import { emit, listen, type Subscription } from '../../app/events';
+import BaseScreen, { type ScreenProps } from '../../components/BaseScreen';
+import { emit, listen, type Subscription } from '../../services/events';
 import ReadingCard, { type DeviceEntry } from '../../components/ReadingCard';
 import { hasNotificationSetting, NoticeModule } from '../../platform/notice';
 import { HttpClient, type Reply } from '../../services/HttpClient';

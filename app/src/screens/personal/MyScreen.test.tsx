@@ -1,7 +1,7 @@
 import '../../app/globals';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StackActions } from '@react-navigation/native';
-import { emit } from '../../app/events';
+import { emit } from '../../services/events';
 import { answerJson, loopbackServerForTests } from '../../services/testing/loopbackServer';
 import { renderScreen } from '../../testing/screenHarness';
 import MyScreen from './MyScreen';

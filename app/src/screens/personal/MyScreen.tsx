@@ -1,6 +1,6 @@
 import { Image, ImageBackground, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
-import BaseScreen from '../../app/BaseScreen';
-import { listen, type Subscription } from '../../app/events';
+import BaseScreen from '../../components/BaseScreen';
+import { listen, type Subscription } from '../../services/events';
 import IconMenuItem from '../../components/IconMenuItem';
 import { CapsuleBadge } from '../../components/overlay';
 import { HttpClient } from '../../services/HttpClient';
