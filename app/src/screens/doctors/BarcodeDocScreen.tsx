@@ -6,8 +6,8 @@ import { isIOS } from '../../platform/os';
 import { ScannerView } from '../../platform/scanner';
 import type { ScanRead } from '../../platform/scanner/types';
 import { COLORS, SCREEN_HEIGHT } from '../../theme';
-import { ReadGate, ScanOutcome } from '../devices/binding';
-import { FAILURE_MSG } from '../../services/restClient';
+import { ReadGate, ScanOutcome } from '../../components/scanGate';
+import { failureText } from '../../services/restClient';
 import { doctorsApi } from './api';
 import { isMobileNumber } from './doctorCode';
 
@@ -93,7 +93,7 @@ export default class BarcodeDocScreen extends BaseScreen<object, State> {
       if (!this.closed) this.backTimer = setTimeout(() => this.pop(), BACK_AFTER_MS);
       return;
     }
-    this.toast(outcome.kind === 'refused' ? outcome.msg : FAILURE_MSG);
+    this.toast(failureText(outcome));
     if (!this.closed) this._cancel();
   };
 

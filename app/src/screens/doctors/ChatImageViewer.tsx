@@ -37,9 +37,16 @@ export function ChatImageViewer({ downloadUrl, cancel }: ChatImageViewerProps) {
           onError={() => setLoading(false)}
           testID="ChatImageViewer.picture"
         />
-        {isLoading && <ActivityIndicator size="large" color="#eeeeee" style={styles.indicator} testID="ChatImageViewer.loading" />}
+        {isLoading && (
+          <ActivityIndicator size="large" color="#eeeeee" style={styles.indicator} testID="ChatImageViewer.loading" />
+        )}
       </ScrollView>
-      <CommitButton style={styles.save} text="保存到相册" onClick={() => savePicture(downloadUrl)} testID="ChatImageViewer.save" />
+      <CommitButton
+        style={styles.save}
+        text="保存到相册"
+        onClick={() => savePicture(downloadUrl)}
+        testID="ChatImageViewer.save"
+      />
       <TouchableOpacity style={styles.close} onPress={cancel} testID="ChatImageViewer.close" accessibilityRole="button">
         <Image source={closePicture} style={styles.closeIcon} resizeMode="contain" />
       </TouchableOpacity>

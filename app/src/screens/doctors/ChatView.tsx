@@ -171,7 +171,12 @@ export function ChatView({
   const renderActions = useCallback(
     () =>
       onSendPicture ? (
-        <TouchableOpacity style={barStyles.pictureButton} onPress={onSendPicture} testID="chat.sendPicture" accessibilityRole="button">
+        <TouchableOpacity
+          style={barStyles.pictureButton}
+          onPress={onSendPicture}
+          testID="chat.sendPicture"
+          accessibilityRole="button"
+        >
           <Image source={sendPicture} style={barStyles.pictureIcon} resizeMode="contain" />
         </TouchableOpacity>
       ) : null,
@@ -185,12 +190,12 @@ export function ChatView({
         isSendButtonAlwaysVisible
         isTextOptional
         textStyle={[barStyles.send, !isSendEnabled && barStyles.sendDisabled, sendTextStyle]}
-        sendButtonProps={{ disabled: !isSendEnabled, testID: 'chat.send' }}
+        sendButtonProps={{ enabled: isSendEnabled, accessibilityState: { disabled: !isSendEnabled }, testID: 'chat.send' }}
       />
     ),
     [isSendEnabled, sendTextStyle],
   );
-  const textInputProps = useMemo(() => ({ testID: 'chat.input' }), []);
+  const textInputProps = useMemo(() => ({ testID: 'chat.input', placeholder: '请输入...' }), []);
   const keyboardAvoidingViewProps = useMemo(
     () => (keyboardOffset === undefined ? undefined : { keyboardVerticalOffset: keyboardOffset }),
     [keyboardOffset],
@@ -205,7 +210,6 @@ export function ChatView({
         messages={messages}
         user={user}
         onSend={onSend}
-        placeholder="请输入..."
         locale="zh-cn"
         dateFormat="YYYY-MM-DD HH:mm"
         timeFormat="HH:mm:ss"
@@ -249,7 +253,15 @@ const styles = StyleSheet.create({
 });
 
 const pictureStyles = StyleSheet.create({
-  box: { margin: 3, width: 150, height: 200, borderRadius: 13, overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
+  box: {
+    margin: 3,
+    width: 150,
+    height: 200,
+    borderRadius: 13,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   picture: { width: 150, height: 200, borderRadius: 13 },
   indicator: { position: 'absolute' },
 });

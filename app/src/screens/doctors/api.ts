@@ -26,7 +26,8 @@ export const doctorsApi = {
   answerRequest: (patientId: number | string, state: ManageState) =>
     rest.post<LinkReply>('doctor/patient/apply', { token: getToken(), patient_id: patientId, manage_state: state }),
   /** Both parties' names and avatar keys. */
-  chatInfo: (doctorId: number | string) => rest.get<ChatInfo>('chat/info', { token: getToken(), source: 'user', target_id: doctorId }),
+  chatInfo: (doctorId: number | string) =>
+    rest.get<ChatInfo>('chat/info', { token: getToken(), source: 'user', target_id: doctorId }),
   /** The whole conversation, newest first; the service counts the doctor's messages as seen. */
   chatHistory: (doctorId: number | string) =>
     rest.get<unknown>('chat/history', { token: getToken(), source: 'user', target_id: doctorId }),

@@ -150,7 +150,11 @@ export function readFrame(text: string, id: number, names: ChatNames, userId: st
         _id: id,
         createdAt: dateOf(relayed.data.time_stamp),
         // The user's own id keeps the type it has here, so the side is found whatever the frame's type.
-        user: { _id: String(relayed.data.source_id) === String(userId) ? userId : relayed.data.source_id, name: names.DocName, avatar: names.DocAvatar },
+        user: {
+          _id: String(relayed.data.source_id) === String(userId) ? userId : relayed.data.source_id,
+          name: names.DocName,
+          avatar: names.DocAvatar,
+        },
         storedId: relayed.data.id,
         ...content,
       },

@@ -23,6 +23,7 @@ export {
   type DoctorEntry,
   type DoctorList,
   type HistoryRecord,
+  type LinkReply,
   type LinkRequest,
   type LinkRequestList,
   type LoginFrame,
