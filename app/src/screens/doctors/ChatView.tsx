@@ -20,7 +20,6 @@ import {
   GiftedChat,
   InputToolbar,
   Message,
-  Send,
   type BubbleProps,
   type DayProps,
   type InputToolbarProps,
@@ -129,6 +128,7 @@ export const ChatPicture = memo(function ChatPicture({
         resizeMode="cover"
         onLoad={() => setLoading(false)}
         onError={() => setLoading(false)}
+        testID={`chat.picture.${message._id}.image`}
       />
       {isLoading && <ActivityIndicator size="large" color="#dddddd" style={pictureStyles.indicator} />}
     </TouchableOpacity>
@@ -182,16 +182,19 @@ export function ChatView({
       ) : null,
     [onSendPicture],
   );
+  // A plain button of our own: disabled while the socket is not open, and pressed alike on every platform.
   const renderSend = useCallback(
     (props: SendProps<ChatMessage>) => (
-      <Send
-        {...props}
-        label="发送"
-        isSendButtonAlwaysVisible
-        isTextOptional
-        textStyle={[barStyles.send, !isSendEnabled && barStyles.sendDisabled, sendTextStyle]}
-        sendButtonProps={{ enabled: isSendEnabled, accessibilityState: { disabled: !isSendEnabled }, testID: 'chat.send' }}
-      />
+      <TouchableOpacity
+        style={barStyles.sendBox}
+        disabled={!isSendEnabled}
+        onPress={() => props.onSend?.({ text: (props.text ?? '').trim() }, true)}
+        testID="chat.send"
+        accessibilityRole="button"
+        accessibilityState={{ disabled: !isSendEnabled }}
+      >
+        <Text style={[barStyles.send, !isSendEnabled && barStyles.sendDisabled, sendTextStyle]}>发送</Text>
+      </TouchableOpacity>
     ),
     [isSendEnabled, sendTextStyle],
   );
@@ -274,7 +277,8 @@ const dayStyles = StyleSheet.create({
 const barStyles = StyleSheet.create({
   pictureButton: { height: 44, justifyContent: 'center', paddingLeft: 8, paddingRight: 4 },
   pictureIcon: { width: scaleSize(64), height: scaleSize(64) },
-  send: { color: SEND_ORANGE, fontWeight: '600', fontSize: 16, paddingVertical: 10, paddingHorizontal: 12 },
+  sendBox: { height: 44, justifyContent: 'center' },
+  send: { color: SEND_ORANGE, fontWeight: '600', fontSize: 16, paddingHorizontal: 12 },
   sendDisabled: { opacity: 0.4 },
   overList: { position: 'absolute', left: 0, right: 0, bottom: 0 },
 });
