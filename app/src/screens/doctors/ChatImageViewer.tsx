@@ -44,7 +44,7 @@ export function ChatImageViewer({ downloadUrl, cancel }: ChatImageViewerProps) {
       <CommitButton
         style={styles.save}
         text="保存到相册"
-        onClick={() => savePicture(downloadUrl)}
+        onClick={() => void savePicture(downloadUrl)}
         testID="ChatImageViewer.save"
       />
       <TouchableOpacity style={styles.close} onPress={cancel} testID="ChatImageViewer.close" accessibilityRole="button">
