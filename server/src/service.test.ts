@@ -281,7 +281,8 @@ describe('restart', () => {
       const demoMeters = (await again.api.get('user/equipments', {}, (await again.api.signIn(DEMO.phone, DEMO.password)).token))
         .data;
       assert.equal(demoMeters.length, 2, 'the demo is seeded once');
-      assert.equal((again.ctx.db.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n, 3);
+      // Four demo accounts (two patients, two doctors) and the one registered here.
+      assert.equal((again.ctx.db.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n, 5);
     } finally {
       await again.dispose();
     }

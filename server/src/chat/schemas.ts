@@ -59,9 +59,11 @@ export const token = z.string().max(200).optional();
 // doctor routes (`doctor/…` but `doctor/patient/apply`, which is the patient's) a doctor's.
 
 const patientSource = z.literal('user', { error: '参数 source 应为 user' }).optional();
-const answerState = z.union([z.literal(2), z.literal(3), z.literal('2'), z.literal('3')], {
-  error: '参数 manage_state 应为2（同意）或3（忽略）',
-}).transform(Number);
+const answerState = z
+  .union([z.literal(2), z.literal(3), z.literal('2'), z.literal('3')], {
+    error: '参数 manage_state 应为2（同意）或3（忽略）',
+  })
+  .transform((value) => Number(value) as 2 | 3);
 const phone = z.string().regex(/^1\d{10}$/, { error: '手机号码格式错误' });
 
 export const requests = {
@@ -156,6 +158,8 @@ export const unreadEntry = z.object({
   msg: z.string(),
   /** The last message's time, ms since 1970. */
   time_stamp: z.number(),
+  /** The oldest unread message's time, ms since 1970 (the one waiting longest for an answer). */
+  first_time_stamp: z.number(),
 });
 export type UnreadEntry = z.infer<typeof unreadEntry>;
 export const unreadList = z.array(unreadEntry);
@@ -205,7 +209,7 @@ const frameBase = {
 /**
  * Log-in frame: the seven members the app sends plus `token`. The socket is bound to the token's account; a
  * `source_id` or `source` that is not that account is refused. `target_id` is the conversation: a linked peer
- * (a doctor socket may give 0 to hear from all its patients).
+ * (a doctor socket may give 0). Sent again on the same socket (same account) it changes the conversation.
  */
 export const loginFrame = z.object({
   event: z.literal('login'),
@@ -251,15 +255,16 @@ export type RelayedFrame = z.infer<typeof relayedFrame>;
 
 /** Answer to a valid log-in frame. */
 export const loginAck = z.object({ event: z.literal('login'), code: z.literal(0), msg: z.string() });
-/** Answer to a stored message, to the socket that sent it. */
+/**
+ * Answer to a stored message, to the socket that sent it. It carries no `msg_type` or `content`, so that a client that
+ * shows every frame with those members never shows it as a second copy of its own message.
+ */
 export const sentAck = z.object({
   event: z.literal('ack'),
   id: z.number().int(),
   time_stamp: z.number(),
   /** The `time_stamp` of the frame that was stored. */
   client_time_stamp: z.number(),
-  msg_type: msgType,
-  content: z.union([z.string(), pictureContent]),
 });
 /** A refused frame: nothing was stored or relayed. 400 malformed, 401 not signed in, 403 not allowed, 413 too large. */
 export const errorFrame = z.object({ event: z.literal('error'), code: z.number().int(), msg: z.string() });
