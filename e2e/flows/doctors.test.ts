@@ -91,6 +91,7 @@ test('link by scanning, accept, unread text and picture, chat both ways with a p
   await page.getByTestId('BarcodeDoc.screen').waitFor();
   await page.getByTestId('BarcodeDoc.link').waitFor({ timeout: 20_000 });
   assert.equal(await page.getByTestId('BarcodeDoc.link').count(), 1, 'a burst of reads opens one card');
+  await saveShot(page, 'doctor-link');
   await page.getByTestId('BarcodeDoc.link.confirm').click();
   await page.getByText('关联请求发送成功').waitFor();
   await page.getByTestId('BarcodeDoc.screen').waitFor({ state: 'detached' });
@@ -155,6 +156,7 @@ test('link by scanning, accept, unread text and picture, chat both ways with a p
   );
   await ownBubble.first().waitFor();
   await picturesLoaded(page, 'chat.picture.');
+  await page.getByText('图片上传成功').waitFor({ state: 'hidden' });
   await saveShot(page, 'chat-picture');
 
   // The viewer shows the original and saves it as a download, again on every press.

@@ -120,11 +120,26 @@ export class DoctorSocket {
       const wake = () => void check();
       const timer = setTimeout(() => {
         this.waiters.delete(wake);
-        reject(new Error('the doctor heard no such frame; heard: ' + JSON.stringify(this.frames)));
+        reject(
+          new Error(
+            `the doctor heard no such frame in ${this.frames.length}; the last: ${JSON.stringify(this.frames.slice(-3))}`,
+          ),
+        );
       }, timeoutMs);
       this.waiters.add(wake);
       check();
     });
+  }
+
+  /** Resolves once the service has acknowledged `count` messages of this socket. */
+  async stored(count: number, timeoutMs = 120_000): Promise<void> {
+    let acks = 0;
+    let seen = 0;
+    await this.next(() => {
+      // Counted once per frame heard, so a long conversation stays linear.
+      for (; seen < this.frames.length; seen++) if (this.frames[seen].event === 'ack') acks++;
+      return acks >= count;
+    }, timeoutMs);
   }
 
   close(): void {

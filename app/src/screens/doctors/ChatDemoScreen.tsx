@@ -4,6 +4,9 @@ import { SCREEN_HEIGHT } from '../../theme';
 import type { ChatMessage, ChatUser } from './chatMessages';
 import { ChatView } from './ChatView';
 
+/** The card of a chat route: as high as the window, never the height of its content. */
+const FILL_WINDOW = { flex: 1, backgroundColor: '#ffffff' } as const;
+
 type Params = ScreenParams & { real_name?: string };
 
 type State = { messages: ChatMessage[] };
@@ -18,6 +21,9 @@ export default class ChatDemoScreen extends BaseScreen<Params, State> {
   static navigationOptions = ({ route }: ScreenProps) => ({
     title: String((route.params as Params | undefined)?.real_name ?? ''),
     headerRight: () => null,
+    // On the web the stack lets a page grow past the window and the document scroll it; the chat keeps to the
+    // window, so that its own list scrolls and draws only the rows in view.
+    cardStyle: FILL_WINDOW,
   });
 
   state: State = { messages: [] };

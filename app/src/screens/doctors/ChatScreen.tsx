@@ -27,6 +27,9 @@ import {
 import { chatSocketSettings, SOCKET_OPEN, type ChatSocket } from './chatSocket';
 import type { DoctorEntry } from './contract';
 
+/** The card of a chat route: as high as the window, never the height of its content. */
+const FILL_WINDOW = { flex: 1, backgroundColor: '#ffffff' } as const;
+
 type Params = ScreenParams & { item?: Pick<DoctorEntry, 'id' | 'real_name'>; real_name?: string };
 
 type State = ChatNames & {
@@ -46,6 +49,9 @@ export default class ChatScreen extends BaseScreen<Params, State> {
   static navigationOptions = ({ route }: ScreenProps) => ({
     title: String((route.params as Params | undefined)?.real_name ?? ''),
     headerRight: () => null,
+    // On the web the stack lets a page grow past the window and the document scroll it; the chat keeps to the
+    // window, so that its own list scrolls and draws only the rows in view.
+    cardStyle: FILL_WINDOW,
   });
 
   state: State = { ...NO_NAMES, messages: [], isSocketOpen: false };

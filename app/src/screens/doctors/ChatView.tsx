@@ -64,7 +64,6 @@ const LIST_PROPS = {
   maxToRenderPerBatch: 10,
   updateCellsBatchingPeriod: 30,
   windowSize: 5,
-  removeClippedSubviews: true,
 } as const;
 
 const TEXT_PROPS = { phone: false, email: false, url: true } as const;
