@@ -3,6 +3,7 @@
  */
 import { StyleSheet, Text, View } from 'react-native';
 import { settings } from '../config';
+import { COLORS } from '../theme';
 
 export type AgreementSection = { heading: string; paragraphs: readonly string[] };
 

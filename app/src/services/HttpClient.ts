@@ -3,18 +3,7 @@
  * parameters and gets one reply, at most once. Every failure becomes the failure reply, so a caller only looks at
  * `code`. New code calls the request modules over `restClient` instead.
  */
-import type { HttpModule } from '../platform/http/types';
-import {
-  exchange,
-  failureReply,
-  replyOf,
-  request,
-  restSettings,
-  type Method,
-  type Params,
-  type Reply,
-  type WireRequest,
-} from './restClient';
+import { failureReply, replyOf, request, restSettings, type Method, type Params, type Reply } from './restClient';
 
 export { FAILURE_MSG, failureReply, type FilePart, type ParamValue, type Params, type Reply } from './restClient';
 
@@ -40,22 +29,6 @@ export class HttpClient {
     restSettings.baseUrl = url;
   }
 
-  /** Time limit of every request. */
-  static get timeoutMs(): number {
-    return restSettings.timeoutMs;
-  }
-  static set timeoutMs(ms: number) {
-    restSettings.timeoutMs = ms;
-  }
-
-  /** The platform's HTTP client; tests hand in one over Node's own networking. */
-  static get transport(): HttpModule['send'] {
-    return restSettings.transport;
-  }
-  static set transport(transport: HttpModule['send']) {
-    restSettings.transport = transport;
-  }
-
   static get<T = unknown>(description: RequestDescription, callback?: ReplyCallback<T>): void {
     description.method = 'GET';
     HttpClient.request(description, callback);
@@ -71,17 +44,11 @@ export class HttpClient {
     HttpClient.call<T>(description).then((reply) => callback?.(reply));
   }
 
-  /** `request` as a promise; it never rejects. */
-  static async call<T = unknown>(description: RequestDescription): Promise<Reply<T>> {
+  private static async call<T>(description: RequestDescription): Promise<Reply<T>> {
     if (!description.api) return failureReply();
     // The token goes into the caller's own set.
     const params = description.param ?? (description.param = {});
     const method = (description.method ?? 'GET') as Method;
     return replyOf(await request<T>({ method, path: description.api, params, headers: description.headers }));
-  }
-
-  /** Sends a request built by the caller, with the common time limit; a failure is the failure reply. */
-  static async send<T = unknown>(wire: WireRequest): Promise<Reply<T>> {
-    return replyOf(await exchange<T>(wire));
   }
 }

@@ -1,5 +1,6 @@
 import { setToken } from './session';
-import { rest, request, restSettings, type Outcome, type RestRequest } from './restClient';
+import { appendFile as appendFileOnWeb } from '../platform/formParts/index.web';
+import { exchange, formEncode, isSuccessCode, rest, request, restSettings, type Outcome, type RestRequest } from './restClient';
 import { answerJson, deadOrigin, loopbackServerForTests, parseMultipart, type LoopbackServer } from './testing/loopbackServer';
 
 // A picked file that is gone by the time it is read (the web build reads blob: addresses before sending).
@@ -191,3 +192,98 @@ describe('kinds of body on the wire', () => {
     expect(server.requests).toHaveLength(0);
   });
 });
+
+describe('requests with a body of their own', () => {
+  beforeEach(() => {
+    server.answer = answerJson(200, '{"code":0,"msg":"ok","data":{"n":1}}');
+  });
+
+  test.each([
+    [
+      'JSON PUT',
+      () => rest.putJson('user', { token: 'tk-42', real_name: '张三', age: '30' }),
+      'PUT',
+      'application/json;charset=UTF-8',
+      '{"token":"tk-42","real_name":"张三","age":"30"}',
+    ],
+    [
+      'form-encoded PUT, each value encoded',
+      () =>
+        rest.putForm('password', [
+          ['token', 'tk-42'],
+          ['password', 'new pass&1'],
+          ['ori_password', "o!d'()~*"],
+        ]),
+      'PUT',
+      'application/x-www-form-urlencoded',
+      'token=tk-42&password=new+pass%261&ori_password=o%21d%27%28%29%7E*',
+    ],
+    [
+      'DELETE with a JSON body',
+      () => rest.deleteJson('user/equipment', { user_equipment_id_list: [7], token: 'tk-42' }),
+      'DELETE',
+      'application/json;charset=UTF-8',
+      '{"user_equipment_id_list":[7],"token":"tk-42"}',
+    ],
+  ])('%s: the body as given and no token header', async (_name, send, method, contentType, body) => {
+    expect(await send()).toEqual({ kind: 'ok', reply: { code: 0, msg: 'ok', data: { n: 1 } } });
+    const [request] = server.requests;
+    expect(request.method).toBe(method);
+    expect(request.headers['content-type']).toBe(contentType);
+    expect(request.headers['qlm-cloud-token']).toBeUndefined();
+    expect(request.body.toString('utf8')).toBe(body);
+  });
+
+  test('upload sends its parts in order as multipart, without a token header', async () => {
+    await rest.upload('upload', { token: 'tk-42', kind: 'chat' });
+    const [request] = server.requests;
+    expect(request.url).toBe('/kl/upload');
+    expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    expect(request.headers['qlm-cloud-token']).toBeUndefined();
+    expect(parseMultipart(server.requests[0]).map((field) => [field.name, field.value])).toEqual([
+      ['token', 'tk-42'],
+      ['kind', 'chat'],
+    ]);
+  });
+
+  test.each([
+    ['a server that is down', 'unreachable', async () => (restSettings.baseUrl = (await deadOrigin()) + '/kl/')],
+    ['a body that is not JSON', 'unreadable', async () => (server.answer = answerJson(502, 'Bad Gateway', 'text/plain'))],
+  ])('%s: network, %s', async (_name, reason, arrange) => {
+    await arrange();
+    expect(await rest.putJson('user', {})).toEqual({ kind: 'network', reason });
+  });
+
+  test('formEncode writes the fields in order', () => {
+    expect(
+      formEncode([
+        ['phone', '138'],
+        ['verification_code', 123456],
+        ['password', 'a b'],
+      ]),
+    ).toBe('phone=138&verification_code=123456&password=a+b');
+  });
+});
+
+describe('file parts on the web build', () => {
+  test('a picked file goes out as a real file with the declared name and type', async () => {
+    const form = new FormData();
+    const picked = new Blob(['PNG-bytes'], { type: 'image/jpeg' });
+    await appendFileOnWeb(form, 'file', { uri: 'blob:x', name: 'a.png', type: 'multipart/form-data', file: picked });
+    form.append('token', 'tk-42');
+    await exchange({ method: 'POST', url: server.origin + '/kl/user/avatar', headers: {}, body: form });
+    const [file, token] = parseMultipart(server.requests[0]);
+    expect(file).toMatchObject({ name: 'file', filename: 'a.png', contentType: 'multipart/form-data' });
+    expect(file.value).toBe('PNG-bytes');
+    expect(token).toMatchObject({ name: 'token', value: 'tk-42' });
+  });
+});
+
+test.each<[unknown, boolean]>([
+  [0, true],
+  ['0', true],
+  [1, false],
+  ['', false],
+  [null, false],
+  [undefined, false],
+])('code %j is a success: %j', (code, ok) => expect(isSuccessCode(code)).toBe(ok));

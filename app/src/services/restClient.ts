@@ -85,12 +85,12 @@ export function failureText(outcome: Refused | NetworkFailure): string {
   return outcome.kind === 'refused' ? outcome.msg : FAILURE_MSG;
 }
 
-export function isFilePart(value: unknown): value is FilePart {
+function isFilePart(value: unknown): value is FilePart {
   return typeof value === 'object' && value !== null && typeof (value as FilePart).uri === 'string';
 }
 
 /** Percent-encodes a query name or value, so "&", "=" and "#" stay inside it. */
-export function encodeComponent(value: string | number): string {
+function encodeComponent(value: string | number): string {
   return encodeURIComponent(String(value));
 }
 
@@ -103,7 +103,7 @@ export function formEncode(fields: FormFields): string {
   return fields.map(([name, value]) => encode(name) + '=' + encode(value)).join('&');
 }
 
-export async function multipartBody(parts: Params): Promise<FormData> {
+async function multipartBody(parts: Params): Promise<FormData> {
   const form = new FormData();
   for (const [name, value] of Object.entries(parts)) {
     if (isFilePart(value)) await appendFile(form, name, value);
@@ -131,7 +131,7 @@ function withoutBareMultipartType(headers: Record<string, string>): Record<strin
 }
 
 /** Reads a reply body: a JSON object is the service's answer; anything else is no usable reply. */
-export function outcomeOfText<T>(text: string): Outcome<T> {
+function outcomeOfText<T>(text: string): Outcome<T> {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -163,7 +163,7 @@ const DEFAULT_HEADERS = { Accept: 'application/json', 'Content-Type': 'multipart
  * Builds a signed request. The token is read now; it goes into the caller's own parameter set (overwriting a
  * `token` there but keeping its place), and into the headers unless they carry one already.
  */
-export async function buildSigned(request: SignedRequest): Promise<WireRequest> {
+async function buildSigned(request: SignedRequest): Promise<WireRequest> {
   const token = getToken();
   const params = request.params ?? {};
   params.token = token;

@@ -25,10 +25,6 @@ function write<K extends keyof SessionState>(key: K, value: SessionState[K]): vo
   for (const listener of [...listeners]) listener(state, key);
 }
 
-export function getSession(): Readonly<SessionState> {
-  return state;
-}
-
 export function getToken(): string {
   return state.token;
 }

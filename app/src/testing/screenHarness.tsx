@@ -6,10 +6,10 @@ import { OverlayHost } from '../components/overlay';
 
 export type StackRecord = { params: Record<string, unknown>; goBack: jest.Mock; navigate: jest.Mock; dispatch: jest.Mock };
 
-/** `params` are the route's parameters as its opener gave them. */
 export async function renderScreen<P extends object>(
   Screen: ComponentType<ScreenProps<P>>,
   name: string,
+  /** The route's parameters when the screen opens. */
   params: Record<string, unknown> = {},
 ) {
   const stack: StackRecord = { params: { ...params }, goBack: jest.fn(), navigate: jest.fn(), dispatch: jest.fn() };

@@ -3,7 +3,7 @@
  * Mount <OverlayHost> once around the navigator.
  */
 import { createRef, type ReactElement, type ReactNode } from 'react';
-import { ActivityIndicator, StyleSheet, Text, TouchableOpacity, View, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Alert, StyleSheet, Text, TouchableOpacity, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ActionSheetProvider, type ActionSheetOptions, type ActionSheetProviderRef } from '@expo/react-native-action-sheet';
 import Popover, { PopoverMode, PopoverPlacement, Rect } from 'react-native-popover-view';
 import RootSiblings, { RootSiblingParent } from 'react-native-root-siblings';
@@ -27,6 +27,13 @@ export function OverlayHost({ children }: { children: ReactNode }) {
 /** A short message at the kit's default position, for the kit's default duration unless `durationMs` is given. */
 export function toast(message: string, { durationMs }: { durationMs?: number } = {}): void {
   Toast.show(message, { duration: durationMs ?? Toast.durations.SHORT, position: Toast.positions.BOTTOM });
+}
+
+export type AlertButton = { text: string; onPress?: () => void };
+
+/** An alert dialog with a title, an optional message and buttons (one "OK" when none are given). */
+export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
+  Alert.alert(title, message, buttons);
 }
 
 let indicator: RootSiblings | undefined;

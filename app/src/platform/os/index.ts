@@ -15,10 +15,11 @@ export function isIOS(): boolean {
   return Platform.OS === 'ios';
 }
 
-export function isAndroid(): boolean {
-  return Platform.OS === 'android';
-}
-
 export function isWeb(): boolean {
   return Platform.OS === 'web';
+}
+
+/** The major version of iOS; undefined on other platforms. */
+export function iosMajorVersion(): number | undefined {
+  return Platform.OS === 'ios' ? parseInt(String(Platform.Version), 10) : undefined;
 }

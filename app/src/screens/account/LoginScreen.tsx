@@ -9,6 +9,7 @@ import { storage } from '../../services/storage';
 import { failureText } from '../../services/restClient';
 import { postSignIn } from './api';
 import { completeSignIn, credentials, isLoginRecord, LOGIN_KEY, signInParams, signInProblem } from './signIn';
+import { COLORS, scaleSize, setSpText } from '../../theme';
 
 type State = {
   /** The stored phone and password, shown as the fields' initial texts. */

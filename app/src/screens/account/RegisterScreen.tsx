@@ -10,6 +10,7 @@ import CodeFields, { createCodeForm } from './CodeFields';
 import { FORM_INVALID_TOAST, PASSWORD_RULES } from './formRules';
 import { postRegistration, postSignIn } from './api';
 import { appType, completeSignIn, LOGIN_KEY } from './signIn';
+import { COLORS } from '../../theme';
 
 type State = { checked: boolean; invitation: string };
 

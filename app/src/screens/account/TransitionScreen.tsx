@@ -1,8 +1,10 @@
-import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { isWeb } from '../../platform/os';
 import BaseScreen, { type NavigationOptions } from '../../components/BaseScreen';
 import { storage } from '../../services/storage';
 import { postSignIn } from './api';
 import { completeSignIn, isLoginRecord, LOGIN_KEY } from './signIn';
+import { SCREEN_HEIGHT, SCREEN_WIDTH } from '../../theme';
 
 const ZOOM_MS = 1000;
 
@@ -26,7 +28,7 @@ export default class TransitionScreen extends BaseScreen {
       delay: 0,
       // The platform's standard ease: cubic Bézier 0.42, 0, 1, 1.
       easing: Easing.bezier(0.42, 0, 1, 1),
-      useNativeDriver: Platform.OS !== 'web',
+      useNativeDriver: !isWeb(),
     }).start();
     storage.load(LOGIN_KEY, (record: unknown) => {
       if (!isLoginRecord(record)) this.goTo('login');

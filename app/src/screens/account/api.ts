@@ -1,6 +1,7 @@
 /** The account subsystem's requests: sign-in, registration, the verification code, the profile. */
 import { rest, type Params } from '../../services/restClient';
 import { getToken } from '../../services/session';
+import type { ProfileBody } from './profile';
 
 export type SignInData = { token: string; user_id: string | number };
 
@@ -30,4 +31,18 @@ export function postRegistration(fields: Params) {
 /** POST user/verification: asks the service to send a code to `phone`. */
 export function postVerificationCode(phone: string) {
   return rest.post('user/verification', { phone });
+}
+
+/** PUT user/password, form-encoded. No token: the verification code is the proof. */
+export function putPasswordReset(phone: string, password: string, code: string) {
+  return rest.putForm('user/password', [
+    ['phone', phone],
+    ['password', password],
+    ['verification_code', code],
+  ]);
+}
+
+/** PUT user with the first-login profile as JSON; the token travels inside the body. A fresh token comes back. */
+export function putProfile(body: ProfileBody) {
+  return rest.putJson<{ token?: string }>('user', body);
 }

@@ -3,7 +3,7 @@
  * stored sign-in record, and what follows an accepted sign-in (session, device list, profile, next route).
  */
 import { isIOS } from '../../platform/os';
-import { failureText, isSuccessCode, type Reply } from '../../services/restClient';
+import { failureText, type Reply } from '../../services/restClient';
 import { setDeviceList, setToken, setUserId } from '../../services/session';
 import { did_login, store } from '../../services/store';
 import { getEquipmentList, getProfile, postVerificationCode, type SignInData } from './api';
@@ -15,9 +15,6 @@ export const LOGIN_KEY = 'login';
 export type LoginRecord = { phone: string; password: string; app_type: string; equipment_no?: string };
 
 export type { SignInData };
-
-/** Success is the number 0 or the text "0". */
-export const isOk = isSuccessCode;
 
 export const appType = (): 'ios' | 'android' => (isIOS() ? 'ios' : 'android');
 
@@ -54,7 +51,7 @@ export function signInParams(phone: string, password: string, deviceId: string):
 }
 
 /** Loads the bound devices into the session; any other reply than a non-empty list changes nothing. */
-export async function loadDeviceList(): Promise<void> {
+async function loadDeviceList(): Promise<void> {
   const outcome = await getEquipmentList();
   const list = outcome.kind === 'ok' ? outcome.reply.data?.result : undefined;
   if (Array.isArray(list) && list.length > 0) setDeviceList(list);
@@ -69,7 +66,7 @@ export function routeForProfile(data: unknown): NextRoute {
 }
 
 /** Asks for the profile; the next route when the reply is a success, undefined otherwise. */
-export async function fetchNextRoute(): Promise<NextRoute | undefined> {
+async function fetchNextRoute(): Promise<NextRoute | undefined> {
   const outcome = await getProfile();
   return outcome.kind === 'ok' ? routeForProfile(outcome.reply.data) : undefined;
 }

@@ -3,11 +3,13 @@ import BaseScreen from '../../components/BaseScreen';
 import { showPopup, type OverlayHandle } from '../../components/overlay';
 import { ChartView } from '../../platform/chart';
 import type { ChartOption } from '../../platform/chart/types';
-import { HttpClient, type Reply } from '../../services/HttpClient';
+import type { Reply } from '../../services/restClient';
+import { getReadings } from './api';
 import { bloodPressureChartOption } from './chartOptions';
 import { selectedAverages, selectedReadings, type HistoryData, type Reading } from './history';
 import { currentPeriod, nextPeriod, PERIOD_LABELS, periodBounds, previousPeriod, type Period, type PeriodKind } from './period';
 import ReadingTable from './ReadingTable';
+import { COLORS, SCREEN_WIDTH, scaleSize, setSpText } from '../../theme';
 
 type Params = { serial_no?: string; history?: boolean };
 
@@ -75,7 +77,8 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
   }
 
   _startRequest(start: number, end: number) {
-    this._getCheckPlan(start, end).then((reply) => {
+    void this._getCheckPlan(start, end).then((reply) => {
+      if (!reply) return;
       // Replies can overtake each other when the arrows are tapped quickly: only the shown period's counts.
       const shown = this.period && periodBounds(this.period);
       if (!shown || shown.start !== start || shown.end !== end) return;
@@ -83,20 +86,11 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
     });
   }
 
-  /** The period's readings; completes only with a successful reply. */
-  _getCheckPlan(start: number, end: number): Promise<Reply<HistoryData | null>> {
+  /** The period's readings: the successful reply, or undefined when there is none. */
+  async _getCheckPlan(start: number, end: number): Promise<Reply<HistoryData | null> | undefined> {
     const { serial_no = '', history } = this.props.route.params ?? {};
-    return new Promise((resolve) => {
-      HttpClient.get<HistoryData | null>(
-        {
-          api: history === true ? 'patient/test/info/id' : 'patient/test/info/v2',
-          param: { token: Token, patient_id: USER_ID, serial_no, start_time: start, end_time: end },
-        },
-        (reply) => {
-          if (reply.code === 0) resolve(reply);
-        },
-      );
-    });
+    const outcome = await getReadings({ serialNo: serial_no, isHistory: history === true, start, end });
+    return outcome.kind === 'ok' ? outcome.reply : undefined;
   }
 
   /** Opens the table of the selected list; it keeps these rows while open. */
