@@ -69,6 +69,8 @@ export function makeMessageFrame(
 }
 
 function dateOf(timeStamp: unknown): Date {
+  // Milliseconds, as the service sends them, need no date library: a long history is built at once.
+  if (typeof timeStamp === 'number') return new Date(timeStamp);
   const date = toDate(timeStamp);
   return date ? date.toDate() : new Date(NaN);
 }
