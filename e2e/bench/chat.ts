@@ -176,9 +176,11 @@ async function historyTexts(system: System, patient: { phone: string; password: 
   return (reply.data as { content: unknown }[]).map((record) => (typeof record.content === 'string' ? record.content : '[图片]'));
 }
 
-const system = await startSystem();
-const browser = await launchBrowser();
-try {
+/** Every run's figures: the chat at 5,000 and at 50 messages, and the plain list of the same strings. */
+export type ChatBench = { messages: number; long: Figures[]; short: Figures[]; plainLong: Figures[]; plainShort: Figures[] };
+
+/** Fills two conversations (5,000 and 50 messages) on `system` and measures them, `runs` times each. */
+export async function measureChat(browser: Browser, system: System, runs: number): Promise<ChatBench> {
   const doctor = await doctorSignIn(system, DEMO_DOCTOR.phone, DEMO_DOCTOR.password);
   const { data } = await rest(system, 'GET', `doctor/patient/list?token=${doctor.token}`);
   const demoId = (data.result as { id: number; real_name: string }[]).find((entry) => entry.real_name === '王晓明')!.id;
@@ -188,35 +190,54 @@ try {
   await fillConversation(system, doctor, demoId, 5000 - seeded);
   await fillConversation(system, doctor, secondId, 50);
 
-  const long: Figures[] = [];
-  const short: Figures[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    long.push(await openChat(browser, system, DEMO));
-    short.push(await openChat(browser, system, SECOND_PATIENT));
+  const bench: ChatBench = { messages: 0, long: [], short: [], plainLong: [], plainShort: [] };
+  for (let run = 0; run < runs; run++) {
+    bench.long.push(await openChat(browser, system, DEMO));
+    bench.short.push(await openChat(browser, system, SECOND_PATIENT));
   }
   const texts = await historyTexts(system, DEMO, doctor.userId);
+  bench.messages = texts.length;
   const script = await plainListScript();
-  const plainLong: Figures[] = [];
-  const plainShort: Figures[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    plainLong.push(await plainList(browser, system, script, texts));
-    plainShort.push(await plainList(browser, system, script, texts.slice(0, 50)));
+  for (let run = 0; run < runs; run++) {
+    bench.plainLong.push(await plainList(browser, system, script, texts));
+    bench.plainShort.push(await plainList(browser, system, script, texts.slice(0, 50)));
   }
+  return bench;
+}
+
+function print(bench: ChatBench, runs: number) {
   const m = (figures: Figures[], key: keyof Figures) => median(figures.map((f) => f[key]));
   const line = (name: string, app: number, base: number, unit = '') =>
     console.log(
       `${name.padEnd(44)} app ${app.toFixed(unit === '%' ? 1 : 0)}${unit}  plain list ${base.toFixed(unit === '%' ? 1 : 0)}${unit}`,
     );
-  console.log(`P4: chat opened with ${texts.length} history messages (median of ${RUNS})`);
-  line('history reply → first bubbles (ms)', m(long, 'firstBubblesMs'), m(plainLong, 'firstBubblesMs'));
-  console.log(`  ratio to the plain list: ${(m(long, 'firstBubblesMs') / m(plainLong, 'firstBubblesMs')).toFixed(2)}×`);
-  line('DOM nodes at 5,000', m(long, 'domNodes'), m(plainLong, 'domNodes'));
-  line('DOM nodes at 50', m(short, 'domNodes'), m(plainShort, 'domNodes'));
+  console.log(`P4: chat opened with ${bench.messages} history messages (median of ${runs})`);
+  line('history reply → first bubbles (ms)', m(bench.long, 'firstBubblesMs'), m(bench.plainLong, 'firstBubblesMs'));
   console.log(
-    `DOM 5,000 ÷ 50: app ${(m(long, 'domNodes') / m(short, 'domNodes')).toFixed(2)}  plain list ${(m(plainLong, 'domNodes') / m(plainShort, 'domNodes')).toFixed(2)}`,
+    `  ratio to the plain list: ${(m(bench.long, 'firstBubblesMs') / m(bench.plainLong, 'firstBubblesMs')).toFixed(2)}×`,
   );
-  line('scroll frames over 16.7 ms', 100 * m(long, 'longFrameShare'), 100 * m(plainLong, 'longFrameShare'), '%');
+  line('DOM nodes at 5,000', m(bench.long, 'domNodes'), m(bench.plainLong, 'domNodes'));
+  line('DOM nodes at 50', m(bench.short, 'domNodes'), m(bench.plainShort, 'domNodes'));
+  console.log(
+    `DOM 5,000 ÷ 50: app ${(m(bench.long, 'domNodes') / m(bench.short, 'domNodes')).toFixed(2)}  plain list ${(m(bench.plainLong, 'domNodes') / m(bench.plainShort, 'domNodes')).toFixed(2)}`,
+  );
+  line('scroll frames over 16.7 ms', 100 * m(bench.long, 'longFrameShare'), 100 * m(bench.plainLong, 'longFrameShare'), '%');
+}
+
+/**
+ * Run by itself it starts the service on the test address; `npm run bench` hands in its own service instead
+ * (KELVRA_BENCH_TARGET, JSON with appUrl, restUrl, wsUrl) and reads the last line, the figures as JSON.
+ */
+const target = process.env.KELVRA_BENCH_TARGET
+  ? (JSON.parse(process.env.KELVRA_BENCH_TARGET) as Pick<System, 'appUrl' | 'restUrl' | 'wsUrl'>)
+  : undefined;
+const system = target ? ({ ...target } as System) : await startSystem();
+const browser = await launchBrowser();
+try {
+  const bench = await measureChat(browser, system, RUNS);
+  if (target) console.log(JSON.stringify(bench));
+  else print(bench, RUNS);
 } finally {
   await browser.close();
-  await system.dispose();
+  if (!target) await system.dispose();
 }
