@@ -79,7 +79,8 @@ test('link by scanning, accept, unread text and picture, chat both ways with a p
   });
 
   const browser = await browserWith(cameraArgs(DEMO_DOCTOR.phone));
-  const { page, errors } = await newPhonePage(browser, { permissions: ['camera'] });
+  // Granting some permissions denies the rest: notifications too, which the home tab would tell of in dialogs.
+  const { page, errors } = await newPhonePage(browser, { permissions: ['camera', 'notifications'] });
   await openLogin(page, system().appUrl, { timeout: 20_000 });
   await signIn(page, phone, PASSWORD);
   await page.getByTestId('home.screen').waitFor({ timeout: 15_000 });

@@ -2,6 +2,8 @@
  * The service's doctors-and-chat contract: one definition of the replies and socket frames, shared with the
  * service and the doctor console, so the app never writes these shapes a second time.
  */
+import './zodConfig';
+
 export {
   chatHistory,
   chatInfo,
