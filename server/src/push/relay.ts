@@ -1,10 +1,10 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
-import type { Clock } from '../context.ts';
+import type { Clock } from '../lib/clock.ts';
 import type { Db } from '../db/database.ts';
 
-export type PushMessage = { title: string; content: string; extras: Record<string, string> };
+import type { PushMessage, PushSender } from './types.ts';
 
 /** How long a push waits for a device that is not connected. */
 export const QUEUE_LIFETIME_MS = 24 * 60 * 60 * 1000;
@@ -36,7 +36,7 @@ type Options = {
  * Delivers push messages to the phones' push modules over WebSocket ("/push?device_id=…"). A device can be bound to
  * an account; pushes for a device that is not connected wait in the database and go out when it connects.
  */
-export class PushRelay {
+export class PushRelay implements PushSender {
   private readonly sockets = new Map<string, Set<WebSocket>>();
   private readonly alive = new WeakSet<WebSocket>();
   private heartbeat: NodeJS.Timeout | null = null;

@@ -1,0 +1,9 @@
+/** One push message as the service hands it to the relay: the extras go out as JSON text in `extraStr`. */
+export type PushMessage = { title: string; content: string; extras: Record<string, string> };
+
+/** What the rest of the service may ask of the push relay. */
+export type PushSender = {
+  sendPush(userId: number, message: PushMessage): void;
+  sendToDevice(deviceId: string, message: PushMessage): void;
+  unbindDevice(deviceId: string, userId: number): void;
+};
