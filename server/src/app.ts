@@ -8,6 +8,7 @@ import { loggerOptions } from './lib/logging.ts';
 import type { AllowedOrigins } from './lib/origins.ts';
 import { zodValidatorCompiler } from './lib/validation.ts';
 import { noticeRoutes } from './notices/routes.ts';
+import { installAuth } from './plugins/auth.ts';
 import { installBodies, JSON_FORM_LIMIT } from './plugins/bodies.ts';
 import { installErrorHandling, notFoundEnvelope } from './plugins/errors.ts';
 import { webApp } from './plugins/webApp.ts';
@@ -45,6 +46,7 @@ export async function buildRestApp(ctx: ServiceContext, options: AppOptions): Pr
   await app.register(
     async (api) => {
       await installBodies(api);
+      installAuth(api, ctx);
       await api.register(accountRoutes, { ctx });
       await api.register(deviceRoutes, { ctx });
       await api.register(readingRoutes, { ctx });

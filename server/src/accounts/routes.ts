@@ -9,9 +9,10 @@ import { appTypeField, passwordField, phoneField, tokenField, verificationCodeFi
 import { ONE_PICTURE } from '../plugins/bodies.ts';
 import { isPushDeviceId } from '../push/relay.ts';
 import { assertSignInAllowed, clearSignInFailures, recordSignInFailure } from './signInLimit.ts';
-import { issueToken, replaceToken, requirePatient, revokeAllTokens } from './tokens.ts';
+import { issueToken, replaceToken, revokeAllTokens } from './tokens.ts';
 import { findUserByPhone, insertUser, profileOf } from './users.ts';
 import { issueVerificationCode, withVerificationCode } from './verification.ts';
+import { accountOf } from '../plugins/auth.ts';
 
 export const SIGNED_IN_ELSEWHERE = { title: '提示', content: '该账号在另一设备进行登录' };
 
@@ -141,12 +142,16 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = asy
     },
   );
 
-  app.get('/user/info', { schema: { querystring: z.object({ token: tokenField }) } }, async (req) => {
-    return ok(profileOf(requirePatient(ctx, req)));
-  });
+  app.get(
+    '/user/info',
+    { config: { auth: 'patient' }, schema: { querystring: z.object({ token: tokenField }) } },
+    async (req) => {
+      return ok(profileOf(accountOf(req)));
+    },
+  );
 
-  app.put('/user', { config: { body: 'json' }, schema: { body: profileBody } }, async (req) => {
-    const user = requirePatient(ctx, req);
+  app.put('/user', { config: { auth: 'patient', body: 'json' }, schema: { body: profileBody } }, async (req) => {
+    const user = accountOf(req);
     const body = req.body;
     if (body.phone !== undefined && body.phone !== user.phone) refuse('手机号码不能修改', Codes.forbidden);
     const token = ctx.db.transaction(() => {
@@ -192,7 +197,7 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = asy
   app.put(
     '/password',
     {
-      config: { body: 'form' },
+      config: { auth: 'patient', body: 'form' },
       schema: {
         body: z.object({
           token: tokenField,
@@ -202,7 +207,7 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = asy
       },
     },
     async (req) => {
-      const user = requirePatient(ctx, req);
+      const user = accountOf(req);
       assertSignInAllowed(ctx, user.phone);
       if (!(await verifyPassword(req.body.ori_password, user.password_hash))) {
         recordSignInFailure(ctx, user.phone);
@@ -220,11 +225,11 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = asy
   app.post(
     '/user/avatar',
     {
-      config: { body: 'form', multipartOptions: ONE_PICTURE },
+      config: { auth: 'patient', body: 'form', multipartOptions: ONE_PICTURE },
       schema: { body: z.object({ file: z.instanceof(Buffer, { error: '请选择图片' }), token: tokenField }) },
     },
     async (req) => {
-      const user = requirePatient(ctx, req);
+      const user = accountOf(req);
       const bytes = req.body.file;
       const mime = bytes.length > 0 ? sniffPicture(bytes) : null;
       if (!mime) return refuse('图片格式不支持，请上传PNG、JPEG、GIF或WebP图片', Codes.unsupportedType);
