@@ -1,8 +1,10 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { accountRoutes } from './accounts/routes.ts';
+import { chatRoutes } from './chat/routes.ts';
 import type { ServiceContext } from './context.ts';
 import { deviceRoutes } from './devices/routes.ts';
+import { doctorRoutes } from './doctors/routes.ts';
 import type { LogDestination } from './lib/logging.ts';
 import { loggerOptions } from './lib/logging.ts';
 import type { AllowedOrigins } from './lib/origins.ts';
@@ -14,6 +16,7 @@ import { installErrorHandling, notFoundEnvelope } from './plugins/errors.ts';
 import { webApp } from './plugins/webApp.ts';
 import { ingestRoutes } from './readings/ingest.ts';
 import { readingRoutes } from './readings/routes.ts';
+import { uploadRoutes } from './uploads/routes.ts';
 
 export { REDACT } from './lib/logging.ts';
 
@@ -52,6 +55,9 @@ export async function buildRestApp(ctx: ServiceContext, options: AppOptions): Pr
       await api.register(readingRoutes, { ctx });
       await api.register(noticeRoutes, { ctx });
       await api.register(ingestRoutes, { ctx });
+      await api.register(doctorRoutes, { ctx });
+      await api.register(chatRoutes, { ctx });
+      await api.register(uploadRoutes, { ctx });
     },
     { prefix: '/kl' },
   );

@@ -11,6 +11,8 @@ export type ServiceContext = {
   clock: Clock;
   log: FastifyBaseLogger;
   push: PushSender;
+  /** The service base URL ("http://HOST:PORT/kl/"), known once its listener is bound; picture addresses start with it. */
+  urls: { service: string };
   /** Development only: the verification codes that an SMS gateway would have sent, by phone. */
   outbox: Map<string, { code: string; at: number }> | null;
 };

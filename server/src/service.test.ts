@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { DEMO_BOUND_SERIALS, DEMO_CATALOGUE_SERIALS, DEMO_DOCTOR_PHONE } from './db/seed.ts';
+import { DEMO_DOCTOR_PHONE } from './db/demoAccounts.ts';
+import { DEMO_BOUND_SERIALS, DEMO_CATALOGUE_SERIALS } from './db/seed.ts';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEMO, ingest, PushClient, startTestService, type TestService, type Loose } from './testing/harness.ts';
@@ -281,7 +282,8 @@ describe('restart', () => {
       const demoMeters = (await again.api.get('user/equipments', {}, (await again.api.signIn(DEMO.phone, DEMO.password)).token))
         .data;
       assert.equal(demoMeters.length, 2, 'the demo is seeded once');
-      assert.equal((again.ctx.db.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n, 3);
+      // Four demo accounts (two patients, two doctors) and the one registered here.
+      assert.equal((again.ctx.db.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n, 5);
     } finally {
       await again.dispose();
     }

@@ -3,6 +3,7 @@ import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import { userForToken } from './accounts/tokens.ts';
 import { baseApp, buildRestApp } from './app.ts';
+import { ChatHub } from './chat/socket.ts';
 import { httpOrigin, type Config } from './config.ts';
 import type { ServiceContext } from './context.ts';
 import type { Clock } from './lib/clock.ts';
@@ -13,6 +14,7 @@ import { AllowedOrigins } from './lib/origins.ts';
 import { notFoundEnvelope } from './plugins/errors.ts';
 import { pictureRoutes } from './pictures/routes.ts';
 import { PushRelay } from './push/relay.ts';
+import { thumbnailRoutes } from './uploads/routes.ts';
 
 export type ServiceOptions = { clock?: Clock; logStream?: LogDestination };
 
@@ -22,8 +24,12 @@ export type RunningService = {
   urls: { rest: string; service: string; ws: string; app: string };
   ctx: ServiceContext;
   relay: PushRelay;
+  chat: ChatHub;
   close(): Promise<void>;
 };
+
+/** Frames larger than this close a socket (code 1009); the chat refuses smaller ones above its own limit. */
+export const WS_CLOSE_LIMIT = 1024 * 1024;
 
 const port = (app: FastifyInstance) => (app.server.address() as AddressInfo).port;
 
@@ -35,6 +41,7 @@ export async function startService(config: Config, options: ServiceOptions = {})
   const appOptions = { origins, logStream: options.logStream };
   const apps: FastifyInstance[] = [];
   let relay: PushRelay | undefined;
+  let chat: ChatHub | undefined;
   try {
     const wsApp = await baseApp(config, appOptions);
     apps.push(wsApp);
@@ -45,6 +52,7 @@ export async function startService(config: Config, options: ServiceOptions = {})
       clock,
       log: wsApp.log,
       push: undefined as never,
+      urls: { service: '' },
       outbox: config.dev ? new Map() : null,
     };
     relay = new PushRelay({
@@ -65,11 +73,15 @@ export async function startService(config: Config, options: ServiceOptions = {})
     const service = await baseApp(config, appOptions);
     apps.push(service);
     await service.register(pictureRoutes, { ctx, prefix: '/kl' });
+    await service.register(thumbnailRoutes, { ctx, prefix: '/kl' });
     service.setNotFoundHandler((_req, reply) => notFoundEnvelope(reply));
 
-    await wsApp.register(websocket, { options: { maxPayload: 64 * 1024 } });
+    // The chat answers frames up to this size with an error frame of its own; larger ones close the socket.
+    await wsApp.register(websocket, { options: { maxPayload: WS_CLOSE_LIMIT } });
     const pushRelay = relay;
     await wsApp.register(async (scope) => pushRelay.register(scope));
+    const chatHub = (chat = new ChatHub(ctx, { log: wsApp.log, isAllowedOrigin: (origin) => origins.has(origin) }));
+    await wsApp.register(async (scope) => chatHub.register(scope));
     wsApp.setNotFoundHandler((_req, reply) => notFoundEnvelope(reply));
 
     await rest.listen({ host: config.host, port: config.restPort });
@@ -78,6 +90,7 @@ export async function startService(config: Config, options: ServiceOptions = {})
     await wsApp.listen({ host: config.host, port: config.wsPort });
 
     const ports = { rest: port(rest), service: port(service), ws: port(wsApp) };
+    ctx.urls.service = `${httpOrigin(config.host, ports.service)}/kl/`;
     return {
       ports,
       urls: {
@@ -88,14 +101,17 @@ export async function startService(config: Config, options: ServiceOptions = {})
       },
       ctx,
       relay: pushRelay,
+      chat: chatHub,
       close: async () => {
         pushRelay.close();
+        chatHub.close();
         await Promise.all(apps.map((app) => app.close()));
         db.close();
       },
     };
   } catch (error) {
     relay?.close();
+    chat?.close();
     await Promise.allSettled(apps.map((app) => app.close()));
     db.close();
     throw error;

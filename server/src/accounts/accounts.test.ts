@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { DEMO, startTestService, type TestService } from '../testing/harness.ts';
+import { makeJpegWithGps, makePng } from '../testing/pictures.ts';
 import { TOKEN_LIFETIME_MS } from './tokens.ts';
+import sharp from 'sharp';
 
 const MINUTE = 60_000;
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46]);
+const PNG_HEADER = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 
 let svc: TestService;
 before(async () => {
@@ -159,7 +160,7 @@ describe('tokens', () => {
     const first = (await svc.api.signIn(phone)).token;
     const second = (await svc.api.json('PUT', 'user', { token: first, real_name: '王五' })).data.token;
     assert.equal((await svc.api.get('user/info', {}, first)).code, 401);
-    const avatar = await uploadAvatar(second, PNG);
+    const avatar = await uploadAvatar(second, await makePng());
     assert.equal(avatar.code, 0, avatar.msg);
     const third = avatar.data.token;
     assert.equal((await svc.api.get('user/info', {}, second)).code, 401);
@@ -344,32 +345,46 @@ describe('profile', () => {
     });
   }
 
-  test('the avatar is stored by its bytes and served by token; a non-picture is refused', async () => {
+  test('the avatar is checked by its bytes, written again without its metadata, served by token, and replaces the old one', async () => {
     const phone = newPhone();
     await svc.api.register(phone);
     let { token } = await svc.api.signIn(phone);
     const none = await fetch(`${svc.urls.service}user/avatar?token=${token}`);
     assert.equal(none.status, 404);
 
-    const notPicture = await uploadAvatar(token, Buffer.from('<script>alert(1)</script>'), 'a.png');
-    assert.notEqual(notPicture.code, 0);
-    assert.match(notPicture.msg, /图片格式/);
+    for (const bytes of [Buffer.from('<script>alert(1)</script>'), PNG_HEADER]) {
+      const notPicture = await uploadAvatar(token, bytes, 'a.png');
+      assert.notEqual(notPicture.code, 0);
+      assert.match(notPicture.msg, /图片格式/);
+    }
     assert.equal((await svc.api.get('user/info', {}, token)).code, 0, 'a refused upload keeps the token');
 
-    const uploaded = await uploadAvatar(token, JPEG, 'a.png');
+    const jpeg = await makeJpegWithGps();
+    assert.ok((await sharp(jpeg).metadata()).exif, 'the upload carries camera metadata');
+    const uploaded = await uploadAvatar(token, jpeg, 'a.png');
     assert.equal(uploaded.code, 0, uploaded.msg);
+    assert.match(uploaded.data.key, /^[0-9a-f]{32}$/);
     token = uploaded.data.token;
     const served = await fetch(`${svc.urls.service}user/avatar?token=${token}`);
     assert.equal(served.status, 200);
     assert.equal(served.headers.get('content-type'), 'image/jpeg');
-    assert.deepEqual(Buffer.from(await served.arrayBuffer()), JPEG);
+    assert.equal(served.headers.get('x-content-type-options'), 'nosniff');
+    const bytes = Buffer.from(await served.arrayBuffer());
+    const meta = await sharp(bytes).metadata();
+    assert.deepEqual([meta.format, meta.width, meta.height, meta.exif], ['jpeg', 800, 600, undefined]);
     const byKey = await fetch(`${svc.urls.service}avatar?key=${uploaded.data.key}`);
-    assert.deepEqual(Buffer.from(await byKey.arrayBuffer()), JPEG);
+    assert.deepEqual(Buffer.from(await byKey.arrayBuffer()), bytes);
+
+    const second = await uploadAvatar(token, await makePng(32, 32));
+    assert.equal(second.code, 0, second.msg);
+    assert.equal((await fetch(`${svc.urls.service}avatar?key=${uploaded.data.key}`)).status, 404, 'the old avatar is gone');
+    const now = await fetch(`${svc.urls.service}user/avatar?token=${second.data.token}`);
+    assert.equal(now.headers.get('content-type'), 'image/png');
   });
 
   test('an upload over 10 MB is refused', async () => {
     const { token } = await svc.api.signIn(DEMO.phone, DEMO.password);
-    const big = Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024 + 1)]);
+    const big = Buffer.concat([PNG_HEADER, Buffer.alloc(10 * 1024 * 1024 + 1)]);
     const reply = await uploadAvatar(token, big);
     assert.equal(reply.status, 413);
     assert.equal(reply.code, 413);

@@ -2,12 +2,12 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import type { ServiceContext } from '../context.ts';
 import { Codes, ok, refuse } from '../lib/envelope.ts';
-import { sniffPicture } from '../lib/images.ts';
 import { DUMMY_HASH, hashPassword, verifyPassword } from '../lib/passwords.ts';
-import { newUploadKey } from '../lib/secrets.ts';
 import { appTypeField, passwordField, phoneField, tokenField, verificationCodeField } from '../lib/validation.ts';
 import { ONE_PICTURE } from '../plugins/bodies.ts';
 import { isPushDeviceId } from '../push/relay.ts';
+import { storePicture } from '../uploads/pictures.ts';
+import { replaceAvatar } from '../uploads/store.ts';
 import { assertSignInAllowed, clearSignInFailures, recordSignInFailure } from './signInLimit.ts';
 import { issueToken, replaceToken, revokeAllTokens } from './tokens.ts';
 import { findUserByPhone, insertUser, profileOf } from './users.ts';
@@ -230,18 +230,11 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = asy
     },
     async (req) => {
       const user = accountOf(req);
-      const bytes = req.body.file;
-      const mime = bytes.length > 0 ? sniffPicture(bytes) : null;
-      if (!mime) return refuse('图片格式不支持，请上传PNG、JPEG、GIF或WebP图片', Codes.unsupportedType);
-      const key = newUploadKey();
-      const token = ctx.db.transaction(() => {
-        ctx.db
-          .prepare('INSERT INTO uploads (key, owner_id, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?)')
-          .run(key, user.id, mime, bytes, ctx.clock());
-        ctx.db.prepare('UPDATE users SET avatar_key = ? WHERE id = ?').run(key, user.id);
-        if (user.avatar_key) ctx.db.prepare('DELETE FROM uploads WHERE key = ? AND owner_id = ?').run(user.avatar_key, user.id);
+      // Checked by its bytes and written again, as every picture is; the old avatar goes.
+      const { key, result: token } = await storePicture(ctx, user.id, req.body.file, (newKey) => {
+        replaceAvatar(ctx.db, user.id, newKey, user.avatar_key);
         return replaceToken(ctx, user.token);
-      })();
+      });
       return ok({ token, key }, '图片上传成功');
     },
   );

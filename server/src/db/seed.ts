@@ -8,11 +8,12 @@ import { hashPassword } from '../lib/passwords.ts';
 import { digest, newSecret } from '../lib/secrets.ts';
 import { addLocalDays, startOfLocalDay } from '../lib/localTime.ts';
 import { raiseReadingNotices } from '../notices/notices.ts';
+import { addChatDemo, prepareChatDemo } from './chatSeed.ts';
+import { DEMO_DOCTOR_PHONE } from './demoAccounts.ts';
 import { gradeBloodPressure, isAbnormal } from '../readings/grading.ts';
 
 /** Upload key of the picture every device row shows; the app's KELVRA_DEVICE_IMAGE_KEY names it. */
 export const DEVICE_IMAGE_KEY = 'device-bp-meter';
-export const DEMO_DOCTOR_PHONE = '13900000001';
 export const DEMO_BOUND_SERIALS = ['KV2601001', 'KV2601002'];
 export const DEMO_CATALOGUE_SERIALS = Array.from({ length: 8 }, (_, i) => `KV260200${i + 1}`);
 export const SECRETS_FILE = 'device-secrets.json';
@@ -70,13 +71,18 @@ function addMeters(ctx: ServiceContext, meters: NewMeter[]): Map<string, number>
   return ids;
 }
 
-/** Seeds the demo on a database without accounts: a patient with two meters and a year of readings, a doctor, a catalogue. */
+/**
+ * Seeds the demo on a database without accounts: a patient with two meters and a year of readings, a doctor, a
+ * catalogue, and the chat side (a conversation with the doctor, link requests both ways).
+ */
 export async function seedDemo(ctx: ServiceContext): Promise<boolean> {
   const { n } = ctx.db.prepare('SELECT count(*) AS n FROM users').get() as { n: number };
-  if (n > 0 || !ctx.config.demo.enabled) return false;
+  if (!ctx.config.demo.enabled) return false;
+  if (n > 0) return addChatDemo(ctx);
   const passwordHash = await hashPassword(ctx.config.demo.password);
   const now = ctx.clock();
   const random = randomSource(2026);
+  const seedChat = await prepareChatDemo(ctx, passwordHash);
   ctx.db.transaction(() => {
     const patientId = insertUser(ctx.db, {
       role: 'patient',
@@ -136,6 +142,7 @@ export async function seedDemo(ctx: ServiceContext): Promise<boolean> {
       }
     }
     for (const reading of recent) raiseReadingNotices(ctx, patientId, reading);
+    seedChat({ patientId, doctorId });
   })();
   return true;
 }

@@ -18,7 +18,12 @@ export const pictureRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = asy
       const picture = ctx.db.prepare('SELECT mime, bytes FROM uploads WHERE key = ?').get(req.query.key) as Picture | undefined;
       if (!picture) return refuse('图片不存在', Codes.notFound, 404);
       // Upload keys are never reused, so a picture under a key never changes.
-      return reply.type(picture.mime).header('cache-control', 'public, max-age=31536000, immutable').send(picture.bytes);
+      return reply
+        .type(picture.mime)
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'")
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .send(picture.bytes);
     },
   );
 
@@ -29,7 +34,12 @@ export const pictureRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = asy
       ? (ctx.db.prepare('SELECT mime, bytes FROM uploads WHERE key = ?').get(user.avatar_key) as Picture | undefined)
       : undefined;
     if (!picture) return refuse('尚未设置头像', Codes.notFound, 404);
-    return reply.type(picture.mime).header('cache-control', 'private, no-cache').send(picture.bytes);
+    return reply
+      .type(picture.mime)
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', "default-src 'none'")
+      .header('cache-control', 'private, no-cache')
+      .send(picture.bytes);
   });
 
   const report = z.object({ equipment_type: z.string().max(200), error_ios: z.string().max(8000) });

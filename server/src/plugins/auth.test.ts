@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { issueToken } from '../accounts/tokens.ts';
-import { findUserByPhone } from '../accounts/users.ts';
-import { DEMO_BOUND_SERIALS, DEMO_DOCTOR_PHONE } from '../db/seed.ts';
+import { DEMO_DOCTOR_PHONE } from '../db/demoAccounts.ts';
+import { DEMO_BOUND_SERIALS } from '../db/seed.ts';
 import { readSecret } from '../tools/device.ts';
 import { DEMO, startTestService, type TestService } from '../testing/harness.ts';
 import { accountOf, installAuth, meterOf } from './auth.ts';
@@ -17,8 +16,7 @@ const tokens: Record<'patient' | 'doctor', string> = { patient: '', doctor: '' }
 before(async () => {
   svc = await startTestService();
   tokens.patient = (await svc.api.signIn(DEMO.phone, DEMO.password)).token;
-  // Doctors sign in elsewhere: this app's sign-in takes patients only, so the doctor's token is issued directly.
-  tokens.doctor = issueToken(svc.ctx, findUserByPhone(svc.ctx.db, DEMO_DOCTOR_PHONE)!.id, null);
+  tokens.doctor = (await svc.api.post('doctor/token', { phone: DEMO_DOCTOR_PHONE, password: DEMO.password })).data.token;
   app = Fastify();
   installErrorHandling(app);
   installAuth(app, svc.ctx);

@@ -9,6 +9,7 @@ import { requestToken, SIGNED_OUT_MSG, userForToken } from '../accounts/tokens.t
 import type { UserRow } from '../accounts/users.ts';
 import type { ServiceContext } from '../context.ts';
 import { findEquipment, type MeterRow } from '../devices/store.ts';
+import { NOT_A_DOCTOR } from '../doctors/auth.ts';
 import { Codes, refuse } from '../lib/envelope.ts';
 import { digest } from '../lib/secrets.ts';
 
@@ -32,7 +33,7 @@ declare module 'fastify' {
 
 const WRONG_ROLE: Record<'patient' | 'doctor', string> = {
   patient: '该账号不是患者账号',
-  doctor: '该账号不是医生账号',
+  doctor: NOT_A_DOCTOR,
 };
 
 function signedIn(ctx: ServiceContext, req: FastifyRequest, role: 'patient' | 'doctor'): SignedInAccount {

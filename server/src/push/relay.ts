@@ -9,6 +9,7 @@ import type { PushMessage, PushSender } from './types.ts';
 /** How long a push waits for a device that is not connected. */
 export const QUEUE_LIFETIME_MS = 24 * 60 * 60 * 1000;
 const HEARTBEAT_MS = 30_000;
+const MAX_FRAME_BYTES = 64 * 1024;
 const DEVICE_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
 const bindFrame = z.object({
@@ -68,7 +69,12 @@ export class PushRelay implements PushSender {
     set.add(socket);
     this.alive.add(socket);
     socket.on('pong', () => this.alive.add(socket));
-    socket.on('message', (data, isBinary) => this.onFrame(deviceId, socket, isBinary ? null : data.toString()));
+    socket.on('message', (data, isBinary) => {
+      // The listener lets larger frames through for the chat; the relay keeps its own limit.
+      const size = Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : data.byteLength;
+      if (size > MAX_FRAME_BYTES) return socket.close(1009, 'frame too large');
+      this.onFrame(deviceId, socket, isBinary ? null : data.toString());
+    });
     socket.on('close', () => {
       set.delete(socket);
       if (set.size === 0 && this.sockets.get(deviceId) === set) this.sockets.delete(deviceId);

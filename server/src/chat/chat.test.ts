@@ -1,0 +1,353 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { ChatClient, link, makeDoctor, makePatient } from '../testing/chat.ts';
+import { PushClient, startTestService, type Loose, type TestService } from '../testing/harness.ts';
+
+let svc: TestService;
+before(async () => {
+  svc = await startTestService({ env: { KELVRA_DEMO: '0' } });
+});
+after(() => svc.dispose());
+
+let nextPhone = 13722220000;
+const newPhone = () => String((nextPhone += 1));
+type Account = { id: number; token: string };
+const messageCount = () => (svc.ctx.db.prepare('SELECT count(*) AS n FROM chat_messages').get() as { n: number }).n;
+
+/** A doctor with two linked patients, and a third patient linked to another doctor. */
+async function world() {
+  const doctorPhone = newPhone();
+  const doctor = await makeDoctor(svc, doctorPhone, '吴医生');
+  const otherDoctorPhone = newPhone();
+  const otherDoctor = await makeDoctor(svc, otherDoctorPhone, '冯医生');
+  const alice = await makePatient(svc, newPhone(), '张一', `push-${nextPhone}`);
+  const bob = await makePatient(svc, newPhone(), '张二');
+  const carol = await makePatient(svc, newPhone(), '张三');
+  await link(svc, alice, doctor, doctorPhone);
+  await link(svc, bob, doctor, doctorPhone);
+  await link(svc, carol, otherDoctor, otherDoctorPhone);
+  return { doctor, otherDoctor, alice, bob, carol, alicePush: `push-${nextPhone - 2}` };
+}
+
+const clients: ChatClient[] = [];
+async function socketFor(me: Account, target: number, source: 'user' | 'doctor' = 'user') {
+  const client = await ChatClient.open(svc);
+  clients.push(client);
+  const answer = await client.login(me, target, source);
+  assert.deepEqual(answer, { event: 'login', code: 0, msg: '登录成功' });
+  return client;
+}
+after(() => clients.forEach((client) => client.close()));
+
+describe('chat over REST', () => {
+  test("a patient reads only its own pair's info and history", async () => {
+    const { doctor, otherDoctor, alice, carol } = await world();
+    const info = await svc.api.get('chat/info', { source: 'user', target_id: doctor.id }, alice.token);
+    assert.deepEqual(info.data, {
+      source_info: { id: alice.id, real_name: '张一', avatar: '' },
+      target_info: { id: doctor.id, real_name: '吴医生', avatar: '' },
+    });
+    for (const path of ['chat/info', 'chat/history']) {
+      const other = await svc.api.get(path, { source: 'user', target_id: otherDoctor.id }, alice.token);
+      assert.equal(other.code, 403, path);
+      assert.match(other.msg, /尚未关联/);
+      const unknown = await svc.api.get(path, { source: 'user', target_id: 999999 }, alice.token);
+      assert.equal(unknown.code, 403, path);
+      const doctorSide = await svc.api.get(`doctor/${path}`, { target_id: carol.id }, doctor.token);
+      assert.equal(doctorSide.code, 403, `doctor/${path}`);
+    }
+    const doctorInfo = await svc.api.get('doctor/chat/info', { target_id: alice.id }, doctor.token);
+    assert.equal(doctorInfo.data.source_info.real_name, '吴医生');
+    assert.equal(doctorInfo.data.target_info.real_name, '张一');
+    const badSource = await svc.api.get('chat/history', { source: 'doctor', target_id: doctor.id }, alice.token);
+    assert.equal(badSource.status, 400);
+  });
+
+  test('unread counts per doctor fall to 0 after a history fetch, and the same for the doctor', async () => {
+    const { doctor, alice, bob, alicePush } = await world();
+    const push = new PushClient(svc.urls.ws, alicePush);
+    await push.opened;
+    const doctorSocket = await socketFor(doctor, 0, 'doctor');
+    svc.time.now += 1000;
+    const first = await doctorSocket.say(doctor, alice.id, '请按时测量', 'doctor');
+    assert.equal(first.event, 'ack');
+    svc.time.now += 1000;
+    const last = await doctorSocket.say(doctor, alice.id, '今天血压怎么样？量完告诉我', 'doctor');
+    assert.equal(last.event, 'ack');
+    await doctorSocket.say(doctor, bob.id, '你好', 'doctor');
+
+    const chatPushes = () => push.frames.filter((f) => f.type === 'push' && JSON.parse(f.extraStr).kind === 'chat');
+    await push.next(() => chatPushes().length >= 2);
+    const badges = chatPushes().map((f) => JSON.parse(f.extraStr));
+    assert.deepEqual(
+      badges.map((extras: Loose) => [extras.kind, extras.badge, extras.doctor_id]),
+      [
+        ['chat', '1', String(doctor.id)],
+        ['chat', '2', String(doctor.id)],
+      ],
+    );
+    assert.deepEqual(
+      chatPushes().map((f) => [f.title, f.content]),
+      [
+        ['新消息', '吴医生给您发来一条新消息'],
+        ['新消息', '吴医生给您发来一条新消息'],
+      ],
+    );
+    push.close();
+
+    const unread = await svc.api.get('chat/unread/list', { source: 'user' }, alice.token);
+    assert.deepEqual(unread.data, [
+      {
+        id: doctor.id,
+        real_name: '吴医生',
+        avatar: '',
+        count: 2,
+        msg_type: 'text',
+        msg: '今天血压怎么样？量完告诉我',
+        time_stamp: last.time_stamp,
+        first_time_stamp: first.time_stamp,
+      },
+    ]);
+    const history = await svc.api.get('chat/history', { source: 'user', target_id: doctor.id }, alice.token);
+    assert.deepEqual(
+      history.data.map((r: Loose) => [r.msg_type, r.content, r.from, r.source_id]),
+      [
+        ['text', '今天血压怎么样？量完告诉我', 'doctor', doctor.id],
+        ['text', '请按时测量', 'doctor', doctor.id],
+      ],
+    );
+    assert.deepEqual((await svc.api.get('chat/unread/list', { source: 'user' }, alice.token)).data, []);
+    assert.equal((await svc.api.get('chat/unread/list', {}, bob.token)).data[0].count, 1, "another pair's count stays");
+
+    const patientSocket = await socketFor(alice, doctor.id);
+    await patientSocket.say(alice, doctor.id, '130/85');
+    const doctorUnread = await svc.api.get('doctor/chat/unread/list', {}, doctor.token);
+    assert.deepEqual(
+      doctorUnread.data.map((e: Loose) => [e.id, e.real_name, e.count, e.msg]),
+      [[alice.id, '张一', 1, '130/85']],
+    );
+    const doctorHistory = await svc.api.get('doctor/chat/history', { target_id: alice.id }, doctor.token);
+    assert.deepEqual(doctorHistory.data[0].from, 'user');
+    assert.deepEqual((await svc.api.get('doctor/chat/unread/list', {}, doctor.token)).data, []);
+    // The doctor's fetch marks nothing seen for the patient and the other way round.
+    assert.deepEqual((await svc.api.get('chat/unread/list', {}, alice.token)).data, []);
+  });
+});
+
+describe('chat socket', () => {
+  test('a frame before a valid log-in, and log-ins that name another account, side or peer, are refused', async () => {
+    const { doctor, otherDoctor, alice, bob } = await world();
+    const client = await ChatClient.open(svc);
+    clients.push(client);
+    const before = messageCount();
+    const early = await client.say(alice, doctor.id, '还没登录');
+    assert.equal(early.event, 'error');
+    assert.equal(early.code, 401);
+
+    const cases: [string, Record<string, unknown>, number][] = [
+      ['a source_id that is not the token account', { source_id: bob.id }, 403],
+      ['the doctor side with a patient token', { source: 'doctor' }, 403],
+      ['a doctor the patient is not linked to', { target_id: otherDoctor.id }, 403],
+      ['no token', { token: undefined }, 400],
+      ['a token that is not valid', { token: 'x'.repeat(43) }, 401],
+      ['0 as the peer of a patient', { target_id: 0 }, 400],
+      ['a source_id sent as a text of another account', { source_id: String(bob.id) }, 403],
+    ];
+    for (const [name, change, code] of cases) {
+      const frame = {
+        event: 'login',
+        time_stamp: Date.now(),
+        target_id: doctor.id,
+        source_id: alice.id,
+        source: 'user',
+        msg_type: 'text',
+        content: '',
+        token: alice.token,
+        ...change,
+      };
+      const answer = await client.request(frame);
+      assert.equal(answer.event, 'error', name);
+      assert.equal(answer.code, code, name);
+      assert.equal((await client.say(alice, doctor.id, name)).code, 401, `still not signed in after ${name}`);
+    }
+    assert.equal(messageCount(), before, 'nothing stored');
+    assert.equal(client.socket.readyState, client.socket.OPEN);
+  });
+
+  test('a patient cannot send as someone else or to an unlinked doctor; nothing is stored or relayed', async () => {
+    const { doctor, otherDoctor, alice, bob } = await world();
+    const doctorSocket = await socketFor(doctor, 0, 'doctor');
+    const otherSocket = await socketFor(otherDoctor, 0, 'doctor');
+    const patient = await socketFor(alice, doctor.id);
+    const before = messageCount();
+    const refusals: [string, unknown, number][] = [
+      ['as another patient', { source_id: bob.id }, 403],
+      ['as the doctor', { source: 'doctor' }, 403],
+      ['to an unlinked doctor', { target_id: otherDoctor.id }, 403],
+      ['to an unknown id', { target_id: 987654 }, 403],
+      ['empty text', { content: '' }, 400],
+      ['a picture key that is not an upload of the sender', { msg_type: 'img', content: '0'.repeat(32) }, 403],
+      ['an unknown message type', { msg_type: 'video' }, 400],
+    ];
+    for (const [name, change, code] of refusals) {
+      const answer = await patient.request({
+        event: 'chat',
+        time_stamp: Date.now(),
+        target_id: doctor.id,
+        source_id: alice.id,
+        source: 'user',
+        msg_type: 'text',
+        content: name,
+        ...(change as object),
+      });
+      assert.deepEqual([answer.event, answer.code], ['error', code], name);
+    }
+    for (const bad of ['not json', '[1,2]', 'null', JSON.stringify({ event: 'logout' })]) {
+      const answer = await patient.request(bad);
+      assert.deepEqual([answer.event, answer.code], ['error', 400], bad);
+    }
+    assert.equal(messageCount(), before);
+    const ok = await patient.say(alice, doctor.id, '一切正常');
+    assert.equal(ok.event, 'ack');
+    await doctorSocket.next((f) => f.event === 'chat' && f.content === '一切正常');
+    assert.deepEqual(
+      doctorSocket.frames.filter((f) => f.event === 'chat').map((f) => f.content),
+      ['一切正常'],
+    );
+    assert.deepEqual(
+      otherSocket.frames.filter((f) => f.event === 'chat'),
+      [],
+    );
+  });
+
+  test('a 100 KB frame is refused, the same socket then sends, and other sockets never notice', async () => {
+    const { doctor, alice, bob } = await world();
+    const doctorA = await socketFor(doctor, 0, 'doctor');
+    const doctorB = await socketFor(doctor, alice.id, 'doctor');
+    const alicePhone = await socketFor(alice, doctor.id);
+    const bobPhone = await socketFor(bob, doctor.id);
+    const before = messageCount();
+
+    const huge = await alicePhone.say(alice, doctor.id, '长'.repeat(34 * 1024));
+    assert.deepEqual([huge.event, huge.code], ['error', 413]);
+    assert.equal(messageCount(), before);
+    const next = await alicePhone.say(alice, doctor.id, '刚才发错了');
+    assert.equal(next.event, 'ack');
+    assert.equal(typeof next.id, 'number');
+
+    // Both of the doctor's sockets hear it, once; the other patient's socket is untouched.
+    for (const socket of [doctorA, doctorB]) {
+      const relayed = await socket.next((f) => f.event === 'chat');
+      assert.deepEqual(relayed, {
+        event: 'chat',
+        id: next.id,
+        time_stamp: next.time_stamp,
+        target_id: doctor.id,
+        source_id: alice.id,
+        source: 'user',
+        msg_type: 'text',
+        content: '刚才发错了',
+      });
+      assert.equal(socket.frames.filter((f) => f.event === 'chat').length, 1);
+    }
+    const toBob = await bobPhone.say(bob, doctor.id, '医生好');
+    assert.equal(toBob.event, 'ack');
+    assert.equal(bobPhone.frames.filter((f) => f.event === 'error').length, 0);
+
+    // The doctor answers Alice: Alice's chat hears it, Bob's chat with the same doctor does not.
+    const answer = await doctorB.say(doctor, alice.id, '收到', 'doctor');
+    assert.equal(answer.event, 'ack');
+    const heard = await alicePhone.next((f) => f.event === 'chat');
+    assert.equal(heard.source, 'doctor');
+    assert.equal(heard.content, '收到');
+    assert.deepEqual(
+      bobPhone.frames.filter((f) => f.event === 'chat'),
+      [],
+    );
+    assert.equal(messageCount(), before + 3, 'each message stored once');
+  });
+
+  test('a message delivered into the open conversation counts as seen; one heard elsewhere does not', async () => {
+    const { doctor, alice, bob, alicePush } = await world();
+    const push = new PushClient(svc.urls.ws, alicePush);
+    await push.opened;
+    const alicePhone = await socketFor(alice, doctor.id);
+    const bobElsewhere = await socketFor(bob, doctor.id);
+    const desk = await socketFor(doctor, 0, 'doctor');
+    await desk.say(doctor, alice.id, '在吗', 'doctor');
+    await alicePhone.next((f) => f.event === 'chat');
+    assert.deepEqual((await svc.api.get('chat/unread/list', {}, alice.token)).data, []);
+    const pushed = await push.next((f) => f.type === 'push' && JSON.parse(f.extraStr).kind === 'chat');
+    assert.equal(JSON.parse(pushed.extraStr).badge, '0');
+    push.close();
+    bobElsewhere.close();
+    await bobElsewhere.closed;
+    await desk.say(doctor, bob.id, '记得测量', 'doctor');
+    assert.equal((await svc.api.get('chat/unread/list', {}, bob.token)).data[0].count, 1);
+
+    // The console hears every patient; a conversation it opened (its log-in target) is seen live, others are not.
+    await alicePhone.say(alice, doctor.id, '在的');
+    assert.equal((await svc.api.get('doctor/chat/unread/list', {}, doctor.token)).data[0].count, 1);
+    assert.deepEqual((await desk.login(doctor, alice.id, 'doctor')).code, 0);
+    await svc.api.get('doctor/chat/history', { target_id: alice.id }, doctor.token);
+    await alicePhone.say(alice, doctor.id, '刚量完');
+    await desk.next((f) => f.event === 'chat' && f.content === '刚量完');
+    assert.deepEqual((await svc.api.get('doctor/chat/unread/list', {}, doctor.token)).data, []);
+  });
+
+  test('a frame over the hard limit closes only its own socket', async () => {
+    const { doctor, alice } = await world();
+    const doctorSocket = await socketFor(doctor, 0, 'doctor');
+    const victim = await socketFor(alice, doctor.id);
+    victim.send('x'.repeat(1024 * 1024 + 10));
+    const closed = await victim.closed;
+    assert.equal(closed.code, 1009);
+    const patient = await socketFor(alice, doctor.id);
+    assert.equal((await patient.say(alice, doctor.id, '又连上了')).event, 'ack');
+    await doctorSocket.next((f) => f.event === 'chat' && f.content === '又连上了');
+  });
+
+  test('the push relay on the same listener still closes a socket on a frame over 64 KB', async () => {
+    const push = new PushClient(svc.urls.ws, 'push-limit-01');
+    await push.opened;
+    push.send('x'.repeat(65 * 1024));
+    assert.equal((await push.closed).code, 1009);
+  });
+
+  test('a signed-out token stops its socket from hearing and from sending', async () => {
+    const { doctor, alice } = await world();
+    const doctorSocket = await socketFor(doctor, alice.id, 'doctor');
+    const alicePhone = await socketFor(alice, doctor.id);
+    await svc.api.post('doctor/signout', {}, doctor.token);
+    const before = doctorSocket.frames.length;
+    assert.equal((await alicePhone.say(alice, doctor.id, '医生还在吗')).event, 'ack');
+    const told = await doctorSocket.next((f) => f.event === 'error', before);
+    assert.equal(told.code, 401);
+    assert.deepEqual(
+      doctorSocket.frames.slice(before).filter((f) => f.event === 'chat'),
+      [],
+    );
+    const refused = await doctorSocket.say(doctor, alice.id, '还能发吗', 'doctor');
+    assert.deepEqual([refused.event, refused.code], ['error', 401]);
+  });
+});
+
+describe('logs', () => {
+  test('carry no token, phone number or message text of the chat', async () => {
+    const doctorPhone = newPhone();
+    const doctor = await makeDoctor(svc, doctorPhone, '韩医生');
+    const patientPhone = newPhone();
+    const patient = await makePatient(svc, patientPhone, '韩患者');
+    await link(svc, patient, doctor, doctorPhone);
+    const socket = await socketFor(patient, doctor.id);
+    await socket.say(patient, doctor.id, '血压138/91心慌');
+    await socket.say(patient, 4242, '血压138/91心慌');
+    await socket.request('{"event":"chat","token":"' + patient.token + '"');
+    await svc.api.get('chat/history', { source: 'user', target_id: doctor.id }, patient.token);
+    const logs = svc.logs.join('\n');
+    for (const secret of [patient.token, doctor.token, patientPhone, doctorPhone, '138/91', '心慌']) {
+      assert.equal(logs.includes(secret), false, `a log line holds ${secret.slice(0, 4)}…`);
+    }
+    assert.ok(logs.includes('chat frame refused'));
+  });
+});

@@ -1,0 +1,99 @@
+import type { Db } from '../db/database.ts';
+import type { ChatSource, MsgType } from './schemas.ts';
+
+export type MessageRow = {
+  id: number;
+  doctor_id: number;
+  patient_id: number;
+  sender: ChatSource;
+  msg_type: MsgType;
+  content: string;
+  created_at: number;
+};
+
+export type Pair = { doctorId: number; patientId: number };
+
+export function insertMessage(
+  db: Db,
+  pair: Pair,
+  message: { sender: ChatSource; msgType: MsgType; content: string; now: number },
+): MessageRow {
+  const result = db
+    .prepare('INSERT INTO chat_messages (doctor_id, patient_id, sender, msg_type, content, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(pair.doctorId, pair.patientId, message.sender, message.msgType, message.content, message.now);
+  return {
+    id: Number(result.lastInsertRowid),
+    doctor_id: pair.doctorId,
+    patient_id: pair.patientId,
+    sender: message.sender,
+    msg_type: message.msgType,
+    content: message.content,
+    created_at: message.now,
+  };
+}
+
+/** The pair's whole conversation, newest first. */
+export function conversation(db: Db, pair: Pair): MessageRow[] {
+  return db
+    .prepare('SELECT * FROM chat_messages WHERE doctor_id = ? AND patient_id = ? ORDER BY id DESC')
+    .all(pair.doctorId, pair.patientId) as MessageRow[];
+}
+
+/** Marks the pair's messages up to `upToId` as seen by one side; never moves back. */
+export function markSeen(db: Db, pair: Pair, reader: ChatSource, upToId: number): void {
+  const column = reader === 'user' ? 'patient_read_id' : 'doctor_read_id';
+  db.prepare(`UPDATE doctor_links SET ${column} = max(${column}, ?) WHERE doctor_id = ? AND patient_id = ?`).run(
+    upToId,
+    pair.doctorId,
+    pair.patientId,
+  );
+}
+
+export type UnreadRow = {
+  peer_id: number;
+  real_name: string | null;
+  avatar_key: string | null;
+  count: number;
+  msg_type: MsgType;
+  content: string;
+  created_at: number;
+  first_at: number;
+};
+
+/**
+ * Per linked peer, the peer's messages that the reader has not seen and the latest of them; peers with none are
+ * left out. Newest latest message first.
+ */
+export function unreadFor(db: Db, reader: ChatSource, readerId: number): UnreadRow[] {
+  const [me, peer, seen, peerSender] =
+    reader === 'user'
+      ? (['patient_id', 'doctor_id', 'patient_read_id', 'doctor'] as const)
+      : (['doctor_id', 'patient_id', 'doctor_read_id', 'user'] as const);
+  return db
+    .prepare(
+      `SELECT p.peer_id, u.real_name, u.avatar_key, p.count, p.first_at, m.msg_type, m.content, m.created_at
+       FROM (SELECT l.${peer} AS peer_id, count(*) AS count, max(m.id) AS last_id, min(m.created_at) AS first_at
+             FROM doctor_links l
+             JOIN chat_messages m ON m.doctor_id = l.doctor_id AND m.patient_id = l.patient_id
+               AND m.sender = ? AND m.id > l.${seen}
+             WHERE l.${me} = ? AND l.manage_state = 2
+             GROUP BY l.${peer}) p
+       JOIN chat_messages m ON m.id = p.last_id
+       JOIN users u ON u.id = p.peer_id
+       ORDER BY m.id DESC`,
+    )
+    .all(peerSender, readerId) as UnreadRow[];
+}
+
+/** All the doctors' messages a patient has not seen, over every linked doctor. */
+export function totalUnreadForPatient(db: Db, patientId: number): number {
+  const { n } = db
+    .prepare(
+      `SELECT count(*) AS n FROM doctor_links l
+       JOIN chat_messages m ON m.doctor_id = l.doctor_id AND m.patient_id = l.patient_id
+         AND m.sender = 'doctor' AND m.id > l.patient_read_id
+       WHERE l.patient_id = ? AND l.manage_state = 2`,
+    )
+    .get(patientId) as { n: number };
+  return n;
+}

@@ -1,0 +1,78 @@
+import { findUser, findUserByPhone, type UserRow } from '../accounts/users.ts';
+import type { ServiceContext } from '../context.ts';
+import { Codes, refuse } from '../lib/envelope.ts';
+import { raiseLinkedNotice } from '../notices/notices.ts';
+import { findLink, LinkStates, saveRequest, setLinkState, type Asker, type LinkRow, type LinkState } from './store.ts';
+
+export const Msgs = {
+  noSuchDoctor: '未找到该医生',
+  noSuchPatient: '未找到该患者',
+  doctorLinked: '您已关联该医生',
+  patientLinked: '该患者已与您关联',
+  notLinkedDoctor: '您与该医生尚未关联',
+  notLinkedPatient: '您与该患者尚未关联',
+  noRequest: '没有该关联请求',
+} as const;
+
+/** The name shown for a person without a profile yet. */
+export const displayName = (user: { real_name: string | null }, fallback: string) => user.real_name || fallback;
+
+/** Links the pair: the patient's "linked" notice and, when the patient is not the one who answered, a push. */
+function accept(ctx: ServiceContext, link: LinkRow, doctor: UserRow, answeredBy: Asker): void {
+  const now = ctx.clock();
+  const name = displayName(doctor, '医生');
+  ctx.db.transaction(() => {
+    setLinkState(ctx.db, link.id, LinkStates.linked, now);
+    raiseLinkedNotice(ctx, link.patient_id, name, now);
+  })();
+  if (answeredBy === 'doctor') {
+    ctx.push.sendPush(link.patient_id, {
+      title: '关联成功',
+      content: `${name}与您关联成功`,
+      extras: { kind: 'linked', doctor_id: String(doctor.id) },
+    });
+  }
+}
+
+/**
+ * One side asks to be linked with the other. A pending request from the other side is taken as the answer (both
+ * want the link), a pending request of the same side is not asked again, an ignored request may be asked again.
+ */
+export function askForLink(ctx: ServiceContext, doctor: UserRow, patient: UserRow, by: Asker): LinkState {
+  const link = findLink(ctx.db, doctor.id, patient.id);
+  if (link?.manage_state === LinkStates.linked) return refuse(by === 'patient' ? Msgs.doctorLinked : Msgs.patientLinked);
+  if (link?.manage_state === LinkStates.asked) {
+    if (link.requested_by === by) return LinkStates.asked;
+    accept(ctx, link, doctor, by);
+    return LinkStates.linked;
+  }
+  saveRequest(ctx.db, doctor.id, patient.id, by, ctx.clock());
+  return LinkStates.asked;
+}
+
+/** The addressee of a pending request answers it: 2 links the pair, 3 ignores the request. */
+export function answerRequest(
+  ctx: ServiceContext,
+  pair: { doctorId: number; patientId: number },
+  answeredBy: Asker,
+  state: 2 | 3,
+): LinkState {
+  const link = findLink(ctx.db, pair.doctorId, pair.patientId);
+  // The request must wait for an answer and have been made by the other side.
+  if (!link || link.manage_state !== LinkStates.asked || link.requested_by === answeredBy) return refuse(Msgs.noRequest);
+  if (state === LinkStates.ignored) {
+    setLinkState(ctx.db, link.id, LinkStates.ignored, ctx.clock());
+    return LinkStates.ignored;
+  }
+  const doctor = findUser(ctx.db, pair.doctorId);
+  if (!doctor) return refuse(Msgs.noRequest);
+  accept(ctx, link, doctor, answeredBy);
+  return LinkStates.linked;
+}
+
+/** The account behind a mobile number, if it has the role; one answer for an unknown number and another role. */
+export function accountByPhone(ctx: ServiceContext, phone: string, role: UserRow['role']): UserRow {
+  const user = /^1\d{10}$/.test(phone) ? findUserByPhone(ctx.db, phone) : undefined;
+  if (!user || user.role !== role) return refuse(role === 'doctor' ? Msgs.noSuchDoctor : Msgs.noSuchPatient, Codes.notFound);
+  return user;
+}

@@ -1,0 +1,174 @@
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { z } from 'zod';
+import { assertSignInAllowed, clearSignInFailures, recordSignInFailure } from '../accounts/signInLimit.ts';
+import { issueToken } from '../accounts/tokens.ts';
+import { findUserByPhone } from '../accounts/users.ts';
+import { doctorList, doctorProfile, doctorSignIn, linkReply, linkRequestList, patientList, requests } from '../chat/schemas.ts';
+import type { ServiceContext } from '../context.ts';
+import { Codes, refuse } from '../lib/envelope.ts';
+import { DUMMY_HASH, verifyPassword } from '../lib/passwords.ts';
+import { okAs } from '../lib/typedReply.ts';
+import { maskPhone, NOT_A_DOCTOR } from './auth.ts';
+import { accountByPhone, answerRequest, askForLink, displayName } from './links.ts';
+import { linkedDoctors, linkedPatients, requestsToDoctor, requestsToPatient, type PersonRow } from './store.ts';
+import { revokeToken } from './tokenStore.ts';
+import { accountOf } from '../plugins/auth.ts';
+
+const page = (query: { page_num?: number; page_size?: number }) => {
+  const num = query.page_num ?? 1;
+  const size = query.page_size ?? 100;
+  return { num, size, limit: size, offset: (num - 1) * size };
+};
+
+const requestEntry = (row: PersonRow & { asked_at: number }, fallback: string) => ({
+  patient_id: row.id,
+  real_name: displayName(row, fallback),
+  avatar: row.avatar_key ?? '',
+  gender: row.gender,
+  age: row.age,
+  created_time: row.asked_at,
+});
+
+/** Doctor accounts and links between doctors and patients, from both sides. */
+export const doctorRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = async (app, { ctx }) => {
+  // The patient's side.
+
+  app.get('/user/doctor/list', { config: { auth: 'patient' }, schema: { querystring: requests.doctorList } }, async (req) => {
+    const patient = accountOf(req);
+    const p = page(req.query);
+    const { rows, total } = linkedDoctors(ctx.db, patient.id, p);
+    return okAs(doctorList, {
+      result: rows.map((row) => ({ id: row.id, real_name: displayName(row, '医生'), avatar: row.avatar_key ?? '' })),
+      total,
+      page_num: p.num,
+      page_size: p.size,
+    });
+  });
+
+  app.post(
+    '/user/link/doctor',
+    { config: { auth: 'patient', body: 'form' }, schema: { body: requests.linkDoctor } },
+    async (req) => {
+      const patient = accountOf(req);
+      const doctor = accountByPhone(ctx, req.body.code_data.trim(), 'doctor');
+      const state = askForLink(ctx, doctor, patient, 'patient');
+      return okAs(linkReply, { manage_state: state }, state === 2 ? '关联成功' : '关联请求发送成功');
+    },
+  );
+
+  app.get('/doctor/patient/apply', { config: { auth: 'patient' }, schema: { querystring: requests.applyList } }, async (req) => {
+    const patient = accountOf(req);
+    const p = page(req.query);
+    const { rows, total } = requestsToPatient(ctx.db, patient.id, p);
+    return okAs(linkRequestList, {
+      result: rows.map((row) => requestEntry(row, '医生')),
+      total,
+      page_num: p.num,
+      page_size: p.size,
+    });
+  });
+
+  app.post(
+    '/doctor/patient/apply',
+    { config: { auth: 'patient', body: 'form' }, schema: { body: requests.applyAnswer } },
+    async (req) => {
+      const patient = accountOf(req);
+      const state = answerRequest(
+        ctx,
+        { doctorId: req.body.patient_id, patientId: patient.id },
+        'patient',
+        req.body.manage_state,
+      );
+      return okAs(linkReply, { manage_state: state }, state === 2 ? '成功关联医生' : '已忽略');
+    },
+  );
+
+  // The doctor's side.
+
+  app.post('/doctor/token', { config: { body: 'form' }, schema: { body: requests.doctorSignIn } }, async (req) => {
+    const { phone, password } = req.body;
+    assertSignInAllowed(ctx, phone);
+    const user = findUserByPhone(ctx.db, phone);
+    const matches = await verifyPassword(password, user?.password_hash ?? DUMMY_HASH);
+    if (!user || !matches) {
+      recordSignInFailure(ctx, phone);
+      return refuse('手机号或密码错误');
+    }
+    if (user.role !== 'doctor') return refuse(NOT_A_DOCTOR, Codes.forbidden);
+    clearSignInFailures(ctx, phone);
+    return okAs(doctorSignIn, { token: issueToken(ctx, user.id, null), user_id: user.id }, '登录成功');
+  });
+
+  app.post(
+    '/doctor/signout',
+    { config: { auth: 'doctor', body: 'form' }, schema: { body: requests.doctorOnly } },
+    async (req) => {
+      const doctor = accountOf(req);
+      revokeToken(ctx, doctor.token);
+      return okAs(z.object({}), {}, '已退出登录');
+    },
+  );
+
+  app.get('/doctor/info', { config: { auth: 'doctor' }, schema: { querystring: requests.doctorOnly } }, async (req) => {
+    const doctor = accountOf(req);
+    return okAs(doctorProfile, {
+      user_id: doctor.id,
+      phone: doctor.phone,
+      real_name: displayName(doctor, ''),
+      avatar: doctor.avatar_key ?? '',
+    });
+  });
+
+  app.get('/doctor/link/requests', { config: { auth: 'doctor' }, schema: { querystring: requests.doctorPage } }, async (req) => {
+    const doctor = accountOf(req);
+    const p = page(req.query);
+    const { rows, total } = requestsToDoctor(ctx.db, doctor.id, p);
+    return okAs(linkRequestList, {
+      result: rows.map((row) => requestEntry(row, maskPhone(row.phone))),
+      total,
+      page_num: p.num,
+      page_size: p.size,
+    });
+  });
+
+  app.post(
+    '/doctor/link/requests',
+    { config: { auth: 'doctor', body: 'form' }, schema: { body: requests.doctorAnswer } },
+    async (req) => {
+      const doctor = accountOf(req);
+      const state = answerRequest(ctx, { doctorId: doctor.id, patientId: req.body.patient_id }, 'doctor', req.body.manage_state);
+      return okAs(linkReply, { manage_state: state }, state === 2 ? '成功关联用户' : '已忽略用户');
+    },
+  );
+
+  app.post(
+    '/doctor/link/patient',
+    { config: { auth: 'doctor', body: 'form' }, schema: { body: requests.doctorAddPatient } },
+    async (req) => {
+      const doctor = accountOf(req);
+      const patient = accountByPhone(ctx, req.body.phone, 'patient');
+      const state = askForLink(ctx, doctor, patient, 'doctor');
+      return okAs(linkReply, { manage_state: state }, state === 2 ? '关联成功' : '关联请求发送成功');
+    },
+  );
+
+  app.get('/doctor/patient/list', { config: { auth: 'doctor' }, schema: { querystring: requests.doctorPage } }, async (req) => {
+    const doctor = accountOf(req);
+    const p = page(req.query);
+    const { rows, total } = linkedPatients(ctx.db, doctor.id, p);
+    return okAs(patientList, {
+      result: rows.map((row) => ({
+        id: row.id,
+        real_name: displayName(row, maskPhone(row.phone)),
+        avatar: row.avatar_key ?? '',
+        gender: row.gender,
+        age: row.age,
+        phone: maskPhone(row.phone),
+        linked_time: row.linked_at,
+      })),
+      total,
+      page_num: p.num,
+      page_size: p.size,
+    });
+  });
+};

@@ -1,0 +1,32 @@
+import type { Db } from '../db/database.ts';
+import type { EncodedPicture } from '../lib/images.ts';
+
+export type StoredPicture = { mime: string; bytes: Buffer };
+
+export function insertPicture(db: Db, key: string, ownerId: number | null, picture: EncodedPicture, now: number): void {
+  db.prepare(
+    'INSERT INTO uploads (key, owner_id, mime, bytes, thumbnail, thumbnail_mime, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  ).run(key, ownerId, picture.mime, picture.bytes, picture.thumbnail, picture.thumbnailMime, now);
+}
+
+/** The thumbnail of an upload, or the picture itself when it has none. */
+export function findThumbnail(db: Db, key: string): StoredPicture | undefined {
+  const row = db.prepare('SELECT mime, bytes, thumbnail, thumbnail_mime FROM uploads WHERE key = ?').get(key) as
+    { mime: string; bytes: Buffer; thumbnail: Buffer | null; thumbnail_mime: string | null } | undefined;
+  if (!row) return undefined;
+  return row.thumbnail && row.thumbnail_mime ? { mime: row.thumbnail_mime, bytes: row.thumbnail } : row;
+}
+
+export function isOwnUpload(db: Db, key: string, ownerId: number): boolean {
+  return db.prepare('SELECT 1 FROM uploads WHERE key = ? AND owner_id = ?').get(key, ownerId) !== undefined;
+}
+
+/** Points the user's avatar at a new upload and drops the old one (unless a chat message still shows it). */
+export function replaceAvatar(db: Db, userId: number, key: string, oldKey: string | null): void {
+  db.prepare('UPDATE users SET avatar_key = ? WHERE id = ?').run(key, userId);
+  if (oldKey && oldKey !== key) {
+    db.prepare(
+      "DELETE FROM uploads WHERE key = ? AND owner_id = ? AND NOT EXISTS (SELECT 1 FROM chat_messages WHERE msg_type = 'img' AND content = ?)",
+    ).run(oldKey, userId, oldKey);
+  }
+}

@@ -1,0 +1,134 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import sharp from 'sharp';
+import { ChatClient, link, makeDoctor, makePatient } from '../testing/chat.ts';
+import { startTestService, type TestService } from '../testing/harness.ts';
+import { JPEG_HEADER_THEN_HTML, makeJpegWithGps, makePng, PROGRAM, SVG_WITH_SCRIPT } from '../testing/pictures.ts';
+
+let svc: TestService;
+let doctor: { id: number; token: string };
+let patient: { id: number; token: string };
+before(async () => {
+  svc = await startTestService({ env: { KELVRA_DEMO: '0' } });
+  doctor = await makeDoctor(svc, '13733330001', '何医生');
+  patient = await makePatient(svc, '13733330002', '何患者');
+  await link(svc, patient, doctor, '13733330001');
+});
+after(() => svc.dispose());
+
+/** Uploads as the app does: multipart with the file named "a.png" and the part type "multipart/form-data". */
+async function upload(path: string, token: string, bytes: Buffer, fileName = 'a.png') {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'multipart/form-data' }), fileName);
+  form.append('token', token);
+  return svc.api.raw('POST', path, { body: form, headers: { Accept: 'application/json' } });
+}
+
+const uploadCount = () => (svc.ctx.db.prepare('SELECT count(*) AS n FROM uploads').get() as { n: number }).n;
+
+describe('picture uploads', () => {
+  test('a PNG is stored under a 32-hex key and served with its thumbnail from the service base', async () => {
+    const reply = await upload('upload', patient.token, await makePng(1200, 900));
+    assert.equal(reply.code, 0, reply.msg);
+    const { key, thumbnail_url, original_url } = reply.data;
+    assert.match(key, /^[0-9a-f]{32}$/);
+    assert.equal(original_url, `${svc.urls.service}avatar?key=${key}`);
+    assert.equal(thumbnail_url, `${svc.urls.service}avatar/thumbnail?key=${key}`);
+    for (const [url, width, height] of [
+      [original_url, 1200, 900],
+      [thumbnail_url, 400, 300],
+    ] as const) {
+      const served = await fetch(url);
+      assert.equal(served.status, 200);
+      assert.equal(served.headers.get('content-type'), 'image/png');
+      assert.equal(served.headers.get('x-content-type-options'), 'nosniff');
+      const meta = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
+      assert.deepEqual([meta.format, meta.width, meta.height], ['png', width, height], url);
+    }
+  });
+
+  test('camera metadata is dropped', async () => {
+    const jpeg = await makeJpegWithGps();
+    const reply = await upload('doctor/upload', doctor.token, jpeg);
+    assert.equal(reply.code, 0, reply.msg);
+    const served = Buffer.from(await (await fetch(reply.data.original_url)).arrayBuffer());
+    const meta = await sharp(served).metadata();
+    assert.equal(meta.format, 'jpeg');
+    assert.equal(meta.exif, undefined);
+    assert.equal(served.includes(Buffer.from('TestCam')), false);
+  });
+
+  const refused: [string, () => Promise<Buffer> | Buffer, string][] = [
+    ['an SVG with a script', () => SVG_WITH_SCRIPT, 'a.png'],
+    ['a program named .png', () => PROGRAM, 'a.png'],
+    ['a JPEG header followed by HTML', () => JPEG_HEADER_THEN_HTML, 'a.jpg'],
+    ['a PNG cut in half', async () => (await makePng(300, 300)).subarray(0, 120), 'a.png'],
+    ['an empty file', () => Buffer.alloc(0), 'a.png'],
+    [
+      'a picture of 48 megapixels',
+      () =>
+        sharp({ create: { width: 8000, height: 6000, channels: 3, background: '#fff' } })
+          .png({ compressionLevel: 1 })
+          .toBuffer(),
+      'a.png',
+    ],
+  ];
+  for (const [name, bytes, fileName] of refused) {
+    test(`refused: ${name}`, async () => {
+      const before = uploadCount();
+      const reply = await upload('upload', patient.token, await bytes(), fileName);
+      assert.equal(reply.code, 415, reply.msg);
+      assert.match(reply.msg, /图片格式不支持/);
+      assert.equal(uploadCount(), before, 'nothing stored');
+    });
+  }
+
+  test('a real JPEG with a page after it is written again without the page', async () => {
+    const disguised = Buffer.concat([await makeJpegWithGps(), Buffer.from('<html><script>alert(1)</script></html>')]);
+    const reply = await upload('upload', patient.token, disguised);
+    assert.equal(reply.code, 0, reply.msg);
+    for (const url of [reply.data.original_url, reply.data.thumbnail_url]) {
+      const served = Buffer.from(await (await fetch(url)).arrayBuffer());
+      assert.notDeepEqual(served, disguised);
+      assert.equal(served.includes(Buffer.from('<script')), false, url);
+      assert.equal((await sharp(served).metadata()).format, 'jpeg');
+    }
+  });
+
+  test('an upload needs a token of its own route', async () => {
+    const png = await makePng();
+    assert.equal((await upload('upload', '', png)).code, 401);
+    assert.equal((await upload('upload', doctor.token, png)).code, 403);
+    assert.equal((await upload('doctor/upload', patient.token, png)).code, 403);
+  });
+
+  test('a picture frame is relayed and kept as its two full addresses, which load', async () => {
+    const key = (await upload('upload', patient.token, await makePng(500, 500))).data.key;
+    const doctorSocket = await ChatClient.open(svc);
+    const patientSocket = await ChatClient.open(svc);
+    try {
+      await doctorSocket.login(doctor, 0, 'doctor');
+      await patientSocket.login(patient, doctor.id);
+      const ack = await patientSocket.say(patient, doctor.id, key, 'user', 'img');
+      assert.equal(ack.event, 'ack');
+      const expected = {
+        thumbnail_url: `${svc.urls.service}avatar/thumbnail?key=${key}`,
+        original_url: `${svc.urls.service}avatar?key=${key}`,
+      };
+      const relayed = await doctorSocket.next((f) => f.event === 'chat');
+      assert.deepEqual([relayed.msg_type, relayed.content], ['img', expected]);
+      const history = await svc.api.get('doctor/chat/history', { target_id: patient.id }, doctor.token);
+      assert.deepEqual([history.data[0].msg_type, history.data[0].content], ['img', expected]);
+      const thumb = await fetch(relayed.content.thumbnail_url);
+      assert.equal(thumb.status, 200);
+      assert.equal((await sharp(Buffer.from(await thumb.arrayBuffer())).metadata()).width, 400);
+
+      // The doctor cannot send the patient's picture as its own.
+      const borrowed = await doctorSocket.say(doctor, patient.id, key, 'doctor', 'img');
+      assert.deepEqual([borrowed.event, borrowed.code], ['error', 403]);
+    } finally {
+      doctorSocket.close();
+      patientSocket.close();
+    }
+  });
+});
