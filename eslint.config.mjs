@@ -138,6 +138,20 @@ export default tseslint.config(
     },
   },
   {
+    // Route files read requests and shape replies; the SQL lives in the store modules beside them.
+    files: ['server/src/**/routes.ts', 'server/src/**/ingest.ts', 'server/src/plugins/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...noSecretsInLogs,
+        {
+          selector: "CallExpression[callee.property.name='prepare']",
+          message: 'SQL lives in the store modules; call one of their functions.',
+        },
+      ],
+    },
+  },
+  {
     files: ['server/src/**/*.ts'],
     plugins: { 'import-x': importX },
     settings: IMPORT_SETTINGS,

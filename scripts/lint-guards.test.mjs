@@ -97,6 +97,19 @@ const cases = [
     "import { failureText } from '../../services/restClient';\nimport { COLORS } from '../../theme';\nexport default [failureText, COLORS];",
     [],
   ],
+  // The service's SQL lives in its store modules.
+  [
+    'a route file runs SQL',
+    'server/src/devices/routes.ts',
+    "export const f = (db: { prepare(sql: string): unknown }) => db.prepare('SELECT 1');",
+    ['no-restricted-syntax'],
+  ],
+  [
+    'a store module runs SQL',
+    'server/src/devices/store.ts',
+    "export const f = (db: { prepare(sql: string): unknown }) => db.prepare('SELECT 1');",
+    [],
+  ],
   // Secrets in logs: names, and labels glued to values.
   [
     'a label glued to the device id',

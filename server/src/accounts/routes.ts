@@ -6,11 +6,12 @@ import { DUMMY_HASH, hashPassword, verifyPassword } from '../lib/passwords.ts';
 import { appTypeField, passwordField, phoneField, tokenField, verificationCodeField } from '../lib/validation.ts';
 import { ONE_PICTURE } from '../plugins/bodies.ts';
 import { isPushDeviceId } from '../push/relay.ts';
+import { pushDevicesOf } from '../push/store.ts';
 import { storePicture } from '../uploads/pictures.ts';
 import { replaceAvatar } from '../uploads/store.ts';
 import { assertSignInAllowed, clearSignInFailures, recordSignInFailure } from './signInLimit.ts';
 import { issueToken, replaceToken, revokeAllTokens } from './tokens.ts';
-import { findUserByPhone, insertUser, profileOf } from './users.ts';
+import { findUserByPhone, insertUser, profileOf, recordSignIn, setPasswordHash, updateProfile } from './users.ts';
 import { issueVerificationCode, withVerificationCode } from './verification.ts';
 import { accountOf } from '../plugins/auth.ts';
 
@@ -124,19 +125,14 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = asy
       if (equipmentNo) {
         // The devices the account was on: the one of its latest sign-in that named one, and every device the
         // account is bound to (a phone whose sign-in came before its push id, after registration say, binds later).
-        const bound = ctx.db.prepare('SELECT device_id FROM push_devices WHERE user_id = ?').all(user.id) as {
-          device_id: string;
-        }[];
-        const previous = new Set([...(user.equipment_no ? [user.equipment_no] : []), ...bound.map((row) => row.device_id)]);
+        const previous = new Set([...(user.equipment_no ? [user.equipment_no] : []), ...pushDevicesOf(ctx.db, user.id)]);
         previous.delete(equipmentNo);
         for (const deviceId of previous) {
           ctx.push.sendToDevice(deviceId, { ...SIGNED_IN_ELSEWHERE, extras: { kind: 'signed_in_elsewhere' } });
           ctx.push.unbindDevice(deviceId, user.id);
         }
       }
-      ctx.db
-        .prepare('UPDATE users SET app_type = ?, equipment_no = coalesce(?, equipment_no) WHERE id = ?')
-        .run(app_type, equipmentNo, user.id);
+      recordSignIn(ctx.db, user.id, app_type, equipmentNo);
       const token = issueToken(ctx, user.id, equipmentNo);
       return ok({ token, user_id: user.id }, '登录成功');
     },
@@ -155,20 +151,7 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = asy
     const body = req.body;
     if (body.phone !== undefined && body.phone !== user.phone) refuse('手机号码不能修改', Codes.forbidden);
     const token = ctx.db.transaction(() => {
-      ctx.db
-        .prepare(
-          `UPDATE users SET real_name = coalesce(?, real_name), age = coalesce(?, age), height = coalesce(?, height),
-           weight = coalesce(?, weight), gender = coalesce(?, gender), marital_status = coalesce(?, marital_status) WHERE id = ?`,
-        )
-        .run(
-          body.real_name ?? null,
-          body.age ?? null,
-          body.height ?? null,
-          body.weight ?? null,
-          body.gender ?? null,
-          body.marital_status ?? null,
-          user.id,
-        );
+      updateProfile(ctx.db, user.id, body);
       return replaceToken(ctx, user.token);
     })();
     return ok({ token }, '保存成功');
@@ -186,7 +169,7 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = asy
       if (!user) return refuse('该手机号未注册', Codes.notFound);
       const passwordHash = await hashPassword(password);
       withVerificationCode(ctx, phone, verification_code, () => {
-        ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id);
+        setPasswordHash(ctx.db, user.id, passwordHash);
         revokeAllTokens(ctx, user.id);
       });
       clearSignInFailures(ctx, phone);
@@ -215,7 +198,7 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = asy
       }
       const passwordHash = await hashPassword(req.body.password);
       ctx.db.transaction(() => {
-        ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id);
+        setPasswordHash(ctx.db, user.id, passwordHash);
         revokeAllTokens(ctx, user.id);
       })();
       return ok({}, '密码修改成功');

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import type { Clock } from '../lib/clock.ts';
 import type { Db } from '../db/database.ts';
 
+import { pushDevicesOf } from './store.ts';
 import type { PushMessage, PushSender } from './types.ts';
 
 /** How long a push waits for a device that is not connected. */
@@ -150,10 +151,10 @@ export class PushRelay implements PushSender {
   /** Sends to every device bound to the user's account and to the push device of the user's latest sign-in. */
   sendPush(userId: number, message: PushMessage): void {
     const { db } = this.options;
-    const bound = db.prepare('SELECT device_id FROM push_devices WHERE user_id = ?').all(userId) as { device_id: string }[];
+    const bound = pushDevicesOf(db, userId);
     const latest = db.prepare('SELECT equipment_no FROM users WHERE id = ?').get(userId) as
       { equipment_no: string | null } | undefined;
-    const targets = new Set(bound.map((row) => row.device_id));
+    const targets = new Set(bound);
     if (latest?.equipment_no) targets.add(latest.equipment_no);
     for (const deviceId of targets) this.sendToDevice(deviceId, message);
   }
