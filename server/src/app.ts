@@ -11,6 +11,7 @@ import type { AllowedOrigins } from './lib/origins.ts';
 import { zodValidatorCompiler } from './lib/validation.ts';
 import { noticeRoutes } from './notices/routes.ts';
 import { installAuth } from './plugins/auth.ts';
+import { decorateContext } from './plugins/context.ts';
 import { installBodies, JSON_FORM_LIMIT } from './plugins/bodies.ts';
 import { installErrorHandling, notFoundEnvelope } from './plugins/errors.ts';
 import { webApp } from './plugins/webApp.ts';
@@ -45,19 +46,20 @@ export async function baseApp(ctxConfig: ServiceContext['config'], options: AppO
 /** The REST listener: the API under /kl/ and the exported web app at "/". */
 export async function buildRestApp(ctx: ServiceContext, options: AppOptions): Promise<FastifyInstance> {
   const app = await baseApp(ctx.config, options);
+  decorateContext(app, ctx);
   app.get('/kl/health', async () => ({ code: 0, msg: 'ok', data: {} }));
   await app.register(
     async (api) => {
       await installBodies(api);
-      installAuth(api, ctx);
-      await api.register(accountRoutes, { ctx });
-      await api.register(deviceRoutes, { ctx });
-      await api.register(readingRoutes, { ctx });
-      await api.register(noticeRoutes, { ctx });
-      await api.register(ingestRoutes, { ctx });
-      await api.register(doctorRoutes, { ctx });
-      await api.register(chatRoutes, { ctx });
-      await api.register(uploadRoutes, { ctx });
+      installAuth(api);
+      await api.register(accountRoutes);
+      await api.register(deviceRoutes);
+      await api.register(readingRoutes);
+      await api.register(noticeRoutes);
+      await api.register(ingestRoutes);
+      await api.register(doctorRoutes);
+      await api.register(chatRoutes);
+      await api.register(uploadRoutes);
     },
     { prefix: '/kl' },
   );

@@ -11,6 +11,7 @@ import { openDatabase } from './db/database.ts';
 import { ensureReferenceData, seedDemo, writeQrCodes } from './db/seed.ts';
 import type { LogDestination } from './lib/logging.ts';
 import { AllowedOrigins } from './lib/origins.ts';
+import { decorateContext } from './plugins/context.ts';
 import { notFoundEnvelope } from './plugins/errors.ts';
 import { pictureRoutes } from './pictures/routes.ts';
 import { PushRelay } from './push/relay.ts';
@@ -72,8 +73,9 @@ export async function startService(config: Config, options: ServiceOptions = {})
     apps.push(rest);
     const service = await baseApp(config, appOptions);
     apps.push(service);
-    await service.register(pictureRoutes, { ctx, prefix: '/kl' });
-    await service.register(thumbnailRoutes, { ctx, prefix: '/kl' });
+    decorateContext(service, ctx);
+    await service.register(pictureRoutes, { prefix: '/kl' });
+    await service.register(thumbnailRoutes, { prefix: '/kl' });
     service.setNotFoundHandler((_req, reply) => notFoundEnvelope(reply));
 
     // The chat answers frames up to this size with an error frame of its own; larger ones close the socket.

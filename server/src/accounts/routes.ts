@@ -1,6 +1,5 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import type { ServiceContext } from '../context.ts';
 import { Codes, ok, refuse } from '../lib/envelope.ts';
 import { DUMMY_HASH, hashPassword, verifyPassword } from '../lib/passwords.ts';
 import { appTypeField, passwordField, phoneField, tokenField, verificationCodeField } from '../lib/validation.ts';
@@ -49,7 +48,8 @@ const profileBody = z.object({
   account: z.unknown().optional(),
 });
 
-export const accountRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = async (app, { ctx }) => {
+export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
+  const { ctx } = app;
   app.post(
     '/user/verification',
     { config: { body: 'form' }, schema: { body: z.object({ phone: phoneField, token: tokenField }) } },

@@ -1,12 +1,12 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
-import type { ServiceContext } from '../context.ts';
 import { okAs } from '../lib/typedReply.ts';
 import { chatInfo, linkedPair, readHistory, unreadSummaries } from './conversation.ts';
 import { chatHistory, chatInfo as chatInfoReply, requests, unreadList } from './schemas.ts';
 import { accountOf } from '../plugins/auth.ts';
 
 /** Conversations over REST: the parties, the history and the unread summaries, for patients and for doctors. */
-export const chatRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = async (app, { ctx }) => {
+export const chatRoutes: FastifyPluginAsyncZod = async (app) => {
+  const { ctx } = app;
   app.get('/chat/unread/list', { config: { auth: 'patient' }, schema: { querystring: requests.unreadList } }, async (req) => {
     return okAs(unreadList, unreadSummaries(ctx, accountOf(req)));
   });

@@ -1,6 +1,5 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import type { ServiceContext } from '../context.ts';
 import { ok } from '../lib/envelope.ts';
 import { idValue, tokenField } from '../lib/validation.ts';
 import { bindByCode, boundEquipments, latestReading, unbindBindings, type BoundEquipment } from './store.ts';
@@ -41,7 +40,8 @@ function pickFields(equipment: BoundEquipment, names: string[]): Record<string, 
   return entry;
 }
 
-export const deviceRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = async (app, { ctx }) => {
+export const deviceRoutes: FastifyPluginAsyncZod = async (app) => {
+  const { ctx } = app;
   app.get(
     '/equipments',
     {

@@ -4,7 +4,6 @@ import { assertSignInAllowed, clearSignInFailures, recordSignInFailure } from '.
 import { issueToken } from '../accounts/tokens.ts';
 import { findUserByPhone } from '../accounts/users.ts';
 import { doctorList, doctorProfile, doctorSignIn, linkReply, linkRequestList, patientList, requests } from '../chat/schemas.ts';
-import type { ServiceContext } from '../context.ts';
 import { Codes, refuse } from '../lib/envelope.ts';
 import { DUMMY_HASH, verifyPassword } from '../lib/passwords.ts';
 import { okAs } from '../lib/typedReply.ts';
@@ -30,7 +29,8 @@ const requestEntry = (row: PersonRow & { asked_at: number }, fallback: string) =
 });
 
 /** Doctor accounts and links between doctors and patients, from both sides. */
-export const doctorRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = async (app, { ctx }) => {
+export const doctorRoutes: FastifyPluginAsyncZod = async (app) => {
+  const { ctx } = app;
   // The patient's side.
 
   app.get('/user/doctor/list', { config: { auth: 'patient' }, schema: { querystring: requests.doctorList } }, async (req) => {

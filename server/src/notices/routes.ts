@@ -1,6 +1,5 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import type { ServiceContext } from '../context.ts';
 import { ok } from '../lib/envelope.ts';
 import { tokenField } from '../lib/validation.ts';
 import { raiseUntestedNotices, takeNotices, type NoticeKind } from './notices.ts';
@@ -13,7 +12,8 @@ const LISTS: [string, NoticeKind][] = [
   ['/user/tested/alarm', 'tested'],
 ];
 
-export const noticeRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = async (app, { ctx }) => {
+export const noticeRoutes: FastifyPluginAsyncZod = async (app) => {
+  const { ctx } = app;
   for (const [path, kind] of LISTS) {
     app.get(path, { config: { auth: 'patient' }, schema: { querystring: z.object({ token: tokenField }) } }, async (req) => {
       const user = accountOf(req);

@@ -1,13 +1,13 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { userForToken } from '../accounts/tokens.ts';
-import type { ServiceContext } from '../context.ts';
 import { Codes, ok, refuse } from '../lib/envelope.ts';
 import { findPicture } from '../uploads/store.ts';
 import { storeErrorReport } from './errorReports.ts';
 
 /** The service base: pictures by upload key, the user's avatar by token, and the phones' error reports. */
-export const pictureRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = async (app, { ctx }) => {
+export const pictureRoutes: FastifyPluginAsyncZod = async (app) => {
+  const { ctx } = app;
   app.get(
     '/avatar',
     { schema: { querystring: z.object({ key: z.string().regex(/^[A-Za-z0-9_-]{1,64}$/) }) } },

@@ -6,6 +6,7 @@ import { DEMO_BOUND_SERIALS } from '../db/seed.ts';
 import { readSecret } from '../tools/device.ts';
 import { DEMO, startTestService, type TestService } from '../testing/harness.ts';
 import { accountOf, installAuth, meterOf } from './auth.ts';
+import { decorateContext } from './context.ts';
 import { installErrorHandling } from './errors.ts';
 
 let svc: TestService;
@@ -19,7 +20,8 @@ before(async () => {
   tokens.doctor = (await svc.api.post('doctor/token', { phone: DEMO_DOCTOR_PHONE, password: DEMO.password })).data.token;
   app = Fastify();
   installErrorHandling(app);
-  installAuth(app, svc.ctx);
+  decorateContext(app, svc.ctx);
+  installAuth(app);
   for (const role of ['patient', 'doctor'] as const) {
     app.get(`/${role}`, { config: { auth: role } }, async (req) => ({ code: 0, msg: 'ok', data: { role: accountOf(req).role } }));
   }

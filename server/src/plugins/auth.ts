@@ -61,14 +61,14 @@ function meter(ctx: ServiceContext, req: FastifyRequest): MeterRow {
 }
 
 /** Installs the check for every route registered after it in this scope. */
-export function installAuth(app: FastifyInstance, ctx: ServiceContext): void {
+export function installAuth(app: FastifyInstance): void {
   app.decorateRequest('account', null);
   app.decorateRequest('meter', null);
   // After validation, like the checks it replaces: a malformed request is told so before it is told who it is.
   app.addHook('preHandler', async (req) => {
     const role = req.routeOptions.config.auth;
-    if (role === 'meter') req.meter = meter(ctx, req);
-    else if (role) req.account = signedIn(ctx, req, role);
+    if (role === 'meter') req.meter = meter(req.server.ctx, req);
+    else if (role) req.account = signedIn(req.server.ctx, req, role);
   });
 }
 

@@ -1,6 +1,5 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import type { ServiceContext } from '../context.ts';
 import { Codes, ok, refuse } from '../lib/envelope.ts';
 import { meterOf } from '../plugins/auth.ts';
 import { recordReading } from './store.ts';
@@ -23,7 +22,8 @@ const readingBody = z
   .refine((b) => b.DIA < b.SYS, { error: '舒张压应低于收缩压' });
 
 /** Meters report readings here, each signed in by its own secret from the catalogue. */
-export const ingestRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = async (app, { ctx }) => {
+export const ingestRoutes: FastifyPluginAsyncZod = async (app) => {
+  const { ctx } = app;
   app.post('/device/readings', { config: { auth: 'meter', body: 'json' }, schema: { body: readingBody } }, async (req) => {
     const body = req.body;
     const equipment = meterOf(req);

@@ -1,6 +1,5 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import type { ServiceContext } from '../context.ts';
 import { Codes, ok, refuse } from '../lib/envelope.ts';
 import { msText, tokenField } from '../lib/validation.ts';
 import { readingsInPeriod } from './store.ts';
@@ -21,7 +20,8 @@ const periodQuery = z
   .refine((q) => q.start_time < q.end_time, { error: '时间范围不正确' })
   .refine((q) => q.end_time - q.start_time <= MAX_PERIOD_MS, { error: '时间范围过长' });
 
-export const readingRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = async (app, { ctx }) => {
+export const readingRoutes: FastifyPluginAsyncZod = async (app) => {
+  const { ctx } = app;
   const period = (query: z.output<typeof periodQuery>, userId: number, serialNo?: string) => {
     if (query.patient_id && Number(query.patient_id) !== userId) refuse('无权查看该用户的数据', Codes.forbidden);
     return ok(summarisePeriod(readingsInPeriod(ctx, userId, query.start_time, query.end_time, serialNo)));
