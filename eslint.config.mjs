@@ -138,7 +138,7 @@ export default tseslint.config(
     },
   },
   {
-    // Route files read requests and shape replies; the SQL lives in the store modules beside them.
+    // Route files read requests and shape replies through their reply schemas; the SQL lives in the store modules.
     files: ['server/src/**/routes.ts', 'server/src/**/ingest.ts', 'server/src/plugins/**/*.ts'],
     rules: {
       'no-restricted-syntax': [
@@ -147,6 +147,10 @@ export default tseslint.config(
         {
           selector: "CallExpression[callee.property.name='prepare']",
           message: 'SQL lives in the store modules; call one of their functions.',
+        },
+        {
+          selector: "CallExpression[callee.name='ok']",
+          message: "Answer with okAs and the route's reply schema: nothing leaves that the schema does not name.",
         },
       ],
     },

@@ -10,6 +10,8 @@ import { loggerOptions } from './lib/logging.ts';
 import type { AllowedOrigins } from './lib/origins.ts';
 import { zodValidatorCompiler } from './lib/validation.ts';
 import { noticeRoutes } from './notices/routes.ts';
+import { emptyReply } from './lib/replies.ts';
+import { okAs } from './lib/typedReply.ts';
 import { installAuth } from './plugins/auth.ts';
 import { decorateContext } from './plugins/context.ts';
 import { installBodies, JSON_FORM_LIMIT } from './plugins/bodies.ts';
@@ -47,7 +49,7 @@ export async function baseApp(ctxConfig: ServiceContext['config'], options: AppO
 export async function buildRestApp(ctx: ServiceContext, options: AppOptions): Promise<FastifyInstance> {
   const app = await baseApp(ctx.config, options);
   decorateContext(app, ctx);
-  app.get('/kl/health', async () => ({ code: 0, msg: 'ok', data: {} }));
+  app.get('/kl/health', async () => okAs(emptyReply, {}));
   await app.register(
     async (api) => {
       await installBodies(api);

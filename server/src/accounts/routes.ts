@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { Codes, ok, refuse } from '../lib/envelope.ts';
+import { Codes, refuse } from '../lib/envelope.ts';
 import { DUMMY_HASH, hashPassword, verifyPassword } from '../lib/passwords.ts';
 import { appTypeField, passwordField, phoneField, tokenField, verificationCodeField } from '../lib/validation.ts';
 import { ONE_PICTURE } from '../plugins/bodies.ts';
@@ -13,6 +13,9 @@ import { issueToken, replaceToken, revokeAllTokens } from './tokens.ts';
 import { findUserByPhone, insertUser, profileOf, recordSignIn, setPasswordHash, updateProfile } from './users.ts';
 import { issueVerificationCode, withVerificationCode } from './verification.ts';
 import { accountOf } from '../plugins/auth.ts';
+import { emptyReply } from '../lib/replies.ts';
+import { okAs } from '../lib/typedReply.ts';
+import * as replies from './replies.ts';
 
 export const SIGNED_IN_ELSEWHERE = { title: '提示', content: '该账号在另一设备进行登录' };
 
@@ -58,7 +61,7 @@ export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
       // No SMS gateway here: in development the code waits in the outbox for GET /kl/dev/verification.
       if (ctx.outbox) ctx.outbox.set(req.body.phone, { code, at: ctx.clock() });
       req.log.info('verification code issued');
-      return ok({}, '验证码发送成功');
+      return okAs(emptyReply, {}, '验证码发送成功');
     },
   );
 
@@ -92,7 +95,7 @@ export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
           now: ctx.clock(),
         });
       });
-      return ok({ user_id: userId }, '注册成功');
+      return okAs(replies.registration, { user_id: userId }, '注册成功');
     },
   );
 
@@ -134,7 +137,7 @@ export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
       }
       recordSignIn(ctx.db, user.id, app_type, equipmentNo);
       const token = issueToken(ctx, user.id, equipmentNo);
-      return ok({ token, user_id: user.id }, '登录成功');
+      return okAs(replies.signIn, { token, user_id: user.id }, '登录成功');
     },
   );
 
@@ -142,7 +145,7 @@ export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
     '/user/info',
     { config: { auth: 'patient' }, schema: { querystring: z.object({ token: tokenField }) } },
     async (req) => {
-      return ok(profileOf(accountOf(req)));
+      return okAs(replies.profile, profileOf(accountOf(req)));
     },
   );
 
@@ -154,7 +157,7 @@ export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
       updateProfile(ctx.db, user.id, body);
       return replaceToken(ctx, user.token);
     })();
-    return ok({ token }, '保存成功');
+    return okAs(replies.freshToken, { token }, '保存成功');
   });
 
   app.put(
@@ -173,7 +176,7 @@ export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
         revokeAllTokens(ctx, user.id);
       });
       clearSignInFailures(ctx, phone);
-      return ok({}, '密码已重置');
+      return okAs(emptyReply, {}, '密码已重置');
     },
   );
 
@@ -201,7 +204,7 @@ export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
         setPasswordHash(ctx.db, user.id, passwordHash);
         revokeAllTokens(ctx, user.id);
       })();
-      return ok({}, '密码修改成功');
+      return okAs(emptyReply, {}, '密码修改成功');
     },
   );
 
@@ -218,7 +221,7 @@ export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
         replaceAvatar(ctx.db, user.id, newKey, user.avatar_key);
         return replaceToken(ctx, user.token);
       });
-      return ok({ token, key }, '图片上传成功');
+      return okAs(replies.avatarSaved, { token, key }, '图片上传成功');
     },
   );
 
@@ -226,7 +229,7 @@ export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
     app.get('/dev/verification', { schema: { querystring: z.object({ phone: phoneField }) } }, async (req) => {
       const sent = ctx.outbox?.get(req.query.phone);
       if (!sent) return refuse('该手机号没有验证码', Codes.notFound);
-      return ok({ code: sent.code, sent_at: sent.at });
+      return okAs(replies.devVerification, { code: sent.code, sent_at: sent.at });
     });
   }
 };

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.ts';
+import type { Profile } from './replies.ts';
 
 export type UserRow = {
   id: number;
@@ -83,8 +84,8 @@ export function setPasswordHash(db: Db, userId: number, passwordHash: string): v
 }
 
 /** The profile as `user/info` gives it. `real_name` is left out until the first profile save. */
-export function profileOf(user: UserRow): Record<string, unknown> {
-  const profile: Record<string, unknown> = {
+export function profileOf(user: UserRow): Profile {
+  const profile: Profile = {
     user_id: user.id,
     account: user.phone,
     phone: user.phone,

@@ -1,9 +1,12 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { ok } from '../lib/envelope.ts';
+
 import { idValue, tokenField } from '../lib/validation.ts';
 import { bindByCode, boundEquipments, latestReading, unbindBindings, type BoundEquipment } from './store.ts';
 import { accountOf } from '../plugins/auth.ts';
+import { emptyReply } from '../lib/replies.ts';
+import { okAs } from '../lib/typedReply.ts';
+import * as replies from './replies.ts';
 
 /** Fields `equipments` can give; "#" in a requested name reaches into a nested record. */
 const EQUIPMENT_FIELDS: Record<string, (equipment: BoundEquipment) => unknown> = {
@@ -51,7 +54,9 @@ export const deviceRoutes: FastifyPluginAsyncZod = async (app) => {
     async (req) => {
       const user = accountOf(req);
       const names = req.query.response_fields?.length ? req.query.response_fields : DEFAULT_FIELDS;
-      return ok({ result: boundEquipments(ctx, user.id).map((equipment) => pickFields(equipment, names)) });
+      return okAs(replies.equipmentFields, {
+        result: boundEquipments(ctx, user.id).map((equipment) => pickFields(equipment, names)),
+      });
     },
   );
 
@@ -64,7 +69,8 @@ export const deviceRoutes: FastifyPluginAsyncZod = async (app) => {
     async (req) => {
       const user = accountOf(req);
       const bound = bindByCode(ctx, user.id, req.body.code_data);
-      return ok(
+      return okAs(
+        replies.bound,
         { id: bound.binding_id, serial_no: bound.serial_no, type_id: bound.type_id, type_name: bound.type_name },
         '绑定成功',
       );
@@ -76,7 +82,8 @@ export const deviceRoutes: FastifyPluginAsyncZod = async (app) => {
     { config: { auth: 'patient' }, schema: { querystring: z.object({ token: tokenField }) } },
     async (req) => {
       const user = accountOf(req);
-      return ok(
+      return okAs(
+        replies.boundList,
         boundEquipments(ctx, user.id).map((e) => ({
           id: e.binding_id,
           type_id: e.type_id,
@@ -102,7 +109,7 @@ export const deviceRoutes: FastifyPluginAsyncZod = async (app) => {
     async (req) => {
       const user = accountOf(req);
       unbindBindings(ctx, user.id, req.body.user_equipment_id_list);
-      return ok({}, '删除成功');
+      return okAs(emptyReply, {}, '删除成功');
     },
   );
 
@@ -111,7 +118,8 @@ export const deviceRoutes: FastifyPluginAsyncZod = async (app) => {
     { config: { auth: 'patient' }, schema: { querystring: z.object({ token: tokenField }) } },
     async (req) => {
       const user = accountOf(req);
-      return ok(
+      return okAs(
+        replies.latestReadings,
         boundEquipments(ctx, user.id).map((e) => {
           const latest = latestReading(ctx, user.id, e.id);
           return {

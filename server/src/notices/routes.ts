@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { ok } from '../lib/envelope.ts';
+import { okAs } from '../lib/typedReply.ts';
+import { noticeList } from './replies.ts';
 import { tokenField } from '../lib/validation.ts';
 import { raiseUntestedNotices, takeNotices, type NoticeKind } from './notices.ts';
 import { accountOf } from '../plugins/auth.ts';
@@ -18,7 +19,7 @@ export const noticeRoutes: FastifyPluginAsyncZod = async (app) => {
     app.get(path, { config: { auth: 'patient' }, schema: { querystring: z.object({ token: tokenField }) } }, async (req) => {
       const user = accountOf(req);
       if (kind === 'untested') raiseUntestedNotices(ctx, user.id);
-      return ok(takeNotices(ctx, user.id, kind));
+      return okAs(noticeList, takeNotices(ctx, user.id, kind));
     });
   }
 };

@@ -1,9 +1,11 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { userForToken } from '../accounts/tokens.ts';
-import { Codes, ok, refuse } from '../lib/envelope.ts';
+import { Codes, refuse } from '../lib/envelope.ts';
 import { findPicture } from '../uploads/store.ts';
 import { storeErrorReport } from './errorReports.ts';
+import { emptyReply } from '../lib/replies.ts';
+import { okAs } from '../lib/typedReply.ts';
 
 /** The service base: pictures by upload key, the user's avatar by token, and the phones' error reports. */
 export const pictureRoutes: FastifyPluginAsyncZod = async (app) => {
@@ -45,7 +47,7 @@ export const pictureRoutes: FastifyPluginAsyncZod = async (app) => {
     app.post(path, { schema: { querystring: report } }, async (req) => {
       storeErrorReport(ctx.db, { kind, equipmentType: req.query.equipment_type, text: req.query.error_ios, at: ctx.clock() });
       req.log.info({ kind }, 'error report stored');
-      return ok({});
+      return okAs(emptyReply, {});
     });
   }
 };

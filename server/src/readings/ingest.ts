@@ -1,8 +1,10 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { Codes, ok, refuse } from '../lib/envelope.ts';
+import { Codes, refuse } from '../lib/envelope.ts';
 import { meterOf } from '../plugins/auth.ts';
 import { recordReading } from './store.ts';
+import { okAs } from '../lib/typedReply.ts';
+import { readingReceived } from './replies.ts';
 
 /** How far a meter's clock may run ahead of the service's. */
 export const MAX_CLOCK_AHEAD_MS = 5 * 60 * 1000;
@@ -39,6 +41,6 @@ export const ingestRoutes: FastifyPluginAsyncZod = async (app) => {
       });
     }
     req.log.info({ reading: recorded.id, duplicate: recorded.duplicate }, 'reading received');
-    return ok({ reading_id: recorded.id, level: recorded.level, duplicate: recorded.duplicate });
+    return okAs(readingReceived, { reading_id: recorded.id, level: recorded.level, duplicate: recorded.duplicate });
   });
 };

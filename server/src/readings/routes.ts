@@ -1,10 +1,12 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { Codes, ok, refuse } from '../lib/envelope.ts';
+import { Codes, refuse } from '../lib/envelope.ts';
 import { msText, tokenField } from '../lib/validation.ts';
 import { readingsInPeriod } from './store.ts';
 import { summarisePeriod } from './summary.ts';
 import { accountOf } from '../plugins/auth.ts';
+import { okAs } from '../lib/typedReply.ts';
+import { periodSummary } from './replies.ts';
 
 /** Longest period one query may span: a year and a little more. */
 export const MAX_PERIOD_MS = 400 * 24 * 60 * 60 * 1000;
@@ -24,7 +26,7 @@ export const readingRoutes: FastifyPluginAsyncZod = async (app) => {
   const { ctx } = app;
   const period = (query: z.output<typeof periodQuery>, userId: number, serialNo?: string) => {
     if (query.patient_id && Number(query.patient_id) !== userId) refuse('无权查看该用户的数据', Codes.forbidden);
-    return ok(summarisePeriod(readingsInPeriod(ctx, userId, query.start_time, query.end_time, serialNo)));
+    return okAs(periodSummary, summarisePeriod(readingsInPeriod(ctx, userId, query.start_time, query.end_time, serialNo)));
   };
 
   // One meter's readings of the period.
