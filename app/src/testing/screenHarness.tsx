@@ -6,8 +6,13 @@ import { OverlayHost } from '../components/overlay';
 
 export type StackRecord = { params: Record<string, unknown>; goBack: jest.Mock; navigate: jest.Mock; dispatch: jest.Mock };
 
-export async function renderScreen<P extends object>(Screen: ComponentType<ScreenProps<P>>, name: string) {
-  const stack: StackRecord = { params: {}, goBack: jest.fn(), navigate: jest.fn(), dispatch: jest.fn() };
+export async function renderScreen<P extends object>(
+  Screen: ComponentType<ScreenProps<P>>,
+  name: string,
+  /** The route's parameters when the screen opens. */
+  params: Record<string, unknown> = {},
+) {
+  const stack: StackRecord = { params: { ...params }, goBack: jest.fn(), navigate: jest.fn(), dispatch: jest.fn() };
   const navigation = {
     setParams: (params: Record<string, unknown>) => Object.assign(stack.params, params),
     goBack: stack.goBack,

@@ -9,8 +9,16 @@ import { pushDevicesOf } from '../push/store.ts';
 import { storePicture } from '../uploads/pictures.ts';
 import { replaceAvatar } from '../uploads/store.ts';
 import { assertSignInAllowed, clearSignInFailures, recordSignInFailure } from './signInLimit.ts';
-import { issueToken, replaceToken, revokeAllTokens } from './tokens.ts';
-import { findUserByPhone, insertUser, profileOf, recordSignIn, setPasswordHash, updateProfile } from './users.ts';
+import { endToken, issueToken, replaceToken, requestToken, revokeAllTokens } from './tokens.ts';
+import {
+  clearPushDevice,
+  findUserByPhone,
+  insertUser,
+  profileOf,
+  recordSignIn,
+  setPasswordHash,
+  updateProfile,
+} from './users.ts';
 import { issueVerificationCode, withVerificationCode } from './verification.ts';
 import { accountOf } from '../plugins/auth.ts';
 import { emptyReply } from '../lib/replies.ts';
@@ -140,6 +148,18 @@ export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
       return okAs(replies.signIn, { token, user_id: user.id }, '登录成功');
     },
   );
+
+  // Sign-out: the token stops working at once, so one left behind on a shared phone is worth nothing, and the push
+  // device it was issued with stops receiving the account's messages. Ending a token that is already gone is no
+  // refusal: the app sends this without waiting for the answer.
+  app.delete('/token', { config: { body: 'form' }, schema: { body: z.object({ token: tokenField }).nullish() } }, async (req) => {
+    const ended = endToken(ctx, requestToken(req));
+    if (ended?.equipment_no) {
+      ctx.push.unbindDevice(ended.equipment_no, ended.user_id);
+      clearPushDevice(ctx.db, ended.user_id, ended.equipment_no);
+    }
+    return okAs(emptyReply, {}, '已退出登录');
+  });
 
   app.get(
     '/user/info',

@@ -79,6 +79,11 @@ export function updateProfile(db: Db, userId: number, change: ProfileChange): vo
   );
 }
 
+/** Forgets the push device of the account's latest sign-in, when it is still that one. */
+export function clearPushDevice(db: Db, userId: number, equipmentNo: string): void {
+  db.prepare('UPDATE users SET equipment_no = NULL WHERE id = ? AND equipment_no = ?').run(userId, equipmentNo);
+}
+
 export function setPasswordHash(db: Db, userId: number, passwordHash: string): void {
   db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
 }

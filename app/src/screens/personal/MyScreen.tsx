@@ -4,12 +4,12 @@ import { listen, type Subscription } from '../../services/events';
 import IconMenuItem from '../../components/IconMenuItem';
 import { CapsuleBadge } from '../../components/overlay';
 import { replyOf } from '../../services/restClient';
+import { setProfile } from '../../services/session';
 import { storage } from '../../services/storage';
-import { createMessageBook, levelText, NEWSLIST, NOTICE_LISTS, noticeEntries } from './myNotices';
 import { scaleSize, setSpText } from '../../theme';
-import { getToken, setProfile } from '../../services/session';
-import { getNotices, getUserInfo } from './api';
-import { SERVICE_BASE_URL } from '../../config';
+import { fetchProfile, getNotices } from './api';
+import { createMessageBook, levelText, NEWSLIST, NOTICE_LISTS, noticeEntries } from './myNotices';
+import { ProfileAvatar } from './ProfileAvatar';
 
 type State = {
   account: string;
@@ -23,7 +23,6 @@ type State = {
 
 const pictures = {
   background: require('../../assets/bg_mine.png'),
-  head: require('../../assets/img_head.png'),
   member: require('../../assets/ic_Member.png'),
   qrcode: require('../../assets/ic_QRcode.png'),
   messages: require('../../assets/ic_collection.png'),
@@ -43,7 +42,7 @@ export default class MyScreen extends BaseScreen<object, State> {
 
   componentDidMount() {
     storage.load(NEWSLIST, (recordOrFailure) => this.book.loaded(recordOrFailure));
-    this._getUserInfo();
+    void this._getUserInfo();
     this.subscriptions = [
       listen('changeAvatar', (change) => {
         if (Array.isArray(change) && change[0] === 'real_name') this.setState({ account: change[1] });
@@ -63,8 +62,8 @@ export default class MyScreen extends BaseScreen<object, State> {
   }
 
   async _getUserInfo() {
-    const outcome = await getUserInfo();
-    const profile = outcome.kind === 'ok' ? outcome.reply.data : undefined;
+    const outcome = await fetchProfile();
+    const profile = outcome.kind === 'ok' ? outcome.reply.data : null;
     if (typeof profile !== 'object' || profile === null) return;
     setProfile(profile);
     if (this.closed) return;
@@ -87,15 +86,11 @@ export default class MyScreen extends BaseScreen<object, State> {
 
   render() {
     const { account, level, NewsNum } = this.state;
-    const avatar = { uri: SERVICE_BASE_URL + 'user/avatar?token=' + getToken() };
     return (
       <ScrollView style={styles.page} testID="My.screen">
         <ImageBackground source={pictures.background} style={styles.header} resizeMode="stretch">
           <TouchableOpacity style={styles.profile} onPress={() => this.push('information')} testID="My.profile">
-            <View style={styles.avatarBox}>
-              <Image source={pictures.head} style={styles.avatar} />
-              <Image source={avatar} style={[styles.avatar, styles.over]} testID="My.avatar" />
-            </View>
+            <ProfileAvatar size={scaleSize(96)} testID="My.avatar" />
             <View style={styles.names}>
               <Text style={styles.account} numberOfLines={1} testID="My.account">
                 {account}
@@ -139,9 +134,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 15,
   },
   profile: { flex: 1, flexDirection: 'row', alignItems: 'center', marginRight: 10 },
-  avatarBox: { width: scaleSize(96), height: scaleSize(96) },
-  avatar: { width: scaleSize(96), height: scaleSize(96), borderRadius: scaleSize(48) },
-  over: { ...StyleSheet.absoluteFill },
   names: { flex: 1, marginLeft: 12 },
   account: { fontSize: setSpText(32), color: '#fff', fontWeight: '600' },
   levelLine: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
