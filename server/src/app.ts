@@ -15,7 +15,9 @@ import { okAs } from './lib/typedReply.ts';
 import { installAuth } from './plugins/auth.ts';
 import { decorateContext } from './plugins/context.ts';
 import { installBodies, JSON_FORM_LIMIT } from './plugins/bodies.ts';
-import { installErrorHandling, notFoundEnvelope } from './plugins/errors.ts';
+import { badUrlEnvelope, clientErrorEnvelope, installErrorHandling, notFoundEnvelope } from './plugins/errors.ts';
+import { installRateLimits } from './plugins/rateLimits.ts';
+import { installSecurityHeaders, type Listener, type ListenerAddresses } from './plugins/security.ts';
 import { webApp } from './plugins/webApp.ts';
 import { ingestRoutes } from './readings/ingest.ts';
 import { readingRoutes } from './readings/routes.ts';
@@ -23,19 +25,30 @@ import { uploadRoutes } from './uploads/routes.ts';
 
 export { REDACT } from './lib/logging.ts';
 
-export type AppOptions = { origins: AllowedOrigins; logStream?: LogDestination };
+export type AppOptions = { origins: AllowedOrigins; addresses: ListenerAddresses; logStream?: LogDestination };
 
-/** A Fastify instance with the service's logging, validation, error envelope and CORS. */
-export async function baseApp(ctxConfig: ServiceContext['config'], options: AppOptions): Promise<FastifyInstance> {
+/**
+ * A Fastify instance with the service's logging, validation, error envelope, security headers, per-client limits
+ * and CORS.
+ */
+export async function baseApp(
+  ctxConfig: ServiceContext['config'],
+  options: AppOptions,
+  listener: Listener,
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(ctxConfig.logLevel, options.logStream),
     bodyLimit: JSON_FORM_LIMIT,
     routerOptions: { ignoreTrailingSlash: true },
-    // Proxies are not expected in front of the service; never trust a forwarded address.
-    trustProxy: false,
+    // A forwarded client address is believed only from the proxies the settings name.
+    trustProxy: ctxConfig.trustedProxies.length > 0 ? ctxConfig.trustedProxies : false,
+    frameworkErrors: badUrlEnvelope,
+    clientErrorHandler: clientErrorEnvelope,
   });
   app.setValidatorCompiler(zodValidatorCompiler);
   installErrorHandling(app);
+  await installSecurityHeaders(app, listener, options.addresses);
+  await installRateLimits(app, ctxConfig.clientLimits);
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin === undefined || options.origins.has(origin)),
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
@@ -47,7 +60,7 @@ export async function baseApp(ctxConfig: ServiceContext['config'], options: AppO
 
 /** The REST listener: the API under /kl/ and the exported web app at "/". */
 export async function buildRestApp(ctx: ServiceContext, options: AppOptions): Promise<FastifyInstance> {
-  const app = await baseApp(ctx.config, options);
+  const app = await baseApp(ctx.config, options, 'rest');
   decorateContext(app, ctx);
   app.get('/kl/health', async () => okAs(emptyReply, {}));
   await app.register(

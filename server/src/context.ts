@@ -15,4 +15,6 @@ export type ServiceContext = {
   urls: { service: string };
   /** Development only: the verification codes that an SMS gateway would have sent, by phone. */
   outbox: Map<string, { code: string; at: number }> | null;
+  /** Development only: the terminal of the person running the service, where each code is shown too. */
+  devTerminal?: { write(text: string): void };
 };
