@@ -198,23 +198,19 @@ export default tseslint.config(
     },
   },
   {
-    // The one place that reads the platform's name, the start-up that installs the globals, the overlay layer
-    // that owns the dialogs, and the tests that check the globals agree with their modules.
+    // The platform layer is where Platform and the system dialog may be read.
     files: ['app/src/platform/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {
-    files: [
-      'app/src/app/globals.ts',
-      'app/src/app/startup.ts',
-      'app/src/app/globals.test.ts',
-      'app/src/components/formControls.test.tsx',
-    ],
+    // The unit that installs the globals, and the tests that check the globals agree with their modules.
+    files: ['app/src/app/globals.ts', 'app/src/app/globals.test.ts', 'app/src/components/formControls.test.tsx'],
     rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off', 'no-restricted-imports': 'off' },
   },
   {
-    files: ['app/src/components/overlay/**', 'app/src/components/CommitButton.tsx', 'app/src/components/ModityInputItem.tsx'],
-    rules: { 'no-restricted-imports': 'off', 'no-restricted-properties': 'off' },
+    // The form controls also install themselves as globals of their own names.
+    files: ['app/src/components/CommitButton.tsx', 'app/src/components/ModityInputItem.tsx'],
+    rules: { 'no-restricted-properties': 'off' },
   },
   {
     files: ['**/*.{js,mjs,cjs}'],
