@@ -1,11 +1,12 @@
 import type { FastifyReply } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
-import { requirePatient } from '../accounts/tokens.ts';
+import { z } from 'zod';
 import type { UserRow } from '../accounts/users.ts';
 import { unreadFor } from '../chat/store.ts';
 import type { ServiceContext } from '../context.ts';
-import { requireDoctor } from '../doctors/auth.ts';
-import { Codes, ok, refuse } from '../lib/envelope.ts';
+import { Codes, refuse } from '../lib/envelope.ts';
+import { okAs } from '../lib/typedReply.ts';
+import { accountOf } from '../plugins/auth.ts';
 import { isAbnormal, type Level } from '../readings/grading.ts';
 import { readingsInPeriod } from '../readings/store.ts';
 import { average } from '../readings/summary.ts';
@@ -14,7 +15,17 @@ import { readingsCsv } from './exports/csv.ts';
 import { readingsBundle } from './exports/fhir.ts';
 import { findCjkFont, readingsPdf } from './exports/pdf.ts';
 import { homeMonitoringAverage, PROTOCOL_DAYS } from './homeAverage.ts';
-import { CONSOLE_PATHS, EXPORT_PATHS, ownRangeQuery, rangeQuery, type ConsoleConfig, type PatientReadings } from './schemas.ts';
+import {
+  CONSOLE_PATHS,
+  consoleConfigSchema,
+  EXPORT_PATHS,
+  ownRangeQuery,
+  patientReadingsSchema,
+  patientRowSchema,
+  rangeQuery,
+  type ConsoleConfig,
+  type PatientReadings,
+} from './schemas.ts';
 import { linkedPatients, patientView, type UnreadSummary } from './store.ts';
 import { dayKey, serviceTimeZone } from './zonedTime.ts';
 
@@ -61,36 +72,41 @@ const fileName = (patientId: number, start: number, end: number) => {
 };
 
 /** The doctor's console: the linked patients, a patient's readings with the home average, the three exports. */
-export const consoleRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = async (app, { ctx }) => {
+export const consoleRoutes: FastifyPluginAsyncZod = async (app) => {
+  const { ctx } = app;
+  const doctorOnly = { auth: 'doctor' } as const;
   app.get(`/${CONSOLE_PATHS.config}`, async (req) => {
     const host = req.hostname.replace(/:\d+$/, '');
     const ports = listeningPorts(ctx);
     const config: ConsoleConfig = { ws_url: `ws://${host}:${ports.ws}`, service_url: `http://${host}:${ports.service}/kl/` };
-    return ok(config);
+    return okAs(consoleConfigSchema, config);
   });
 
-  app.get(`/${CONSOLE_PATHS.patients}`, async (req) => {
-    const doctor = requireDoctor(ctx, req);
+  app.get(`/${CONSOLE_PATHS.patients}`, { config: doctorOnly }, async (req) => {
+    const doctor = accountOf(req);
     const unread = unreadByPatient(ctx, doctor.id);
-    return ok(linkedPatients(ctx, doctor.id, (patientId) => unread.get(patientId) ?? { count: 0, oldest: null }));
+    return okAs(
+      z.array(patientRowSchema),
+      linkedPatients(ctx, doctor.id, (patientId) => unread.get(patientId) ?? { count: 0, oldest: null }),
+    );
   });
 
-  app.get(`/${CONSOLE_PATHS.readings}`, { schema: { querystring: rangeQuery } }, async (req) => {
-    const doctor = requireDoctor(ctx, req);
+  app.get(`/${CONSOLE_PATHS.readings}`, { config: doctorOnly, schema: { querystring: rangeQuery } }, async (req) => {
+    const doctor = accountOf(req);
     const patient = requireLinkedPatient(ctx, doctor, req.query.patient_id);
-    return ok(patientReadings(ctx, patient, req.query.start_time, req.query.end_time));
+    return okAs(patientReadingsSchema, patientReadings(ctx, patient, req.query.start_time, req.query.end_time));
   });
 
-  app.get(`/${EXPORT_PATHS.csv}`, { schema: { querystring: rangeQuery } }, async (req, reply) => {
-    const doctor = requireDoctor(ctx, req);
+  app.get(`/${EXPORT_PATHS.csv}`, { config: doctorOnly, schema: { querystring: rangeQuery } }, async (req, reply) => {
+    const doctor = accountOf(req);
     const { patient_id, start_time, end_time } = req.query;
     const patient = requireLinkedPatient(ctx, doctor, patient_id);
     const csv = readingsCsv(readingsInPeriod(ctx, patient.id, start_time, end_time), serviceTimeZone());
     return attachment(reply, 'text/csv; charset=utf-8', fileName(patient.id, start_time, end_time), 'csv').send(csv);
   });
 
-  app.get(`/${EXPORT_PATHS.pdf}`, { schema: { querystring: rangeQuery } }, async (req, reply) => {
-    const doctor = requireDoctor(ctx, req);
+  app.get(`/${EXPORT_PATHS.pdf}`, { config: doctorOnly, schema: { querystring: rangeQuery } }, async (req, reply) => {
+    const doctor = accountOf(req);
     const { patient_id, start_time, end_time } = req.query;
     const patient = requireLinkedPatient(ctx, doctor, patient_id);
     const font = findCjkFont();
@@ -106,8 +122,8 @@ export const consoleRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = asy
     return attachment(reply, 'application/pdf', fileName(patient.id, start_time, end_time), 'pdf').send(pdf);
   });
 
-  app.get(`/${EXPORT_PATHS.fhir}`, { schema: { querystring: rangeQuery } }, async (req, reply) => {
-    const doctor = requireDoctor(ctx, req);
+  app.get(`/${EXPORT_PATHS.fhir}`, { config: doctorOnly, schema: { querystring: rangeQuery } }, async (req, reply) => {
+    const doctor = accountOf(req);
     const { patient_id, start_time, end_time } = req.query;
     const patient = requireLinkedPatient(ctx, doctor, patient_id);
     const bundle = readingsBundle(patientView(patient), readingsInPeriod(ctx, patient.id, start_time, end_time), {
@@ -120,8 +136,8 @@ export const consoleRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = asy
   });
 
   // The patient's own readings as the same Bundle.
-  app.get('/patient/fhir', { schema: { querystring: ownRangeQuery } }, async (req, reply) => {
-    const user = requirePatient(ctx, req);
+  app.get('/patient/fhir', { config: { auth: 'patient' }, schema: { querystring: ownRangeQuery } }, async (req, reply) => {
+    const user = accountOf(req);
     const { start_time, end_time } = req.query;
     const bundle = readingsBundle(patientView(user), readingsInPeriod(ctx, user.id, start_time, end_time), {
       timeZone: serviceTimeZone(),
