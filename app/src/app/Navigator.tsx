@@ -1,8 +1,10 @@
 import { NavigationContainer, type InitialState } from '@react-navigation/native';
+import Constants from 'expo-constants';
 import { CardStyleInterpolators, createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
 import BaseScreen from './BaseScreen';
 import { HEADER_COLORS } from './colors';
 import { navigationRef } from './navigation';
+import { routeLayout } from './routeLayout';
 import { INITIAL_ROUTE, INITIAL_ROUTE_KEY, ROUTES } from './routes';
 import Tabbar from './Tabbar';
 
@@ -28,10 +30,13 @@ const stackOptions: StackNavigationOptions = {
 // The partial-state type leaves out keys, yet the stack keeps a key it is given.
 const initialState = { index: 0, routes: [{ name: INITIAL_ROUTE, key: INITIAL_ROUTE_KEY }] } as unknown as InitialState;
 
+// The page's title stays the product's name on every route.
+const documentTitle = { formatter: () => Constants.expoConfig?.name ?? 'Kelvra' };
+
 export default function Navigator() {
   return (
-    <NavigationContainer ref={navigationRef} initialState={initialState}>
-      <Stack.Navigator initialRouteName={INITIAL_ROUTE} screenOptions={stackOptions}>
+    <NavigationContainer ref={navigationRef} initialState={initialState} documentTitle={documentTitle}>
+      <Stack.Navigator initialRouteName={INITIAL_ROUTE} screenOptions={stackOptions} screenLayout={routeLayout}>
         {Object.entries(ROUTES).map(([name, entry]) => (
           <Stack.Screen
             key={name}

@@ -3,6 +3,7 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { ImageSourcePropType } from 'react-native';
 import { HEADER_COLORS } from './colors';
 import { emit, type DeviceEventName } from './events';
+import { routeLayout } from './routeLayout';
 import { TABS } from './routes';
 
 const Tab = createBottomTabNavigator();
@@ -45,6 +46,7 @@ export default function Tabbar() {
   return (
     <Tab.Navigator
       backBehavior="none"
+      screenLayout={routeLayout}
       screenOptions={{
         lazy: true,
         animation: 'none',

@@ -3,6 +3,7 @@ import BaseScreen, { type ScreenParams, type ScreenProps } from '../../app/BaseS
 import { settings } from '../../app/config';
 import { emit, listen, type Subscription } from '../../app/events';
 import { ConfirmDialog, showDialog } from '../../components/ConfirmDialog';
+import { LoadNotice, type LoadPhase } from '../../components/LoadNotice';
 import type { OverlayHandle } from '../../components/overlay';
 import { DirectRequest } from '../../services/directRequests';
 import type { Reply } from '../../services/HttpClient';
@@ -15,6 +16,8 @@ type Params = ScreenParams & { onScan?: () => void };
 type State = {
   equipmentsList: BoundDevice[];
   refreshing: boolean;
+  phase: LoadPhase;
+  hasReply: boolean;
 };
 
 const scanIcon = require('../../assets/ic_scan.png');
@@ -39,7 +42,7 @@ export default class EquipmentScreen extends BaseScreen<Params, State> {
     ),
   });
 
-  state: State = { equipmentsList: [], refreshing: false };
+  state: State = { equipmentsList: [], refreshing: false, phase: 'loading', hasReply: false };
 
   private subscription?: Subscription;
   private deleteDialog?: OverlayHandle;
@@ -51,14 +54,23 @@ export default class EquipmentScreen extends BaseScreen<Params, State> {
   }
 
   componentWillUnmount() {
+    this.closed = true;
     this.subscription?.remove();
     this._cancel();
   }
 
-  _getCheckPlan = () => fetchBoundDevices();
+  private closed = false;
+
+  _getCheckPlan = (onRefused?: () => void) => fetchBoundDevices(onRefused);
 
   _startRequest = () => {
-    this._getCheckPlan().then((reply) => this.setState({ equipmentsList: reply.data ?? [], refreshing: false }));
+    if (this.state.phase === 'failed') this.setState({ phase: 'loading' });
+    // A failure is said as such, never shown as "no devices".
+    const onRefused = () => !this.closed && this.setState({ refreshing: false, phase: 'failed' });
+    this._getCheckPlan(onRefused).then(
+      (reply) =>
+        !this.closed && this.setState({ equipmentsList: reply.data ?? [], refreshing: false, phase: 'ready', hasReply: true }),
+    );
   };
 
   _onRefresh = () => {
@@ -128,10 +140,19 @@ export default class EquipmentScreen extends BaseScreen<Params, State> {
   );
 
   render() {
-    const { equipmentsList, refreshing } = this.state;
+    const { equipmentsList, refreshing, phase, hasReply } = this.state;
+    const loadNotice = <LoadNotice phase={phase} hasReply={hasReply} onRetry={this._startRequest} testID="Equipment.load" />;
+    if (!hasReply) {
+      return (
+        <View style={styles.page} testID="Equipment.screen">
+          {loadNotice}
+        </View>
+      );
+    }
     if (!equipmentsList.length) {
       return (
         <ScrollView style={styles.page} contentContainerStyle={styles.empty} testID="Equipment.screen">
+          {loadNotice}
           <Image source={upwardArrow} style={styles.arrow} resizeMode="contain" />
           <Image source={noEquipment} style={styles.emptyPicture} resizeMode="contain" />
           <View testID="Equipment.empty">
@@ -146,6 +167,7 @@ export default class EquipmentScreen extends BaseScreen<Params, State> {
     }
     return (
       <View style={styles.page} testID="Equipment.screen">
+        {loadNotice}
         <FlatList
           data={equipmentsList}
           keyExtractor={kEYEXTRACTOR}

@@ -58,8 +58,24 @@ test('a refused reply leaves the readings shown; the path follows the history fl
   await fireEvent.press(screen.getByTestId('BloodPressure.right'));
   await pending[1].answer({ code: 1, msg: '发送请求失败' });
   expect(averages()).toBe('129/80');
+  expect(screen.getByTestId('BloodPressure.load.stale')).toBeTruthy();
   expect(pending.map((request) => [request.url.pathname, request.url.searchParams.get('serial_no')])).toEqual([
     ['/kl/patient/test/info/id', ''],
     ['/kl/patient/test/info/id', ''],
   ]);
+});
+
+test('before the first reply the averages read "--", never 0; a failed first reply offers 重试', async () => {
+  await open({ serial_no: 'KV2601001' });
+  expect(averages()).toBe('--/--');
+  expect(screen.getByTestId('BloodPressure.avg.pulse').props.children).toBe('--');
+  expect(screen.getByTestId('BloodPressure.load.loading')).toBeTruthy();
+  await pending[0].answer({ code: 1, msg: '发送请求失败' });
+  expect(averages()).toBe('--/--');
+  await fireEvent.press(screen.getByTestId('BloodPressure.load.retry'));
+  expect(pending).toHaveLength(2);
+  expect(pending[1].url.searchParams.get('start_time')).toBe(pending[0].url.searchParams.get('start_time'));
+  await pending[1].answer(week(0));
+  expect(averages()).toBe('0/80');
+  expect(screen.queryByTestId('BloodPressure.load.failed')).toBeNull();
 });

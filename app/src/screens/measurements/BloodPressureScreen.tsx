@@ -1,5 +1,6 @@
 import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import BaseScreen from '../../app/BaseScreen';
+import { LoadNotice, type LoadPhase } from '../../components/LoadNotice';
 import { showPopup, type OverlayHandle } from '../../components/overlay';
 import { ChartView } from '../../platform/chart';
 import type { ChartOption } from '../../platform/chart/types';
@@ -19,6 +20,10 @@ type State = {
   itemList: HistoryData;
   /** True: all readings (全部); false: the abnormal ones (异常). */
   normal: boolean;
+  /** Where the shown period's request stands. */
+  phase: LoadPhase;
+  /** Whether any reply has been applied: until then there are no averages to show. */
+  hasReply: boolean;
 };
 
 const icons = {
@@ -32,11 +37,14 @@ const icons = {
 
 const CHART_HEIGHT = Math.ceil(scaleSize(700));
 
+/** Stands for an average that no reply has given yet: never 0, which would read as a measured value. */
+const NO_VALUE = '--';
+
 /** One device's readings by week, month or year: chart, table pop-up and averages. */
 export default class BloodPressureScreen extends BaseScreen<Params, State> {
   static navigationOptions = { title: '血压' };
 
-  state: State = { btnstatus: [false, false, false], timeText: '', itemList: {}, normal: true };
+  state: State = { btnstatus: [false, false, false], timeText: '', itemList: {}, normal: true, phase: 'loading', hasReply: false };
 
   /** The period shown, kept here at once so a reply can be checked against it before the state settles. */
   private period?: Period;
@@ -69,22 +77,31 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
 
   private showPeriod(period: Period, extra: Partial<State> = {}) {
     this.period = period;
-    this.setState({ ...extra, startTime: period.startTime, endTime: period.endTime, timeText: period.timeText } as State);
+    this.setState({
+      ...extra,
+      startTime: period.startTime,
+      endTime: period.endTime,
+      timeText: period.timeText,
+      phase: 'loading',
+    } as State);
     const { start, end } = periodBounds(period);
     this._startRequest(start, end);
   }
 
   _startRequest(start: number, end: number) {
-    this._getCheckPlan(start, end).then((reply) => {
-      // Replies can overtake each other when the arrows are tapped quickly: only the shown period's counts.
+    // Replies can overtake each other when the arrows are tapped quickly: only the shown period's counts.
+    const isShown = () => {
       const shown = this.period && periodBounds(this.period);
-      if (!shown || shown.start !== start || shown.end !== end) return;
-      this.setState({ itemList: reply.data ?? {} });
+      return shown !== undefined && shown.start === start && shown.end === end;
+    };
+    const onRefused = () => isShown() && this.setState({ phase: 'failed' });
+    this._getCheckPlan(start, end, onRefused).then((reply) => {
+      if (isShown()) this.setState({ itemList: reply.data ?? {}, phase: 'ready', hasReply: true });
     });
   }
 
   /** The period's readings; completes only with a successful reply. */
-  _getCheckPlan(start: number, end: number): Promise<Reply<HistoryData | null>> {
+  _getCheckPlan(start: number, end: number, onRefused?: () => void): Promise<Reply<HistoryData | null>> {
     const { serial_no = '', history } = this.props.route.params ?? {};
     return new Promise((resolve) => {
       HttpClient.get<HistoryData | null>(
@@ -94,6 +111,7 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
         },
         (reply) => {
           if (reply.code === 0) resolve(reply);
+          else onRefused?.();
         },
       );
     });
@@ -131,12 +149,18 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
   }
 
   render() {
-    const { btnstatus, timeText, itemList, normal } = this.state;
+    const { btnstatus, timeText, itemList, normal, phase, hasReply } = this.state;
     const readings = selectedReadings(itemList, normal);
     const averages = selectedAverages(itemList, normal);
     return (
       <View style={styles.page} testID="BloodPressure.screen">
         <ScrollView style={styles.scroll}>
+          <LoadNotice
+            phase={phase}
+            hasReply={hasReply}
+            onRetry={() => this.period && this.showPeriod(this.period)}
+            testID="BloodPressure.load"
+          />
           <View style={styles.periods}>
             {PERIOD_LABELS.map((label, index) => (
               <TouchableOpacity
@@ -199,7 +223,7 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
               <Text style={styles.averageUnit}>平均值(mmHg)</Text>
             </View>
             <Text style={styles.averageValue} testID="BloodPressure.avg.pressure">
-              {`${averages.sys}/${averages.dia}`}
+              {hasReply ? `${averages.sys}/${averages.dia}` : NO_VALUE + '/' + NO_VALUE}
             </Text>
           </View>
           <View style={[styles.averageBox, styles.pulseBox]}>
@@ -208,7 +232,7 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
               <Text style={styles.averageUnit}>平均值(bpm)</Text>
             </View>
             <Text style={styles.averageValue} testID="BloodPressure.avg.pulse">
-              {String(averages.pul)}
+              {hasReply ? String(averages.pul) : NO_VALUE}
             </Text>
           </View>
         </View>

@@ -1,6 +1,7 @@
 import { Image, RefreshControl, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import BaseScreen, { type ScreenProps } from '../../app/BaseScreen';
 import { emit, listen, type Subscription } from '../../app/events';
+import { LoadNotice, type LoadPhase } from '../../components/LoadNotice';
 import ReadingCard, { type DeviceEntry } from '../../components/ReadingCard';
 import { hasNotificationSetting, NoticeModule } from '../../platform/notice';
 import { HttpClient, type Reply } from '../../services/HttpClient';
@@ -11,7 +12,7 @@ import { messageContains, SIGNED_IN_ELSEWHERE } from './pushMessage';
 
 type Params = { scanBlock?: () => void };
 
-type State = { equipmentsList: DeviceEntry[]; refreshing: boolean };
+type State = { equipmentsList: DeviceEntry[]; refreshing: boolean; phase: LoadPhase; hasReply: boolean };
 
 const icons = {
   scan: require('../../assets/ic_scan.png'),
@@ -43,7 +44,7 @@ export default class HomeScreen extends BaseScreen<Params, State> {
     ),
   });
 
-  state: State = { equipmentsList: [], refreshing: false };
+  state: State = { equipmentsList: [], refreshing: false, phase: 'loading', hasReply: false };
 
   private closed = false;
   private equipmentSubscription?: Subscription;
@@ -113,12 +114,19 @@ export default class HomeScreen extends BaseScreen<Params, State> {
 
   _startRequest() {
     // A refused request still ends the pull-to-refresh indicator; the list stays as it was.
+    // It also says so: a failure is never shown as "no devices".
     const endRefresh = () => {
-      if (!this.closed && this.state.refreshing) this.setState({ refreshing: false });
+      if (!this.closed) this.setState({ refreshing: false, phase: 'failed' });
     };
+    if (this.state.phase === 'failed') this.setState({ phase: 'loading' });
     this._getCheckPlan(endRefresh).then((reply) => {
       if (this.closed) return;
-      this.setState({ equipmentsList: Array.isArray(reply.data) ? reply.data : [], refreshing: false });
+      this.setState({
+        equipmentsList: Array.isArray(reply.data) ? reply.data : [],
+        refreshing: false,
+        phase: 'ready',
+        hasReply: true,
+      });
     });
   }
 
@@ -155,14 +163,17 @@ export default class HomeScreen extends BaseScreen<Params, State> {
   }
 
   render() {
-    const { equipmentsList, refreshing } = this.state;
+    const { equipmentsList, refreshing, phase, hasReply } = this.state;
     return (
       <ScrollView
         style={styles.page}
         testID="home.screen"
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={this._onRefresh} />}
       >
-        {equipmentsList.length === 0
+        <LoadNotice phase={phase} hasReply={hasReply} onRetry={() => this._startRequest()} testID="home.load" />
+        {!hasReply
+          ? null
+          : equipmentsList.length === 0
           ? this.renderEmpty()
           : equipmentsList.map((device, index) => (
               <View key={kEYEXTRACTOR(device, index)} style={index > 0 && styles.gap}>
