@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { userForToken } from '../accounts/tokens.ts';
@@ -8,6 +10,12 @@ import { Codes, ok, refuse } from '../lib/envelope.ts';
 export const MAX_ERROR_REPORTS = 10_000;
 
 type Picture = { mime: string; bytes: Buffer };
+
+/** Shown for a user who has not set an avatar: the same head the app draws underneath. */
+const DEFAULT_AVATAR: Picture = {
+  mime: 'image/png',
+  bytes: readFileSync(join(import.meta.dirname, '..', '..', 'assets', 'default-avatar.png')),
+};
 
 /** The service base: pictures by upload key, the user's avatar by token, and the phones' error reports. */
 export const pictureRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = async (app, { ctx }) => {
@@ -33,13 +41,16 @@ export const pictureRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = asy
     const picture = user.avatar_key
       ? (ctx.db.prepare('SELECT mime, bytes FROM uploads WHERE key = ?').get(user.avatar_key) as Picture | undefined)
       : undefined;
-    if (!picture) return refuse('尚未设置头像', Codes.notFound, 404);
+    // Without an avatar the answer is still a picture: an error reply to an image request is a console error in
+    // every browser, and the app's placeholder stays visible through the default head anyway.
+    const shown = picture ?? DEFAULT_AVATAR;
     return reply
-      .type(picture.mime)
+      .type(shown.mime)
       .header('x-content-type-options', 'nosniff')
       .header('content-security-policy', "default-src 'none'")
       .header('cache-control', 'private, no-cache')
-      .send(picture.bytes);
+      .header('x-kelvra-avatar', picture ? 'own' : 'default')
+      .send(shown.bytes);
   });
 
   const report = z.object({ equipment_type: z.string().max(200), error_ios: z.string().max(8000) });
