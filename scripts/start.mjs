@@ -1,6 +1,8 @@
-// Builds the web app and starts the service with its demo data; prints the address to open.
-import { spawn, spawnSync } from 'node:child_process';
-import { join } from 'node:path';
+// Builds the web app and starts the service with its demo data; prints a short summary, the addresses to open,
+// the demo sign-ins and how to post a reading. The build's own output goes to a log file.
+import { spawn } from 'node:child_process';
+import { createWriteStream, mkdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { ensureInstalled, root } from './lib.mjs';
 
 ensureInstalled();
@@ -11,14 +13,103 @@ const env = {
   KELVRA_REST_PORT: process.env.KELVRA_REST_PORT ?? '8080',
   KELVRA_DEV: process.env.KELVRA_DEV ?? '1',
 };
+const isTerminal = process.stdout.isTTY === true;
+const logDir = join(root, '.tmp', 'logs');
+mkdirSync(logDir, { recursive: true });
 
-const build = spawnSync('node', ['scripts/build-web.mjs'], { cwd: root, env, stdio: 'inherit' });
-if (build.status !== 0) process.exit(build.status ?? 1);
+/**
+ * Runs one build step with its output in `.tmp/logs/<log>`, showing a progress line meanwhile (redrawn in place
+ * in a terminal); on failure the end of the log is printed.
+ */
+function buildStep(title, command, args, log) {
+  const logPath = join(logDir, log);
+  const file = createWriteStream(logPath);
+  const started = Date.now();
+  const seconds = () => `${Math.round((Date.now() - started) / 1000)} s`;
+  let timer;
+  if (isTerminal) {
+    const frames = ['|', '/', '-', '\\'];
+    let frame = 0;
+    timer = setInterval(() => process.stdout.write(`\r${frames[frame++ % 4]} ${title}… ${seconds()}   `), 250);
+  } else {
+    console.log(`${title}…`);
+  }
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let lastLine = '';
+    const take = (chunk) => {
+      file.write(chunk);
+      const lines = String(chunk).split('\n').filter((line) => line.trim());
+      if (lines.length) lastLine = lines[lines.length - 1];
+    };
+    child.stdout.on('data', take);
+    child.stderr.on('data', take);
+    child.on('close', (code) => {
+      clearInterval(timer);
+      file.end(() => {
+        if (isTerminal) process.stdout.write('\r\x1b[K');
+        const where = relative(root, logPath);
+        if (code === 0) {
+          const upToDate = /up to date/.test(lastLine);
+          console.log(`✓ ${title}: ${upToDate ? 'up to date' : 'done in ' + seconds()} (details: ${where})`);
+          resolve();
+          return;
+        }
+        console.error(`✗ ${title} failed (exit ${code}); the end of ${where}:`);
+        const tail = readFileSync(logPath, 'utf8').trimEnd().split('\n').slice(-30);
+        console.error(tail.map((line) => '    ' + line).join('\n'));
+        process.exit(code ?? 1);
+      });
+    });
+  });
+}
 
+await buildStep('Building the web app', 'node', ['scripts/build-web.mjs'], 'web-build.log');
+
+// A terminal gets the readable request log; the service keeps JSON lines everywhere else.
+const serviceEnv = isTerminal ? { ...env, KELVRA_LOG_FORMAT: env.KELVRA_LOG_FORMAT || 'pretty', FORCE_COLOR: '1' } : env;
 const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
   cwd: root,
-  env,
-  stdio: 'inherit',
+  env: serviceEnv,
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+const READY = /Kelvra is running: open (\S+)/;
+let isReady = false;
+service.stdout.on('data', (chunk) => {
+  process.stdout.write(chunk);
+  if (isReady) return;
+  const match = READY.exec(String(chunk));
+  if (!match) return;
+  isReady = true;
+  printWelcome(match[1]);
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
 service.on('exit', (code) => process.exit(code ?? 0));
+
+function printWelcome(appUrl) {
+  const host = env.KELVRA_HOST;
+  const password = env.KELVRA_DEMO_PASSWORD || 'kelvra2026';
+  const patient = env.KELVRA_DEMO_PHONE || '13800000001';
+  const lines = [
+    '',
+    'Kelvra is ready.',
+    `  Open the app:      ${appUrl}   (a phone-sized window suits it best)`,
+    `  Service base:      http://${host}:${env.KELVRA_SERVICE_PORT || '6010'}/kl/`,
+    `  Chat socket:       ws://${host}:${env.KELVRA_WS_PORT || '6011'}/ws`,
+    ...(env.KELVRA_DEMO === '0'
+      ? []
+      : [
+          '',
+          `  Demo sign-ins (password ${password}):`,
+          `    patient ${patient}   (two meters, KV2601001 and KV2601002, and a year of readings)`,
+          '    doctor  13900000001',
+        ]),
+    '',
+    '  Post a reading from a simulated meter (the home tab updates by push):',
+    '    npm run device -- --serial KV2601001 --sys 135 --dia 88 --pul 72',
+    '',
+    '  Stop with Ctrl+C. The request log follows.',
+    '',
+  ];
+  console.log(lines.join('\n'));
+}

@@ -1,8 +1,10 @@
 import { loadConfig } from './config.ts';
+import { logFormat, logStreamFor } from './lib/logFormat.ts';
 import { startService } from './service.ts';
 
 const config = loadConfig();
-const running = await startService(config);
+const isTerminal = process.stdout.isTTY === true;
+const running = await startService(config, { logStream: logStreamFor(logFormat(process.env, isTerminal)) });
 // The browser test harness waits for this line: it comes last, once every listener is up.
 console.log(`Kelvra is running: open ${running.urls.app}`);
 
