@@ -17,6 +17,9 @@ const stackOptions: StackNavigationOptions = {
   headerTitleStyle: { fontSize: 18, color: HEADER_COLORS.NavigationTextColor },
   headerTintColor: HEADER_COLORS.NavigationTextColor,
   headerBackButtonDisplayMode: 'minimal',
+  // Read by screen readers as "返回", never as the name of the route below.
+  headerBackAccessibilityLabel: '返回',
+  headerBackTestID: 'header.back',
   headerMode: 'screen',
   presentation: 'card',
   gestureEnabled: true,
@@ -26,7 +29,9 @@ const stackOptions: StackNavigationOptions = {
   cardStyleInterpolator: CardStyleInterpolators.forHorizontalIOS,
 };
 
-// No linking: a page address never restores a route past the launch gate.
+// No linking: a page address never restores a route past the launch gate, and no control carries a route's name
+// or parameters in an address (the back button and the tabs are buttons, not links).
+const linking = { enabled: false, prefixes: [] };
 // The partial-state type leaves out keys, yet the stack keeps a key it is given.
 const initialState = { index: 0, routes: [{ name: INITIAL_ROUTE, key: INITIAL_ROUTE_KEY }] } as unknown as InitialState;
 
@@ -35,7 +40,7 @@ const documentTitle = { formatter: () => Constants.expoConfig?.name ?? 'Kelvra' 
 
 export default function Navigator() {
   return (
-    <NavigationContainer ref={navigationRef} initialState={initialState} documentTitle={documentTitle}>
+    <NavigationContainer ref={navigationRef} initialState={initialState} linking={linking} documentTitle={documentTitle}>
       <Stack.Navigator initialRouteName={INITIAL_ROUTE} screenOptions={stackOptions} screenLayout={routeLayout}>
         {Object.entries(ROUTES).map(([name, entry]) => (
           <Stack.Screen

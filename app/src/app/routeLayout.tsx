@@ -1,10 +1,18 @@
 import type { ReactElement, ReactNode } from 'react';
 import { ScreenBoundary } from './ScreenBoundary';
 
-type LayoutArgs = { children: ReactNode; navigation: { canGoBack(): boolean; goBack(): void } };
+type LayoutArgs = {
+  children: ReactNode;
+  route: { name: string };
+  navigation: { canGoBack(): boolean; goBack(): void };
+};
 
 /** Each route and each tab inside a boundary of its own, so a failing screen leaves the others usable. */
-export function routeLayout({ children, navigation }: LayoutArgs): ReactElement {
+export function routeLayout({ children, route, navigation }: LayoutArgs): ReactElement {
   const back = navigation.canGoBack() ? { label: '返回', onPress: () => navigation.goBack() } : undefined;
-  return <ScreenBoundary back={back}>{children}</ScreenBoundary>;
+  return (
+    <ScreenBoundary back={back} testID={`${route.name}.failure`}>
+      {children}
+    </ScreenBoundary>
+  );
 }

@@ -27,23 +27,27 @@ export function CameraScanner({
   const problem = givenProblem ?? mountProblem;
   return (
     <View style={[styles.box, style]} testID={testID}>
+      {givenProblem ? null : (
+        // The camera stays in place under a notice: taking the video element away while it starts makes the
+        // browser reject its play() request.
+        <CameraView
+          ref={cameraRef}
+          style={StyleSheet.absoluteFill}
+          testID={testID && `${testID}.camera`}
+          facing="back"
+          active={isActive}
+          barcodeScannerSettings={QR_ONLY}
+          onMountError={onMountError}
+          // Without a handler the camera does not look for codes at all.
+          onBarcodeScanned={isScanning && isActive && !problem ? onScanned : undefined}
+        />
+      )}
       {problem ? (
-        <CameraUnavailable problem={problem} hint={unavailableHint} testID={testID && `${testID}.unavailable`} />
+        <View style={StyleSheet.absoluteFill}>
+          <CameraUnavailable problem={problem} hint={unavailableHint} testID={testID && `${testID}.unavailable`} />
+        </View>
       ) : (
-        <>
-          <CameraView
-            ref={cameraRef}
-            style={StyleSheet.absoluteFill}
-            testID={testID && `${testID}.camera`}
-            facing="back"
-            active={isActive}
-            barcodeScannerSettings={QR_ONLY}
-            onMountError={onMountError}
-            // Without a handler the camera does not look for codes at all.
-            onBarcodeScanned={isScanning && isActive ? onScanned : undefined}
-          />
-          <Viewfinder />
-        </>
+        <Viewfinder />
       )}
     </View>
   );
