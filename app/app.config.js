@@ -29,6 +29,8 @@ module.exports = () => ({
       servicePort: port('KELVRA_SERVICE_PORT', 6010),
       wsPort: port('KELVRA_WS_PORT', 6011),
       company: env.KELVRA_COMPANY || '凯维拉健康科技有限公司',
+      website: env.KELVRA_WEBSITE || 'www.kelvra.example',
+      telephone: env.KELVRA_TELEPHONE || '400-800-2026',
       deviceImageKey: env.KELVRA_DEVICE_IMAGE_KEY || 'device-bp-meter',
       debugLog: env.KELVRA_DEBUG_LOG === '1',
     },

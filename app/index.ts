@@ -2,8 +2,8 @@
 import 'expo';
 // The globals must exist before any screen's style sheet is built.
 import './src/app/globals';
-import './src/app/CommitButton';
-import './src/app/ModityInputItem';
+import './src/components/CommitButton';
+import './src/components/ModityInputItem';
 import Root from './src/app/Root';
 import { start } from './src/app/startup';
 

@@ -39,7 +39,9 @@ function buildStep(title, command, args, log) {
     let lastLine = '';
     const take = (chunk) => {
       file.write(chunk);
-      const lines = String(chunk).split('\n').filter((line) => line.trim());
+      const lines = String(chunk)
+        .split('\n')
+        .filter((line) => line.trim());
       if (lines.length) lastLine = lines[lines.length - 1];
     };
     child.stdout.on('data', take);

@@ -93,7 +93,12 @@ describe('scanner without a camera', () => {
 test('the My tab of a user without an avatar shows the default head with no error in the console', async () => {
   const phone = '13700000901';
   await registerUser(system(), phone, 'test1234');
-  await saveProfile(system(), await tokenFor(system(), phone, 'test1234'), { real_name: '王测试', age: '50', height: '168', weight: '60' });
+  await saveProfile(system(), await tokenFor(system(), phone, 'test1234'), {
+    real_name: '王测试',
+    age: '50',
+    height: '168',
+    weight: '60',
+  });
   const { context, page } = await newPhonePage(browser());
   const consoleErrors: string[] = [];
   page.on('console', (message) => {

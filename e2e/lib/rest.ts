@@ -52,10 +52,18 @@ export async function saveProfile(system: System, token: string, profile: Record
   return String((await rest(system, 'PUT', 'user', { token, ...profile }, { json: true })).data.token);
 }
 
-/** A meter reports a reading now, through the meter simulator, to the service under test. */
-export async function meterReports(system: System, serial: string, sys: number, dia: number, pul: number): Promise<void> {
+/** A meter reports a reading (now, unless `at` is given), through the meter simulator, to the service under test. */
+export async function meterReports(
+  system: System,
+  serial: string,
+  sys: number,
+  dia: number,
+  pul: number,
+  at?: Date,
+): Promise<void> {
   const args = ['--import', 'tsx', 'server/src/tools/device.ts', '--serial', serial];
   args.push('--sys', `${sys}`, '--dia', `${dia}`, '--pul', `${pul}`);
+  if (at) args.push('--at', at.toISOString());
   await promisify(execFile)(process.execPath, args, {
     cwd: repoRoot,
     env: { ...process.env, ...buildSettings(), KELVRA_DATA_DIR: system.dataDir, KELVRA_DB: system.dbPath },

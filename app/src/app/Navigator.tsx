@@ -1,9 +1,9 @@
 import { NavigationContainer, type InitialState } from '@react-navigation/native';
 import Constants from 'expo-constants';
 import { CardStyleInterpolators, createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
-import BaseScreen from './BaseScreen';
-import { HEADER_COLORS } from './colors';
-import { navigationRef } from './navigation';
+import BaseScreen from '../components/BaseScreen';
+import { HEADER_COLORS } from '../theme/colors';
+import { navigationRef } from '../services/navigation';
 import { routeLayout } from './routeLayout';
 import { INITIAL_ROUTE, INITIAL_ROUTE_KEY, ROUTES } from './routes';
 import Tabbar from './Tabbar';

@@ -6,7 +6,7 @@ import { OverlayHost } from '../components/overlay';
 import { AppFrame } from '../platform/screen';
 import Navigator from './Navigator';
 import { ScreenBoundary } from './ScreenBoundary';
-import { store } from './store';
+import { store } from '../services/store';
 
 /** The root component: the navigator inside the store's provider and the overlay layer. */
 export default function Root() {

@@ -1,6 +1,6 @@
 import { Component, type ReactNode } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
-import { onConnectivityChange } from './connectivity';
+import { onConnectivityChange } from '../services/connectivity';
 
 export const NETWORK_TROUBLE = '网络异常，请稍后重试';
 export const SCREEN_TROUBLE = '页面出现问题，请稍后重试';
@@ -8,7 +8,9 @@ export const SCREEN_TROUBLE = '页面出现问题，请稍后重试';
 /** True for a failure to fetch a screen's code (a chunk of the web build), as opposed to a fault of the screen. */
 export function isLoadFailure(error: unknown): boolean {
   const text = error instanceof Error ? `${error.name} ${error.message}` : String(error);
-  return /loading (module|chunk)|chunkloaderror|asyncrequireerror|failed to fetch|dynamically imported module|network/i.test(text);
+  return /loading (module|chunk)|chunkloaderror|asyncrequireerror|failed to fetch|dynamically imported module|network/i.test(
+    text,
+  );
 }
 
 export type ScreenBoundaryProps = {

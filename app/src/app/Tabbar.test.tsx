@@ -1,4 +1,4 @@
-import '../app/globals';
+import './globals';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { DeviceEventEmitter, Text } from 'react-native';

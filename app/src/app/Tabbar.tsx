@@ -1,10 +1,12 @@
-import { Image, Platform, StyleSheet, type ImageStyle } from 'react-native';
+import { Image, StyleSheet, type ImageStyle } from 'react-native';
+import { iosMajorVersion } from '../platform/os';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { ImageSourcePropType } from 'react-native';
-import { HEADER_COLORS } from './colors';
-import { emit, type DeviceEventName } from './events';
+import { HEADER_COLORS } from '../theme/colors';
+import { emit, type DeviceEventName } from '../services/events';
 import { routeLayout } from './routeLayout';
 import { TABS } from './routes';
+import { COLORS } from '../theme';
 
 const Tab = createBottomTabNavigator();
 
@@ -39,7 +41,7 @@ export const TAB_SPECS: readonly TabSpec[] = [
 ];
 
 // iOS 10 and later lift the labels off the bottom edge.
-const labelBottom = Platform.OS === 'ios' && parseInt(String(Platform.Version), 10) >= 10 ? 5 : 0;
+const labelBottom = (iosMajorVersion() ?? 0) >= 10 ? 5 : 0;
 
 /** The signed-in user's home: three tabs, created on first show, with no swiping. */
 export default function Tabbar() {

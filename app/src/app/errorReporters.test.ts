@@ -10,12 +10,12 @@ async function withServer(run: (base: string, requests: CapturedRequest[]) => Pr
   }
 }
 
-function deps(base: string, os: string) {
+function deps(base: string, os: 'ios' | 'android') {
   const installed: { js?: (e: Error, fatal?: boolean) => void; native?: (text: string) => void } = {};
   const alert = jest.fn();
   const exitApp = jest.fn();
   const value: ReporterDeps = {
-    os,
+    isIOS: os === 'ios',
     serviceBaseUrl: base,
     model: 'iPhone 15 & Pro',
     osVersion: '17.4',

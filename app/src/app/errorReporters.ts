@@ -4,7 +4,8 @@
  * stays one value.
  */
 export type ReporterDeps = {
-  os: string;
+  /** Whether this is the iPhone build: only there are the reporters installed. */
+  isIOS: boolean;
   serviceBaseUrl: string;
   model: string;
   osVersion: string;
@@ -54,7 +55,7 @@ export function makeNativeErrorHandler(deps: ReporterDeps) {
 
 /** Installs both reporters on iOS; other platforms keep their default handling. */
 export function installErrorReporters(deps: ReporterDeps): boolean {
-  if (deps.os !== 'ios') return false;
+  if (!deps.isIOS) return false;
   deps.setJSExceptionHandler(makeJsErrorHandler(deps));
   deps.setNativeExceptionHandler(makeNativeErrorHandler(deps));
   return true;

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
-import type { NavigationOptions, ScreenProps } from './BaseScreen';
+import type { NavigationOptions, ScreenProps } from '../components/BaseScreen';
 
 type ScreenModule = { default: ComponentType<ScreenProps> & { navigationOptions?: NavigationOptions } };
 

@@ -1,17 +1,18 @@
 /** Start-up steps after the globals are in place, in their order. */
-import { AppRegistry, LogBox, Platform } from 'react-native';
+import { Alert, AppRegistry, LogBox } from 'react-native';
 import { preventAutoHideAsync } from 'expo-splash-screen';
 import { exitApp, model, osVersion } from '../platform/device';
+import { isIOS } from '../platform/os';
 import { setNativeExceptionHandler } from '../platform/nativeErrors';
 import { runRoot } from '../platform/host';
-import { settings } from './config';
+import { SERVICE_BASE_URL, settings } from '../config';
 import { installErrorReporters } from './errorReporters';
 
 type ErrorUtilsGlobal = { setGlobalHandler(handler: (error: Error, isFatal?: boolean) => void): void };
 
 const noop = () => undefined;
 
-export function silenceLog(): void {
+function silenceLog(): void {
   console.info = noop;
   console.log = noop;
   console.warn = noop;
@@ -22,8 +23,8 @@ export function start(loadRoot: () => React.ComponentType): void {
   preventAutoHideAsync().catch(noop);
   if (!settings.debugLog) silenceLog();
   installErrorReporters({
-    os: Platform.OS,
-    serviceBaseUrl: main_url,
+    isIOS: isIOS(),
+    serviceBaseUrl: SERVICE_BASE_URL,
     model: model(),
     osVersion: osVersion(),
     fetch: (url, init) => fetch(url, init),

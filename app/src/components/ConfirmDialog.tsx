@@ -6,6 +6,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import { Image, StyleSheet, Text, TextInput, TouchableOpacity, View, type ImageSourcePropType } from 'react-native';
 import { showPopup, type OverlayHandle } from './overlay';
+import { COLORS, scaleSize, setSpText } from '../theme';
 
 export type ConfirmDialogProps = {
   /** Shown at the left of the text. */

@@ -1,4 +1,3 @@
-import '../app/globals';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 import { CountDownButton, countEnd, secondsLeft } from './CountDownButton';

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState, StyleSheet, Text, TouchableOpacity, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { COLORS } from '../theme';
 
 export type CountDownButtonProps = {
   /** Length of the count-down in seconds. */

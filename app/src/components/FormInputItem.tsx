@@ -14,6 +14,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { Rect, showPopover } from './overlay';
+import { COLORS } from '../theme';
 
 export type FormInputItemProps = {
   value?: string;

@@ -7,6 +7,7 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
+import { scaleSize, setSpText } from '../theme';
 
 export type IconMenuItemProps = {
   /** The icon at the left. */

@@ -52,7 +52,14 @@ export function LoadNotice({ phase, hasReply, onRetry, testID }: LoadNoticeProps
 }
 
 const styles = StyleSheet.create({
-  block: { alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center', paddingVertical: 40, paddingHorizontal: 20, backgroundColor: '#fff' },
+  block: {
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 40,
+    paddingHorizontal: 20,
+    backgroundColor: '#fff',
+  },
   blockText: { marginTop: 10, fontSize: 15, color: '#666666', textAlign: 'center' },
   bar: { alignSelf: 'stretch', backgroundColor: '#fff4e0', paddingVertical: 8, paddingHorizontal: 15 },
   barText: { fontSize: 13, color: '#a15c00' },

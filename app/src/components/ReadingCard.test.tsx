@@ -1,4 +1,3 @@
-import '../app/globals';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import ReadingCard from './ReadingCard';

@@ -1,5 +1,6 @@
 import { Image, StyleSheet, Text, TouchableOpacity, View, type StyleProp, type ViewStyle } from 'react-native';
 import { bloodPressureBadge, figure, formatReadingTime, heartRateBadge, serialLine, type Badge } from './ReadingCardFormat';
+import { COLORS, scaleSize, setSpText } from '../theme';
 
 /** A bound device with its latest reading, as the device list sends it. Numbers may come as numeric texts. */
 export type DeviceEntry = {

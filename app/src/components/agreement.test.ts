@@ -1,4 +1,3 @@
-import '../app/globals';
 import { PRODUCT_NAME, userAgreement } from './agreement';
 
 const NUMERALS = ['一', '二', '三', '四', '五', '六', '七', '八', '九'];

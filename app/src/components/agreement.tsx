@@ -2,7 +2,8 @@
  * The user agreement: one copy, shown in a pop-up during registration and from the About screen.
  */
 import { StyleSheet, Text, View } from 'react-native';
-import { settings } from '../app/config';
+import { settings } from '../config';
+import { COLORS } from '../theme';
 
 export type AgreementSection = { heading: string; paragraphs: readonly string[] };
 

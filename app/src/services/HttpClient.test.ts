@@ -1,5 +1,3 @@
-import { appendFile as appendFileOnWeb } from '../platform/formParts/index.web';
-import { DirectRequest, formEncode } from './directRequests';
 import { FAILURE_MSG, HttpClient, type Params, type Reply, type RequestDescription } from './HttpClient';
 import {
   answerJson,
@@ -9,14 +7,16 @@ import {
   parseMultipart,
   type LoopbackServer,
 } from './testing/loopbackServer';
+import { restSettings } from './restClient';
+import { setToken } from './session';
 
 const server = loopbackServerForTests();
 const FAILURE = { code: 1, msg: FAILURE_MSG };
 
 beforeEach(() => {
   server.answer = answerJson(200, '{"code":0,"msg":"ok","data":{"n":1}}');
-  HttpClient.timeoutMs = 30000;
-  globalThis.Token = 'tk-42';
+  restSettings.timeoutMs = 30000;
+  setToken('tk-42');
 });
 
 /** Sends through the callback form and resolves with what the callback got. */
@@ -62,7 +62,7 @@ describe('GET on the wire', () => {
   });
 
   test('an empty Token is still sent, as an empty parameter and an empty header', async () => {
-    globalThis.Token = '';
+    setToken('');
     await viaCallback('get', { api: 'user/info', param: {} });
     expect(server.requests[0].url).toBe('/kl/user/info?token=');
     expect(server.requests[0].headers['qlm-cloud-token']).toBe('');
@@ -149,12 +149,12 @@ describe('replies', () => {
   });
 
   test('no reply within the time limit gives the failure reply', async () => {
-    HttpClient.timeoutMs = 50;
+    restSettings.timeoutMs = 50;
     server.answer = () => undefined; // never answers
     expect(await viaCallback('post', { api: 'token/', param: { phone: '1' } })).toEqual(FAILURE);
   });
 
-  test('the callback is called once, and the promise form gives the same reply', async () => {
+  test('the callback is called once, with the same reply as another request for the same path', async () => {
     const callback = jest.fn();
     await new Promise<void>((answered) =>
       HttpClient.get({ api: 'x' }, (reply) => {
@@ -162,103 +162,21 @@ describe('replies', () => {
         answered();
       }),
     );
-    const reply = await HttpClient.call({ api: 'x' });
+    const reply = await viaCallback('request', { api: 'x' });
     expect(callback).toHaveBeenCalledTimes(1);
     expect(callback).toHaveBeenCalledWith(reply);
   });
 
   test('without a callback a request is still sent', async () => {
     const answered = new Promise((done) => {
-      HttpClient.transport = (request) => nodeTransport(request).finally(() => done(undefined));
+      restSettings.transport = (request) => nodeTransport(request).finally(() => done(undefined));
     });
     try {
       HttpClient.post({ api: 'user/verification', param: { phone: '1' } });
       await answered;
     } finally {
-      HttpClient.transport = nodeTransport;
+      restSettings.transport = nodeTransport;
     }
     expect(server.requests.map((request) => request.url)).toEqual(['/kl/user/verification']);
-  });
-});
-
-describe('direct requests', () => {
-  test.each([
-    [
-      'JSON PUT',
-      () => DirectRequest.putJson('user', { token: 'tk-42', real_name: '张三', age: '30' }),
-      'PUT',
-      'application/json;charset=UTF-8',
-      '{"token":"tk-42","real_name":"张三","age":"30"}',
-    ],
-    [
-      'form-encoded PUT, each value encoded',
-      () =>
-        DirectRequest.putForm('password', [
-          ['token', 'tk-42'],
-          ['password', 'new pass&1'],
-          ['ori_password', "o!d'()~*"],
-        ]),
-      'PUT',
-      'application/x-www-form-urlencoded',
-      'token=tk-42&password=new+pass%261&ori_password=o%21d%27%28%29%7E*',
-    ],
-    [
-      'DELETE with a JSON body',
-      () => DirectRequest.deleteJson('user/equipment', { user_equipment_id_list: [7], token: 'tk-42' }),
-      'DELETE',
-      'application/json;charset=UTF-8',
-      '{"user_equipment_id_list":[7],"token":"tk-42"}',
-    ],
-  ])('%s: the body as given and no token header', async (_name, send, method, contentType, body) => {
-    expect(await send()).toEqual({ code: 0, msg: 'ok', data: { n: 1 } });
-    const [request] = server.requests;
-    expect(request.method).toBe(method);
-    expect(request.headers['content-type']).toBe(contentType);
-    expect(request.headers['qlm-cloud-token']).toBeUndefined();
-    expect(request.body.toString('utf8')).toBe(body);
-  });
-
-  test('upload sends its parts in order as multipart, without a token header', async () => {
-    await DirectRequest.upload('upload', { token: 'tk-42', kind: 'chat' });
-    const [request] = server.requests;
-    expect(request.url).toBe('/kl/upload');
-    expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
-    expect(request.headers['qlm-cloud-token']).toBeUndefined();
-    expect(fieldsOf()).toEqual([
-      ['token', 'tk-42'],
-      ['kind', 'chat'],
-    ]);
-  });
-
-  test.each([
-    ['a server that is down', async () => (HttpClient.main_url = (await deadOrigin()) + '/kl/')],
-    ['a body that is not JSON', async () => (server.answer = answerJson(502, 'Bad Gateway', 'text/plain'))],
-  ])('%s gives the failure reply', async (_name, arrange) => {
-    await arrange();
-    expect(await DirectRequest.putJson('user', {})).toEqual(FAILURE);
-  });
-
-  test('formEncode writes the fields in order', () => {
-    expect(
-      formEncode([
-        ['phone', '138'],
-        ['verification_code', 123456],
-        ['password', 'a b'],
-      ]),
-    ).toBe('phone=138&verification_code=123456&password=a+b');
-  });
-});
-
-describe('file parts on the web build', () => {
-  test('a picked file goes out as a real file with the declared name and type', async () => {
-    const form = new FormData();
-    const picked = new Blob(['PNG-bytes'], { type: 'image/jpeg' });
-    await appendFileOnWeb(form, 'file', { uri: 'blob:x', name: 'a.png', type: 'multipart/form-data', file: picked });
-    form.append('token', 'tk-42');
-    await HttpClient.send({ method: 'POST', url: server.origin + '/kl/user/avatar', headers: {}, body: form });
-    const [file, token] = parseMultipart(server.requests[0]);
-    expect(file).toMatchObject({ name: 'file', filename: 'a.png', contentType: 'multipart/form-data' });
-    expect(file.value).toBe('PNG-bytes');
-    expect(token).toMatchObject({ name: 'token', value: 'tk-42' });
   });
 });

@@ -2,8 +2,9 @@
  * The app's side of the push module `AliyunPush`: forwards its operations, hands its push messages to listeners
  * with the extras parsed, and sets the icon badge from the extras' `badge`.
  */
-import { AliyunPush, isAuthorizationImplicit, pushEvents } from '../platform/push';
+import { AliyunPush, isAuthorizationImplicit, pushEvents, setTokenSource } from '../platform/push';
 import type { PushMessage, PushModule, PushSubscription } from '../platform/push/types';
+import { getToken } from './session';
 
 export type { PushMessage };
 
@@ -18,7 +19,11 @@ export function leadingWholeNumber(badge: unknown): number | undefined {
 }
 
 /** The bridge over one push module; the app has one, over the platform's. */
-export function createPushBridge({ AliyunPush: native, pushEvents: events, isAuthorizationImplicit: implicit }: PushModule) {
+export function createPushBridge({
+  AliyunPush: native,
+  pushEvents: events,
+  isAuthorizationImplicit: implicit,
+}: Omit<PushModule, 'setTokenSource'>) {
   // Listener id → the subscription made for it, or nothing after removal.
   const subscriptions = new Map<string, PushSubscription | undefined>();
   let idCounter = 0;
@@ -102,6 +107,9 @@ export function createPushBridge({ AliyunPush: native, pushEvents: events, isAut
     }
   };
 }
+
+// The web relay sends the signed-in token with a bind; it reads the session's.
+setTokenSource(getToken);
 
 export const PushBridge = createPushBridge({ AliyunPush, pushEvents, isAuthorizationImplicit });
 

@@ -1,13 +1,18 @@
 /** Renders one screen with a recording stand-in for its place on the stack, inside the real overlay layer. */
 import type { ComponentType } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type { ScreenProps } from '../app/BaseScreen';
+import type { ScreenProps } from '../components/BaseScreen';
 import { OverlayHost } from '../components/overlay';
 
 export type StackRecord = { params: Record<string, unknown>; goBack: jest.Mock; navigate: jest.Mock; dispatch: jest.Mock };
 
-export async function renderScreen<P extends object>(Screen: ComponentType<ScreenProps<P>>, name: string) {
-  const stack: StackRecord = { params: {}, goBack: jest.fn(), navigate: jest.fn(), dispatch: jest.fn() };
+export async function renderScreen<P extends object>(
+  Screen: ComponentType<ScreenProps<P>>,
+  name: string,
+  /** The route's parameters when the screen opens. */
+  params: Record<string, unknown> = {},
+) {
+  const stack: StackRecord = { params: { ...params }, goBack: jest.fn(), navigate: jest.fn(), dispatch: jest.fn() };
   const navigation = {
     setParams: (params: Record<string, unknown>) => Object.assign(stack.params, params),
     goBack: stack.goBack,

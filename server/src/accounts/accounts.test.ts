@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { DEMO, startTestService, type TestService } from '../testing/harness.ts';
+import { DEMO, startTestService, type Loose, type TestService } from '../testing/harness.ts';
 import { makeJpegWithGps, makePng } from '../testing/pictures.ts';
 import { TOKEN_LIFETIME_MS } from './tokens.ts';
 import sharp from 'sharp';
@@ -16,6 +16,12 @@ after(() => svc.dispose());
 
 let nextPhone = 13700000000;
 const newPhone = () => String((nextPhone += 1));
+
+function formOf(fields: Record<string, string>): FormData {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  return form;
+}
 
 async function uploadAvatar(token: string, bytes: Buffer, fileName = 'a.png') {
   const form = new FormData();
@@ -165,6 +171,24 @@ describe('tokens', () => {
     const third = avatar.data.token;
     assert.equal((await svc.api.get('user/info', {}, second)).code, 401);
     assert.equal((await svc.api.get('user/info', {}, third)).code, 0);
+  });
+
+  test('sign-out ends that token only, and ending it again is no refusal', async () => {
+    const phone = newPhone();
+    await svc.api.register(phone);
+    const kept = (await svc.api.signIn(phone)).token;
+    const ended = (await svc.api.signIn(phone)).token;
+    const ways: [string, () => Promise<Loose>][] = [
+      ['form body', () => svc.api.raw('DELETE', 'token', { body: formOf({ token: ended }) })],
+      ['header', () => svc.api.raw('DELETE', 'token', { headers: { 'QLM-CLOUD-TOKEN': ended } })],
+    ];
+    for (const [way, signOut] of ways) {
+      const reply = await signOut();
+      assert.equal(reply.code, 0, `${way}: ${reply.msg}`);
+      assert.equal((await svc.api.get('user/info', {}, ended)).code, 401, way);
+    }
+    assert.equal((await svc.api.raw('DELETE', 'token')).code, 0, 'no token at all');
+    assert.equal((await svc.api.get('user/info', {}, kept)).code, 0, 'the other sign-in keeps working');
   });
 
   test('a token expires after 30 days', async () => {
@@ -317,6 +341,15 @@ describe('passwords', () => {
     assert.equal(changed.code, 0, changed.msg);
     assert.equal((await svc.api.get('user/info', {}, token)).code, 401);
     await svc.api.signIn(phone, 'second-pass');
+  });
+  test("a password change ends every token of the account, the other phones' included", async () => {
+    const phone = newPhone();
+    await svc.api.register(phone, 'first-pass');
+    const here = (await svc.api.signIn(phone, 'first-pass')).token;
+    const elsewhere = (await svc.api.signIn(phone, 'first-pass')).token;
+    const changed = await svc.api.form('PUT', 'password', { token: here, password: 'second-pass', ori_password: 'first-pass' });
+    assert.equal(changed.code, 0, changed.msg);
+    for (const token of [here, elsewhere]) assert.equal((await svc.api.get('user/info', {}, token)).code, 401);
   });
 });
 

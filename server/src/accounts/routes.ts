@@ -9,7 +9,7 @@ import { isPushDeviceId } from '../push/relay.ts';
 import { storePicture } from '../uploads/pictures.ts';
 import { replaceAvatar } from '../uploads/store.ts';
 import { assertSignInAllowed, clearSignInFailures, recordSignInFailure } from './signInLimit.ts';
-import { issueToken, replaceToken, requirePatient, revokeAllTokens } from './tokens.ts';
+import { endToken, issueToken, replaceToken, requestToken, requirePatient, revokeAllTokens } from './tokens.ts';
 import { findUserByPhone, insertUser, profileOf } from './users.ts';
 import { issueVerificationCode, withVerificationCode } from './verification.ts';
 
@@ -140,6 +140,20 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = asy
       return ok({ token, user_id: user.id }, '登录成功');
     },
   );
+
+  // Sign-out: the token stops working at once, so one left behind on a shared phone is worth nothing, and the push
+  // device it was issued with stops receiving the account's messages. Ending a token that is already gone is no
+  // refusal: the app sends this without waiting for the answer.
+  app.delete('/token', { config: { body: 'form' }, schema: { body: z.object({ token: tokenField }).nullish() } }, async (req) => {
+    const ended = endToken(ctx, requestToken(req));
+    if (ended?.equipment_no) {
+      ctx.push.unbindDevice(ended.equipment_no, ended.user_id);
+      ctx.db
+        .prepare('UPDATE users SET equipment_no = NULL WHERE id = ? AND equipment_no = ?')
+        .run(ended.user_id, ended.equipment_no);
+    }
+    return ok({}, '已退出登录');
+  });
 
   app.get('/user/info', { schema: { querystring: z.object({ token: tokenField }) } }, async (req) => {
     return ok(profileOf(requirePatient(ctx, req)));

@@ -42,6 +42,14 @@ export function replaceToken(ctx: ServiceContext, token: string): string {
   return issueToken(ctx, row.user_id, row.equipment_no);
 }
 
+/** Ends one token; answers whose it was and the push device it was issued with, or undefined when it was not live. */
+export function endToken(ctx: ServiceContext, token: string): { user_id: number; equipment_no: string | null } | undefined {
+  const row = token ? findToken(ctx, token) : undefined;
+  if (!row) return undefined;
+  ctx.db.prepare('UPDATE tokens SET revoked_at = ? WHERE token_hash = ?').run(ctx.clock(), row.token_hash);
+  return { user_id: row.user_id, equipment_no: row.equipment_no };
+}
+
 export function revokeAllTokens(ctx: ServiceContext, userId: number): void {
   ctx.db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(ctx.clock(), userId);
 }

@@ -28,7 +28,11 @@ test('the pretty stream writes one readable line per entry and still hides secre
   const stream = logStreamFor('pretty', sink)!;
   const options = loggerOptions('info', stream) as pino.LoggerOptions & { stream: pino.DestinationStream };
   const logger = pino(options, options.stream);
-  logger.info({ token: 'tk-secret', req: { method: 'GET', url: '/kl/user/info?token=tk-secret', ip: '127.0.0.1' } }, 'incoming request');
+  logger.info(
+    // eslint-disable-next-line no-restricted-syntax -- a token on purpose: the test checks that it never shows
+    { token: 'tk-secret', req: { method: 'GET', url: '/kl/user/info?token=tk-secret', ip: '127.0.0.1' } },
+    'incoming request',
+  );
   await new Promise((resolve) => setImmediate(resolve));
   logger.info({ res: { statusCode: 200 }, responseTime: 6.02 }, 'request completed');
   logger.info({ kind: 'fatal' }, 'error report stored');

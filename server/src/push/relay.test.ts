@@ -121,6 +121,19 @@ describe('push relay', () => {
     );
   });
 
+  test("signing out ends the token and unbinds the device it was issued with from the account's pushes", async () => {
+    const device = connect('phone-signout-1');
+    await device.opened;
+    const signedIn = (await svc.api.signIn(phone, 'secret123', 'phone-signout-1')).token;
+    await device.request({ type: 'bind', id: 'b', account: phone, token: signedIn });
+    const form = new FormData();
+    form.append('token', signedIn);
+    assert.equal((await svc.api.raw('DELETE', 'token', { body: form })).code, 0);
+    svc.relay.sendPush(userId, { title: 't', content: 'after sign-out', extras: {} });
+    assert.deepEqual(await settle(device), []);
+    assert.equal((await svc.api.get('user/info', {}, signedIn)).code, 401);
+  });
+
   test('a waiting push expires after 24 hours', async () => {
     svc.relay.sendToDevice('phone-later-2', { title: '提示', content: 'stale', extras: {} });
     svc.time.now += QUEUE_LIFETIME_MS + 1000;

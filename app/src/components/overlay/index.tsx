@@ -3,12 +3,12 @@
  * Mount <OverlayHost> once around the navigator.
  */
 import { createRef, type ReactElement, type ReactNode } from 'react';
-import { ActivityIndicator, StyleSheet, Text, TouchableOpacity, View, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Alert, StyleSheet, Text, TouchableOpacity, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ActionSheetProvider, type ActionSheetOptions, type ActionSheetProviderRef } from '@expo/react-native-action-sheet';
 import Popover, { PopoverMode, PopoverPlacement, Rect } from 'react-native-popover-view';
 import RootSiblings, { RootSiblingParent } from 'react-native-root-siblings';
 import Toast from 'react-native-root-toast';
-import { COLORS as COLOR_TABLE } from '../../app/colors';
+import { COLORS as COLOR_TABLE } from '../../theme/colors';
 
 export { Rect };
 
@@ -27,6 +27,13 @@ export function OverlayHost({ children }: { children: ReactNode }) {
 /** A short message with the kit's default duration and position. */
 export function toast(message: string): void {
   Toast.show(message, { duration: Toast.durations.SHORT, position: Toast.positions.BOTTOM });
+}
+
+export type AlertButton = { text: string; onPress?: () => void };
+
+/** An alert dialog with a title, an optional message and buttons (one "OK" when none are given). */
+export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
+  Alert.alert(title, message, buttons);
 }
 
 let indicator: RootSiblings | undefined;

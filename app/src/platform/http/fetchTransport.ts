@@ -1,3 +1,4 @@
+import { TransportError } from './transportError';
 import type { HttpModule, HttpRequest, HttpResponse } from './types';
 
 type FetchLike = (
@@ -19,6 +20,8 @@ export function makeFetchTransport(fetchImpl: FetchLike): HttpModule['send'] {
         signal: controller.signal,
       });
       return { status: reply.status, text: await reply.text() };
+    } catch {
+      throw new TransportError(controller.signal.aborted ? 'timeout' : 'unreachable');
     } finally {
       clearTimeout(timer);
     }

@@ -1,3 +1,4 @@
+import { TransportError } from './transportError';
 import type { HttpModule, HttpRequest, HttpResponse } from './types';
 
 // The phone's XMLHttpRequest sends file parts given as {uri, name, type}, which the global fetch of this
@@ -9,8 +10,8 @@ export const send = ((request: HttpRequest) =>
     xhr.timeout = request.timeoutMs;
     for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
     xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText });
-    xhr.onerror = () => reject(new Error('request failed'));
-    xhr.ontimeout = () => reject(new Error('request timed out'));
-    xhr.onabort = () => reject(new Error('request aborted'));
+    xhr.onerror = () => reject(new TransportError('unreachable'));
+    xhr.ontimeout = () => reject(new TransportError('timeout'));
+    xhr.onabort = () => reject(new TransportError('unreachable'));
     xhr.send(request.body ?? null);
   })) satisfies HttpModule['send'];

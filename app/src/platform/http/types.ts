@@ -10,7 +10,10 @@ export type HttpRequest = {
 /** The status and the body text of a reply, whatever the status. */
 export type HttpResponse = { status: number; text: string };
 
+/** Why no reply came: none within the time limit, or no connection at all. */
+export type TransportFailureReason = 'timeout' | 'unreachable';
+
 export type HttpModule = {
-  /** Sends one request; fails when there is no connection or no reply in time. */
+  /** Sends one request; fails with a `TransportError` when there is no connection or no reply in time. */
   send(request: HttpRequest): Promise<HttpResponse>;
 };

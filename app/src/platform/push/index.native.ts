@@ -35,3 +35,6 @@ export const pushEvents = {
 } satisfies PushEventSource;
 
 export const isAuthorizationImplicit = (Platform.OS === 'android') satisfies PushModule['isAuthorizationImplicit'];
+
+// The native module never needs the token.
+export const setTokenSource = ((_source: () => string) => undefined) satisfies PushModule['setTokenSource'];

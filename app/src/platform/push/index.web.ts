@@ -1,4 +1,4 @@
-import { WS_ORIGIN } from '../../app/config';
+import { WS_ORIGIN } from '../../config';
 import { createRelayPush, type RelaySocket } from './relayPush';
 import type { PushModule } from './types';
 
@@ -8,6 +8,8 @@ function newDeviceId(): string {
 }
 
 type BadgeNavigator = Navigator & { setAppBadge?(badge: number): Promise<void>; clearAppBadge?(): Promise<void> };
+
+let tokenSource: () => string = () => '';
 
 const relay = createRelayPush({
   wsOrigin: WS_ORIGIN,
@@ -20,9 +22,12 @@ const relay = createRelayPush({
     const done = badge > 0 ? nav.setAppBadge?.(badge) : nav.clearAppBadge?.();
     done?.catch(() => undefined); // not an installed app: no badge to set
   },
-  token: () => globalThis.Token ?? '',
+  token: () => tokenSource(),
 });
 
 export const AliyunPush = relay.module satisfies PushModule['AliyunPush'];
 export const pushEvents = relay.events satisfies PushModule['pushEvents'];
 export const isAuthorizationImplicit = false satisfies PushModule['isAuthorizationImplicit'];
+export const setTokenSource = ((source: () => string) => {
+  tokenSource = source;
+}) satisfies PushModule['setTokenSource'];

@@ -31,4 +31,9 @@ export type PushModule = {
   pushEvents: PushEventSource;
   /** True where the push module is not asked for permission (Android: there it is a setting of the phone). */
   isAuthorizationImplicit: boolean;
+  /**
+   * Where the module reads the signed-in token when it needs one (the web relay sends it with a bind). The push
+   * bridge hands it in, so this layer reads nothing above it.
+   */
+  setTokenSource(source: () => string): void;
 };

@@ -16,7 +16,8 @@ export function cameraProblem(error: unknown): CameraProblem {
   const name = typeof error === 'object' && error !== null && 'name' in error ? String(error.name) : '';
   const message = typeof error === 'object' && error !== null && 'message' in error ? String(error.message) : String(error);
   if (/NotAllowed|Security|Permission/i.test(name) || /denied|permission/i.test(message)) return 'denied';
-  if (/NotFound|Overconstrained|DevicesNotFound/i.test(name) || /not found|no camera|requested device/i.test(message)) return 'none';
+  if (/NotFound|Overconstrained|DevicesNotFound/i.test(name) || /not found|no camera|requested device/i.test(message))
+    return 'none';
   return 'unknown';
 }
 

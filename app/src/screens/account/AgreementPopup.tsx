@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { AgreementText } from '../../components/agreement';
 import { showPopup } from '../../components/overlay';
+import { COLORS, scaleSize } from '../../theme';
 
 /** Shows the user agreement in a pop-up with a single "确认", which only closes it. */
 export function showAgreement(): void {

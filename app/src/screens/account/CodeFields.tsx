@@ -5,6 +5,7 @@ import CountDownButton from '../../components/CountDownButton';
 import { CODE_RULES, CONFIRM_RULES, isPhone, PHONE_RULES, type FieldRules } from './formRules';
 import RuledField from './RuledField';
 import { requestVerificationCode } from './signIn';
+import { scaleSize } from '../../theme';
 
 export type CodeFormValues = { phone: string; code: string; password: string; confirm: string };
 

@@ -1,13 +1,13 @@
-import '../../app/globals';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { Text } from 'react-native';
-import type { ScreenProps } from '../../app/BaseScreen';
-import { navigationRef } from '../../app/navigation';
+import type { ScreenProps } from '../../components/BaseScreen';
+import { navigationRef } from '../../services/navigation';
 import { NETWORK_FAILURE_TOAST } from '../../components/networkFailure';
 import { answerJson, loopbackServerForTests } from '../../services/testing/loopbackServer';
 import InputNewsScreen from './InputNewsScreen';
+import { getToken, setToken } from '../../services/session';
 
 jest.mock('../../components/overlay', () => ({ toast: jest.fn(), showLoading: jest.fn(), hideLoading: jest.fn() }));
 const overlay = jest.requireMock('../../components/overlay') as Record<'toast' | 'showLoading' | 'hideLoading', jest.Mock>;
@@ -15,7 +15,7 @@ const overlay = jest.requireMock('../../components/overlay') as Record<'toast' |
 const server = loopbackServerForTests();
 
 beforeEach(() => {
-  globalThis.Token = 'tk-old';
+  setToken('tk-old');
   Object.values(overlay).forEach((mock) => mock.mockClear());
 });
 
@@ -80,7 +80,7 @@ test('untouched gender goes as the text "0"; saved: the reply token, then AddDev
   });
   expect(overlay.showLoading).toHaveBeenCalledWith('保存中');
   expect(overlay.toast).toHaveBeenCalledWith('保存成功');
-  expect(globalThis.Token).toBe('tk-new');
+  expect(getToken()).toBe('tk-new');
 });
 
 test.each<[label: string, reply: string, toast: string]>([
@@ -93,6 +93,6 @@ test.each<[label: string, reply: string, toast: string]>([
   await waitFor(() => expect(overlay.toast).toHaveBeenCalledWith(toast));
   expect(sentBody().gender).toBe(1);
   expect(overlay.hideLoading).toHaveBeenCalled();
-  expect(globalThis.Token).toBe('tk-old');
+  expect(getToken()).toBe('tk-old');
   expect(screen.getByTestId('InputNews.name').props.value).toBe('张三');
 });

@@ -1,15 +1,16 @@
 import { createRef, type ReactNode } from 'react';
 import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { createFormControl } from 'react-hook-form';
-import BaseScreen from '../../app/BaseScreen';
-import CommitButton from '../../app/CommitButton';
-import { isTransportFailure, NETWORK_FAILURE_TOAST } from '../../components/networkFailure';
+import BaseScreen from '../../components/BaseScreen';
+import CommitButton from '../../components/CommitButton';
+import { NETWORK_FAILURE_TOAST } from '../../components/networkFailure';
 import { hideLoading, Rect, showLoading, showPicker } from '../../components/overlay';
-import { DirectRequest } from '../../services/directRequests';
+import { putProfile } from './api';
 import { AGE_RULES, FORM_INVALID_TOAST, HEIGHT_RULES, NAME_RULES, WEIGHT_RULES } from './formRules';
 import { profileBody, type Gender, type ProfileValues } from './profile';
 import RuledField from './RuledField';
-import { isOk } from './signIn';
+import { COLORS, SCREEN_WIDTH, scaleSize } from '../../theme';
+import { getToken, setToken } from '../../services/session';
 
 type State = {
   /** True while male is chosen. */
@@ -52,20 +53,20 @@ export default class InputNewsScreen extends BaseScreen<object, State> {
   };
 
   _save = async () => {
-    const body = profileBody(globalThis.Token, this.form.getValues(), this.state.gender, this.state.maritalNum);
+    const body = profileBody(getToken(), this.form.getValues(), this.state.gender, this.state.maritalNum);
     if (!(await this.form.trigger())) {
       this.toast(FORM_INVALID_TOAST);
       return;
     }
     showLoading('保存中');
-    const reply = await DirectRequest.putJson<{ token?: string }>('user', body);
+    const outcome = await putProfile(body);
     hideLoading();
-    if (isOk(reply.code)) {
+    if (outcome.kind === 'ok') {
       this.toast('保存成功');
-      if (reply.data?.token) globalThis.Token = reply.data.token;
+      if (outcome.reply.data?.token) setToken(outcome.reply.data.token);
       if (!this.isClosed) this.push('AddDevice');
     } else {
-      this.toast(isTransportFailure(reply) ? NETWORK_FAILURE_TOAST : '保存失败');
+      this.toast(outcome.kind === 'network' ? NETWORK_FAILURE_TOAST : '保存失败');
     }
   };
 

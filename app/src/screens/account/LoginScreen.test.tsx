@@ -1,12 +1,12 @@
-import '../../app/globals';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { Text } from 'react-native';
-import type { ScreenProps } from '../../app/BaseScreen';
-import { navigationRef } from '../../app/navigation';
+import type { ScreenProps } from '../../components/BaseScreen';
+import { navigationRef } from '../../services/navigation';
 import { answerJson, loopbackServerForTests, parseMultipart, type Answer } from '../../services/testing/loopbackServer';
 import LoginScreen from './LoginScreen';
+import { getDeviceList, getToken, getUserId, setToken, setUserId } from '../../services/session';
 
 jest.mock('../../components/overlay', () => ({ toast: jest.fn(), showLoading: jest.fn(), hideLoading: jest.fn() }));
 const overlay = jest.requireMock('../../components/overlay') as Record<'toast' | 'showLoading' | 'hideLoading', jest.Mock>;
@@ -34,8 +34,8 @@ const service =
 const signedIn = { code: 0, msg: 'ok', data: { token: 'tk-new', user_id: 7 } };
 
 beforeEach(() => {
-  globalThis.Token = '';
-  globalThis.USER_ID = '';
+  setToken('');
+  setUserId('');
   for (const key of Object.keys(saved)) delete saved[key];
   Object.values(overlay).forEach((mock) => mock.mockClear());
 });
@@ -105,8 +105,8 @@ test('before the push id arrives: stored phone used for an emptied field, equipm
     ['token', ''],
   ]);
   expect(saved.login).toEqual({ phone: '13800000001', password: 'typed12', app_type: 'ios', equipment_no: '' });
-  expect(globalThis.Token).toBe('tk-new');
-  expect(globalThis.USER_ID).toBe('7');
+  expect(getToken()).toBe('tk-new');
+  expect(getUserId()).toBe('7');
   const paths = server.requests.map((request) => request.url.split('?')[0]);
   expect(paths).toEqual(expect.arrayContaining(['/kl/token/', '/kl/equipments', '/kl/user/info']));
 });
@@ -124,7 +124,7 @@ test('with the push id: sent as equipment_no; a profile without real_name opens 
   await press();
   await screen.findByText('at InputNews');
   expect(fieldsOf(0)[3]).toEqual(['equipment_no', 'push-123']);
-  expect(globalThis.EquipmentListData).toEqual([{ id: 1 }]);
+  expect(getDeviceList()).toEqual([{ id: 1 }]);
 });
 
 test('a refusal: the service msg, the indicator hidden, nothing stored', async () => {

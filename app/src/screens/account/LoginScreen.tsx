@@ -1,24 +1,15 @@
 import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
-import BaseScreen, { type NavigationOptions } from '../../app/BaseScreen';
-import CommitButton from '../../app/CommitButton';
-import { isConnected } from '../../app/connectivity';
-import ModityInputItem from '../../app/ModityInputItem';
+import BaseScreen, { type NavigationOptions } from '../../components/BaseScreen';
+import CommitButton from '../../components/CommitButton';
+import { isConnected } from '../../services/connectivity';
+import ModityInputItem from '../../components/ModityInputItem';
 import { hideLoading, showLoading } from '../../components/overlay';
 import { PushBridge } from '../../services/PushBridge';
 import { storage } from '../../services/storage';
-import {
-  applySignIn,
-  credentials,
-  dispatchDidLogin,
-  fetchNextRoute,
-  isLoginRecord,
-  isOk,
-  loadDeviceList,
-  LOGIN_KEY,
-  sendSignIn,
-  signInParams,
-  signInProblem,
-} from './signIn';
+import { failureText } from '../../services/restClient';
+import { postSignIn } from './api';
+import { completeSignIn, credentials, isLoginRecord, LOGIN_KEY, signInParams, signInProblem } from './signIn';
+import { COLORS, scaleSize, setSpText } from '../../theme';
 
 type State = {
   /** The stored phone and password, shown as the fields' initial texts. */
@@ -78,18 +69,15 @@ export default class LoginScreen extends BaseScreen<object, State> {
       if (!connected) hideLoading();
     });
     const param = signInParams(phone, password, this.deviceId);
-    const reply = await sendSignIn(param);
-    if (!isOk(reply.code)) {
+    const outcome = await postSignIn(param);
+    if (outcome.kind !== 'ok') {
       hideLoading();
-      this.toast(reply.msg);
+      this.toast(failureText(outcome));
       return;
     }
-    applySignIn(reply);
     storage.save(LOGIN_KEY, param);
-    loadDeviceList();
+    const next = completeSignIn(outcome.reply);
     hideLoading();
-    const next = fetchNextRoute();
-    dispatchDidLogin(reply);
     const route = await next;
     // A failed profile request leaves the screen as it is: pressing the button signs in again.
     if (route && !this.isClosed) this.setRootController(route);

@@ -1,12 +1,12 @@
-import '../../app/globals';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { Text } from 'react-native';
-import type { ScreenProps } from '../../app/BaseScreen';
-import { navigationRef } from '../../app/navigation';
+import type { ScreenProps } from '../../components/BaseScreen';
+import { navigationRef } from '../../services/navigation';
 import { loopbackServerForTests, parseMultipart } from '../../services/testing/loopbackServer';
 import RegisterScreen from './RegisterScreen';
+import { getToken } from '../../services/session';
 
 jest.mock('../../components/overlay', () => ({ toast: jest.fn(), showLoading: jest.fn(), hideLoading: jest.fn() }));
 const overlay = jest.requireMock('../../components/overlay') as Record<'toast' | 'showLoading' | 'hideLoading', jest.Mock>;
@@ -104,5 +104,5 @@ test('registered: an empty invitation code sent empty, then a sign-in with exact
     ['token', ''],
   ]);
   expect(saved.login).toEqual({ phone: '13700000055', password: 'secret12', app_type: 'ios' });
-  expect(globalThis.Token).toBe('tk-reg');
+  expect(getToken()).toBe('tk-reg');
 });

@@ -1,14 +1,16 @@
 import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
-import BaseScreen from '../../app/BaseScreen';
-import CommitButton from '../../app/CommitButton';
+import BaseScreen from '../../components/BaseScreen';
+import CommitButton from '../../components/CommitButton';
 import FormInputItem from '../../components/FormInputItem';
 import { hideLoading, showLoading } from '../../components/overlay';
-import { HttpClient, type Reply } from '../../services/HttpClient';
+import { failureText } from '../../services/restClient';
 import { storage } from '../../services/storage';
 import { showAgreement } from './AgreementPopup';
 import CodeFields, { createCodeForm } from './CodeFields';
 import { FORM_INVALID_TOAST, PASSWORD_RULES } from './formRules';
-import { applySignIn, appType, isOk, LOGIN_KEY, sendSignIn } from './signIn';
+import { postRegistration, postSignIn } from './api';
+import { appType, completeSignIn, LOGIN_KEY } from './signIn';
+import { COLORS } from '../../theme';
 
 type State = { checked: boolean; invitation: string };
 
@@ -43,10 +45,10 @@ export default class RegisterScreen extends BaseScreen<object, State> {
       invitation_code: this.state.invitation,
       app_type: appType(),
     };
-    const reply = await new Promise<Reply>((resolve) => HttpClient.post({ api: 'user/', param }, resolve));
+    const outcome = await postRegistration(param);
     hideLoading();
-    if (!isOk(reply.code)) {
-      this.toast(reply.msg);
+    if (outcome.kind !== 'ok') {
+      this.toast(failureText(outcome));
       return;
     }
     this.toast('注册成功');
@@ -55,15 +57,15 @@ export default class RegisterScreen extends BaseScreen<object, State> {
 
   private async signIn(phone: string, password: string) {
     const record = { phone, password, app_type: appType() };
-    const reply = await sendSignIn(record);
-    if (!isOk(reply.code)) {
+    const outcome = await postSignIn(record);
+    if (outcome.kind !== 'ok') {
       // The account exists; the user can sign in from the login screen.
-      this.toast(reply.msg);
+      this.toast(failureText(outcome));
       return;
     }
-    applySignIn(reply);
     storage.save(LOGIN_KEY, record);
-    this.setRootController('InputNews');
+    const next = await completeSignIn(outcome.reply, { isNewAccount: true });
+    if (next) this.setRootController(next);
   }
 
   render() {

@@ -1,9 +1,9 @@
-import '../../app/globals';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { NETWORK_FAILURE_TOAST } from '../../components/networkFailure';
 import { answerJson, loopbackServerForTests } from '../../services/testing/loopbackServer';
 import { renderScreen } from '../../testing/screenHarness';
 import ResetPasswordScreen from './ResetPasswordScreen';
+import { setToken } from '../../services/session';
 
 jest.mock('../../components/overlay', () => ({
   toast: jest.fn(),
@@ -16,7 +16,7 @@ const overlay = jest.requireMock('../../components/overlay') as Record<'toast' |
 const server = loopbackServerForTests();
 
 beforeEach(() => {
-  globalThis.Token = 'tk-signed-in';
+  setToken('tk-signed-in');
   [overlay.toast, overlay.showLoading, overlay.hideLoading].forEach((mock) => mock.mockClear());
 });
 

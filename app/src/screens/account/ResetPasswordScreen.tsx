@@ -1,12 +1,12 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import BaseScreen from '../../app/BaseScreen';
-import CommitButton from '../../app/CommitButton';
-import { isTransportFailure, NETWORK_FAILURE_TOAST } from '../../components/networkFailure';
+import BaseScreen from '../../components/BaseScreen';
+import CommitButton from '../../components/CommitButton';
+import { NETWORK_FAILURE_TOAST } from '../../components/networkFailure';
 import { hideLoading, showLoading } from '../../components/overlay';
-import { DirectRequest } from '../../services/directRequests';
 import CodeFields, { createCodeForm } from './CodeFields';
+import { putPasswordReset } from './api';
 import { FORM_INVALID_TOAST, NEW_PASSWORD_RULES } from './formRules';
-import { isOk } from './signIn';
+import { COLORS } from '../../theme';
 
 /** A new password for an account, proven by a verification code sent to its number. */
 export default class ResetPasswordScreen extends BaseScreen<object> {
@@ -33,17 +33,13 @@ export default class ResetPasswordScreen extends BaseScreen<object> {
     }
     showLoading('重置中');
     // No token: the code is the proof.
-    const reply = await DirectRequest.putForm('user/password', [
-      ['phone', phone],
-      ['password', password],
-      ['verification_code', code],
-    ]);
+    const outcome = await putPasswordReset(phone, password, code);
     hideLoading();
-    if (isOk(reply.code)) {
+    if (outcome.kind === 'ok') {
       this.toast('密码已重置');
       if (!this.isClosed) this.pop();
     } else {
-      this.toast(isTransportFailure(reply) ? NETWORK_FAILURE_TOAST : reply.msg);
+      this.toast(outcome.kind === 'network' ? NETWORK_FAILURE_TOAST : outcome.msg);
     }
   };
 

@@ -1,12 +1,12 @@
-import '../../app/globals';
 import { render, screen } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { Text } from 'react-native';
-import type { ScreenProps } from '../../app/BaseScreen';
-import { navigationRef } from '../../app/navigation';
+import type { ScreenProps } from '../../components/BaseScreen';
+import { navigationRef } from '../../services/navigation';
 import { answerJson, loopbackServerForTests, parseMultipart, type Answer } from '../../services/testing/loopbackServer';
 import TransitionScreen from './TransitionScreen';
+import { getToken, getUserId, setToken, setUserId } from '../../services/session';
 
 // The record store, in memory: the next load hands over `stored.login`, or the store's failure name.
 jest.mock('../../services/storage', () => require('../../testing/memoryStorage').memoryStorage());
@@ -27,8 +27,8 @@ const profile = (data: object) => ({ code: 0, msg: 'ok', data });
 const registered = { phone: '13800000001', password: 'secret1', app_type: 'android' };
 
 beforeEach(() => {
-  globalThis.Token = '';
-  globalThis.USER_ID = '';
+  setToken('');
+  setUserId('');
   for (const key of Object.keys(stored)) delete stored[key];
 });
 
@@ -72,8 +72,8 @@ test.each<[label: string, record: object | undefined, replies: Record<string, ob
   server.answer = service(replies);
   await renderGate();
   await screen.findByText(`at ${route}`, {}, { timeout: 5000 });
-  expect(globalThis.Token).toBe(token);
-  expect(globalThis.USER_ID).toBe(token ? '9' : '');
+  expect(getToken()).toBe(token);
+  expect(getUserId()).toBe(token ? '9' : '');
   if (!record) expect(server.requests).toHaveLength(0);
 });
 

@@ -1,16 +1,10 @@
-import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
-import BaseScreen, { type NavigationOptions } from '../../app/BaseScreen';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { isWeb } from '../../platform/os';
+import BaseScreen, { type NavigationOptions } from '../../components/BaseScreen';
 import { storage } from '../../services/storage';
-import {
-  applySignIn,
-  dispatchDidLogin,
-  fetchNextRoute,
-  isLoginRecord,
-  isOk,
-  loadDeviceList,
-  LOGIN_KEY,
-  sendSignIn,
-} from './signIn';
+import { postSignIn } from './api';
+import { completeSignIn, isLoginRecord, LOGIN_KEY } from './signIn';
+import { SCREEN_HEIGHT, SCREEN_WIDTH } from '../../theme';
 
 const ZOOM_MS = 1000;
 
@@ -34,7 +28,7 @@ export default class TransitionScreen extends BaseScreen {
       delay: 0,
       // The platform's standard ease: cubic Bézier 0.42, 0, 1, 1.
       easing: Easing.bezier(0.42, 0, 1, 1),
-      useNativeDriver: Platform.OS !== 'web',
+      useNativeDriver: !isWeb(),
     }).start();
     storage.load(LOGIN_KEY, (record: unknown) => {
       if (!isLoginRecord(record)) this.goTo('login');
@@ -53,16 +47,13 @@ export default class TransitionScreen extends BaseScreen {
     for (const [name, value] of Object.entries(record)) {
       if (typeof value === 'string' || typeof value === 'number') param[name] = String(value);
     }
-    const reply = await sendSignIn(param);
-    if (!isOk(reply.code)) {
+    const outcome = await postSignIn(param);
+    if (outcome.kind !== 'ok') {
       this.goTo('login');
       return;
     }
-    applySignIn(reply);
-    loadDeviceList();
-    dispatchDidLogin(reply);
     // Signed in, but the profile could not be read: the user can sign in again from the login screen.
-    this.goTo((await fetchNextRoute()) ?? 'login');
+    this.goTo((await completeSignIn(outcome.reply)) ?? 'login');
   }
 
   private goTo(name: string) {

@@ -1,4 +1,4 @@
-import { credentials, isLoginRecord, isOk, routeForProfile, signInProblem } from './signIn';
+import { credentials, isLoginRecord, routeForProfile, signInProblem } from './signIn';
 
 describe('the login form checks, in order, with their toasts', () => {
   test.each<[phone: string, password: string, toast: string | undefined]>([
@@ -34,15 +34,6 @@ describe('credentials: typed text, else the stored record', () => {
   test('nothing stored, nothing typed: empty texts', () =>
     expect(credentials({ account: '', psw: '' }, { account: '', password: '' })).toEqual({ phone: '', password: '' }));
 });
-
-test.each<[unknown, boolean]>([
-  [0, true],
-  ['0', true],
-  [1, false],
-  ['', false],
-  [null, false],
-  [undefined, false],
-])('code %j is a success: %j', (code, ok) => expect(isOk(code)).toBe(ok));
 
 test.each<[unknown, string]>([
   [{ user_id: 1 }, 'InputNews'],

@@ -1,10 +1,12 @@
 /**
  * Signing in, shared by the launch gate, the login screen and registration: the checks of the login form, the
- * stored sign-in record, and what follows an accepted sign-in (globals, device list, profile, next route).
+ * stored sign-in record, and what follows an accepted sign-in (session, device list, profile, next route).
  */
-import { did_login } from '../../app/store';
-import { store } from '../../app/store';
-import { HttpClient, type Reply } from '../../services/HttpClient';
+import { isIOS } from '../../platform/os';
+import { failureText, type Reply } from '../../services/restClient';
+import { setDeviceList, setToken, setUserId } from '../../services/session';
+import { did_login, store } from '../../services/store';
+import { getEquipmentList, getProfile, postVerificationCode, type SignInData } from './api';
 import { PHONE_PATTERN } from './formRules';
 
 /** The record kept under this key: phone, password, app type and, after a sign-in by hand, the push id. */
@@ -12,15 +14,9 @@ export const LOGIN_KEY = 'login';
 
 export type LoginRecord = { phone: string; password: string; app_type: string; equipment_no?: string };
 
-export type SignInData = { token: string; user_id: string | number };
+export type { SignInData };
 
-/** The device-list fields; the client percent-encodes them (each "," as %2C, each "#" as %23). */
-export const EQUIPMENT_FIELDS = 'name,info#code,info#equipment_id,info#location,info#model_number';
-
-/** Success is the number 0 or the text "0". */
-export const isOk = (code: unknown): boolean => code === 0 || code === '0';
-
-export const appType = (): 'ios' | 'android' => (globalThis.iOS ? 'ios' : 'android');
+export const appType = (): 'ios' | 'android' => (isIOS() ? 'ios' : 'android');
 
 /** A loaded `login` record, as opposed to the failure names the record store hands over instead. */
 export function isLoginRecord(value: unknown): value is LoginRecord {
@@ -54,26 +50,11 @@ export function signInParams(phone: string, password: string, deviceId: string):
   return { phone, password, app_type: appType(), equipment_no: deviceId };
 }
 
-export function sendSignIn(param: Record<string, string>): Promise<Reply<SignInData>> {
-  return new Promise((resolve) => HttpClient.post<SignInData>({ api: 'token/', param: { ...param } }, resolve));
-}
-
-/** Takes the token and user id of an accepted sign-in into the globals every later request reads. */
-export function applySignIn(reply: Reply<SignInData>): void {
-  globalThis.USER_ID = String(reply.data.user_id);
-  globalThis.Token = reply.data.token;
-}
-
-/** Loads the bound devices into `EquipmentListData`; any other reply than a non-empty list changes nothing. */
-export function loadDeviceList(): void {
-  HttpClient.get<{ result?: unknown }>({ api: 'equipments', param: { response_fields: EQUIPMENT_FIELDS } }, (reply) => {
-    const list = reply?.data?.result;
-    if (isOk(reply.code) && Array.isArray(list) && list.length > 0) globalThis.EquipmentListData = list;
-  });
-}
-
-export function dispatchDidLogin(reply: Reply<SignInData>): void {
-  store.dispatch(did_login(reply as unknown as Record<string, unknown>));
+/** Loads the bound devices into the session; any other reply than a non-empty list changes nothing. */
+async function loadDeviceList(): Promise<void> {
+  const outcome = await getEquipmentList();
+  const list = outcome.kind === 'ok' ? outcome.reply.data?.result : undefined;
+  if (Array.isArray(list) && list.length > 0) setDeviceList(list);
 }
 
 export type NextRoute = 'InputNews' | 'Tabbar';
@@ -85,26 +66,49 @@ export function routeForProfile(data: unknown): NextRoute {
 }
 
 /** Asks for the profile; the next route when the reply is a success, undefined otherwise. */
-export function fetchNextRoute(): Promise<NextRoute | undefined> {
-  return new Promise((resolve) =>
-    HttpClient.get({ api: 'user/info', param: { token: globalThis.Token } }, (reply) =>
-      resolve(isOk(reply.code) ? routeForProfile(reply.data) : undefined),
-    ),
-  );
+async function fetchNextRoute(): Promise<NextRoute | undefined> {
+  const outcome = await getProfile();
+  return outcome.kind === 'ok' ? routeForProfile(outcome.reply.data) : undefined;
+}
+
+export type SignInOptions = {
+  /**
+   * Registration: the account has just been made, so its profile is empty. The user goes straight to the
+   * first-login profile, without the device list, `did_login` or the profile check.
+   */
+  isNewAccount?: boolean;
+};
+
+/**
+ * What every accepted sign-in does, in this order: the token and user id into the session; then, unless the
+ * account is new, the device list (not waited for), `did_login` with the whole reply, and the profile check.
+ * Resolves to the route to make the only one, or undefined when the profile could not be read.
+ */
+export async function completeSignIn(reply: Reply<SignInData>, options: SignInOptions = {}): Promise<NextRoute | undefined> {
+  setUserId(String(reply.data.user_id));
+  setToken(reply.data.token);
+  if (options.isNewAccount) return 'InputNews';
+  void loadDeviceList();
+  const next = fetchNextRoute();
+  store.dispatch(did_login(reply as unknown as Record<string, unknown>));
+  return next;
 }
 
 /**
  * Asks the service to send a verification code to `phone`, shows the outcome and answers the code button:
  * true starts its count, false makes it pressable again.
  */
-export function requestVerificationCode(phone: string, answer: (isSent: boolean) => void, toast: (text: string) => void): void {
-  HttpClient.post({ api: 'user/verification', param: { phone } }, (reply) => {
-    if (isOk(reply.code)) {
-      toast('验证码发送成功');
-      answer(true);
-    } else {
-      toast(reply.msg);
-      answer(false);
-    }
-  });
+export async function requestVerificationCode(
+  phone: string,
+  answer: (isSent: boolean) => void,
+  toast: (text: string) => void,
+): Promise<void> {
+  const outcome = await postVerificationCode(phone);
+  if (outcome.kind === 'ok') {
+    toast('验证码发送成功');
+    answer(true);
+  } else {
+    toast(failureText(outcome));
+    answer(false);
+  }
 }

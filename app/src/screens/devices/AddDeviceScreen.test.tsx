@@ -1,14 +1,14 @@
-import '../../app/globals';
 import { screen, waitFor } from '@testing-library/react-native';
-import { emit } from '../../app/events';
+import { emit } from '../../services/events';
 import { answerJson, loopbackServerForTests } from '../../services/testing/loopbackServer';
 import AddDeviceScreen from './AddDeviceScreen';
 import { renderScreen, tap } from '../../testing/screenHarness';
+import { setToken } from '../../services/session';
 
 const server = loopbackServerForTests();
 
 beforeEach(() => {
-  globalThis.Token = 'tk-3';
+  setToken('tk-3');
 });
 
 const listReply = (data: unknown) => answerJson(200, JSON.stringify({ code: 0, msg: 'ok', data }));

@@ -1,11 +1,12 @@
 import { ScrollView, StyleSheet, Text, TouchableOpacity, View, Image } from 'react-native';
-import BaseScreen, { type ScreenParams, type ScreenProps } from '../../app/BaseScreen';
-import CommitButton from '../../app/CommitButton';
-import { listen, type Subscription } from '../../app/events';
-import type { Reply } from '../../services/HttpClient';
+import BaseScreen, { type ScreenParams, type ScreenProps } from '../../components/BaseScreen';
+import CommitButton from '../../components/CommitButton';
+import { listen, type Subscription } from '../../services/events';
+import type { Reply } from '../../services/restClient';
 import { fetchBoundDevices } from './deviceList';
 import { NO_MARKS, NOT_CHOSEN_COLOR, tileMarks, tileState, TILES, type BoundDevice, type TileMarks } from './deviceTiles';
 import { HeaderTextButton } from './HeaderTextButton';
+import { COLORS } from '../../theme';
 
 type Params = ScreenParams & { onSkip?: () => void };
 
@@ -37,10 +38,11 @@ export default class AddDeviceScreen extends BaseScreen<Params, State> {
     this.subscription?.remove();
   }
 
-  _getCheckPlan = (): Promise<Reply<BoundDevice[] | null | undefined>> => fetchBoundDevices();
+  _getCheckPlan = (): Promise<Reply<BoundDevice[] | null | undefined> | undefined> => fetchBoundDevices();
 
   _startRequest = () => {
-    this._getCheckPlan().then((reply) => {
+    void this._getCheckPlan().then((reply) => {
+      if (!reply) return;
       const devices = reply.data ?? [];
       this.setState({ equipmentsList: devices, ...tileMarks(devices) });
     });

@@ -1,12 +1,12 @@
-import '../../app/globals';
 import type { ServerResponse } from 'node:http';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { listen } from '../../app/events';
+import { listen } from '../../services/events';
 import type { ScannerViewProps } from '../../platform/scanner/types';
 import { answerJson, loopbackServerForTests, parseMultipart } from '../../services/testing/loopbackServer';
 import BarcodeScreen from './BarcodeScreen';
 import { renderScreen, settle, tap } from '../../testing/screenHarness';
 import { doubleTap } from '../../testing/doubleTap';
+import { setToken } from '../../services/session';
 
 // The camera cannot run here: a stand-in keeps the props the screen gives it, so a test can read a code.
 const scanner: { props?: ScannerViewProps } = {};
@@ -23,7 +23,7 @@ const server = loopbackServerForTests();
 
 beforeEach(() => {
   server.answer = answerJson(200, '{"code":0,"msg":"绑定成功","data":{}}');
-  globalThis.Token = 'tk-7';
+  setToken('tk-7');
   scanner.props = undefined;
   toast.mockClear();
 });

@@ -1,13 +1,16 @@
 import { StyleSheet, Text, View } from 'react-native';
-import BaseScreen, { type ScreenParams, type ScreenProps } from '../../app/BaseScreen';
-import { emit } from '../../app/events';
+import BaseScreen, { type ScreenParams, type ScreenProps } from '../../components/BaseScreen';
+import { emit } from '../../services/events';
 import { ConfirmDialog, EntryDialog, NoticeDialog, showDialog } from '../../components/ConfirmDialog';
 import type { OverlayHandle } from '../../components/overlay';
 import { ScannerView } from '../../platform/scanner';
 import type { ScanRead } from '../../platform/scanner/types';
-import { HttpClient, type Reply } from '../../services/HttpClient';
+import { failureText } from '../../services/restClient';
+import { postBinding } from './api';
 import { bindingCode, checkTypedNumber, ReadGate, ScanOutcome } from './binding';
 import { HeaderTextButton } from './HeaderTextButton';
+import { COLORS, SCREEN_HEIGHT } from '../../theme';
+import { isIOS } from '../../platform/os';
 
 type Params = ScreenParams & { onEnterNumber?: () => void };
 
@@ -136,15 +139,15 @@ export default class BarcodeScreen extends BaseScreen<Params, State> {
   };
 
   _postEquipment = (codeData: string) => {
-    HttpClient.post({ api: 'equipment', param: { token: Token, code_data: codeData } }, (reply: Reply) => {
-      if (reply.code === 0) {
+    void postBinding(codeData).then((outcome) => {
+      if (outcome.kind === 'ok') {
         emit('changeEquipment', true);
         this.toast('绑定成功');
         // Left by its back button meanwhile, the screen is already gone: going back again would close its opener.
         if (!this.closed) this.popTimer = setTimeout(() => this.pop(), 200);
         return;
       }
-      this.toast(reply.msg);
+      this.toast(failureText(outcome));
       if (!this.closed) this._cancel();
     });
   };
@@ -185,7 +188,7 @@ const styles = StyleSheet.create({
   camera: { ...StyleSheet.absoluteFill },
   hintRow: { position: 'absolute', left: 0, right: 0, bottom: SCREEN_HEIGHT * 0.1, alignItems: 'center' },
   // White text keeps a faint shadow so it stays readable over a light picture.
-  hint: iOS
+  hint: isIOS()
     ? { color: COLORS.font1, fontSize: 14 }
     : { color: '#ffffff', fontSize: 14, textShadowColor: 'rgba(0,0,0,0.6)', textShadowRadius: 3 },
 });

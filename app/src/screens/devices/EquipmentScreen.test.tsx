@@ -1,11 +1,12 @@
-import '../../app/globals';
 import type { ServerResponse } from 'node:http';
 import { screen, waitFor } from '@testing-library/react-native';
-import { emit, listen } from '../../app/events';
+import { emit, listen } from '../../services/events';
 import { answerJson, loopbackServerForTests } from '../../services/testing/loopbackServer';
 import EquipmentScreen from './EquipmentScreen';
 import { renderScreen, tap } from '../../testing/screenHarness';
 import { doubleTap } from '../../testing/doubleTap';
+import { SERVICE_BASE_URL } from '../../config';
+import { setToken } from '../../services/session';
 
 jest.mock('../../components/overlay', () => ({ ...jest.requireActual('../../components/overlay'), toast: jest.fn() }));
 const { toast } = jest.requireMock('../../components/overlay') as { toast: jest.Mock };
@@ -29,7 +30,7 @@ beforeEach(() => {
     if (request.method === 'DELETE') return deleteAnswer(response);
     answerJson(200, JSON.stringify({ code: 0, msg: 'ok', data: bound }))(request, response);
   };
-  globalThis.Token = 'tk-9';
+  setToken('tk-9');
   toast.mockClear();
 });
 
@@ -49,7 +50,7 @@ test('rows show type, group, serial and the device picture by the fixed key', as
   expect(screen.getByText('序列号:KV2602002')).toBeTruthy();
   expect(server.requests[0].url).toBe('/kl/user/equipments?token=tk-9');
   expect(screen.getByTestId('Equipment.row.0.picture').props.source).toEqual({
-    uri: main_url + 'avatar?key=device-bp-meter',
+    uri: SERVICE_BASE_URL + 'avatar?key=device-bp-meter',
   });
 });
 

@@ -1,15 +1,17 @@
 import { FlatList, Image, RefreshControl, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
-import BaseScreen, { type ScreenParams, type ScreenProps } from '../../app/BaseScreen';
-import { settings } from '../../app/config';
-import { emit, listen, type Subscription } from '../../app/events';
+import BaseScreen, { type ScreenParams, type ScreenProps } from '../../components/BaseScreen';
+import { SERVICE_BASE_URL, settings } from '../../config';
+import { emit, listen, type Subscription } from '../../services/events';
 import { ConfirmDialog, showDialog } from '../../components/ConfirmDialog';
 import { LoadNotice, type LoadPhase } from '../../components/LoadNotice';
 import type { OverlayHandle } from '../../components/overlay';
-import { DirectRequest } from '../../services/directRequests';
-import type { Reply } from '../../services/HttpClient';
+import type { Outcome } from '../../services/restClient';
 import { fetchBoundDevices } from './deviceList';
 import type { BoundDevice } from './deviceTiles';
-import { isUnanswered, unbindBody, type UnbindBody } from './unbinding';
+import { deleteBinding, unbindBody, type UnbindBody } from './api';
+import { COLORS, scaleSize } from '../../theme';
+import { kEYEXTRACTOR } from '../../components/listKey';
+import { getToken } from '../../services/session';
 
 type Params = ScreenParams & { onScan?: () => void };
 
@@ -61,16 +63,16 @@ export default class EquipmentScreen extends BaseScreen<Params, State> {
 
   private closed = false;
 
-  _getCheckPlan = (onRefused?: () => void) => fetchBoundDevices(onRefused);
+  _getCheckPlan = () => fetchBoundDevices();
 
   _startRequest = () => {
     if (this.state.phase === 'failed') this.setState({ phase: 'loading' });
-    // A failure is said as such, never shown as "no devices".
-    const onRefused = () => !this.closed && this.setState({ refreshing: false, phase: 'failed' });
-    this._getCheckPlan(onRefused).then(
-      (reply) =>
-        !this.closed && this.setState({ equipmentsList: reply.data ?? [], refreshing: false, phase: 'ready', hasReply: true }),
-    );
+    void this._getCheckPlan().then((reply) => {
+      if (this.closed) return;
+      // A failure is said as such, never shown as "no devices".
+      if (reply) this.setState({ equipmentsList: reply.data ?? [], refreshing: false, phase: 'ready', hasReply: true });
+      else this.setState({ refreshing: false, phase: 'failed' });
+    });
   };
 
   _onRefresh = () => {
@@ -99,13 +101,13 @@ export default class EquipmentScreen extends BaseScreen<Params, State> {
   _confirm = (id: number) => {
     // The overlay takes a moment to remove the dialog: a second tap on its "确认" sends nothing.
     if (!this.deleteDialog) return;
-    this.DELETE(unbindBody(id, Token)).then((reply) => {
-      if (isUnanswered(reply)) {
+    void this.DELETE(unbindBody(id, getToken())).then((outcome) => {
+      if (outcome.kind === 'network') {
         // No reply, or none that reads as JSON: the dialog is gone and the list stands; nothing to tell the user.
         console.warn('unbinding got no usable reply');
         return;
       }
-      if (reply.code === 0) {
+      if (outcome.kind === 'ok') {
         this._startRequest();
         emit('changeEquipment', true);
         this.toast('删除成功');
@@ -117,14 +119,14 @@ export default class EquipmentScreen extends BaseScreen<Params, State> {
   };
 
   /** The unbinding request: JSON body, no token header, the client's time limit. */
-  DELETE(body: UnbindBody): Promise<Reply> {
-    return DirectRequest.deleteJson('user/equipment', body);
+  DELETE(body: UnbindBody): Promise<Outcome> {
+    return deleteBinding(body);
   }
 
   private renderRow = ({ item, index }: { item: BoundDevice; index: number }) => (
     <View style={styles.row} testID={`Equipment.row.${index}`}>
       <Image
-        source={{ uri: main_url + 'avatar?key=' + settings.deviceImageKey }}
+        source={{ uri: SERVICE_BASE_URL + 'avatar?key=' + settings.deviceImageKey }}
         style={styles.picture}
         testID={`Equipment.row.${index}.picture`}
       />

@@ -1,3 +1,3 @@
-import { placeholderScreen } from '../../app/PlaceholderScreen';
+import { placeholderScreen } from '../../components/PlaceholderScreen';
 
 export default placeholderScreen('BarcodeDoc');

@@ -1,4 +1,3 @@
-import '../../app/globals';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
 import AdCarousel from './AdCarousel';

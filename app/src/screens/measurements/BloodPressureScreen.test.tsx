@@ -1,8 +1,7 @@
-import '../../app/globals';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
 import type { HttpRequest, HttpResponse } from '../../platform/http/types';
-import { HttpClient } from '../../services/HttpClient';
+import { restSettings } from '../../services/restClient';
 import BloodPressureScreen from './BloodPressureScreen';
 
 // The chart's drawing is not what these tests look at.
@@ -13,7 +12,7 @@ let pending: Pending[] = [];
 
 beforeEach(() => {
   pending = [];
-  HttpClient.transport = (request: HttpRequest) =>
+  restSettings.transport = (request: HttpRequest) =>
     new Promise<HttpResponse>((resolve) => {
       pending.push({
         url: new URL(request.url),

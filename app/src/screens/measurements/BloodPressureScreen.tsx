@@ -1,14 +1,16 @@
 import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
-import BaseScreen from '../../app/BaseScreen';
+import BaseScreen from '../../components/BaseScreen';
 import { LoadNotice, type LoadPhase } from '../../components/LoadNotice';
 import { showPopup, type OverlayHandle } from '../../components/overlay';
 import { ChartView } from '../../platform/chart';
 import type { ChartOption } from '../../platform/chart/types';
-import { HttpClient, type Reply } from '../../services/HttpClient';
+import type { Reply } from '../../services/restClient';
+import { getReadings } from './api';
 import { bloodPressureChartOption } from './chartOptions';
 import { selectedAverages, selectedReadings, type HistoryData, type Reading } from './history';
 import { currentPeriod, nextPeriod, PERIOD_LABELS, periodBounds, previousPeriod, type Period, type PeriodKind } from './period';
 import ReadingTable from './ReadingTable';
+import { COLORS, SCREEN_WIDTH, scaleSize, setSpText } from '../../theme';
 
 type Params = { serial_no?: string; history?: boolean };
 
@@ -44,7 +46,14 @@ const NO_VALUE = '--';
 export default class BloodPressureScreen extends BaseScreen<Params, State> {
   static navigationOptions = { title: '血压' };
 
-  state: State = { btnstatus: [false, false, false], timeText: '', itemList: {}, normal: true, phase: 'loading', hasReply: false };
+  state: State = {
+    btnstatus: [false, false, false],
+    timeText: '',
+    itemList: {},
+    normal: true,
+    phase: 'loading',
+    hasReply: false,
+  };
 
   /** The period shown, kept here at once so a reply can be checked against it before the state settles. */
   private period?: Period;
@@ -94,27 +103,18 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
       const shown = this.period && periodBounds(this.period);
       return shown !== undefined && shown.start === start && shown.end === end;
     };
-    const onRefused = () => isShown() && this.setState({ phase: 'failed' });
-    this._getCheckPlan(start, end, onRefused).then((reply) => {
-      if (isShown()) this.setState({ itemList: reply.data ?? {}, phase: 'ready', hasReply: true });
+    void this._getCheckPlan(start, end).then((reply) => {
+      if (!isShown()) return;
+      if (reply) this.setState({ itemList: reply.data ?? {}, phase: 'ready', hasReply: true });
+      else this.setState({ phase: 'failed' });
     });
   }
 
-  /** The period's readings; completes only with a successful reply. */
-  _getCheckPlan(start: number, end: number, onRefused?: () => void): Promise<Reply<HistoryData | null>> {
+  /** The period's readings: the successful reply, or undefined when there is none. */
+  async _getCheckPlan(start: number, end: number): Promise<Reply<HistoryData | null> | undefined> {
     const { serial_no = '', history } = this.props.route.params ?? {};
-    return new Promise((resolve) => {
-      HttpClient.get<HistoryData | null>(
-        {
-          api: history === true ? 'patient/test/info/id' : 'patient/test/info/v2',
-          param: { token: Token, patient_id: USER_ID, serial_no, start_time: start, end_time: end },
-        },
-        (reply) => {
-          if (reply.code === 0) resolve(reply);
-          else onRefused?.();
-        },
-      );
-    });
+    const outcome = await getReadings({ serialNo: serial_no, isHistory: history === true, start, end });
+    return outcome.kind === 'ok' ? outcome.reply : undefined;
   }
 
   /** Opens the table of the selected list; it keeps these rows while open. */

@@ -1,7 +1,8 @@
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
-import BaseScreen from '../../app/BaseScreen';
+import BaseScreen from '../../components/BaseScreen';
 import { ChartView } from '../../platform/chart';
 import { healthReportChartOption } from './chartOptions';
+import { COLORS, SCREEN_WIDTH, scaleSize, setSpText } from '../../theme';
 
 const lineIcon = require('../../assets/ic_line.png');
 

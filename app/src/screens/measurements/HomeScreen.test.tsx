@@ -1,10 +1,14 @@
-import '../../app/globals';
 import { act, screen, waitFor } from '@testing-library/react-native';
-import { emit, listen } from '../../app/events';
+import { emit, listen } from '../../services/events';
 import type { PushMessage } from '../../services/PushBridge';
 import { answerJson, loopbackServerForTests } from '../../services/testing/loopbackServer';
 import { renderScreen, settle, tap } from '../../testing/screenHarness';
 import HomeScreen from './HomeScreen';
+import { setToken } from '../../services/session';
+
+// The overlay layer, with its alert recorded.
+jest.mock('../../components/overlay', () => ({ ...jest.requireActual('../../components/overlay'), showAlert: jest.fn() }));
+const { showAlert } = jest.requireMock('../../components/overlay') as { showAlert: jest.Mock };
 
 // The carousel and its timer are not what these tests look at.
 jest.mock('./AdCarousel', () => () => null);
@@ -46,8 +50,8 @@ jest.mock('../../services/storage', () => {
 });
 const { store } = jest.requireMock('../../services/storage') as { store: { login: unknown } };
 
-jest.mock('../../app/navigation', () => ({ ...jest.requireActual('../../app/navigation'), resetTo: jest.fn() }));
-const { resetTo } = jest.requireMock('../../app/navigation') as { resetTo: jest.Mock };
+jest.mock('../../services/navigation', () => ({ ...jest.requireActual('../../services/navigation'), resetTo: jest.fn() }));
+const { resetTo } = jest.requireMock('../../services/navigation') as { resetTo: jest.Mock };
 
 const server = loopbackServerForTests();
 const DEVICE = { serial_no: 'KV2601001', type_name: '上臂式血压计', level: '正常', SYS: 118, DIA: 76, PUL: 72 };
@@ -60,8 +64,7 @@ beforeEach(() => {
   store.login = { phone: '13800000001' };
   devices = { code: 0, msg: 'ok', data: [DEVICE] };
   server.answer = (request, response) => answerJson(200, JSON.stringify(devices))(request, response);
-  globalThis.Token = 'tk-6';
-  jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  setToken('tk-6');
   // The screen's debug log is not what these tests look at.
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
@@ -112,7 +115,7 @@ test.each([
 ] as const)('push authorisation %s: the permission alert shows only for 0', async (_case, status, alerts) => {
   bridge.authorization = status;
   await open();
-  expect((Alert.alert as jest.Mock).mock.calls).toEqual(alerts ? [['请允许Kelvra推送消息通知']] : []);
+  expect(showAlert.mock.calls).toEqual(alerts ? [['请允许Kelvra推送消息通知']] : []);
 });
 
 test('a device change reloads the list; a refused reply keeps it; closing ends the listener and the subscription', async () => {

@@ -1,14 +1,18 @@
 import { Image, RefreshControl, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
-import BaseScreen, { type ScreenProps } from '../../app/BaseScreen';
-import { emit, listen, type Subscription } from '../../app/events';
+import BaseScreen, { type ScreenProps } from '../../components/BaseScreen';
+import { emit, listen, type Subscription } from '../../services/events';
 import { LoadNotice, type LoadPhase } from '../../components/LoadNotice';
 import ReadingCard, { type DeviceEntry } from '../../components/ReadingCard';
 import { hasNotificationSetting, NoticeModule } from '../../platform/notice';
-import { HttpClient, type Reply } from '../../services/HttpClient';
+import type { Reply } from '../../services/restClient';
 import { PushBridge, type PushMessage } from '../../services/PushBridge';
 import { storage } from '../../services/storage';
 import AdCarousel from './AdCarousel';
+import { getLatestReadings } from './api';
 import { messageContains, SIGNED_IN_ELSEWHERE } from './pushMessage';
+import { COLORS, SCREEN_WIDTH, scaleSize, setSpText } from '../../theme';
+import { kEYEXTRACTOR } from '../../components/listKey';
+import { showAlert } from '../../components/overlay';
 
 type Params = { scanBlock?: () => void };
 
@@ -66,12 +70,12 @@ export default class HomeScreen extends BaseScreen<Params, State> {
   private afterFirstDisplay() {
     if (hasNotificationSetting) {
       NoticeModule.getNativeClass((enabled) => {
-        if (enabled === 0) Alert.alert('温馨提示', '当前手机未开启通知权限，可能会影响功能，请手动开启');
+        if (enabled === 0) showAlert('温馨提示', '当前手机未开启通知权限，可能会影响功能，请手动开启');
       });
     }
     PushBridge.addListener(this.handleAliyunPushMessage);
     PushBridge.getDeviceId().then(
-      (deviceId) => console.log('deviceId:' + deviceId),
+      () => console.log('push device id received'),
       () => console.log('getDeviceId() failed'),
     );
     storage.load('login', (record) => {
@@ -85,7 +89,7 @@ export default class HomeScreen extends BaseScreen<Params, State> {
     });
     PushBridge.getApplicationIconBadgeNumber((badge) => console.log('ApplicationIconBadgeNumber:' + badge));
     PushBridge.getAuthorizationStatus((status) => {
-      if (status === 0) Alert.alert('请允许Kelvra推送消息通知');
+      if (status === 0) showAlert('请允许Kelvra推送消息通知');
     });
     this.equipmentSubscription = listen('changeEquipment', () => this._startRequest());
   }
@@ -102,31 +106,27 @@ export default class HomeScreen extends BaseScreen<Params, State> {
     emit('Unread');
   };
 
-  /** The device list; completes only with a successful reply. */
-  _getCheckPlan(onRefused?: () => void): Promise<Reply<DeviceEntry[] | null>> {
-    return new Promise((resolve) => {
-      HttpClient.get<DeviceEntry[] | null>({ api: 'equipment/info', param: { token: Token } }, (reply) => {
-        if (reply.code === 0) resolve(reply);
-        else onRefused?.();
-      });
-    });
+  /** The device list: the successful reply, or undefined when there is none. */
+  async _getCheckPlan(): Promise<Reply<DeviceEntry[] | null> | undefined> {
+    const outcome = await getLatestReadings();
+    return outcome.kind === 'ok' ? outcome.reply : undefined;
   }
 
   _startRequest() {
-    // A refused request still ends the pull-to-refresh indicator; the list stays as it was.
-    // It also says so: a failure is never shown as "no devices".
-    const endRefresh = () => {
-      if (!this.closed) this.setState({ refreshing: false, phase: 'failed' });
-    };
     if (this.state.phase === 'failed') this.setState({ phase: 'loading' });
-    this._getCheckPlan(endRefresh).then((reply) => {
+    void this._getCheckPlan().then((reply) => {
       if (this.closed) return;
-      this.setState({
-        equipmentsList: Array.isArray(reply.data) ? reply.data : [],
-        refreshing: false,
-        phase: 'ready',
-        hasReply: true,
-      });
+      if (reply) {
+        this.setState({
+          equipmentsList: Array.isArray(reply.data) ? reply.data : [],
+          refreshing: false,
+          phase: 'ready',
+          hasReply: true,
+        });
+      }
+      // A refused request ends the pull-to-refresh indicator and leaves the list as it was, saying so: a failure
+      // is never shown as "no devices".
+      else this.setState({ refreshing: false, phase: 'failed' });
     });
   }
 
@@ -174,17 +174,17 @@ export default class HomeScreen extends BaseScreen<Params, State> {
         {!hasReply
           ? null
           : equipmentsList.length === 0
-          ? this.renderEmpty()
-          : equipmentsList.map((device, index) => (
-              <View key={kEYEXTRACTOR(device, index)} style={index > 0 && styles.gap}>
-                <ReadingCard
-                  data={device}
-                  blockStyle={styles.cardPanel}
-                  click={() => this._goBloodPressure(device, false)}
-                  testID={`home.card.${index}`}
-                />
-              </View>
-            ))}
+            ? this.renderEmpty()
+            : equipmentsList.map((device, index) => (
+                <View key={kEYEXTRACTOR(device, index)} style={index > 0 && styles.gap}>
+                  <ReadingCard
+                    data={device}
+                    blockStyle={styles.cardPanel}
+                    click={() => this._goBloodPressure(device, false)}
+                    testID={`home.card.${index}`}
+                  />
+                </View>
+              ))}
         <AdCarousel pictures={AD_PICTURES} width={SCREEN_WIDTH} height={128} pictureHeight={130} testID="home.carousel" />
       </ScrollView>
     );

@@ -1,6 +1,8 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { formatReadingTime } from '../../components/ReadingCardFormat';
 import type { Reading } from './history';
+import { COLORS } from '../../theme';
+import { kEYEXTRACTOR } from '../../components/listKey';
 
 /** A value as received. */
 const shown = (value: unknown) => (value === undefined || value === null ? '' : String(value));

@@ -1,10 +1,11 @@
-import '../../app/globals';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StackActions } from '@react-navigation/native';
-import { emit } from '../../app/events';
+import { emit } from '../../services/events';
 import { answerJson, loopbackServerForTests } from '../../services/testing/loopbackServer';
 import { renderScreen } from '../../testing/screenHarness';
 import MyScreen from './MyScreen';
+import { SERVICE_BASE_URL } from '../../config';
+import { getProfile, setProfile, setToken } from '../../services/session';
 
 // The record store, in memory; the load of NEWSLIST is answered when a test says so.
 jest.mock('../../services/storage', () => {
@@ -35,8 +36,8 @@ beforeEach(() => {
     const path = request.url.split('?')[0].replace('/kl/', '');
     answerJson(200, JSON.stringify(replies[path] ?? { code: 0, msg: 'ok', data: [] }))(request, response);
   };
-  globalThis.Token = 'tk-3';
-  globalThis.Userinfo = '';
+  setToken('tk-3');
+  setProfile('');
 });
 
 const paths = () => server.requests.map((request) => request.url.split('?')[0]);
@@ -72,8 +73,8 @@ test('"用户名" and "会员" until the profile comes; then its name, its level
   answer();
   await waitFor(() => expect(screen.getByText('王晓明')).toBeTruthy());
   expect(screen.getByText('白金会员')).toBeTruthy();
-  expect(globalThis.Userinfo).toEqual(PROFILE);
-  expect(screen.getByTestId('My.avatar').props.source).toEqual({ uri: main_url + 'user/avatar?token=tk-3' });
+  expect(getProfile()).toEqual(PROFILE);
+  expect(screen.getByTestId('My.avatar').props.source).toEqual({ uri: SERVICE_BASE_URL + 'user/avatar?token=tk-3' });
 });
 
 test.each([
@@ -84,7 +85,7 @@ test.each([
   await open();
   await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
   expect(screen.getByText('用户名')).toBeTruthy();
-  expect(globalThis.Userinfo).toBe('');
+  expect(getProfile()).toBe('');
 });
 
 test('replies of 2, 0, 1 and 3 notices: a badge of 6 and six entries after the stored ones', async () => {

@@ -1,11 +1,15 @@
 import { Image, ImageBackground, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
-import BaseScreen from '../../app/BaseScreen';
-import { listen, type Subscription } from '../../app/events';
+import BaseScreen from '../../components/BaseScreen';
+import { listen, type Subscription } from '../../services/events';
 import IconMenuItem from '../../components/IconMenuItem';
 import { CapsuleBadge } from '../../components/overlay';
-import { HttpClient } from '../../services/HttpClient';
+import { replyOf } from '../../services/restClient';
+import { setProfile } from '../../services/session';
 import { storage } from '../../services/storage';
+import { scaleSize, setSpText } from '../../theme';
+import { fetchProfile, getNotices } from './api';
 import { createMessageBook, levelText, NEWSLIST, NOTICE_LISTS, noticeEntries } from './myNotices';
+import { ProfileAvatar } from './ProfileAvatar';
 
 type State = {
   account: string;
@@ -17,11 +21,8 @@ type State = {
   imageUrl: unknown;
 };
 
-type Profile = { real_name?: unknown; level?: unknown };
-
 const pictures = {
   background: require('../../assets/bg_mine.png'),
-  head: require('../../assets/img_head.png'),
   member: require('../../assets/ic_Member.png'),
   qrcode: require('../../assets/ic_QRcode.png'),
   messages: require('../../assets/ic_collection.png'),
@@ -41,7 +42,7 @@ export default class MyScreen extends BaseScreen<object, State> {
 
   componentDidMount() {
     storage.load(NEWSLIST, (recordOrFailure) => this.book.loaded(recordOrFailure));
-    this._getUserInfo();
+    void this._getUserInfo();
     this.subscriptions = [
       listen('changeAvatar', (change) => {
         if (Array.isArray(change) && change[0] === 'real_name') this.setState({ account: change[1] });
@@ -60,25 +61,24 @@ export default class MyScreen extends BaseScreen<object, State> {
     this.subscriptions = [];
   }
 
-  _getUserInfo() {
-    HttpClient.get<Profile | null>({ api: 'user/info', param: { token: Token } }, (reply) => {
-      const profile = reply.data;
-      if (reply.code !== 0 || typeof profile !== 'object' || profile === null) return;
-      globalThis.Userinfo = profile as Record<string, unknown>;
-      if (this.closed) return;
-      this.setState((state) => ({
-        account: typeof profile.real_name === 'string' ? profile.real_name : state.account,
-        level: profile.level ?? '',
-      }));
-    });
+  async _getUserInfo() {
+    const outcome = await fetchProfile();
+    const profile = outcome.kind === 'ok' ? outcome.reply.data : null;
+    if (typeof profile !== 'object' || profile === null) return;
+    setProfile(profile);
+    if (this.closed) return;
+    this.setState((state) => ({
+      account: typeof profile.real_name === 'string' ? profile.real_name : state.account,
+      level: profile.level ?? '',
+    }));
   }
 
   /** Asks for the four notice lists at once and appends each reply's notices as it arrives. */
   _NewsRequest() {
     for (const list of NOTICE_LISTS) {
-      HttpClient.get({ api: list.api, param: { token: Token } }, (reply) => {
+      void getNotices(list).then((outcome) => {
         // The service gives each notice out once, so a reply that comes after closing is still kept.
-        const count = this.book.append(noticeEntries(list, reply));
+        const count = this.book.append(noticeEntries(list, replyOf(outcome)));
         if (count > 0 && !this.closed) this.setState((state) => ({ NewsNum: state.NewsNum + count }));
       });
     }
@@ -86,15 +86,11 @@ export default class MyScreen extends BaseScreen<object, State> {
 
   render() {
     const { account, level, NewsNum } = this.state;
-    const avatar = { uri: main_url + 'user/avatar?token=' + Token };
     return (
       <ScrollView style={styles.page} testID="My.screen">
         <ImageBackground source={pictures.background} style={styles.header} resizeMode="stretch">
           <TouchableOpacity style={styles.profile} onPress={() => this.push('information')} testID="My.profile">
-            <View style={styles.avatarBox}>
-              <Image source={pictures.head} style={styles.avatar} />
-              <Image source={avatar} style={[styles.avatar, styles.over]} testID="My.avatar" />
-            </View>
+            <ProfileAvatar size={scaleSize(96)} testID="My.avatar" />
             <View style={styles.names}>
               <Text style={styles.account} numberOfLines={1} testID="My.account">
                 {account}
@@ -138,9 +134,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 15,
   },
   profile: { flex: 1, flexDirection: 'row', alignItems: 'center', marginRight: 10 },
-  avatarBox: { width: scaleSize(96), height: scaleSize(96) },
-  avatar: { width: scaleSize(96), height: scaleSize(96), borderRadius: scaleSize(48) },
-  over: { ...StyleSheet.absoluteFill },
   names: { flex: 1, marginLeft: 12 },
   account: { fontSize: setSpText(32), color: '#fff', fontWeight: '600' },
   levelLine: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },

@@ -1,3 +1,78 @@
-import { placeholderScreen } from '../../app/PlaceholderScreen';
+import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import BaseScreen from '../../components/BaseScreen';
+import IconMenuItem from '../../components/IconMenuItem';
+import { showPopup, type OverlayHandle } from '../../components/overlay';
+import { COLORS, scaleSize, setSpText } from '../../theme';
+import ChangePasswordBox from './ChangePasswordBox';
+import { signOut } from './signOut';
 
-export default placeholderScreen('SetUp');
+const pictures = {
+  password: require('../../assets/ic_passwordChange.png'),
+  about: require('../../assets/ic-about.png'),
+  close: require('../../assets/ic_close.png'),
+};
+
+/** Settings: the password change, About, and signing out. */
+export default class SetUpScreen extends BaseScreen {
+  static navigationOptions = { title: '设置' };
+
+  private passwordBox?: OverlayHandle;
+
+  componentWillUnmount() {
+    this.closePasswordBox();
+  }
+
+  private closePasswordBox() {
+    this.passwordBox?.close();
+    this.passwordBox = undefined;
+  }
+
+  _openChangePasswordBox = () => {
+    this.closePasswordBox();
+    this.passwordBox = showPopup(
+      <View>
+        <TouchableOpacity
+          style={styles.close}
+          onPress={() => this.closePasswordBox()}
+          testID="SetUp.passwordBox.close"
+          accessibilityRole="button"
+        >
+          <Image source={pictures.close} style={styles.closeIcon} />
+        </TouchableOpacity>
+        <ChangePasswordBox onChanged={this.exit} />
+      </View>,
+      { top: scaleSize(166) },
+    );
+  };
+
+  exit = () => {
+    this.closePasswordBox();
+    signOut();
+  };
+
+  render() {
+    return (
+      <ScrollView style={styles.page} testID="SetUp.screen">
+        <View style={styles.first} testID="SetUp.password">
+          <IconMenuItem url={pictures.password} Content="密码修改" click={this._openChangePasswordBox} />
+        </View>
+        <View style={styles.next} testID="SetUp.about">
+          <IconMenuItem url={pictures.about} Content="关于" click={() => this.push('About')} />
+        </View>
+        <TouchableOpacity style={styles.exit} onPress={this.exit} testID="SetUp.exit" accessibilityRole="button">
+          <Text style={styles.exitText}>退出当前账号</Text>
+        </TouchableOpacity>
+      </ScrollView>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#f2f2f2' },
+  first: { marginTop: 8 },
+  next: { marginTop: 8 },
+  exit: { height: scaleSize(88), marginTop: 20, alignItems: 'center', justifyContent: 'center', backgroundColor: '#ffffff' },
+  exitText: { fontSize: setSpText(30), color: COLORS.primary },
+  close: { alignSelf: 'flex-end', marginBottom: 10 },
+  closeIcon: { width: 28, height: 28 },
+});

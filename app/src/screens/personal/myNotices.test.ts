@@ -1,4 +1,4 @@
-import type { Reply } from '../../services/HttpClient';
+import type { Reply } from '../../services/restClient';
 import {
   createMessageBook,
   levelText,

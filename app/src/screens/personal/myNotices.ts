@@ -2,7 +2,7 @@
  * The My tab's share of the message list: the membership level text, the four notice lists the service keeps,
  * and the step that appends a reply's notices to the list, saves it and tells the badge how many came.
  */
-import type { Reply } from '../../services/HttpClient';
+import type { Reply } from '../../services/restClient';
 
 /**
  * One entry of the message list (record `NEWSLIST`): the notice's time as the service sent it (milliseconds

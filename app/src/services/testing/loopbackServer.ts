@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import vm from 'node:vm';
 import { makeFetchTransport } from '../../platform/http/fetchTransport';
-import { HttpClient } from '../HttpClient';
+import { restSettings } from '../restClient';
 
 export type CapturedRequest = {
   method: string;
@@ -67,7 +67,7 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
 }
 
 /**
- * One loopback server for a test file, with HttpClient sending to its "/kl/" over Node's fetch. Before each
+ * One loopback server for a test file, with the REST client sending to its "/kl/" over Node's fetch. Before each
  * test its requests are forgotten and it answers the JSON success envelope again. Call it at the top of the
  * file, before the file's own `beforeEach`, which may then change the answer.
  */
@@ -79,13 +79,13 @@ export function loopbackServerForTests(): LoopbackServer {
   };
   beforeAll(async () => {
     server = await startLoopbackServer();
-    HttpClient.transport = nodeTransport;
+    restSettings.transport = nodeTransport;
   });
   afterAll(() => server?.close());
   beforeEach(() => {
     current().requests.length = 0;
     current().answer = answerJson(200, SUCCESS);
-    HttpClient.main_url = current().origin + '/kl/';
+    restSettings.baseUrl = current().origin + '/kl/';
   });
   return {
     get origin() {

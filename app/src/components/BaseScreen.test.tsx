@@ -1,14 +1,13 @@
-import '../app/globals';
 import { act, render } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { Text } from 'react-native';
 import { setConnected } from '../testing/netinfoMock';
 import BaseScreen from './BaseScreen';
-import { navigationRef } from './navigation';
+import { navigationRef } from '../services/navigation';
 
-jest.mock('../components/overlay', () => ({ toast: jest.fn() }));
-const { toast } = jest.requireMock('../components/overlay') as { toast: jest.Mock };
+jest.mock('./overlay', () => ({ toast: jest.fn() }));
+const { toast } = jest.requireMock('./overlay') as { toast: jest.Mock };
 
 /** Live screen instances by route key. */
 const live = new Map<string, Probe>();

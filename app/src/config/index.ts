@@ -7,6 +7,9 @@ export type BuildSettings = {
   servicePort: number;
   wsPort: number;
   company: string;
+  /** The maker's web address and telephone, shown on the About screen. */
+  website: string;
+  telephone: string;
   deviceImageKey: string;
   debugLog: boolean;
 };
@@ -17,6 +20,8 @@ const DEFAULTS: BuildSettings = {
   servicePort: 6010,
   wsPort: 6011,
   company: '凯维拉健康科技有限公司',
+  website: 'www.kelvra.example',
+  telephone: '400-800-2026',
   deviceImageKey: 'device-bp-meter',
   debugLog: false,
 };

@@ -1,9 +1,4 @@
-import { kEYEXTRACTOR, makeScaleSize, makeSetSpText } from './sizes';
-
-test('kEYEXTRACTOR: "index", the position, the text form of the item', () => {
-  expect(kEYEXTRACTOR({ a: 1 }, 0)).toBe('index0[object Object]');
-  expect(kEYEXTRACTOR('x', 12)).toBe('index12x');
-});
+import { makeScaleSize, makeSetSpText } from './sizes';
 
 test('design sizes scale with the window width, the same input giving the same output', () => {
   const scale = makeScaleSize(375);

@@ -1,10 +1,12 @@
 import { Component, type ReactNode } from 'react';
-import { Image, Platform, StatusBar, StyleSheet, TouchableOpacity, View } from 'react-native';
+import { Image, StatusBar, StyleSheet, TouchableOpacity, View } from 'react-native';
 import { StackActions, type ParamListBase, type NavigationProp, type RouteProp } from '@react-navigation/native';
 import type { StackNavigationOptions } from '@react-navigation/stack';
-import { toast as showToast } from '../components/overlay';
-import { onConnectivityChange } from './connectivity';
-import { goBackFrom, resetTo } from './navigation';
+import { platformName, type PlatformName } from '../platform/os';
+import { COLORS } from '../theme';
+import { toast as showToast } from './overlay';
+import { onConnectivityChange } from '../services/connectivity';
+import { goBackFrom, resetTo } from '../services/navigation';
 
 export type ScreenParams = Record<string, unknown> & { title?: string; goBackBlock?: () => void };
 
@@ -153,7 +155,7 @@ export default class BaseScreen<P extends object = ScreenParams, S = object> ext
   }
 
   /** Completes a screen's header: title from the route, and a back button unless the route is the first. */
-  static headerRule(config: HeaderConfig, os: typeof Platform.OS = Platform.OS): HeaderConfig {
+  static headerRule(config: HeaderConfig, os: PlatformName = platformName()): HeaderConfig {
     const { route } = config;
     if (!route) return config;
     const options: StackNavigationOptions = { ...config.options };

@@ -12,8 +12,3 @@ export function makeSetSpText(windowWidth: number): (size: number) => number {
   const ratio = windowWidth / DESIGN_WIDTH;
   return (size: number) => Math.round(size * ratio);
 }
-
-/** List row key: unique by position. */
-export function kEYEXTRACTOR(item: unknown, index: number): string {
-  return 'index' + index + String(item);
-}

@@ -1,8 +1,8 @@
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
-import { createPushBridge } from '../../services/PushBridge';
-import { createRelayPush, type RelayPushDeps, type RelaySocket } from './relayPush';
+import { createPushBridge } from './PushBridge';
+import { createRelayPush, type RelayPushDeps, type RelaySocket } from '../platform/push/relayPush';
 
 type Connection = {
   socket: WebSocket;

@@ -1,5 +1,5 @@
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
-import { REST_BASE_URL } from './config';
+import { REST_BASE_URL } from '../config';
 
 type Listener = (isConnected: boolean) => void;
 

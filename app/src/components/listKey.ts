@@ -1,0 +1,4 @@
+/** List row key: unique by position. */
+export function kEYEXTRACTOR(item: unknown, index: number): string {
+  return 'index' + index + String(item);
+}

@@ -1,0 +1,48 @@
+/** The account subsystem's requests: sign-in, registration, the verification code, the profile. */
+import { rest, type Params } from '../../services/restClient';
+import { getToken } from '../../services/session';
+import type { ProfileBody } from './profile';
+
+export type SignInData = { token: string; user_id: string | number };
+
+/** The device-list fields; the client percent-encodes them (each "," as %2C, each "#" as %23). */
+export const EQUIPMENT_FIELDS = 'name,info#code,info#equipment_id,info#location,info#model_number';
+
+/** POST token/: the fields in the order given, then `token`. */
+export function postSignIn(fields: Record<string, string>) {
+  return rest.post<SignInData>('token/', { ...fields });
+}
+
+/** GET equipments with the device-list fields. */
+export function getEquipmentList() {
+  return rest.get<{ result?: unknown }>('equipments', { response_fields: EQUIPMENT_FIELDS });
+}
+
+/** GET user/info: the profile of the signed-in user. */
+export function getProfile() {
+  return rest.get<unknown>('user/info', { token: getToken() });
+}
+
+/** POST user/: a new account. */
+export function postRegistration(fields: Params) {
+  return rest.post('user/', fields);
+}
+
+/** POST user/verification: asks the service to send a code to `phone`. */
+export function postVerificationCode(phone: string) {
+  return rest.post('user/verification', { phone });
+}
+
+/** PUT user/password, form-encoded. No token: the verification code is the proof. */
+export function putPasswordReset(phone: string, password: string, code: string) {
+  return rest.putForm('user/password', [
+    ['phone', phone],
+    ['password', password],
+    ['verification_code', code],
+  ]);
+}
+
+/** PUT user with the first-login profile as JSON; the token travels inside the body. A fresh token comes back. */
+export function putProfile(body: ProfileBody) {
+  return rest.putJson<{ token?: string }>('user', body);
+}

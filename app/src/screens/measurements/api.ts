@@ -1,0 +1,24 @@
+/** The measurements subsystem's requests: the latest reading of each device, and a period's readings. */
+import type { DeviceEntry } from '../../components/ReadingCard';
+import { rest } from '../../services/restClient';
+import { getToken, getUserId } from '../../services/session';
+import type { HistoryData } from './history';
+
+/** GET equipment/info: each bound device with its latest reading. */
+export function getLatestReadings() {
+  return rest.get<DeviceEntry[] | null>('equipment/info', { token: getToken() });
+}
+
+/**
+ * GET the readings of one device between two times: `patient/test/info/id` when opened with `history` true,
+ * `patient/test/info/v2` otherwise.
+ */
+export function getReadings(query: { serialNo: string; isHistory: boolean; start: number; end: number }) {
+  return rest.get<HistoryData | null>(query.isHistory ? 'patient/test/info/id' : 'patient/test/info/v2', {
+    token: getToken(),
+    patient_id: getUserId(),
+    serial_no: query.serialNo,
+    start_time: query.start,
+    end_time: query.end,
+  });
+}

@@ -1,0 +1,34 @@
+/**
+ * Picks the new avatar from the album or the camera and crops it to its source's size. On the phones the picker
+ * offers its own crop frame in the right proportions; the centred crop and the scaling here make the picture
+ * exactly that size everywhere (a browser's picker has no crop frame).
+ */
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import {
+  launchCameraAsync,
+  launchImageLibraryAsync,
+  requestCameraPermissionsAsync,
+  type ImagePickerOptions,
+} from 'expo-image-picker';
+import type { FilePart } from '../../services/restClient';
+import { AVATAR_SOURCES, centredCrop, type AvatarSource } from './avatarCrop';
+
+/** The upload declares this name and type whatever the picture's own format is. */
+export const AVATAR_FILE = { name: 'a.png', type: 'multipart/form-data' } as const;
+
+export type PickedAvatar = { kind: 'picked'; file: FilePart } | { kind: 'cancelled' } | { kind: 'no-camera' };
+
+export async function pickAvatar(source: AvatarSource): Promise<PickedAvatar> {
+  const { width, height } = AVATAR_SOURCES[source];
+  const options: ImagePickerOptions = { mediaTypes: ['images'], allowsEditing: true, aspect: [width, height], quality: 1 };
+  if (source === 'camera' && !(await requestCameraPermissionsAsync()).granted) return { kind: 'no-camera' };
+  const result = source === 'camera' ? await launchCameraAsync(options) : await launchImageLibraryAsync(options);
+  const asset = result.canceled ? undefined : result.assets?.[0];
+  if (!asset) return { kind: 'cancelled' };
+  const context = ImageManipulator.manipulate(asset.uri);
+  if (asset.width > 0 && asset.height > 0) context.crop(centredCrop(asset.width, asset.height, width, height));
+  context.resize({ width, height });
+  const image = await context.renderAsync();
+  const saved = await image.saveAsync({ format: SaveFormat.PNG });
+  return { kind: 'picked', file: { uri: saved.uri, ...AVATAR_FILE } };
+}
