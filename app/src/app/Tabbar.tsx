@@ -1,10 +1,10 @@
-import { Image, StyleSheet, type ImageStyle } from 'react-native';
+import { Image, Platform, StyleSheet, type ImageStyle } from 'react-native';
 import { iosMajorVersion } from '../platform/os';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { ImageSourcePropType } from 'react-native';
 import { HEADER_COLORS } from '../theme/colors';
 import { emit, type DeviceEventName } from '../services/events';
-import { routeLayout } from './routeLayout';
+import { tabLayout } from './routeLayout';
 import { TABS } from './routes';
 import { COLORS } from '../theme';
 
@@ -48,8 +48,10 @@ export default function Tabbar() {
   return (
     <Tab.Navigator
       backBehavior="none"
-      screenLayout={routeLayout}
-      screenOptions={{
+      screenLayout={tabLayout}
+      screenOptions={({ navigation }) => ({
+        // On the web a hidden tab's header would keep its buttons in the keyboard's reach: only the shown tab has one.
+        headerShown: Platform.OS !== 'web' || navigation.isFocused(),
         lazy: true,
         animation: 'none',
         headerStyle: styles.header,
@@ -65,7 +67,7 @@ export default function Tabbar() {
         tabBarInactiveTintColor: '#666666',
         tabBarLabelStyle: styles.label,
         tabBarIconStyle: styles.iconBox,
-      }}
+      })}
     >
       {TAB_SPECS.map((tab) => (
         <Tab.Screen

@@ -1,4 +1,6 @@
 import type { ReactElement, ReactNode } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { useIsFocused } from '@react-navigation/native';
 import { ScreenBoundary } from './ScreenBoundary';
 
 type LayoutArgs = {
@@ -16,3 +18,17 @@ export function routeLayout({ children, route, navigation }: LayoutArgs): ReactE
     </ScreenBoundary>
   );
 }
+
+/** A tab's screen, as `routeLayout` wraps it; on the web a tab not shown takes no keyboard focus either. */
+export function tabLayout(args: LayoutArgs): ReactElement {
+  return <HiddenUnlessFocused>{routeLayout(args)}</HiddenUnlessFocused>;
+}
+
+function HiddenUnlessFocused({ children }: { children: ReactNode }) {
+  const isFocused = useIsFocused();
+  // The tab bar hides a tab that is not shown from screen readers, yet on the web its controls still take focus
+  // from the keyboard: taking it out of the layout there hides it from both. It stays mounted with its state.
+  return <View style={[styles.fill, !isFocused && Platform.OS === 'web' && styles.gone]}>{children}</View>;
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 }, gone: { display: 'none' } });

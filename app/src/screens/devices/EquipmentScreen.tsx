@@ -37,6 +37,7 @@ export default class EquipmentScreen extends BaseScreen<Params, State> {
         style={styles.scanButton}
         onPress={() => (route.params as Params | undefined)?.onScan?.()}
         testID="Equipment.scan"
+        accessibilityLabel="扫一扫"
         accessibilityRole="button"
       >
         <Image source={scanIcon} style={styles.scanIcon} resizeMode="contain" />
@@ -189,7 +190,7 @@ function Separator() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#f2f2f2' },
-  scanButton: { height: 40, paddingHorizontal: 15, justifyContent: 'center' },
+  scanButton: { height: 44, paddingHorizontal: 15, justifyContent: 'center' },
   scanIcon: { width: scaleSize(40), height: scaleSize(38) },
   empty: { alignItems: 'center', paddingBottom: 30 },
   arrow: { alignSelf: 'flex-end', width: scaleSize(70), height: scaleSize(104), marginRight: 20, marginTop: 6 },

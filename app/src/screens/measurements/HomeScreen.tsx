@@ -40,6 +40,8 @@ export default class HomeScreen extends BaseScreen<Params, State> {
     headerRight: () => (
       <TouchableOpacity
         testID="home.scan"
+        accessibilityRole="button"
+        accessibilityLabel="扫一扫"
         style={styles.scanButton}
         onPress={() => (route.params as Params | undefined)?.scanBlock?.()}
       >
@@ -193,7 +195,7 @@ export default class HomeScreen extends BaseScreen<Params, State> {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#f2f2f2' },
-  scanButton: { paddingHorizontal: 15, height: 40, justifyContent: 'center' },
+  scanButton: { paddingHorizontal: 15, height: 44, justifyContent: 'center' },
   scanIcon: { width: scaleSize(40), height: scaleSize(38) },
   emptyPanel: { backgroundColor: '#fff', paddingTop: 10, paddingBottom: 24, alignItems: 'center' },
   upward: { alignSelf: 'flex-end', width: 36, height: 48, marginRight: 24, marginBottom: 6 },
