@@ -1,5 +1,5 @@
-import { Image, Platform, StyleSheet, type ImageStyle } from 'react-native';
-import { iosMajorVersion } from '../platform/os';
+import { Image, StyleSheet, type ImageStyle } from 'react-native';
+import { iosMajorVersion, isWeb } from '../platform/os';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { ImageSourcePropType } from 'react-native';
 import { HEADER_COLORS } from '../theme/colors';
@@ -51,7 +51,7 @@ export default function Tabbar() {
       screenLayout={tabLayout}
       screenOptions={({ navigation }) => ({
         // On the web a hidden tab's header would keep its buttons in the keyboard's reach: only the shown tab has one.
-        headerShown: Platform.OS !== 'web' || navigation.isFocused(),
+        headerShown: !isWeb() || navigation.isFocused(),
         lazy: true,
         animation: 'none',
         headerStyle: styles.header,

@@ -1,5 +1,6 @@
 import type { ReactElement, ReactNode } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { isWeb } from '../platform/os';
 import { useIsFocused } from '@react-navigation/native';
 import { ScreenBoundary } from './ScreenBoundary';
 
@@ -28,7 +29,7 @@ function HiddenUnlessFocused({ children }: { children: ReactNode }) {
   const isFocused = useIsFocused();
   // The tab bar hides a tab that is not shown from screen readers, yet on the web its controls still take focus
   // from the keyboard: taking it out of the layout there hides it from both. It stays mounted with its state.
-  return <View style={[styles.fill, !isFocused && Platform.OS === 'web' && styles.gone]}>{children}</View>;
+  return <View style={[styles.fill, !isFocused && isWeb() && styles.gone]}>{children}</View>;
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 }, gone: { display: 'none' } });
