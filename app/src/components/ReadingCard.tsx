@@ -1,5 +1,13 @@
 import { Image, StyleSheet, Text, TouchableOpacity, View, type StyleProp, type ViewStyle } from 'react-native';
-import { bloodPressureBadge, figure, formatReadingTime, heartRateBadge, serialLine, type Badge } from './ReadingCardFormat';
+import {
+  bloodPressureBadge,
+  figure,
+  formatReadingTime,
+  heartRateBadge,
+  readingLabel,
+  serialLine,
+  type Badge,
+} from './ReadingCardFormat';
 import { COLORS, scaleSize, setSpText } from '../theme';
 
 /** A bound device with its latest reading, as the device list sends it. Numbers may come as numeric texts. */
@@ -53,7 +61,14 @@ function Pressure({ label, value, testID }: { label: string; value: unknown; tes
 export default function ReadingCard({ data, blockStyle, click, testID }: ReadingCardProps) {
   const id = (part: string) => (testID ? `${testID}.${part}` : undefined);
   return (
-    <TouchableOpacity activeOpacity={0.8} onPress={click} testID={testID}>
+    // One button for the reader, named by the reading; the texts inside are not read one by one.
+    <TouchableOpacity
+      activeOpacity={0.8}
+      onPress={click}
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={readingLabel(data)}
+    >
       <View style={[styles.panel, blockStyle]}>
         <View style={styles.row}>
           <View style={styles.title}>

@@ -42,7 +42,8 @@ export default function CodeFields({ form, testIDPrefix, passwordRules, password
         name="phone"
         rules={PHONE_RULES}
         placeholder="手机号码"
-        keyboardType="numeric"
+        keyboardType="number-pad"
+        autoComplete="tel"
         testID={`${testIDPrefix}.phone`}
         onText={(text) => setCodeEnabled(isPhone(text))}
         right={
@@ -61,7 +62,8 @@ export default function CodeFields({ form, testIDPrefix, passwordRules, password
         name="code"
         rules={CODE_RULES}
         placeholder="验证码"
-        keyboardType="numeric"
+        keyboardType="number-pad"
+        autoComplete="one-time-code"
         testID={`${testIDPrefix}.code`}
       />
       <RuledField
@@ -69,6 +71,7 @@ export default function CodeFields({ form, testIDPrefix, passwordRules, password
         name="password"
         rules={passwordRules}
         placeholder={passwordPlaceholder}
+        autoComplete="new-password"
         secureTextEntry
         testID={`${testIDPrefix}.password`}
       />
@@ -77,6 +80,7 @@ export default function CodeFields({ form, testIDPrefix, passwordRules, password
         name="confirm"
         rules={CONFIRM_RULES}
         placeholder="确认密码"
+        autoComplete="new-password"
         secureTextEntry
         testID={`${testIDPrefix}.confirm`}
       />
