@@ -136,7 +136,13 @@ export default class EquipmentScreen extends BaseScreen<Params, State> {
         <Text style={styles.detail}>{'类型:' + item.group_name}</Text>
         <Text style={styles.detail}>{'序列号:' + item.serial_no}</Text>
       </View>
-      <TouchableOpacity style={styles.bin} onPress={() => this._onDelete(item.id)} testID={`Equipment.row.${index}.delete`}>
+      <TouchableOpacity
+        style={styles.bin}
+        onPress={() => this._onDelete(item.id)}
+        testID={`Equipment.row.${index}.delete`}
+        accessibilityRole="button"
+        accessibilityLabel={`删除设备 ${item.serial_no}`}
+      >
         <Image source={garbage} style={styles.binIcon} resizeMode="contain" />
       </TouchableOpacity>
     </View>

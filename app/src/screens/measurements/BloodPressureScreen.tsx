@@ -39,6 +39,18 @@ const icons = {
 
 const CHART_HEIGHT = Math.ceil(scaleSize(700));
 
+/** The switch is drawn 30 high; each half is touched 44 high. */
+const FILTER_SLOP = { top: 7, bottom: 7 } as const;
+
+/** The chart in words: the period, how many readings and how many abnormal ones, and the averages shown. */
+export function chartText(timeText: string, data: HistoryData, normal: boolean): string {
+  const all = selectedReadings(data, true).length;
+  const abnormal = selectedReadings(data, false).length;
+  const { sys, dia, pul } = selectedAverages(data, normal);
+  const shown = normal ? '全部' : '异常';
+  return `${timeText}，共 ${all} 次测量，其中异常 ${abnormal} 次；${shown}的平均高压 ${sys}，低压 ${dia}，心率 ${pul}`;
+}
+
 /** Stands for an average that no reply has given yet: never 0, which would read as a measured value. */
 const NO_VALUE = '--';
 
@@ -152,6 +164,9 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
     const { btnstatus, timeText, itemList, normal, phase, hasReply } = this.state;
     const readings = selectedReadings(itemList, normal);
     const averages = selectedAverages(itemList, normal);
+    const chartSummary = hasReply
+      ? chartText(timeText, itemList, normal)
+      : `${timeText}，${phase === 'failed' ? '数据未能加载' : '正在加载'}`;
     return (
       <View style={styles.page} testID="BloodPressure.screen">
         <ScrollView style={styles.scroll}>
@@ -161,12 +176,14 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
             onRetry={() => this.period && this.showPeriod(this.period)}
             testID="BloodPressure.load"
           />
-          <View style={styles.periods}>
+          <View style={styles.periods} accessibilityRole="tablist">
             {PERIOD_LABELS.map((label, index) => (
               <TouchableOpacity
                 key={label}
                 style={styles.periodButton}
                 testID={`BloodPressure.period.${index}`}
+                accessibilityRole="tab"
+                accessibilityState={{ selected: btnstatus[index] }}
                 onPress={() => this._ChangSJ(label, index as PeriodKind)}
               >
                 <Text style={[styles.periodText, btnstatus[index] && styles.selectedText]}>{label}</Text>
@@ -175,22 +192,37 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
             ))}
           </View>
           <View style={styles.dateRow}>
-            <TouchableOpacity testID="BloodPressure.left" onPress={() => this._ChangTimeLeft()}>
+            <TouchableOpacity
+              testID="BloodPressure.left"
+              onPress={() => this._ChangTimeLeft()}
+              accessibilityRole="button"
+              accessibilityLabel="上一个周期"
+              style={styles.arrowButton}
+            >
               <Image source={icons.left} style={styles.arrow} />
             </TouchableOpacity>
             <Text style={styles.timeText} testID="BloodPressure.timeText">
               {timeText}
             </Text>
-            <TouchableOpacity testID="BloodPressure.right" onPress={() => this._ChangTimeRight()}>
+            <TouchableOpacity
+              testID="BloodPressure.right"
+              onPress={() => this._ChangTimeRight()}
+              accessibilityRole="button"
+              accessibilityLabel="下一个周期"
+              style={styles.arrowButton}
+            >
               <Image source={icons.right} style={styles.arrow} />
             </TouchableOpacity>
           </View>
           <View style={styles.filterRow}>
-            <View style={styles.filter}>
+            <View style={styles.filter} accessibilityRole="radiogroup">
               <Image source={normal ? icons.all : icons.exception} style={styles.filterBg} resizeMode="stretch" />
               <TouchableOpacity
                 style={styles.filterHalf}
                 testID="BloodPressure.filter.all"
+                accessibilityRole="radio"
+                accessibilityState={{ checked: normal }}
+                hitSlop={FILTER_SLOP}
                 onPress={() => this.setState({ normal: true })}
               >
                 <Text style={[styles.filterText, normal && styles.filterSelected]}>全部</Text>
@@ -198,6 +230,9 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
               <TouchableOpacity
                 style={styles.filterHalf}
                 testID="BloodPressure.filter.exception"
+                accessibilityRole="radio"
+                accessibilityState={{ checked: !normal }}
+                hitSlop={FILTER_SLOP}
                 onPress={() => this.setState({ normal: false })}
               >
                 <Text style={[styles.filterText, !normal && styles.filterSelected]}>异常</Text>
@@ -205,13 +240,21 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
             </View>
           </View>
           <View style={styles.chart}>
-            <ChartView
-              option={this.chartOption(readings)}
-              width={SCREEN_WIDTH}
-              height={CHART_HEIGHT}
-              testID="BloodPressure.chart"
-            />
-            <TouchableOpacity style={styles.tableButton} testID="BloodPressure.table" onPress={() => this._clickTable()}>
+            <View accessible accessibilityRole="image" accessibilityLabel={chartSummary} testID="BloodPressure.chartSummary">
+              <ChartView
+                option={this.chartOption(readings)}
+                width={SCREEN_WIDTH}
+                height={CHART_HEIGHT}
+                testID="BloodPressure.chart"
+              />
+            </View>
+            <TouchableOpacity
+              style={styles.tableButton}
+              testID="BloodPressure.table"
+              onPress={() => this._clickTable()}
+              accessibilityRole="button"
+              accessibilityLabel="表格数据"
+            >
               <Image source={icons.table} style={styles.tableIcon} />
             </TouchableOpacity>
           </View>
@@ -258,6 +301,8 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
   },
   arrow: { width: scaleSize(48), height: scaleSize(48) },
+  // The arrows stay small; their touch target is 44 square.
+  arrowButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   timeText: { fontSize: setSpText(30), color: COLORS.font1 },
   filterRow: { alignItems: 'center', paddingBottom: 12 },
   filter: { width: 140, height: 30, flexDirection: 'row' },
@@ -266,7 +311,7 @@ const styles = StyleSheet.create({
   filterText: { fontSize: setSpText(26), color: '#666' },
   filterSelected: { color: '#fff' },
   chart: { backgroundColor: '#fff' },
-  tableButton: { position: 'absolute', right: 30, top: 5 },
+  tableButton: { position: 'absolute', right: 20, top: 0, width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   tableIcon: { width: 24, height: 24 },
   averages: { flexDirection: 'row', padding: 8, backgroundColor: '#f2f2f2' },
   averageBox: {
