@@ -4,7 +4,7 @@ import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { newPhonePage } from '../lib/browser.ts';
+import { newPhonePage, saveShot } from '../lib/browser.ts';
 import { DEMO, openLogin, signInToHome, systemFixture } from '../lib/fixture.ts';
 
 const { system, browser } = systemFixture();
@@ -111,4 +111,71 @@ test('every screen: no critical or serious finding of the accessibility engine',
   // stay in the table of findings, and everything else critical or serious fails the flow.
   const blocking = findings.filter((f) => (f.impact === 'critical' || f.impact === 'serious') && f.id !== 'color-contrast');
   assert.deepEqual(blocking, []);
+});
+
+/**
+ * Draws every text of the page at `factor` times its size (line heights too), as a phone's largest font setting
+ * does; texts drawn later are scaled as they appear.
+ */
+async function scaleText(page: Page, factor: number): Promise<void> {
+  // Given as text: the test runner's compiler would otherwise add helpers the page does not have.
+  await page.evaluate(`(() => {
+    const scale = ${factor};
+    const done = new WeakSet();
+    const grow = () => {
+      const texts = [...document.querySelectorAll('[dir="auto"]')].filter((element) => !done.has(element));
+      const sizes = texts.map((element) => {
+        const style = getComputedStyle(element);
+        return [parseFloat(style.fontSize), style.lineHeight.endsWith('px') ? parseFloat(style.lineHeight) : undefined];
+      });
+      texts.forEach((element, i) => {
+        const [fontSize, lineHeight] = sizes[i];
+        element.style.fontSize = fontSize * scale + 'px';
+        if (lineHeight !== undefined) element.style.lineHeight = lineHeight * scale + 'px';
+        done.add(element);
+      });
+    };
+    grow();
+    new MutationObserver(grow).observe(document.body, { childList: true, subtree: true });
+  })()`);
+}
+
+/** Texts with a digit in them that do not fit their box (cut off, or shortened with an ellipsis). */
+function cutNumbers(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('[dir="auto"]')]
+      .filter((element) => (element as HTMLElement).offsetParent !== null && /\d/.test(element.textContent ?? ''))
+      .filter((element) => element.scrollWidth > element.clientWidth + 1 || element.scrollHeight > element.clientHeight + 1)
+      .map((element) => element.textContent ?? ''),
+  );
+}
+
+test('with every text at 200 % the readings, the serials, the averages and the tab labels stay whole', async () => {
+  const { context, page } = await newPhonePage(browser());
+  await signInToHome(page, system().appUrl, DEMO.phone, DEMO.password);
+  await page.getByTestId('home.card.1').waitFor();
+  await scaleText(page, 2);
+  await page.waitForFunction(() => document.querySelectorAll('[dir="auto"][style*="font-size"]').length > 0);
+  await saveShot(page, 'large-text-home');
+  assert.deepEqual(await cutNumbers(page), []);
+  const labels = await page.evaluate(() =>
+    ['home', 'doctor', 'My'].map((key) => {
+      const tab = document.querySelector(`[data-testid="tab.${key}"]`);
+      const parts = [...(tab?.querySelectorAll('*') ?? [])].filter((part) => part.childElementCount === 0 && part.textContent);
+      const isWhole = parts.every(
+        (part) => part.scrollWidth <= part.clientWidth + 1 && part.scrollHeight <= part.clientHeight + 1,
+      );
+      return `${tab?.textContent ?? ''}:${isWhole && parts.length > 0 ? 'whole' : 'cut'}`;
+    }),
+  );
+  assert.deepEqual(labels, ['主页:whole', '医生:whole', '个人:whole']);
+
+  await page.getByTestId('home.card.0').click();
+  await page.getByTestId('BloodPressure.avg.pressure').waitFor();
+  await page.waitForFunction(
+    () => !/--/.test(document.querySelector('[data-testid="BloodPressure.avg.pressure"]')?.textContent ?? '--'),
+  );
+  await saveShot(page, 'large-text-history');
+  assert.deepEqual(await cutNumbers(page), []);
+  await context.close();
 });

@@ -1,4 +1,4 @@
-import { Image, StyleSheet, type ImageStyle } from 'react-native';
+import { Image, StyleSheet, Text, type ImageStyle } from 'react-native';
 import { iosMajorVersion, isWeb } from '../platform/os';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { ImageSourcePropType } from 'react-native';
@@ -75,7 +75,13 @@ export default function Tabbar() {
           name={tab.key}
           component={TABS[tab.key]}
           options={{
-            tabBarLabel: tab.label,
+            // The bar keeps its height: large text grows the label only so far, then shrinks it to fit.
+            tabBarLabel: ({ color }) => (
+              <Text style={[styles.label, { color }]} numberOfLines={1} adjustsFontSizeToFit maxFontSizeMultiplier={1.5}>
+                {tab.label}
+              </Text>
+            ),
+            tabBarAccessibilityLabel: tab.label,
             tabBarButtonTestID: `tab.${tab.key}`,
             tabBarIcon: ({ focused }) => (
               <Image
@@ -104,7 +110,8 @@ export default function Tabbar() {
 const styles = StyleSheet.create({
   header: { backgroundColor: HEADER_COLORS.NavigationBg, borderBottomWidth: 0, elevation: 0, shadowOpacity: 0 },
   headerTitle: { fontSize: 18, color: HEADER_COLORS.NavigationTextColor },
-  bar: { height: 56, backgroundColor: '#f8f8f8', borderTopWidth: 0.5, borderTopColor: '#e5e5e5' },
+  // 56 high, and higher only when large text needs it.
+  bar: { height: 'auto', minHeight: 56, backgroundColor: '#f8f8f8', borderTopWidth: 0.5, borderTopColor: '#e5e5e5' },
   label: { fontSize: 11, marginBottom: labelBottom },
   iconBox: { marginBottom: 2 },
   icon20: { width: 20, height: 20 },

@@ -314,8 +314,11 @@ const styles = StyleSheet.create({
   tableButton: { position: 'absolute', right: 20, top: 0, width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   tableIcon: { width: 24, height: 24 },
   averages: { flexDirection: 'row', padding: 8, backgroundColor: '#f2f2f2' },
+  // With large text the value goes under its label rather than being cut off.
   averageBox: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
+    columnGap: 6,
     alignItems: 'center',
     justifyContent: 'space-between',
     backgroundColor: '#666',
