@@ -1,12 +1,22 @@
-// Start-up benchmark: the gzipped JS that the sign-in route loads and the time until it accepts input,
-// side by side with a blank app of the same SDK built in the same run. Prints figures; never fails on them.
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join, normalize } from 'node:path';
+// The app's and the service's figures, each beside a baseline measured in the same run, as one table (also written
+// to bench/results.md). Every figure is the median of the runs with its min and max. Figures are reported, never
+// judged here: the goals stand beside them for the reader.
+//   KELVRA_BENCH_RUNS (default 5), KELVRA_BENCH_LOAD_SECONDS (default 20: each load run's length),
+//   KELVRA_BENCH_CYCLES (default 50: screen cycles of P8), KELVRA_BENCH_ONLY (e.g. P3,P8: only those rows),
+//   KELVRA_BENCH_REST_PORT / _SERVICE_PORT / _WS_PORT (default 28180 / 28110 / 28111) for the service under test.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { ensureInstalled, findChromium, root } from './lib.mjs';
+import { ensureInstalled, findChromium, root, WEB_EXPORT_ENV } from './lib.mjs';
+import { serve } from './bench/serve.mjs';
+import { loadTest } from './bench/load.mjs';
+import { measureNotices } from './bench/notices.mjs';
+import { appYearChart, rawYearChart } from './bench/chart.mjs';
+import { measureCycles } from './bench/cycles.mjs';
+import Database from 'better-sqlite3';
 
 ensureInstalled();
 const executablePath = findChromium();
@@ -15,17 +25,33 @@ if (!executablePath) {
   process.exit(1);
 }
 
-const RUNS = Number(process.env.KELVRA_BENCH_RUNS ?? 5);
+const RUNS = Math.max(1, Number(process.env.KELVRA_BENCH_RUNS ?? 5));
+const LOAD_SECONDS = Number(process.env.KELVRA_BENCH_LOAD_SECONDS ?? 20);
+const CYCLES = Number(process.env.KELVRA_BENCH_CYCLES ?? 50);
+// KELVRA_BENCH_ONLY=P3,P8 measures only those rows (the others are listed as skipped).
+const ONLY = process.env.KELVRA_BENCH_ONLY?.split(',').map((id) => id.trim());
+const wanted = (id) => !ONLY || ONLY.includes(id);
+const ports = {
+  rest: Number(process.env.KELVRA_BENCH_REST_PORT ?? 28180),
+  service: Number(process.env.KELVRA_BENCH_SERVICE_PORT ?? 28110),
+  ws: Number(process.env.KELVRA_BENCH_WS_PORT ?? 28111),
+};
+const appSettings = {
+  KELVRA_HOST: '127.0.0.1',
+  KELVRA_REST_PORT: String(ports.rest),
+  KELVRA_SERVICE_PORT: String(ports.service),
+  KELVRA_WS_PORT: String(ports.ws),
+};
+const DEMO = { phone: '13800000001', password: 'kelvra2026' };
 const work = join(root, '.tmp', 'bench');
 rmSync(work, { recursive: true, force: true });
 mkdirSync(work, { recursive: true });
-const expoEnv = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
 
-function exportWeb(cwd, out) {
+function exportWeb(cwd, out, env = {}) {
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
     cwd,
-    env: expoEnv,
-    stdio: 'inherit',
+    env: { ...process.env, ...WEB_EXPORT_ENV, ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
   });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
@@ -52,35 +78,27 @@ writeFileSync(
 );
 
 console.log('Exporting the app and a blank app…');
-exportWeb(join(root, 'app'), join(work, 'app-dist'));
+const appDist = join(work, 'app-dist');
+// The app's own build step: the service address is inlined, and each address gets a transform cache of its own.
+const built = spawnSync(process.execPath, [join(root, 'scripts', 'build-web.mjs'), '--force'], {
+  env: { ...process.env, ...appSettings, KELVRA_WEB_DIST: appDist },
+  stdio: ['ignore', 'ignore', 'inherit'],
+});
+if (built.status !== 0) process.exit(built.status ?? 1);
 exportWeb(blank, join(work, 'blank-dist'));
 
-const TYPES = {
-  '.js': 'application/javascript',
-  '.html': 'text/html',
-  '.png': 'image/png',
-  '.json': 'application/json',
-  '.wasm': 'application/wasm',
-};
-function serve(dir) {
-  const server = createServer((req, res) => {
-    let path = normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
-    let file = join(dir, path);
-    try {
-      if (statSync(file).isDirectory()) file = join(file, 'index.html');
-    } catch {
-      file = join(dir, 'index.html');
-    }
-    try {
-      const body = readFileSync(file);
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-      res.end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
-}
+// The service under test, on its own ports and a fresh database with the demo account.
+const dataDir = mkdtempSync(join(tmpdir(), 'kelvra-bench-'));
+const service = await startService({
+  ...process.env,
+  ...appSettings,
+  KELVRA_WEB_DIST: appDist,
+  KELVRA_DB: join(dataDir, 'kelvra.db'),
+  KELVRA_DATA_DIR: dataDir,
+  KELVRA_DEV: '1',
+  KELVRA_LOG_LEVEL: 'warn',
+});
+const restUrl = `http://127.0.0.1:${ports.rest}/kl/`;
 
 const browser = await chromium.launch({
   executablePath,
@@ -91,49 +109,407 @@ const browser = await chromium.launch({
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1 , EXCLUDE localhost',
   ],
 });
+const rows = [];
 
-async function measure(url, readySelector) {
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
-  const page = await context.newPage();
-  let gzipBytes = 0;
-  let rawBytes = 0;
+// ---- figures ----
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+function stat(values) {
+  return { median: median(values), min: Math.min(...values), max: Math.max(...values) };
+}
+
+function jsCounter(page) {
+  const counted = { gzip: 0, raw: 0 };
   page.on('response', async (response) => {
     if (!response.url().endsWith('.js')) return;
     const body = await response.body().catch(() => undefined);
     if (!body) return;
-    rawBytes += body.length;
-    gzipBytes += gzipSync(body).length;
+    counted.raw += body.length;
+    counted.gzip += gzipSync(body).length;
   });
-  const started = Date.now();
-  await page.goto(url);
-  await page.locator(readySelector).first().waitFor({ state: 'visible', timeout: 30_000 });
-  const ms = Date.now() - started;
-  await page.waitForTimeout(300);
-  await context.close();
-  return { ms, gzipBytes, rawBytes };
+  return counted;
 }
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-const appServer = await serve(join(work, 'app-dist'));
-const blankServer = await serve(join(work, 'blank-dist'));
-const results = { app: [], blank: [] };
-for (let i = 0; i < RUNS; i += 1) {
-  results.blank.push(await measure(`http://127.0.0.1:${blankServer.address().port}/`, '[data-testid="ready"]'));
-  results.app.push(await measure(`http://127.0.0.1:${appServer.address().port}/`, '[data-testid="login.screen"] input'));
+/** A cold load (fresh context, empty cache) of `url` until `selector` is visible and takes input. */
+async function coldLoad(url, selector, { prepare } = {}) {
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
+  try {
+    let page = await context.newPage();
+    if (prepare) {
+      await prepare(page);
+      await page.close();
+      page = await context.newPage();
+    }
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    const js = jsCounter(page);
+    const started = Date.now();
+    await page.goto(url);
+    await page.locator(selector).first().waitFor({ state: 'visible', timeout: 30_000 });
+    const ms = Date.now() - started;
+    await page.waitForLoadState('networkidle').catch(() => undefined);
+    return { ms, gzip: js.gzip, raw: js.raw };
+  } finally {
+    await context.close();
+  }
 }
-await browser.close();
-appServer.close();
-blankServer.close();
 
-const row = (name, list) => {
-  const kb = (n) => (n / 1024).toFixed(1).padStart(8);
-  const ms = list.map((r) => r.ms);
-  return `${name.padEnd(28)}${kb(list[0].gzipBytes)} KB gzip ${kb(list[0].rawBytes)} KB raw   ${String(median(ms)).padStart(5)} ms median (min ${Math.min(...ms)}, max ${Math.max(...ms)})`;
-};
-console.log(`\nStart-up, ${RUNS} runs each, headless Chromium, 375×812:`);
-console.log(row('blank app of the same SDK', results.blank));
-console.log(row('sign-in route (accepts input)', results.app));
-console.log('The sign-in time includes the launch gate, which shows the launch picture before the route changes.');
+async function signInOnce(page) {
+  await page.goto(`http://127.0.0.1:${ports.rest}/`);
+  await page.getByTestId('login.phone').fill(DEMO.phone);
+  await page.getByTestId('login.password').fill(DEMO.password);
+  await page.getByTestId('login.submit').click();
+  await page.getByTestId('home.screen').waitFor({ timeout: 30_000 });
+}
+
+async function startupRows() {
+  const blankServer = await serve(join(work, 'blank-dist'));
+  const appServer = await serve(appDist);
+  const blankUrl = `http://127.0.0.1:${blankServer.address().port}/`;
+  const appUrl = `http://127.0.0.1:${appServer.address().port}/`;
+  const blankRuns = [];
+  const loginRuns = [];
+  const homeRuns = [];
+  // Interleaved, so that a busy moment of the shared machine falls on each alike.
+  for (let i = 0; i < RUNS; i += 1) {
+    blankRuns.push(await coldLoad(blankUrl, '[data-testid="ready"]'));
+    loginRuns.push(await coldLoad(appUrl, '[data-testid="login.screen"] input'));
+    homeRuns.push(await coldLoad(`http://127.0.0.1:${ports.rest}/`, '[data-testid="home.card.0"]', { prepare: signInOnce }));
+  }
+  blankServer.close();
+  appServer.close();
+  const blankMs = stat(blankRuns.map((r) => r.ms));
+  const blankKb = stat(blankRuns.map((r) => r.gzip / 1024));
+  rows.push(
+    row(
+      'P1',
+      'gzipped JS loaded before the login route accepts input',
+      stat(loginRuns.map((r) => r.gzip / 1024)),
+      'KB',
+      blankKb,
+      'the blank Expo 56 web app',
+      '≤ 2.5×',
+    ),
+    row(
+      'P2',
+      'navigation → the login route accepts input (no record)',
+      stat(loginRuns.map((r) => r.ms)),
+      'ms',
+      blankMs,
+      'blank app → its input accepts',
+      '≤ 2.0×',
+    ),
+    row(
+      'P2b',
+      'navigation → home cards drawn (stored record, real service)',
+      stat(homeRuns.map((r) => r.ms)),
+      'ms',
+      blankMs,
+      'same blank',
+      '≤ 3.5×',
+    ),
+  );
+}
+
+/**
+ * Tops the readings of this calendar year (the year that the history's 年 shows) of the meter `serial` up to
+ * `total`, with normal readings spread evenly between the first of January and now.
+ */
+function topUpYear(serial, total) {
+  const db = new Database(join(dataDir, 'kelvra.db'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    const user = db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO.phone).id;
+    const meter = db.prepare('SELECT id FROM equipments WHERE serial_no = ?').get(serial).id;
+    const start = new Date(new Date().getFullYear(), 0, 1).getTime();
+    const end = Date.now() - 60_000;
+    const count = () =>
+      db
+        .prepare('SELECT count(*) AS n FROM readings WHERE equipment_id = ? AND user_id = ? AND test_time >= ? AND test_time < ?')
+        .get(meter, user, start, end).n;
+    const missing = total - count();
+    if (missing <= 0) return count();
+    const normal = db.prepare('SELECT level FROM readings WHERE abnormal = 0 LIMIT 1').get().level;
+    const insert = db.prepare(
+      'INSERT OR IGNORE INTO readings (equipment_id, user_id, sys, dia, pul, level, abnormal, test_time, created_at) VALUES (?, ?, 118, 76, 70, ?, 0, ?, ?)',
+    );
+    const step = Math.floor((end - start) / missing);
+    db.transaction(() => {
+      // An odd number of seconds past each step, so that no added reading meets one already stored.
+      for (let i = 0; i < missing; i += 1) insert.run(meter, user, normal, start + i * step + 13_017, Date.now());
+    })();
+    return count();
+  } finally {
+    db.close();
+  }
+}
+
+async function chartRow() {
+  const page = await serve(join(work, 'blank-dist'), { extra: blankPage });
+  const origin = `http://127.0.0.1:${page.address().port}`;
+  const appUrl = `http://127.0.0.1:${ports.rest}/`;
+  try {
+    // The home tab's first card opens the history of that meter.
+    const devices = await fetch(restUrl + 'equipment/info?' + new URLSearchParams({ token: await restSignIn() })).then((r) =>
+      r.json(),
+    );
+    const serial = devices?.data?.[0]?.serial_no;
+    for (const total of [1460, 35040]) {
+      const stored = topUpYear(serial, total);
+      const app = [];
+      for (let i = 0; i < RUNS; i += 1) app.push(await appYearChart(browser, { appUrl, ...DEMO }));
+      const points = JSON.parse(app[0].body).data?.normal?.length ?? 0;
+      const raw = await rawYearChart(browser, {
+        origin,
+        body: app[0].body,
+        runs: RUNS,
+        width: app[0].width,
+        height: app[0].height,
+      });
+      const goal = total === 1460 ? '≤ 1.15×' : '≤ 150 ms';
+      rows.push(
+        row(
+          'P3',
+          `a year of readings (${points} points of ${stored} stored, 3 series, reference lines): reply → chart drawn`,
+          stat(app.map((r) => r.ms)),
+          'ms',
+          stat(raw),
+          'raw ECharts, same option and reply, plain page',
+          goal,
+        ),
+      );
+    }
+  } finally {
+    page.close();
+  }
+}
+
+// The chat rows switch on once the chat route draws a conversation and the service has a chat socket.
+function hasChat() {
+  const chat = join(root, 'app', 'src', 'screens', 'doctors', 'ChatScreen.tsx');
+  return existsSync(chat) && !readFileSync(chat, 'utf8').includes('PlaceholderScreen');
+}
+async function hasChatSocket() {
+  const { WebSocket } = await import('ws');
+  return new Promise((done) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${ports.ws}/ws`);
+    socket.once('open', () => (socket.close(), done(true)));
+    socket.once('error', () => done(false));
+  });
+}
+async function chatRows() {
+  const p4 = [
+    'P4',
+    'chat with 5,000 history messages: first bubbles; DOM 5,000 ÷ 50; long scroll frames',
+    'a plain virtualised list of the same strings',
+    '≤ 1.3×; ≤ 1.2; < 5 %',
+  ];
+  const p5 = [
+    'P5',
+    'chat delivery patient → doctor, p50 / p99, 200 open sockets',
+    'raw ws echo on loopback',
+    'p99 overhead ≤ 5 ms',
+  ];
+  // Each issue that builds the chat replaces these two lines by its measurement.
+  rows.push(notMeasured(...p4, hasChat() ? 'chat built: measurement to be added' : 'not built yet'));
+  rows.push(notMeasured(...p5, (await hasChatSocket()) && hasChat() ? 'chat built: measurement to be added' : 'not built yet'));
+}
+
+/** The demo patient's token, signed in through the service's REST interface. */
+async function restSignIn() {
+  const reply = await fetch(restUrl + 'token/', {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ phone: DEMO.phone, password: DEMO.password, app_type: 'android', token: '' }),
+  }).then((r) => r.json());
+  return reply?.data?.token;
+}
+
+async function serviceRow() {
+  const token = await restSignIn();
+  if (!token) {
+    rows.push(notMeasured('P6', 'service load', 'the cheapest route', 'p99 ≤ 3×', 'sign-in to the service failed'));
+    return;
+  }
+  const now = Date.now();
+  const query = new URLSearchParams({ token, start_time: String(now - 365 * 86400000), end_time: String(now) });
+  const targets = {
+    cheapest: restUrl + 'health',
+    year: restUrl + 'patient/test/info/id?' + query,
+    info: restUrl + 'equipment/info?' + new URLSearchParams({ token }),
+  };
+  const results = { cheapest: [], year: [], info: [] };
+  for (let i = 0; i < RUNS; i += 1) {
+    for (const [name, url] of Object.entries(targets)) {
+      results[name].push(await loadTest(url, { connections: 50, seconds: LOAD_SECONDS, headers: { 'QLM-CLOUD-TOKEN': token } }));
+    }
+  }
+  const base = stat(results.cheapest.map((r) => r.p99));
+  const errors = (name) => results[name].reduce((sum, r) => sum + r.errors + r.non2xx, 0);
+  const baseRps = stat(results.cheapest.map((r) => r.rps));
+  for (const [name, label] of [
+    ['year', 'year-of-readings query'],
+    ['info', '`equipment/info`'],
+  ]) {
+    rows.push(
+      row(
+        'P6',
+        `${label}: p99 at 50 connections, ${LOAD_SECONDS} s per run (errors: ${errors(name)})`,
+        stat(results[name].map((r) => r.p99)),
+        'ms',
+        base,
+        `\`health\` (errors: ${errors('cheapest')})`,
+        'p99 ≤ 3×, zero errors',
+      ),
+      row('P6', `${label}: requests per second`, stat(results[name].map((r) => r.rps)), '/s', baseRps, '`health`', ''),
+    );
+  }
+}
+
+async function noticeRow() {
+  const page = await serve(join(work, 'blank-dist'), { extra: blankPage });
+  const results = await measureNotices(browser, { size: 10_000, runs: RUNS, origin: `http://127.0.0.1:${page.address().port}` });
+  page.close();
+  rows.push(
+    row(
+      'P7',
+      'notice list: append + encrypted save at 10,000 entries',
+      stat(results.map((r) => r.app)),
+      'ms',
+      stat(results.map((r) => r.plain)),
+      'a plain localStorage write of the same JSON',
+      '≤ 1.5×',
+    ),
+  );
+}
+
+function blankPage(url, req, res) {
+  if (url.pathname !== '/__blank') return false;
+  res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>blank</title>');
+  return true;
+}
+
+async function cyclesRow() {
+  const appUrl = `http://127.0.0.1:${ports.rest}/`;
+  const runs = [];
+  for (let i = 0; i < RUNS; i += 1) runs.push(await measureCycles(browser, { appUrl, ...DEMO, cycles: CYCLES }));
+  const counts = (key) => `${key} ${median(runs.map((r) => r.first[key]))} → ${median(runs.map((r) => r.last[key]))}`;
+  rows.push(
+    row(
+      'P8',
+      `heap after ${CYCLES} cycles sign-in → history → back (chat: not built yet); ${counts('timers')}, ${counts('sockets')}`,
+      stat(runs.map((r) => r.last.heapMB)),
+      'MB',
+      stat(runs.map((r) => r.first.heapMB)),
+      'after the first cycle',
+      '≤ 1.1×, back to start',
+    ),
+  );
+}
+
+// ---- the table ----
+
+function fmt(value, unit) {
+  const digits = (unit === 'ms' && value < 20) || unit === 'KB' || unit === 'MB' ? 1 : 0;
+  return value.toFixed(digits);
+}
+function row(id, measure, figure, unit, base, baseline, goal) {
+  const cell = (s) => `${fmt(s.median, unit)} ${unit} (${fmt(s.min, unit)}–${fmt(s.max, unit)})`;
+  return {
+    id,
+    measure,
+    figure: cell(figure),
+    baseline: `${baseline}: ${cell(base)}`,
+    ratio: `${(figure.median / base.median).toFixed(2)}×`,
+    goal,
+  };
+}
+function notMeasured(id, measure, baseline, goal, why) {
+  return { id, measure, figure: why, baseline, ratio: '–', goal };
+}
+
+const ORDER = ['P1', 'P2', 'P2b', 'P3', 'P4', 'P5', 'P6', 'P7', 'P8'];
+
+function printTable() {
+  const header = `Kelvra bench, ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, ${cpus().length} cores, ${RUNS} runs each (median, min–max), headless Chromium 375 × 812`;
+  const lines = [
+    '| id | measure | figure | baseline in the same run | ratio | goal |',
+    '|---|---|---|---|---|---|',
+    ...[...rows]
+      .sort((a, b) => ORDER.indexOf(a.id) - ORDER.indexOf(b.id))
+      .map((r) => `| ${r.id} | ${r.measure} | ${r.figure} | ${r.baseline} | ${r.ratio} | ${r.goal} |`),
+  ];
+  console.log(`\n${header}\n\n${lines.join('\n')}\n`);
+  // A partial run is printed only: the file keeps the last whole one.
+  if (ONLY) return;
+  mkdirSync(join(root, 'bench'), { recursive: true });
+  writeFileSync(
+    join(root, 'bench', 'results.md'),
+    `# Bench results\n\n${header}.\nWritten by \`npm run bench\`; figures are reported, not checked.\n\n${lines.join('\n')}\n`,
+  );
+  console.log('written to bench/results.md');
+}
+
+// ---- the service ----
+
+function startService(env) {
+  const output = [];
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const stop = () =>
+    new Promise((done) => {
+      if (child.exitCode !== null) return done();
+      child.once('exit', () => done());
+      child.kill('SIGTERM');
+      setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+    });
+  return new Promise((ready, fail) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      fail(new Error('the service did not start within 30 s:\n' + output.join('\n')));
+    }, 30_000);
+    const onData = (chunk) => {
+      for (const line of String(chunk).split('\n')) {
+        if (!line) continue;
+        output.push(line);
+        if (/Kelvra is running/.test(line)) {
+          clearTimeout(timer);
+          ready({ stop });
+        }
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error(`the service exited with ${code}:\n` + output.join('\n')));
+    });
+  });
+}
+
+// ---- the run ----
+
+try {
+  for (const [ids, measure] of [
+    [['P1', 'P2', 'P2b'], startupRows],
+    [['P6'], serviceRow],
+    [['P3'], chartRow],
+    [['P4', 'P5'], chatRows],
+    [['P7'], noticeRow],
+    [['P8'], cyclesRow],
+  ]) {
+    if (ids.some(wanted)) await measure();
+    else for (const id of ids) rows.push(notMeasured(id, '', '', '', 'skipped (KELVRA_BENCH_ONLY)'));
+  }
+} finally {
+  await browser.close();
+  await service.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+}
+printTable();

@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { WEB_EXPORT_ENV } from './lib.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const app = join(root, 'app');
@@ -48,7 +49,7 @@ if (!force && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp
 const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
   cwd: app,
   stdio: ['ignore', 'inherit', 'inherit'],
-  env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1', TMPDIR: cacheDir },
+  env: { ...process.env, ...WEB_EXPORT_ENV, TMPDIR: cacheDir },
 });
 if (result.status !== 0) process.exit(result.status ?? 1);
 writeFileSync(stampFile, stamp);

@@ -32,3 +32,17 @@ for (const file of readdirSync(sources).filter((f) => f.endsWith('.svg'))) {
   }
 }
 console.log(`rendered ${count} picture(s)`);
+
+// The page paints the launch picture itself while the app's script loads: the picture's source goes into the
+// page template as a data address.
+const template = new URL('../app/public/index.html', import.meta.url).pathname;
+const launch = readFileSync(join(sources, 'launch_screen.svg'), 'utf8')
+  .replace(/\s*\n\s*/g, ' ')
+  .trim();
+const address = 'data:image/svg+xml,' + launch.replace(/"/g, "'").replace(/[%#<>{}|\\^`\n]/g, encodeURIComponent);
+const page = readFileSync(template, 'utf8');
+const written = page.replace(/(background-image: url\(")[^"]*("\))/, (_, before, after) => before + address + after);
+if (written !== page) {
+  writeFileSync(template, written);
+  console.log('launch picture written into app/public/index.html');
+}

@@ -72,7 +72,7 @@ test('a new user signs up, fills the first profile, goes on to the devices, and 
   await page.getByTestId('InputNews.age').fill('45');
   await page.getByTestId('InputNews.marital').click();
   await page.getByTestId('overlay.picker.1').click();
-  await page.getByText('已婚').waitFor();
+  await page.getByTestId('InputNews.marital').getByText('已婚').waitFor();
   await page.getByTestId('InputNews.female').click();
   await page.waitForTimeout(2500);
   await saveShot(page, 'InputNews');

@@ -4,11 +4,16 @@ import { CardStyleInterpolators, createStackNavigator, type StackNavigationOptio
 import BaseScreen from '../components/BaseScreen';
 import { HEADER_COLORS } from '../theme/colors';
 import { navigationRef } from '../services/navigation';
+import { registerPreload } from '../services/routePreload';
+import { lazyScreen } from './lazyScreen';
 import { routeLayout } from './routeLayout';
 import { INITIAL_ROUTE, INITIAL_ROUTE_KEY, ROUTES } from './routes';
-import Tabbar from './Tabbar';
 
 const Stack = createStackNavigator();
+
+/** The tab bar, with its navigator kit, is needed only once someone has signed in. */
+const TABBAR = lazyScreen(() => import('./Tabbar'));
+registerPreload('Tabbar', TABBAR.preload);
 
 const stackOptions: StackNavigationOptions = {
   headerStyle: { backgroundColor: HEADER_COLORS.NavigationBg, borderBottomWidth: 0, elevation: 0, shadowOpacity: 0 },
@@ -53,7 +58,7 @@ export default function Navigator() {
             }}
           />
         ))}
-        <Stack.Screen name="Tabbar" component={Tabbar} options={{ headerShown: false }} />
+        <Stack.Screen name="Tabbar" component={TABBAR} options={{ headerShown: false }} />
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -1,20 +1,27 @@
 import type { ComponentType } from 'react';
 import dayjs from 'dayjs';
 import 'dayjs/locale/zh-cn';
-import { lazyScreen } from './lazyScreen';
+import LoginScreen from '../screens/account/LoginScreen';
+import TransitionScreen from '../screens/account/TransitionScreen';
+import { lazyScreen, withOwnOptions, type LazyRoute } from './lazyScreen';
+import { registerPreload } from '../services/routePreload';
 
 // Every date text of the app follows simplified Chinese.
 dayjs.locale('zh-cn');
 
 export type RouteEntry = { screen: ComponentType<object>; headerShown?: boolean };
 
+const accountForms = () => import('../screens/account/formScreens');
+
 /** The stack's routes by name. `Tabbar` is added by the navigator itself. */
 export const ROUTES = {
-  Transition: { screen: lazyScreen(() => import('../screens/account/TransitionScreen')), headerShown: false },
-  login: { screen: lazyScreen(() => import('../screens/account/LoginScreen')), headerShown: false },
-  register: { screen: lazyScreen(() => import('../screens/account/RegisterScreen')) },
-  ResetPassword: { screen: lazyScreen(() => import('../screens/account/ResetPasswordScreen')) },
-  InputNews: { screen: lazyScreen(() => import('../screens/account/InputNewsScreen')) },
+  // The launch gate starts every start, and the sign-in route follows it unless a record signs in: both come
+  // with the entry, so that neither waits for a chunk of its own.
+  Transition: { screen: withOwnOptions(TransitionScreen) as ComponentType<object>, headerShown: false },
+  login: { screen: withOwnOptions(LoginScreen) as ComponentType<object>, headerShown: false },
+  register: { screen: lazyScreen(() => accountForms().then((forms) => ({ default: forms.RegisterScreen }))) },
+  ResetPassword: { screen: lazyScreen(() => accountForms().then((forms) => ({ default: forms.ResetPasswordScreen }))) },
+  InputNews: { screen: lazyScreen(() => accountForms().then((forms) => ({ default: forms.InputNewsScreen }))) },
   BloodPressure: { screen: lazyScreen(() => import('../screens/measurements/BloodPressureScreen')) },
   HealthReport: { screen: lazyScreen(() => import('../screens/measurements/HealthReportScreen')) },
   Barcode: { screen: lazyScreen(() => import('../screens/devices/BarcodeScreen')) },
@@ -38,6 +45,11 @@ export const TABS = {
   doctor: lazyScreen(() => import('../screens/doctors/DoctorScreen')),
   My: lazyScreen(() => import('../screens/personal/MyScreen')),
 } as const;
+
+for (const [name, entry] of Object.entries(ROUTES)) {
+  if ('preload' in entry.screen) registerPreload(name, (entry.screen as LazyRoute).preload);
+}
+for (const [name, screen] of Object.entries(TABS)) registerPreload(name, screen.preload);
 
 export type RouteName = keyof typeof ROUTES | 'Tabbar';
 

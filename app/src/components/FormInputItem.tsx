@@ -14,7 +14,7 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import { Rect, showPopover } from './overlay';
+import { Rect, showPopover } from './overlay/popover';
 import { COLORS } from '../theme';
 
 export type FormInputItemProps = {

@@ -92,9 +92,13 @@ afterEach(async () => {
 describe('connection', () => {
   test('connects with the installation device id, which stays the same for the next start', async () => {
     const store = memoryStore();
-    const arrived = relay.nextConnection();
-    const first = client({ store });
+    const opened: string[] = [];
+    const first = client({ store, openSocket: (url) => (opened.push(url), new WebSocket(url) as unknown as RelaySocket) });
     expect(await first.module.getDeviceId()).toBe('device-0001');
+    // Reading the id opens nothing: the sign-in route needs the id, not the relay.
+    expect(opened).toEqual([]);
+    const arrived = relay.nextConnection();
+    first.events.addListener('aliyunPushReceived', () => undefined);
     expect((await arrived).url).toBe('/push?device_id=device-0001');
     first.stop();
     const again = client({ store, newDeviceId: () => 'another-id' });

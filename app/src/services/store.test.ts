@@ -29,3 +29,16 @@ test('function actions run with dispatch and getState and reach no reducer', () 
   expect(seen).toBe(before);
   expect(store.getState()).toBe(before);
 });
+
+test.each([
+  [true, [['action', DID_LOGIN, { before: { loginState: { isLogin: false } }, after: { loginState: { isLogin: true } } }]]],
+  [false, []],
+])('with logging %s, a record action reaches the log as its type and the sign-in flag only', (isLogged, expected) => {
+  const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  try {
+    createStore({ isLogged }).dispatch(did_login({ code: 0, data: { token: 'secret' } }));
+    expect(log.mock.calls).toEqual(expected);
+  } finally {
+    log.mockRestore();
+  }
+});

@@ -1,5 +1,6 @@
-import { combineReducers, configureStore, Tuple, type Middleware, type UnknownAction } from '@reduxjs/toolkit';
-import { thunk } from 'redux-thunk';
+import { applyMiddleware, combineReducers, legacy_createStore, type Middleware, type Store, type UnknownAction } from 'redux';
+import { thunk, type ThunkDispatch } from 'redux-thunk';
+import { settings } from '../config';
 
 export const DID_LOGIN = 'DID_LOGIN' as const;
 
@@ -37,15 +38,16 @@ export const actionLogger: Middleware<object, RootState> = (api) => (next) => (a
   return result;
 };
 
-export function createStore() {
-  return configureStore({
-    reducer: rootReducer,
-    // Function actions run first and go no further; record actions are then logged.
-    middleware: () => new Tuple(thunk, actionLogger),
-  });
-}
+export type AppDispatch = ThunkDispatch<RootState, undefined, UnknownAction>;
+export type AppStore = Store<RootState, UnknownAction> & { dispatch: AppDispatch };
 
-export type AppStore = ReturnType<typeof createStore>;
-export type AppDispatch = AppStore['dispatch'];
+/**
+ * Function actions run first and go no further; record actions are then logged, when the debug log is on (with
+ * the log silenced the logging step would only cost time).
+ */
+export function createStore({ isLogged = settings.debugLog }: { isLogged?: boolean } = {}): AppStore {
+  const middleware = isLogged ? applyMiddleware(thunk, actionLogger) : applyMiddleware(thunk);
+  return legacy_createStore(rootReducer, middleware) as AppStore;
+}
 
 export const store = createStore();

@@ -2,26 +2,16 @@
  * The app's one overlay layer: everything drawn above the screens goes through here.
  * Mount <OverlayHost> once around the navigator.
  */
-import { createRef, type ReactElement, type ReactNode } from 'react';
-import { ActivityIndicator, Alert, StyleSheet, Text, TouchableOpacity, View, type StyleProp, type ViewStyle } from 'react-native';
-import { ActionSheetProvider, type ActionSheetOptions, type ActionSheetProviderRef } from '@expo/react-native-action-sheet';
-import Popover, { PopoverMode, PopoverPlacement, Rect } from 'react-native-popover-view';
+import type { ReactElement, ReactNode } from 'react';
+import { ActivityIndicator, Alert, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import type { ActionSheetOptions } from '@expo/react-native-action-sheet';
 import RootSiblings, { RootSiblingParent } from 'react-native-root-siblings';
 import Toast from 'react-native-root-toast';
-import { COLORS as COLOR_TABLE } from '../../theme/colors';
-
-export { Rect };
 
 export type OverlayHandle = { close(): void; update(content: ReactElement): void };
 
-const actionSheetRef = createRef<ActionSheetProviderRef>();
-
 export function OverlayHost({ children }: { children: ReactNode }) {
-  return (
-    <ActionSheetProvider ref={actionSheetRef}>
-      <RootSiblingParent>{children}</RootSiblingParent>
-    </ActionSheetProvider>
-  );
+  return <RootSiblingParent>{children}</RootSiblingParent>;
 }
 
 /** A short message with the kit's default duration and position. */
@@ -57,7 +47,7 @@ export function hideLoading(): void {
   indicator = undefined;
 }
 
-function open(element: ReactElement): OverlayHandle {
+export function open(element: ReactElement): OverlayHandle {
   let sibling: RootSiblings | undefined = new RootSiblings(element);
   return {
     close: () => {
@@ -78,76 +68,10 @@ export function showPopup(content: ReactElement, options: { top?: number; dim?: 
   );
 }
 
-export type PopoverOptions = {
-  placement?: 'top' | 'bottom' | 'left' | 'right' | 'auto';
-  onClose?: () => void;
-  style?: StyleProp<ViewStyle>;
-};
-
-/** A pop-over pointing at a measured rectangle of the window; a tap outside closes it. */
-export function showPopover(from: Rect, content: ReactElement, options: PopoverOptions = {}): OverlayHandle {
-  const close = () => {
-    handle.close();
-    options.onClose?.();
-  };
-  const placement = {
-    top: PopoverPlacement.TOP,
-    bottom: PopoverPlacement.BOTTOM,
-    left: PopoverPlacement.LEFT,
-    right: PopoverPlacement.RIGHT,
-    auto: PopoverPlacement.AUTO,
-  }[options.placement ?? 'auto'];
-  const handle = open(
-    <View style={styles.fill} pointerEvents="box-none">
-      <Popover
-        isVisible
-        from={from}
-        mode={PopoverMode.JS_MODAL}
-        placement={placement}
-        onRequestClose={close}
-        backgroundStyle={styles.clear}
-        popoverStyle={options.style}
-        animationConfig={{ duration: 150 }}
-      >
-        {content}
-      </Popover>
-    </View>,
-  );
-  return handle;
-}
-
-/** A pop-over list of choices, the `selected` one marked; picking one closes it and reports the choice. */
-export function showPicker(
-  from: Rect,
-  items: readonly string[],
-  onPick: (item: string, index: number) => void,
-  selected?: number,
-): OverlayHandle {
-  const handle: OverlayHandle = showPopover(
-    from,
-    <View style={styles.picker} testID="overlay.picker">
-      {items.map((item, index) => (
-        <TouchableOpacity
-          key={item}
-          testID={`overlay.picker.${index}`}
-          style={styles.pickerRow}
-          onPress={() => {
-            handle.close();
-            onPick(item, index);
-          }}
-        >
-          <Text style={[styles.pickerText, index === selected && styles.pickerSelected]}>{item}</Text>
-        </TouchableOpacity>
-      ))}
-    </View>,
-    { placement: 'bottom' },
-  );
-  return handle;
-}
-
 /** The platform action sheet; the callback gets the pressed index (undefined when dismissed). */
 export function showActionSheet(options: ActionSheetOptions, onPick: (index?: number) => void): void {
-  actionSheetRef.current?.showActionSheetWithOptions(options, onPick);
+  // The sheet's kit is fetched on first use: no screen of the first routes shows one.
+  import('./actionSheet').then(({ showSheet }) => showSheet(options, onPick));
 }
 
 /** A capsule with a count, hidden at zero. */
@@ -163,7 +87,6 @@ export function CapsuleBadge({ count, style }: { count: number; style?: StylePro
 const styles = StyleSheet.create({
   fill: { ...StyleSheet.absoluteFill },
   dim: { backgroundColor: 'rgba(0,0,0,0.4)' },
-  clear: { backgroundColor: 'transparent' },
   cover: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0,0,0,0.2)' },
   loadingBox: {
     minWidth: 120,
@@ -173,10 +96,6 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(0,0,0,0.75)',
   },
   loadingText: { marginTop: 10, color: '#fff', fontSize: 14 },
-  picker: { minWidth: 120, paddingVertical: 4, backgroundColor: '#fff' },
-  pickerRow: { paddingHorizontal: 16, paddingVertical: 10 },
-  pickerText: { fontSize: 15, color: '#333' },
-  pickerSelected: { color: COLOR_TABLE.primary, fontWeight: '600' },
   badge: {
     minWidth: 18,
     height: 18,

@@ -155,8 +155,8 @@ export function createRelayPush(deps: RelayPushDeps) {
   }
 
   const module: AliyunPushModule = {
+    // The id lives in the store: reading it needs no connection, so the sign-in route opens no socket.
     async getDeviceId() {
-      start();
       return deviceId();
     },
     getApplicationIconBadgeNumber(callback) {

@@ -4,13 +4,23 @@ const IV_BYTES = 12;
 
 type Subtle = Pick<SubtleCrypto, 'encrypt' | 'decrypt'>;
 
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
+// Runtimes that have them encode natively; elsewhere small chunks keep the argument lists short, which costs far
+// less than spreading large ones.
+type Base64Bytes = Uint8Array & { toBase64?(): string };
+const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?(text: string): Uint8Array<ArrayBuffer> }).fromBase64;
+const CHUNK = 0x1000;
+
+function toBase64(bytes: Base64Bytes): string {
+  if (typeof bytes.toBase64 === 'function') return bytes.toBase64();
+  const parts: string[] = [];
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    parts.push(String.fromCharCode.apply(null, bytes.subarray(i, i + CHUNK) as unknown as number[]));
+  }
+  return btoa(parts.join(''));
 }
 
 function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  if (nativeFromBase64) return nativeFromBase64(text);
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);

@@ -1,6 +1,7 @@
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { isWeb } from '../../platform/os';
 import BaseScreen, { type NavigationOptions } from '../../components/BaseScreen';
+import { preloadRoutes } from '../../services/routePreload';
 import { storage } from '../../services/storage';
 import { postSignIn } from './api';
 import { completeSignIn, isLoginRecord, LOGIN_KEY } from './signIn';
@@ -42,6 +43,8 @@ export default class TransitionScreen extends BaseScreen {
   }
 
   private async signInAgain(record: object) {
+    // Where a signed-in user lands, fetched while the sign-in request is under way.
+    preloadRoutes('Tabbar', 'home');
     // Every field as it was stored; a record saved at registration has no push id.
     const param: Record<string, string> = {};
     for (const [name, value] of Object.entries(record)) {

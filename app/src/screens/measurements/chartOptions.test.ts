@@ -1,4 +1,4 @@
-import { bloodPressureChartOption, healthReportChartOption } from './chartOptions';
+import { bloodPressureChartOption, DENSE_READINGS, healthReportChartOption } from './chartOptions';
 
 type Series = { name: string; type: string; data: unknown[]; markLine?: { data: { yAxis: number }[] } };
 type Axis = { data: string[]; min?: number; max?: number; name?: string };
@@ -17,6 +17,23 @@ test('one category per reading, in list order, with the three series and their r
     ['舒张压', [88, 95], [60]],
     ['心率', [72, null], undefined],
   ]);
+});
+
+test.each([
+  [DENSE_READINGS, true, undefined],
+  [DENSE_READINGS + 1, false, 'minmax'],
+])('%p readings: every circle drawn %p, sampling %p; every reading stays a category', (count, allSymbols, sampling) => {
+  const readings = Array.from({ length: count }, (_, i) => ({
+    test_time: 1767225600000 + i * 900000,
+    SYS: 120,
+    DIA: 80,
+    PUL: 70,
+  }));
+  const option = bloodPressureChartOption(readings);
+  expect((option.xAxis as Axis).data).toHaveLength(count);
+  for (const series of option.series as (Series & { showAllSymbol: boolean; sampling?: string })[]) {
+    expect([series.data.length, series.showAllSymbol, series.sampling]).toEqual([count, allSymbols, sampling]);
+  }
 });
 
 test('an empty list draws empty axes', () => {

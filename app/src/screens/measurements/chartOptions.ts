@@ -17,15 +17,24 @@ function referenceLines(values: number[]) {
   } as const;
 }
 
+/**
+ * Past this many readings a phone-wide plot has far fewer pixel columns than points: the lines then keep the
+ * lowest and the highest value of each column, so every extreme stays visible, and circles are drawn where they
+ * have room. Four readings a day for a year stay below it.
+ */
+export const DENSE_READINGS = 2000;
+
 function lineSeries(name: string, color: string, data: (number | null)[], marks?: number[]) {
+  const isDense = data.length > DENSE_READINGS;
   return {
     name,
     type: 'line',
     data,
     symbol: 'circle',
     showSymbol: true,
-    // Every point keeps its circle, however many readings the period holds.
-    showAllSymbol: true,
+    // Every point keeps its circle, however many readings the period holds, up to a dense year.
+    showAllSymbol: !isDense,
+    ...(isDense ? { sampling: 'minmax' as const } : {}),
     lineStyle: { width: 1, color },
     itemStyle: { color },
     ...(marks ? { markLine: referenceLines(marks) } : {}),

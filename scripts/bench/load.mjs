@@ -1,0 +1,38 @@
+// A bounded load on one loopback address: `connections` keep-alive connections, each sending its next request as
+// soon as the last reply is read, for `seconds`. Latency percentiles, throughput and failures.
+import { Agent, request } from 'node:http';
+
+export async function loadTest(url, { connections = 50, seconds = 20, headers = {} } = {}) {
+  const agent = new Agent({ keepAlive: true, maxSockets: connections });
+  const latencies = [];
+  let errors = 0;
+  let non2xx = 0;
+  const until = performance.now() + seconds * 1000;
+  const one = () =>
+    new Promise((done) => {
+      const started = performance.now();
+      const req = request(url, { agent, headers }, (res) => {
+        res.resume();
+        res.on('end', () => {
+          latencies.push(performance.now() - started);
+          if (res.statusCode < 200 || res.statusCode >= 300) non2xx += 1;
+          done();
+        });
+      });
+      req.on('error', () => {
+        errors += 1;
+        done();
+      });
+      req.end();
+    });
+  const worker = async () => {
+    while (performance.now() < until) await one();
+  };
+  const started = performance.now();
+  await Promise.all(Array.from({ length: connections }, worker));
+  const elapsed = (performance.now() - started) / 1000;
+  agent.destroy();
+  latencies.sort((a, b) => a - b);
+  const at = (q) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
+  return { p50: at(0.5), p99: at(0.99), rps: latencies.length / elapsed, errors, non2xx };
+}
