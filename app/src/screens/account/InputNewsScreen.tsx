@@ -94,7 +94,7 @@ export default class InputNewsScreen extends BaseScreen<object, State> {
       <TouchableOpacity
         testID={isMale ? 'InputNews.male' : 'InputNews.female'}
         accessibilityRole="radio"
-        accessibilityState={{ checked: isChosen }}
+        aria-checked={isChosen}
         accessibilityLabel={isMale ? '男' : '女'}
         style={[styles.gender, { borderColor: isChosen ? COLORS.primary : '#dcdcdc' }]}
         onPress={() => this.setState({ focused: isMale, gender: isMale ? 0 : 1 })}

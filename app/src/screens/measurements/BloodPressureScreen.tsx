@@ -183,7 +183,7 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
                 style={styles.periodButton}
                 testID={`BloodPressure.period.${index}`}
                 accessibilityRole="tab"
-                accessibilityState={{ selected: btnstatus[index] }}
+                aria-selected={btnstatus[index]}
                 onPress={() => this._ChangSJ(label, index as PeriodKind)}
               >
                 <Text style={[styles.periodText, btnstatus[index] && styles.selectedText]}>{label}</Text>
@@ -221,7 +221,7 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
                 style={styles.filterHalf}
                 testID="BloodPressure.filter.all"
                 accessibilityRole="radio"
-                accessibilityState={{ checked: normal }}
+                aria-checked={normal}
                 hitSlop={FILTER_SLOP}
                 onPress={() => this.setState({ normal: true })}
               >
@@ -231,7 +231,7 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
                 style={styles.filterHalf}
                 testID="BloodPressure.filter.exception"
                 accessibilityRole="radio"
-                accessibilityState={{ checked: !normal }}
+                aria-checked={!normal}
                 hitSlop={FILTER_SLOP}
                 onPress={() => this.setState({ normal: false })}
               >
