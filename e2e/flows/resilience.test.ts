@@ -69,6 +69,7 @@ describe('scanner without a camera', () => {
       await notice.waitFor();
       assert.equal(await page.getByTestId('Barcode.scanner.unavailable.reason').textContent(), reason);
       assert.match((await notice.textContent()) ?? '', /无法使用摄像头.*输入设备号/);
+      if (hasCamera) await saveShot(page, 'scanner-no-camera');
       // The way on works: the manual entry opens.
       await page.getByText('输入设备号', { exact: true }).click();
       await page.getByPlaceholder('序列号S/N').waitFor();

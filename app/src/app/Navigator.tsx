@@ -19,6 +19,8 @@ const stackOptions: StackNavigationOptions = {
   headerStyle: { backgroundColor: HEADER_COLORS.NavigationBg, borderBottomWidth: 0, elevation: 0, shadowOpacity: 0 },
   headerShadowVisible: false,
   headerTitleAlign: 'center',
+  // Each screen names itself; one that could not load shows no route name in its place.
+  title: '',
   headerTitleStyle: { fontSize: 18, color: HEADER_COLORS.NavigationTextColor },
   headerTintColor: HEADER_COLORS.NavigationTextColor,
   headerBackButtonDisplayMode: 'minimal',

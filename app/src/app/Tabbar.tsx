@@ -52,6 +52,8 @@ export default function Tabbar() {
       screenOptions={({ navigation }) => ({
         // On the web a hidden tab's header would keep its buttons in the keyboard's reach: only the shown tab has one.
         headerShown: !isWeb() || navigation.isFocused(),
+        // Each tab names itself; one that could not load shows no route name in its place.
+        title: '',
         lazy: true,
         animation: 'none',
         headerStyle: styles.header,
