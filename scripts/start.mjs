@@ -68,25 +68,31 @@ function buildStep(title, command, args, log) {
 
 await buildStep('Building the web app', 'node', ['scripts/build-web.mjs'], 'web-build.log');
 
-// A terminal gets the readable request log; the service keeps JSON lines everywhere else.
-const serviceEnv = isTerminal ? { ...env, KELVRA_LOG_FORMAT: env.KELVRA_LOG_FORMAT || 'pretty', FORCE_COLOR: '1' } : env;
+// The service writes to this terminal itself: it shows its request log readably there (JSON lines elsewhere) and,
+// in development, the verification codes it sends.
 const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
   cwd: root,
-  env: serviceEnv,
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-const READY = /Kelvra is running: open (\S+)/;
-let isReady = false;
-service.stdout.on('data', (chunk) => {
-  process.stdout.write(chunk);
-  if (isReady) return;
-  const match = READY.exec(String(chunk));
-  if (!match) return;
-  isReady = true;
-  printWelcome(match[1]);
+  env,
+  stdio: 'inherit',
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
 service.on('exit', (code) => process.exit(code ?? 0));
+
+// Once the service answers, the welcome: where to go and what to try.
+const port = env.KELVRA_REST_PORT;
+const appUrl = port === '80' ? `http://${env.KELVRA_HOST}/` : `http://${env.KELVRA_HOST}:${port}/`;
+const readyBy = Date.now() + 60_000;
+while (Date.now() < readyBy) {
+  const isUp = await fetch(appUrl + 'kl/health').then(
+    (response) => response.ok,
+    () => false,
+  );
+  if (isUp) {
+    printWelcome(appUrl);
+    break;
+  }
+  await new Promise((resolve) => setTimeout(resolve, 300));
+}
 
 function printWelcome(appUrl) {
   const host = env.KELVRA_HOST;

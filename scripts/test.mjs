@@ -1,4 +1,4 @@
-// Every check of the project: types, lint, app unit tests, service tests, phone bundles, browser flows.
+// Every check of the project: types, lint, app unit tests, service tests, phone bundles, browser flows, hardening.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -57,6 +57,11 @@ rmSync(phoneOut, { recursive: true, force: true });
 if ((await webBuild).code === 0) {
   record(await run('browser flows (playwright)', 'npm', ['test', '--workspace', 'e2e'], { env: e2eEnv }));
 }
+// The hardening suite uses the same test address, so it runs after the browser flows; its table is shown always.
+const hardening = record(
+  await run('hardening suite', 'npm', ['run', '--silent', 'hardening', '--workspace', 'e2e'], { env: e2eEnv }),
+);
+if (hardening.code === 0) console.log(hardening.output.trimEnd());
 
 const failed = results.filter((result) => result.code !== 0);
 console.log(

@@ -48,6 +48,18 @@ export async function newPhonePage(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.stack ?? error.message));
+  // Anything the page's security policy blocked counts as an error of the page: the app must run under it.
+  await page.addInitScript(() => {
+    // Taken before the app silences its console.
+    const report = console.error.bind(console);
+    document.addEventListener('securitypolicyviolation', (event) => {
+      report(`security policy violation: ${event.effectiveDirective} blocked ${event.blockedURI || 'inline'}`);
+    });
+  });
+  page.on('console', (message) => {
+    const text = message.text();
+    if (message.type() === 'error' && /^security policy violation|Content Security Policy/.test(text)) errors.push(text);
+  });
   return { context, page, errors };
 }
 

@@ -20,6 +20,8 @@ export type System = {
   stop(): Promise<void>;
   /** Starts the service again on the same data. */
   restart(): Promise<void>;
+  /** Ends the service at once with SIGKILL, mid-write or not; `restart` brings it back. */
+  kill(): Promise<void>;
   /** Stops the service and removes its data. */
   dispose(): Promise<void>;
 };
@@ -97,6 +99,15 @@ export async function startSystem(extraEnv: Record<string, string> = {}): Promis
     restart: async () => {
       await stopChild(child);
       child = await launch(env, output);
+    },
+    kill: async () => {
+      const running = child;
+      child = undefined;
+      if (!running || running.exitCode !== null) return;
+      await new Promise<void>((done) => {
+        running.once('exit', () => done());
+        running.kill('SIGKILL');
+      });
     },
     dispose: async () => {
       await stopChild(child);

@@ -11,7 +11,9 @@ import type { AllowedOrigins } from './lib/origins.ts';
 import { zodValidatorCompiler } from './lib/validation.ts';
 import { noticeRoutes } from './notices/routes.ts';
 import { installBodies, JSON_FORM_LIMIT } from './plugins/bodies.ts';
-import { installErrorHandling, notFoundEnvelope } from './plugins/errors.ts';
+import { badUrlEnvelope, clientErrorEnvelope, installErrorHandling, notFoundEnvelope } from './plugins/errors.ts';
+import { installRateLimits } from './plugins/rateLimits.ts';
+import { installSecurityHeaders, type Listener, type ListenerAddresses } from './plugins/security.ts';
 import { webApp } from './plugins/webApp.ts';
 import { ingestRoutes } from './readings/ingest.ts';
 import { readingRoutes } from './readings/routes.ts';
@@ -19,19 +21,30 @@ import { uploadRoutes } from './uploads/routes.ts';
 
 export { REDACT } from './lib/logging.ts';
 
-export type AppOptions = { origins: AllowedOrigins; logStream?: LogDestination };
+export type AppOptions = { origins: AllowedOrigins; addresses: ListenerAddresses; logStream?: LogDestination };
 
-/** A Fastify instance with the service's logging, validation, error envelope and CORS. */
-export async function baseApp(ctxConfig: ServiceContext['config'], options: AppOptions): Promise<FastifyInstance> {
+/**
+ * A Fastify instance with the service's logging, validation, error envelope, security headers, per-client limits
+ * and CORS.
+ */
+export async function baseApp(
+  ctxConfig: ServiceContext['config'],
+  options: AppOptions,
+  listener: Listener,
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(ctxConfig.logLevel, options.logStream),
     bodyLimit: JSON_FORM_LIMIT,
     routerOptions: { ignoreTrailingSlash: true },
-    // Proxies are not expected in front of the service; never trust a forwarded address.
-    trustProxy: false,
+    // A forwarded client address is believed only from the proxies the settings name.
+    trustProxy: ctxConfig.trustedProxies.length > 0 ? ctxConfig.trustedProxies : false,
+    frameworkErrors: badUrlEnvelope,
+    clientErrorHandler: clientErrorEnvelope,
   });
   app.setValidatorCompiler(zodValidatorCompiler);
   installErrorHandling(app);
+  await installSecurityHeaders(app, listener, options.addresses);
+  await installRateLimits(app, ctxConfig.clientLimits);
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin === undefined || options.origins.has(origin)),
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
@@ -43,7 +56,7 @@ export async function baseApp(ctxConfig: ServiceContext['config'], options: AppO
 
 /** The REST listener: the API under /kl/ and the exported web app at "/". */
 export async function buildRestApp(ctx: ServiceContext, options: AppOptions): Promise<FastifyInstance> {
-  const app = await baseApp(ctx.config, options);
+  const app = await baseApp(ctx.config, options, 'rest');
   app.get('/kl/health', async () => ({ code: 0, msg: 'ok', data: {} }));
   await app.register(
     async (api) => {

@@ -10,11 +10,59 @@ export type Config = {
   dataDir: string;
   webDist: string;
   dev: boolean;
+  /** Development mode on a host other than loopback, allowed on purpose (KELVRA_DEV_ALLOW_REMOTE=1). */
+  devAllowRemote: boolean;
+  /**
+   * Proxies whose X-Forwarded-For is believed (addresses or CIDR ranges, KELVRA_TRUSTED_PROXIES); empty: the
+   * client address is the socket's.
+   */
+  trustedProxies: string[];
+  /** Per-client request limits; tests may raise them, the environment cannot. */
+  clientLimits: ClientLimits;
   /** Origins besides the app's own (the REST origin) that may call the API from a browser. */
   corsOrigins: string[];
   logLevel: string;
   demo: { enabled: boolean; phone: string; password: string };
 };
+
+/** How many requests one client address may make in a window, per kind of request. */
+export type ClientLimits = {
+  /** Verification codes sent (each one is an SMS). */
+  codes: Limit;
+  /** Registration and password reset attempts. */
+  codeChecks: Limit;
+  /** Sign-in and password-change attempts, right or wrong. */
+  signIns: Limit;
+  /** Wrong passwords from one client, across every phone, before that client is refused for the window. */
+  signInFailures: Limit;
+  /** Error reports from the phones. */
+  errorReports: Limit;
+  /** Meter reports. */
+  meterReports: Limit;
+  /** Push relay connections open at once. */
+  sockets: number;
+  /** Frames one push socket may send in a window. */
+  frames: Limit;
+  /** Every other request, including unknown addresses. */
+  other: Limit;
+};
+export type Limit = { max: number; windowMs: number };
+
+const MINUTE = 60_000;
+export const DEFAULT_CLIENT_LIMITS: ClientLimits = {
+  codes: { max: 20, windowMs: 60 * MINUTE },
+  codeChecks: { max: 30, windowMs: 10 * MINUTE },
+  signIns: { max: 60, windowMs: MINUTE },
+  signInFailures: { max: 20, windowMs: 15 * MINUTE },
+  errorReports: { max: 30, windowMs: 10 * MINUTE },
+  meterReports: { max: 600, windowMs: MINUTE },
+  sockets: 100,
+  frames: { max: 60, windowMs: 10_000 },
+  other: { max: 2000, windowMs: MINUTE },
+};
+
+const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i;
+export const isLoopbackHost = (host: string) => LOOPBACK_HOST.test(host);
 
 function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
@@ -43,6 +91,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!/^1\d{10}$/.test(demoPhone)) throw new Error('KELVRA_DEMO_PHONE must be "1" followed by ten digits');
   const demoPassword = env.KELVRA_DEMO_PASSWORD || 'kelvra2026';
   if (demoPassword.length < 6 || demoPassword.length > 20) throw new Error('KELVRA_DEMO_PASSWORD must have 6 to 20 characters');
+  const dev = env.KELVRA_DEV === '1';
+  if (dev && !isLoopbackHost(host) && env.KELVRA_DEV_ALLOW_REMOTE !== '1') {
+    // Development mode hands out every verification code: anyone who reaches it could reset any password.
+    throw new Error(
+      `KELVRA_DEV=1 serves every verification code, so it only runs on a loopback host (KELVRA_HOST is "${host}"). ` +
+        'Set KELVRA_DEV_ALLOW_REMOTE=1 as well to run it there on purpose.',
+    );
+  }
   return {
     host,
     restPort,
@@ -51,7 +107,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     db: resolve(env.KELVRA_DB || resolve(dataDir, 'kelvra.db')),
     dataDir,
     webDist: resolve(env.KELVRA_WEB_DIST || resolve(repoRoot, 'app', 'dist')),
-    dev: env.KELVRA_DEV === '1',
+    dev,
+    devAllowRemote: env.KELVRA_DEV_ALLOW_REMOTE === '1',
+    trustedProxies: (env.KELVRA_TRUSTED_PROXIES ?? '')
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter(Boolean),
+    clientLimits: DEFAULT_CLIENT_LIMITS,
     corsOrigins: devOrigins,
     logLevel: env.KELVRA_LOG_LEVEL || 'info',
     demo: { enabled: env.KELVRA_DEMO !== '0', phone: demoPhone, password: demoPassword },

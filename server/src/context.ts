@@ -13,11 +13,15 @@ export type ServiceContext = {
   log: FastifyBaseLogger;
   push: {
     sendPush(userId: number, message: PushMessage): void;
-    sendToDevice(deviceId: string, message: PushMessage): void;
+    signedIn(userId: number, deviceId: string, kick: PushMessage): void;
     unbindDevice(deviceId: string, userId: number): void;
+    tokenReplaced(oldToken: string, newToken: string): void;
+    pruneBindings(): void;
   };
   /** The service base URL ("http://HOST:PORT/kl/"), known once its listener is bound; picture addresses start with it. */
   urls: { service: string };
   /** Development only: the verification codes that an SMS gateway would have sent, by phone. */
   outbox: Map<string, { code: string; at: number }> | null;
+  /** Development only: the terminal of the person running the service, where each code is shown too. */
+  devTerminal?: { write(text: string): void };
 };

@@ -2,9 +2,33 @@ import { loadConfig } from './config.ts';
 import { logFormat, logStreamFor } from './lib/logFormat.ts';
 import { startService } from './service.ts';
 
-const config = loadConfig();
+let config: ReturnType<typeof loadConfig>;
+try {
+  config = loadConfig();
+} catch (error) {
+  // A setting that cannot work: say which, without a stack trace.
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+}
+// Codes go to a person's terminal only: when the output is a file or a pipe, it is a log, and codes stay out of it.
 const isTerminal = process.stdout.isTTY === true;
-const running = await startService(config, { logStream: logStreamFor(logFormat(process.env, isTerminal)) });
+const running = await startService(config, {
+  devTerminal: isTerminal ? process.stdout : undefined,
+  logStream: logStreamFor(logFormat(process.env, isTerminal)),
+});
+if (config.dev) {
+  console.log(
+    [
+      'Development mode is on (KELVRA_DEV=1):',
+      `  - every verification code is readable at GET ${running.urls.rest}dev/verification?phone=… from this machine only,`,
+      `  - ${process.stdout.isTTY ? 'and is shown on this terminal' : 'and is not shown here (the output is not a terminal)'};`,
+      '  - anyone with access to this machine can therefore register and reset the password of any account.',
+      config.devAllowRemote && !['127.0.0.1', 'localhost', '::1'].includes(config.host)
+        ? `  - it listens on ${config.host} on purpose (KELVRA_DEV_ALLOW_REMOTE=1); the code route still answers this machine only.`
+        : `  - it listens on ${config.host} only.`,
+    ].join('\n'),
+  );
+}
 // The browser test harness waits for this line: it comes last, once every listener is up.
 console.log(`Kelvra is running: open ${running.urls.app}`);
 

@@ -11,11 +11,17 @@ import { ensureReferenceData, seedDemo, writeQrCodes } from './db/seed.ts';
 import type { LogDestination } from './lib/logging.ts';
 import { AllowedOrigins } from './lib/origins.ts';
 import { notFoundEnvelope } from './plugins/errors.ts';
+import type { ListenerAddresses } from './plugins/security.ts';
 import { pictureRoutes } from './pictures/routes.ts';
 import { PushRelay } from './push/relay.ts';
 import { thumbnailRoutes } from './uploads/routes.ts';
 
-export type ServiceOptions = { clock?: Clock; logStream?: LogDestination };
+export type ServiceOptions = {
+  clock?: Clock;
+  logStream?: LogDestination;
+  /** Development mode: where each verification code is shown (the terminal of the person running it). */
+  devTerminal?: { write(text: string): void };
+};
 
 export type RunningService = {
   ports: { rest: number; service: number; ws: number };
@@ -37,12 +43,13 @@ export async function startService(config: Config, options: ServiceOptions = {})
   const clock = options.clock ?? Date.now;
   const db = openDatabase(config.db);
   const origins = new AllowedOrigins(config.host, config.corsOrigins);
-  const appOptions = { origins, logStream: options.logStream };
+  const addresses: ListenerAddresses = { host: config.host, ports: {} };
+  const appOptions = { origins, addresses, logStream: options.logStream };
   const apps: FastifyInstance[] = [];
   let relay: PushRelay | undefined;
   let chat: ChatHub | undefined;
   try {
-    const wsApp = await baseApp(config, appOptions);
+    const wsApp = await baseApp(config, appOptions, 'ws');
     apps.push(wsApp);
     // Filled in below: the relay and the context need each other.
     const ctx: ServiceContext = {
@@ -53,6 +60,7 @@ export async function startService(config: Config, options: ServiceOptions = {})
       push: undefined as never,
       urls: { service: '' },
       outbox: config.dev ? new Map() : null,
+      devTerminal: config.dev ? options.devTerminal : undefined,
     };
     relay = new PushRelay({
       db,
@@ -60,6 +68,7 @@ export async function startService(config: Config, options: ServiceOptions = {})
       log: wsApp.log,
       authenticate: (token) => userForToken(ctx, token),
       isAllowedOrigin: (origin) => origins.has(origin),
+      limits: config.clientLimits,
     });
     ctx.push = relay;
 
@@ -69,7 +78,7 @@ export async function startService(config: Config, options: ServiceOptions = {})
 
     const rest = await buildRestApp(ctx, appOptions);
     apps.push(rest);
-    const service = await baseApp(config, appOptions);
+    const service = await baseApp(config, appOptions, 'service');
     apps.push(service);
     await service.register(pictureRoutes, { ctx, prefix: '/kl' });
     await service.register(thumbnailRoutes, { ctx, prefix: '/kl' });
@@ -85,8 +94,11 @@ export async function startService(config: Config, options: ServiceOptions = {})
 
     await rest.listen({ host: config.host, port: config.restPort });
     origins.setRestPort(port(rest));
+    addresses.ports.rest = port(rest);
     await service.listen({ host: config.host, port: config.servicePort });
+    addresses.ports.service = port(service);
     await wsApp.listen({ host: config.host, port: config.wsPort });
+    addresses.ports.ws = port(wsApp);
 
     const ports = { rest: port(rest), service: port(service), ws: port(wsApp) };
     ctx.urls.service = `${httpOrigin(config.host, ports.service)}/kl/`;

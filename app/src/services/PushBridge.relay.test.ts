@@ -218,6 +218,54 @@ describe('account binding', () => {
     await expect(unbound).resolves.toEqual({ ok: true });
   });
 
+  test('a new socket binds the confirmed account again with the current token, until it is unbound', async () => {
+    let token = 'tk-1';
+    const push = client({ token: () => token });
+    const first = relay.nextConnection();
+    const bound = push.module.bindAccount('13800000001');
+    const connection = await first;
+    const bind = await connection.nextFrame();
+    connection.socket.send(JSON.stringify({ type: 'ack', id: bind.id, ok: true }));
+    await bound;
+
+    // Given a fresh token (a profile save), when the relay drops the socket, the next one proves the account again
+    token = 'tk-2';
+    const second = relay.nextConnection();
+    connection.socket.close();
+    const again = await second;
+    expect(await again.nextFrame()).toEqual({ type: 'bind', account: '13800000001', token: 'tk-2', id: expect.any(String) });
+
+    const unbound = push.module.unbindAccount();
+    const unbind = await again.nextFrame();
+    again.socket.send(JSON.stringify({ type: 'ack', id: unbind.id, ok: true }));
+    await unbound;
+    const third = relay.nextConnection();
+    again.socket.close();
+    const last = await third;
+    const probe = JSON.stringify({ type: 'push', title: 'after', content: '', extraStr: '' });
+    const arrived = new Promise((resolve) => push.events.addListener('aliyunPushReceived', resolve));
+    last.socket.send(probe);
+    await arrived;
+    expect(last.frames).toEqual([]);
+  });
+
+  test('a bind the relay refused is not repeated on the next socket', async () => {
+    const push = client();
+    const first = relay.nextConnection();
+    const bound = push.module.bindAccount('13800000001');
+    const connection = await first;
+    const bind = await connection.nextFrame();
+    connection.socket.send(JSON.stringify({ type: 'ack', id: bind.id, ok: false, msg: '登录已失效，请重新登录' }));
+    await expect(bound).rejects.toThrow('登录已失效');
+    const second = relay.nextConnection();
+    connection.socket.close();
+    const again = await second;
+    const arrived = new Promise((resolve) => push.events.addListener('aliyunPushReceived', resolve));
+    again.socket.send(JSON.stringify({ type: 'push', title: 'x', content: '', extraStr: '' }));
+    await arrived;
+    expect(again.frames).toEqual([]);
+  });
+
   test('a relay that never answers fails the bind after the answer time', async () => {
     const push = client({ ackTimeoutMs: 20 });
     await expect(push.module.bindAccount('13800000001')).rejects.toThrow('did not answer');

@@ -91,10 +91,18 @@ describe('registration and sign-in', () => {
   }
 
   test('registration refuses a registered phone and a wrong code, and the code survives the refusal', async () => {
-    const taken = await svc.api.post('user/', {
+    const withoutCode = await svc.api.post('user/', {
       password: 'secret123',
       phone: DEMO.phone,
       verification_code: '123456',
+      invitation_code: '',
+      app_type: 'ios',
+    });
+    assert.match(withoutCode.msg, /请先获取验证码/, 'nothing about the phone before its code is checked');
+    const taken = await svc.api.post('user/', {
+      password: 'secret123',
+      phone: DEMO.phone,
+      verification_code: await svc.api.verificationCode(DEMO.phone),
       invitation_code: '',
       app_type: 'ios',
     });
@@ -315,9 +323,15 @@ describe('passwords', () => {
   });
 
   test('reset refuses an unregistered phone and a wrong code, changing nothing', async () => {
+    const unknown = '13698765432';
     assert.match(
-      (await svc.api.form('PUT', 'user/password', { phone: '13698765432', password: 'secret123', verification_code: '000000' }))
-        .msg,
+      (await svc.api.form('PUT', 'user/password', { phone: unknown, password: 'secret123', verification_code: '000000' })).msg,
+      /请先获取验证码/,
+      'nothing about the phone before its code is checked',
+    );
+    const unknownCode = await svc.api.verificationCode(unknown);
+    assert.match(
+      (await svc.api.form('PUT', 'user/password', { phone: unknown, password: 'secret123', verification_code: unknownCode })).msg,
       /未注册/,
     );
     const phone = newPhone();

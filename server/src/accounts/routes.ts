@@ -2,16 +2,17 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import type { ServiceContext } from '../context.ts';
 import { Codes, ok, refuse } from '../lib/envelope.ts';
-import { DUMMY_HASH, hashPassword, verifyPassword } from '../lib/passwords.ts';
-import { appTypeField, passwordField, phoneField, tokenField, verificationCodeField } from '../lib/validation.ts';
+import { clientKey, isDirectLoopback } from '../lib/clients.ts';
+import { hashPassword } from '../lib/passwords.ts';
+import { appTypeField, displayText, passwordField, phoneField, tokenField, verificationCodeField } from '../lib/validation.ts';
 import { ONE_PICTURE } from '../plugins/bodies.ts';
 import { isPushDeviceId } from '../push/relay.ts';
 import { storePicture } from '../uploads/pictures.ts';
 import { replaceAvatar } from '../uploads/store.ts';
-import { assertSignInAllowed, clearSignInFailures, recordSignInFailure } from './signInLimit.ts';
+import { checkPasswordCounted, clearSignInFailures } from './signInLimit.ts';
 import { endToken, issueToken, replaceToken, requestToken, requirePatient, revokeAllTokens } from './tokens.ts';
 import { findUserByPhone, insertUser, profileOf } from './users.ts';
-import { issueVerificationCode, withVerificationCode } from './verification.ts';
+import { checkVerificationCode, issueVerificationCode, spendVerificationCode } from './verification.ts';
 
 export const SIGNED_IN_ELSEWHERE = { title: '提示', content: '该账号在另一设备进行登录' };
 
@@ -32,9 +33,7 @@ const zeroOrOne = (msg: string) =>
 
 const profileBody = z.object({
   token: tokenField,
-  real_name: z
-    .string()
-    .max(20, { error: '姓名最多20个字' })
+  real_name: displayText('姓名', 20)
     .transform((value) => value.trim())
     .refine((value) => value === '' || !/^\d+$/.test(value), { error: '姓名不能为全数字' })
     .optional(),
@@ -48,13 +47,20 @@ const profileBody = z.object({
 });
 
 export const accountRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = async (app, { ctx }) => {
+  const checkPassword = (phone: string, client: string, password: string, hash: string | undefined) =>
+    checkPasswordCounted(ctx, { phone, client, password, hash });
+
   app.post(
     '/user/verification',
     { config: { body: 'form' }, schema: { body: z.object({ phone: phoneField, token: tokenField }) } },
     async (req) => {
       const code = issueVerificationCode(ctx, req.body.phone);
-      // No SMS gateway here: in development the code waits in the outbox for GET /kl/dev/verification.
-      if (ctx.outbox) ctx.outbox.set(req.body.phone, { code, at: ctx.clock() });
+      // No SMS gateway here: in development the code waits in the outbox for GET /kl/dev/verification, and is
+      // shown on the service's own terminal (never in the log).
+      if (ctx.outbox) {
+        ctx.outbox.set(req.body.phone, { code, at: ctx.clock() });
+        ctx.devTerminal?.write(`验证码 ${code}（手机尾号 ${req.body.phone.slice(-4)}）\n`);
+      }
       req.log.info('verification code issued');
       return ok({}, '验证码发送成功');
     },
@@ -77,9 +83,12 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = asy
     },
     async (req) => {
       const { phone, password, verification_code, invitation_code, app_type } = req.body;
+      // The code first: before it, nothing tells whether the phone is registered, and no hashing is spent.
+      const codeId = checkVerificationCode(ctx, phone, verification_code);
       if (findUserByPhone(ctx.db, phone)) refuse('该手机号已注册', Codes.conflict);
       const passwordHash = await hashPassword(password);
-      const userId = withVerificationCode(ctx, phone, verification_code, () => {
+      const userId = ctx.db.transaction(() => {
+        spendVerificationCode(ctx, codeId);
         if (findUserByPhone(ctx.db, phone)) refuse('该手机号已注册', Codes.conflict);
         return insertUser(ctx.db, {
           role: 'patient',
@@ -89,7 +98,7 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = asy
           invitationCode: invitation_code || null,
           now: ctx.clock(),
         });
-      });
+      })();
       return ok({ user_id: userId }, '注册成功');
     },
   );
@@ -111,28 +120,14 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = asy
     async (req) => {
       const { phone, password, app_type } = req.body;
       const equipmentNo = req.body.equipment_no || null;
-      assertSignInAllowed(ctx, phone);
       const user = findUserByPhone(ctx.db, phone);
-      const matches = await verifyPassword(password, user?.password_hash ?? DUMMY_HASH);
-      if (!user || !matches) {
-        recordSignInFailure(ctx, phone);
-        return refuse('手机号或密码错误');
-      }
+      if (!(await checkPassword(phone, clientKey(req.ip), password, user?.password_hash))) return refuse('手机号或密码错误');
+      if (!user) return refuse('手机号或密码错误');
       if (user.role !== 'patient') return refuse('该账号不是患者账号', Codes.forbidden);
-      clearSignInFailures(ctx, phone);
-      if (equipmentNo) {
-        // The devices the account was on: the one of its latest sign-in that named one, and every device the
-        // account is bound to (a phone whose sign-in came before its push id, after registration say, binds later).
-        const bound = ctx.db.prepare('SELECT device_id FROM push_devices WHERE user_id = ?').all(user.id) as {
-          device_id: string;
-        }[];
-        const previous = new Set([...(user.equipment_no ? [user.equipment_no] : []), ...bound.map((row) => row.device_id)]);
-        previous.delete(equipmentNo);
-        for (const deviceId of previous) {
-          ctx.push.sendToDevice(deviceId, { ...SIGNED_IN_ELSEWHERE, extras: { kind: 'signed_in_elsewhere' } });
-          ctx.push.unbindDevice(deviceId, user.id);
-        }
-      }
+      // The devices bound to the account now, other than this one, are told and unbound; a "signed in elsewhere"
+      // still waiting for this device is stale.
+      if (equipmentNo)
+        ctx.push.signedIn(user.id, equipmentNo, { ...SIGNED_IN_ELSEWHERE, extras: { kind: 'signed_in_elsewhere' } });
       ctx.db
         .prepare('UPDATE users SET app_type = ?, equipment_no = coalesce(?, equipment_no) WHERE id = ?')
         .run(app_type, equipmentNo, user.id);
@@ -191,14 +186,16 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = asy
     },
     async (req) => {
       const { phone, password, verification_code } = req.body;
+      const codeId = checkVerificationCode(ctx, phone, verification_code);
       const user = findUserByPhone(ctx.db, phone);
       if (!user) return refuse('该手机号未注册', Codes.notFound);
       const passwordHash = await hashPassword(password);
-      withVerificationCode(ctx, phone, verification_code, () => {
+      ctx.db.transaction(() => {
+        spendVerificationCode(ctx, codeId);
         ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id);
         revokeAllTokens(ctx, user.id);
-      });
-      clearSignInFailures(ctx, phone);
+      })();
+      clearSignInFailures(ctx, phone, clientKey(req.ip));
       return ok({}, '密码已重置');
     },
   );
@@ -217,11 +214,8 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = asy
     },
     async (req) => {
       const user = requirePatient(ctx, req);
-      assertSignInAllowed(ctx, user.phone);
-      if (!(await verifyPassword(req.body.ori_password, user.password_hash))) {
-        recordSignInFailure(ctx, user.phone);
+      if (!(await checkPassword(user.phone, clientKey(req.ip), req.body.ori_password, user.password_hash)))
         return refuse('原密码不正确');
-      }
       const passwordHash = await hashPassword(req.body.password);
       ctx.db.transaction(() => {
         ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id);
@@ -250,6 +244,8 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = asy
 
   if (ctx.config.dev) {
     app.get('/dev/verification', { schema: { querystring: z.object({ phone: phoneField }) } }, async (req) => {
+      // Development only, and only for a person on this machine: not through a proxy, not from the network.
+      if (!isDirectLoopback(req)) return refuse('接口不存在', Codes.notFound, 404);
       const sent = ctx.outbox?.get(req.query.phone);
       if (!sent) return refuse('该手机号没有验证码', Codes.notFound);
       return ok({ code: sent.code, sent_at: sent.at });

@@ -39,7 +39,9 @@ export function replaceToken(ctx: ServiceContext, token: string): string {
   const row = findToken(ctx, token);
   if (!row) return refuse(SIGNED_OUT_MSG, Codes.notSignedIn);
   ctx.db.prepare('UPDATE tokens SET revoked_at = ? WHERE token_hash = ?').run(ctx.clock(), row.token_hash);
-  return issueToken(ctx, row.user_id, row.equipment_no);
+  const fresh = issueToken(ctx, row.user_id, row.equipment_no);
+  ctx.push.tokenReplaced(token, fresh);
+  return fresh;
 }
 
 /** Ends one token; answers whose it was and the push device it was issued with, or undefined when it was not live. */
@@ -47,11 +49,14 @@ export function endToken(ctx: ServiceContext, token: string): { user_id: number;
   const row = token ? findToken(ctx, token) : undefined;
   if (!row) return undefined;
   ctx.db.prepare('UPDATE tokens SET revoked_at = ? WHERE token_hash = ?').run(ctx.clock(), row.token_hash);
+  ctx.push.pruneBindings();
   return { user_id: row.user_id, equipment_no: row.equipment_no };
 }
 
+/** Every token of the account stops working, and with them the push bindings made with them. */
 export function revokeAllTokens(ctx: ServiceContext, userId: number): void {
   ctx.db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(ctx.clock(), userId);
+  ctx.push.pruneBindings();
 }
 
 /**

@@ -1,7 +1,8 @@
-import { randomInt } from 'node:crypto';
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { ServiceContext } from '../context.ts';
 import { Codes, refuse } from '../lib/envelope.ts';
-import { digest } from '../lib/secrets.ts';
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
 export const RESEND_INTERVAL_MS = 60 * 1000;
@@ -11,7 +12,33 @@ export const MAX_FAILED_ATTEMPTS = 5;
 
 const HOUR_MS = 60 * 60 * 1000;
 
-const codeDigest = (phone: string, code: string) => digest(`${phone}:${code}`);
+export const CODE_KEY_FILE = 'verification-key';
+const codeKeys = new WeakMap<ServiceContext, Buffer>();
+
+/**
+ * The service's own key for verification codes, kept in the data directory beside (not inside) the database:
+ * a copy of the database alone does not give the codes away, as a plain digest of six digits would.
+ */
+function codeKey(ctx: ServiceContext): Buffer {
+  let key = codeKeys.get(ctx);
+  if (key) return key;
+  const path = join(ctx.config.dataDir, CODE_KEY_FILE);
+  if (!existsSync(path)) {
+    mkdirSync(ctx.config.dataDir, { recursive: true });
+    try {
+      writeFileSync(path, randomBytes(32).toString('base64') + '\n', { mode: 0o600, flag: 'wx' });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+  key = Buffer.from(readFileSync(path, 'utf8').trim(), 'base64');
+  if (key.length < 32) throw new Error(`${path} must hold a key of 32 bytes in base64`);
+  codeKeys.set(ctx, key);
+  return key;
+}
+
+const codeDigest = (ctx: ServiceContext, phone: string, code: string) =>
+  createHmac('sha256', codeKey(ctx)).update(`${phone}:${code}`).digest('hex');
 
 /** Issues a six-digit code for a phone within the sending limits; earlier codes of the phone stop working. */
 export function issueVerificationCode(ctx: ServiceContext, phone: string): string {
@@ -28,59 +55,47 @@ export function issueVerificationCode(ctx: ServiceContext, phone: string): strin
     ctx.db.prepare('UPDATE verification_codes SET consumed_at = ? WHERE phone = ? AND consumed_at IS NULL').run(now, phone);
     ctx.db
       .prepare('INSERT INTO verification_codes (phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(phone, codeDigest(phone, code), now, now + CODE_LIFETIME_MS);
+      .run(phone, codeDigest(ctx, phone, code), now, now + CODE_LIFETIME_MS);
     ctx.db.prepare('DELETE FROM verification_codes WHERE created_at < ?').run(now - 24 * HOUR_MS);
   })();
   return code;
 }
 
 /**
- * Checks and spends the phone's current code. Call it inside the transaction that does what the code allows,
- * so a refusal later in that transaction leaves the code unspent. A wrong guess is counted outside it.
+ * Checks a code against the phone's current one without spending it; a wrong guess is counted at once (five spend
+ * the code). Answers the code's id for `spendVerificationCode`.
  */
-export function consumeVerificationCode(ctx: ServiceContext, phone: string, code: string): void {
+export function checkVerificationCode(ctx: ServiceContext, phone: string, code: string): number {
   const now = ctx.clock();
   const row = ctx.db
     .prepare(
-      'SELECT id, code_hash, expires_at, failed_attempts FROM verification_codes WHERE phone = ? AND consumed_at IS NULL ORDER BY created_at DESC LIMIT 1',
+      'SELECT id, code_hash, expires_at, failed_attempts FROM verification_codes WHERE phone = ? AND consumed_at IS NULL ORDER BY created_at DESC, id DESC LIMIT 1',
     )
     .get(phone) as { id: number; code_hash: string; expires_at: number; failed_attempts: number } | undefined;
-  if (!row) refuse('请先获取验证码');
-  if (row!.expires_at <= now) refuse('验证码已过期，请重新获取');
-  if (row!.code_hash !== codeDigest(phone, code)) {
-    throw new WrongCode(row!.id, row!.failed_attempts + 1 >= MAX_FAILED_ATTEMPTS);
+  if (!row) return refuse('请先获取验证码');
+  if (row.expires_at <= now) return refuse('验证码已过期，请重新获取');
+  const expected = Buffer.from(row.code_hash, 'hex');
+  const given = Buffer.from(codeDigest(ctx, phone, code), 'hex');
+  if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
+    const spent = row.failed_attempts + 1 >= MAX_FAILED_ATTEMPTS;
+    ctx.db
+      .prepare(
+        'UPDATE verification_codes SET failed_attempts = failed_attempts + 1, consumed_at = CASE WHEN ? THEN ? ELSE consumed_at END WHERE id = ?',
+      )
+      .run(spent ? 1 : 0, now, row.id);
+    return refuse(spent ? '验证码错误次数过多，请重新获取' : '验证码错误');
   }
-  ctx.db.prepare('UPDATE verification_codes SET consumed_at = ? WHERE id = ?').run(now, row!.id);
+  return row.id;
 }
 
-/** A wrong code; recorded by `recordWrongCode` after the enclosing transaction has been rolled back. */
-export class WrongCode extends Error {
-  constructor(
-    readonly codeId: number,
-    readonly spent: boolean,
-  ) {
-    super('wrong verification code');
-  }
-}
-
-export function recordWrongCode(ctx: ServiceContext, wrong: WrongCode): never {
-  ctx.db
-    .prepare(
-      'UPDATE verification_codes SET failed_attempts = failed_attempts + 1, consumed_at = CASE WHEN ? THEN ? ELSE consumed_at END WHERE id = ?',
-    )
-    .run(wrong.spent ? 1 : 0, ctx.clock(), wrong.codeId);
-  return refuse(wrong.spent ? '验证码错误次数过多，请重新获取' : '验证码错误');
-}
-
-/** Runs `action` in one transaction with spending the code: both happen or neither does. */
-export function withVerificationCode<T>(ctx: ServiceContext, phone: string, code: string, action: () => T): T {
-  try {
-    return ctx.db.transaction(() => {
-      consumeVerificationCode(ctx, phone, code);
-      return action();
-    })();
-  } catch (error) {
-    if (error instanceof WrongCode) recordWrongCode(ctx, error);
-    throw error;
-  }
+/**
+ * Spends a code checked before; call it inside the transaction that does what the code allows, so both happen or
+ * neither does. Refuses when the code was spent, replaced or expired meanwhile.
+ */
+export function spendVerificationCode(ctx: ServiceContext, codeId: number): void {
+  const now = ctx.clock();
+  const { changes } = ctx.db
+    .prepare('UPDATE verification_codes SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL AND expires_at > ?')
+    .run(now, codeId, now);
+  if (changes === 0) refuse('验证码已失效，请重新获取');
 }

@@ -67,6 +67,8 @@ describe('chat over REST', () => {
     const { doctor, alice, bob, alicePush } = await world();
     const push = new PushClient(svc.urls.ws, alicePush);
     await push.opened;
+    // the device proves its account before it hears the account's pushes
+    assert.equal((await push.request({ type: 'bind', id: 'b', account: alice.phone, token: alice.token })).ok, true);
     const doctorSocket = await socketFor(doctor, 0, 'doctor');
     svc.time.now += 1000;
     const first = await doctorSocket.say(doctor, alice.id, '请按时测量', 'doctor');
@@ -271,6 +273,8 @@ describe('chat socket', () => {
     const { doctor, alice, bob, alicePush } = await world();
     const push = new PushClient(svc.urls.ws, alicePush);
     await push.opened;
+    // the device proves its account before it hears the account's pushes
+    assert.equal((await push.request({ type: 'bind', id: 'b', account: alice.phone, token: alice.token })).ok, true);
     const alicePhone = await socketFor(alice, doctor.id);
     const bobElsewhere = await socketFor(bob, doctor.id);
     const desk = await socketFor(doctor, 0, 'doctor');

@@ -42,7 +42,12 @@ async function demoChart(): Promise<Buffer> {
  * messages not read yet), a second doctor's request waiting for the patient, and a second patient's request
  * waiting for the doctor.
  */
-export async function prepareChatDemo(ctx: ServiceContext, passwordHash: string) {
+export async function prepareChatDemo(ctx: ServiceContext) {
+  // Each account its own hash: every hash has a random salt of its own.
+  const [doctorHash, patientHash] = await Promise.all([
+    hashPassword(ctx.config.demo.password),
+    hashPassword(ctx.config.demo.password),
+  ]);
   const picture = await reencodePicture(await demoChart());
   if (!picture) throw new Error('the demo picture could not be encoded');
   return (ids: { patientId: number; doctorId: number }) => {
@@ -51,14 +56,14 @@ export async function prepareChatDemo(ctx: ServiceContext, passwordHash: string)
     const secondDoctor = insertUser(ctx.db, {
       role: 'doctor',
       phone: DEMO_SECOND_DOCTOR_PHONE,
-      passwordHash,
+      passwordHash: doctorHash,
       now: now - 200 * DAY,
     });
     ctx.db.prepare("UPDATE users SET real_name = '王静怡', gender = 1, age = '41' WHERE id = ?").run(secondDoctor);
     const secondPatient = insertUser(ctx.db, {
       role: 'patient',
       phone: DEMO_SECOND_PATIENT_PHONE,
-      passwordHash,
+      passwordHash: patientHash,
       appType: 'android',
       now: now - 100 * DAY,
     });
@@ -105,7 +110,7 @@ export async function addChatDemo(ctx: ServiceContext): Promise<boolean> {
   if (patient?.role !== 'patient' || doctor?.role !== 'doctor') return false;
   if (findLink(ctx.db, doctor.id, patient.id)) return false;
   if (findUserByPhone(ctx.db, DEMO_SECOND_DOCTOR_PHONE) || findUserByPhone(ctx.db, DEMO_SECOND_PATIENT_PHONE)) return false;
-  const seed = await prepareChatDemo(ctx, await hashPassword(ctx.config.demo.password));
+  const seed = await prepareChatDemo(ctx);
   ctx.db.transaction(() => seed({ patientId: patient.id, doctorId: doctor.id }))();
   return true;
 }

@@ -79,15 +79,17 @@ export async function seedDemo(ctx: ServiceContext): Promise<boolean> {
   const { n } = ctx.db.prepare('SELECT count(*) AS n FROM users').get() as { n: number };
   if (!ctx.config.demo.enabled) return false;
   if (n > 0) return addChatDemo(ctx);
-  const passwordHash = await hashPassword(ctx.config.demo.password);
+  // Each account its own hash: every hash has a random salt of its own.
+  const patientHash = await hashPassword(ctx.config.demo.password);
+  const doctorHash = await hashPassword(ctx.config.demo.password);
   const now = ctx.clock();
   const random = randomSource(2026);
-  const seedChat = await prepareChatDemo(ctx, passwordHash);
+  const seedChat = await prepareChatDemo(ctx);
   ctx.db.transaction(() => {
     const patientId = insertUser(ctx.db, {
       role: 'patient',
       phone: ctx.config.demo.phone,
-      passwordHash,
+      passwordHash: patientHash,
       appType: 'android',
       now: now - 400 * DAY_MS,
     });
@@ -96,7 +98,12 @@ export async function seedDemo(ctx: ServiceContext): Promise<boolean> {
         "UPDATE users SET real_name = '王晓明', age = '56', height = '172', weight = '70', gender = 0, marital_status = 1, level = 2 WHERE id = ?",
       )
       .run(patientId);
-    const doctorId = insertUser(ctx.db, { role: 'doctor', phone: DEMO_DOCTOR_PHONE, passwordHash, now: now - 400 * DAY_MS });
+    const doctorId = insertUser(ctx.db, {
+      role: 'doctor',
+      phone: DEMO_DOCTOR_PHONE,
+      passwordHash: doctorHash,
+      now: now - 400 * DAY_MS,
+    });
     ctx.db.prepare("UPDATE users SET real_name = '陈立华', level = 3 WHERE id = ?").run(doctorId);
 
     const meters = addMeters(ctx, [

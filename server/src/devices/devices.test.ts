@@ -19,6 +19,19 @@ const bind = (token: string, serial: string, prefix = '0101') => svc.api.post('e
 const unbind = (token: string, ids: unknown[]) =>
   svc.api.json('DELETE', 'user/equipment', { user_equipment_id_list: ids, token });
 
+describe('equipments response_fields', () => {
+  const inherited = ['constructor', '__proto__', 'toString', 'hasOwnProperty', 'info%23constructor', 'name%2C__proto__'];
+  for (const fields of inherited) {
+    test(`refuses the inherited name ${decodeURIComponent(fields)} clearly and gives nothing`, async () => {
+      const reply = await svc.api.get('equipments', { response_fields: fields }, alice);
+      assert.equal(reply.status, 400);
+      assert.equal(reply.code, 400);
+      assert.equal(reply.msg, '参数 response_fields 含有未知字段');
+      assert.deepEqual(reply.data, {});
+    });
+  }
+});
+
 describe('binding meters', () => {
   test('bind, list in every form, and unbind', async () => {
     const serial = DEMO_CATALOGUE_SERIALS[0];

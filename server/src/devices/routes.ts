@@ -7,7 +7,7 @@ import { idValue, tokenField } from '../lib/validation.ts';
 import { bindByCode, boundEquipments, latestReading, unbindBindings, type BoundEquipment } from './store.ts';
 
 /** Fields `equipments` can give; "#" in a requested name reaches into a nested record. */
-const EQUIPMENT_FIELDS: Record<string, (equipment: BoundEquipment) => unknown> = {
+const EQUIPMENT_FIELDS: Readonly<Record<string, (equipment: BoundEquipment) => unknown>> = {
   name: (e) => e.name,
   serial_no: (e) => e.serial_no,
   type_id: (e) => e.type_id,
@@ -28,7 +28,10 @@ const responseFields = z
       .map((name) => name.trim())
       .filter(Boolean),
   )
-  .refine((names) => names.every((name) => name in EQUIPMENT_FIELDS), { error: '参数 response_fields 含有未知字段' });
+  // Own fields of the list only: inherited names ("constructor", "__proto__", "toString") are not fields.
+  .refine((names) => names.every((name) => Object.hasOwn(EQUIPMENT_FIELDS, name)), {
+    error: '参数 response_fields 含有未知字段',
+  });
 
 function pickFields(equipment: BoundEquipment, names: string[]): Record<string, unknown> {
   const entry: Record<string, unknown> = {};

@@ -95,6 +95,7 @@ describe('a patient asks a doctor', () => {
     const patient = await makePatient(svc, newPhone(), '钱七', 'patient-push-01');
     const push = new PushClient(svc.urls.ws, 'patient-push-01');
     await push.opened;
+    assert.equal((await push.request({ type: 'bind', id: 'b', account: patient.phone, token: patient.token })).ok, true);
 
     for (let i = 0; i < 2; i += 1) {
       const asked = await svc.api.post('user/link/doctor', { code_data: doctorPhone }, patient.token);

@@ -1,12 +1,12 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { assertSignInAllowed, clearSignInFailures, recordSignInFailure } from '../accounts/signInLimit.ts';
+import { checkPasswordCounted } from '../accounts/signInLimit.ts';
+import { clientKey } from '../lib/clients.ts';
 import { issueToken, requirePatient } from '../accounts/tokens.ts';
 import { findUserByPhone } from '../accounts/users.ts';
 import { doctorList, doctorProfile, doctorSignIn, linkReply, linkRequestList, patientList, requests } from '../chat/schemas.ts';
 import type { ServiceContext } from '../context.ts';
 import { Codes, refuse } from '../lib/envelope.ts';
-import { DUMMY_HASH, verifyPassword } from '../lib/passwords.ts';
 import { okAs } from '../lib/typedReply.ts';
 import { maskPhone, NOT_A_DOCTOR, requireDoctor } from './auth.ts';
 import { accountByPhone, answerRequest, askForLink, displayName } from './links.ts';
@@ -73,15 +73,10 @@ export const doctorRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = asyn
 
   app.post('/doctor/token', { config: { body: 'form' }, schema: { body: requests.doctorSignIn } }, async (req) => {
     const { phone, password } = req.body;
-    assertSignInAllowed(ctx, phone);
     const user = findUserByPhone(ctx.db, phone);
-    const matches = await verifyPassword(password, user?.password_hash ?? DUMMY_HASH);
-    if (!user || !matches) {
-      recordSignInFailure(ctx, phone);
-      return refuse('手机号或密码错误');
-    }
+    const matches = await checkPasswordCounted(ctx, { phone, client: clientKey(req.ip), password, hash: user?.password_hash });
+    if (!user || !matches) return refuse('手机号或密码错误');
     if (user.role !== 'doctor') return refuse(NOT_A_DOCTOR, Codes.forbidden);
-    clearSignInFailures(ctx, phone);
     return okAs(doctorSignIn, { token: issueToken(ctx, user.id, null), user_id: user.id }, '登录成功');
   });
 

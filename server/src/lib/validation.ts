@@ -55,6 +55,20 @@ export const msText = z
   .string()
   .regex(/^\d{1,15}$/)
   .transform(Number);
+/**
+ * Control characters (NUL, line breaks, DEL, C1), bidirectional overrides and isolates, and the line and
+ * paragraph separators: none of them belongs in a text that other people's screens show.
+ */
+// eslint-disable-next-line no-control-regex -- matching control characters is the point: they are refused
+export const UNSAFE_DISPLAY_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069\u2028\u2029]/;
+
+/** A text shown on screens (a name, a label): at most `max` characters, none of the unsafe ones above. */
+export const displayText = (label: string, max: number) =>
+  z
+    .string({ error: `${label}格式不正确` })
+    .max(max, { error: `${label}最多${max}个字` })
+    .refine((value) => !UNSAFE_DISPLAY_CHARACTERS.test(value), { error: `${label}不能包含控制字符` });
+
 /** A token member, optional in the schema: the auth step also reads the header. */
 export const tokenField = z.string().max(200).optional();
 /** A whole number sent as a number or a text of digits. */

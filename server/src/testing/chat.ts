@@ -27,12 +27,12 @@ export async function makePatient(
   phone: string,
   name = '测试患者',
   equipmentNo = '',
-): Promise<{ id: number; token: string }> {
+): Promise<{ id: number; token: string; phone: string }> {
   const id = await svc.api.register(phone);
   const { token } = await svc.api.signIn(phone, 'secret123', equipmentNo);
   const saved = await svc.api.json('PUT', 'user', { token, real_name: name, age: '40', gender: '1' });
   if (saved.code !== 0) throw new Error(`profile refused: ${saved.msg}`);
-  return { id, token: saved.data.token };
+  return { id, token: saved.data.token, phone };
 }
 
 /** Links a patient and a doctor through the routes: the patient asks, the doctor accepts. */

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { loadConfig, type Config } from '../config.ts';
+import { DEFAULT_CLIENT_LIMITS, loadConfig, type ClientLimits, type Config } from '../config.ts';
 import { startService, type RunningService } from '../service.ts';
 import { readSecret } from '../tools/device.ts';
 
@@ -27,8 +27,16 @@ export type TestService = RunningService & {
   dispose(): Promise<void>;
 };
 
+/** Limits far above what the tests send from their one loopback address; tests of the limits pass their own. */
+export const RELAXED_LIMITS: ClientLimits = Object.fromEntries(
+  Object.entries(DEFAULT_CLIENT_LIMITS).map(([name, limit]) => [
+    name,
+    typeof limit === 'number' ? limit * 100 : { ...limit, max: limit.max * 1000 },
+  ]),
+) as ClientLimits;
+
 export async function startTestService(
-  options: { dir?: string; env?: Record<string, string>; now?: number } = {},
+  options: { dir?: string; env?: Record<string, string>; now?: number; limits?: Partial<ClientLimits> } = {},
 ): Promise<TestService> {
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'kelvra-test-'));
   const config = loadConfig({
@@ -43,6 +51,7 @@ export async function startTestService(
     KELVRA_LOG_LEVEL: 'info',
     ...options.env,
   });
+  config.clientLimits = { ...RELAXED_LIMITS, ...options.limits };
   const time = { now: options.now ?? Date.now() };
   const logs: string[] = [];
   const running = await startService(config, { clock: () => time.now, logStream: { write: (line) => void logs.push(line) } });

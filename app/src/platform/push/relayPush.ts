@@ -42,7 +42,14 @@ export type RelayPushDeps = {
   reportError?(error: unknown): void;
 };
 
-type Waiting = { frame: string; resolve(value: unknown): void; reject(error: Error): void; timer: ReturnType<typeof setTimeout> };
+type Waiting = {
+  frame: string;
+  /** Runs when the relay confirms the request. */
+  onConfirmed(): void;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+};
 
 const OPEN = 1;
 
@@ -60,6 +67,9 @@ export function createRelayPush(deps: RelayPushDeps) {
   // Binds and unbinds not yet answered; sent again when the socket opens anew.
   const waiting = new Map<string, Waiting>();
   let frameCounter = 0;
+  // The account the relay last confirmed a bind for: a new socket has to prove it again, the relay only
+  // delivers to sockets that bound with a valid token.
+  let boundAccount: string | null = null;
   let socket: RelaySocket | undefined;
   let retryMs = firstRetryMs;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -105,8 +115,10 @@ export function createRelayPush(deps: RelayPushDeps) {
       if (!entry) return;
       waiting.delete(frame.id);
       clearTimeout(entry.timer);
-      if (frame.ok === true) entry.resolve({ ok: true });
-      else entry.reject(new Error(typeof frame.msg === 'string' ? frame.msg : 'the push relay refused'));
+      if (frame.ok === true) {
+        entry.onConfirmed();
+        entry.resolve({ ok: true });
+      } else entry.reject(new Error(typeof frame.msg === 'string' ? frame.msg : 'the push relay refused'));
     }
   }
 
@@ -116,6 +128,10 @@ export function createRelayPush(deps: RelayPushDeps) {
     socket = current;
     current.onopen = () => {
       retryMs = firstRetryMs;
+      const token = deps.token();
+      if (boundAccount !== null && token) {
+        current.send(JSON.stringify({ type: 'bind', account: boundAccount, token, id: `rebind-${++frameCounter}` }));
+      }
       for (const entry of waiting.values()) current.send(entry.frame);
     };
     current.onmessage = (event) => onFrame(event.data);
@@ -135,7 +151,7 @@ export function createRelayPush(deps: RelayPushDeps) {
     connect();
   }
 
-  function request(fields: Record<string, string>): Promise<unknown> {
+  function request(fields: Record<string, string>, onConfirmed: () => void): Promise<unknown> {
     start();
     const id = String(++frameCounter);
     const frame = JSON.stringify({ ...fields, id });
@@ -144,7 +160,7 @@ export function createRelayPush(deps: RelayPushDeps) {
         waiting.delete(id);
         reject(new Error('the push relay did not answer'));
       }, ackTimeoutMs);
-      waiting.set(id, { frame, resolve, reject, timer });
+      waiting.set(id, { frame, onConfirmed, resolve, reject, timer });
       if (socket?.readyState === OPEN) socket.send(frame);
     });
   }
@@ -169,10 +185,14 @@ export function createRelayPush(deps: RelayPushDeps) {
       deps.setAppBadge?.(value);
     },
     bindAccount(account) {
-      return request({ type: 'bind', account: String(account), token: deps.token() });
+      return request({ type: 'bind', account: String(account), token: deps.token() }, () => {
+        boundAccount = String(account);
+      });
     },
     unbindAccount() {
-      return request({ type: 'unbind' });
+      return request({ type: 'unbind' }, () => {
+        boundAccount = null;
+      });
     },
     getAuthorizationStatus(callback) {
       const status = deps.permission() === 'denied' ? 0 : 1;

@@ -1,0 +1,102 @@
+// Rows that drive the built web app in Chromium and then look for secrets where none belong.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { launchBrowser, newPhonePage } from '../lib/browser.ts';
+import { testEnv } from '../lib/env.ts';
+import { openLogin, signIn } from '../lib/fixture.ts';
+import type { Row } from './rows.ts';
+
+/** Every value the page keeps: both web storages, every IndexedDB store, and the cookies. */
+const STORAGE_DUMP = async () => {
+  const dump: unknown[] = [{ ...localStorage }, { ...sessionStorage }, document.cookie];
+  for (const { name } of await indexedDB.databases()) {
+    if (!name) continue;
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open(name);
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    for (const store of db.objectStoreNames) {
+      const values = await new Promise<unknown[]>((resolve, reject) => {
+        const all = db.transaction(store).objectStore(store).getAll();
+        all.onsuccess = () => resolve(all.result);
+        all.onerror = () => reject(all.error);
+      });
+      dump.push(
+        values.map((value) =>
+          JSON.stringify(value, (_key, item) =>
+            item instanceof ArrayBuffer || ArrayBuffer.isView(item) ? Array.from(new Uint8Array(item as ArrayBuffer)) : item,
+          ),
+        ),
+      );
+    }
+    db.close();
+  }
+  return JSON.stringify(dump);
+};
+
+export function browserRows(): Row[] {
+  return [
+    {
+      group: 'browser',
+      name: 'after a sign-in and a look round, no phone, password or token in storage, console, log or addresses but `token` parameters',
+      run: async (f) => {
+        if (!existsSync(join(testEnv.webDist, 'index.html'))) {
+          throw new Error(`no web build at ${testEnv.webDist}: run node scripts/build-web.mjs with the test address`);
+        }
+        const browser = await launchBrowser();
+        try {
+          const { page, context, errors } = await newPhonePage(browser);
+          const urls: string[] = [];
+          const consoleLines: string[] = [];
+          let token = '';
+          page.on('request', (request) => urls.push(request.url()));
+          page.on('console', (message) => consoleLines.push(message.text()));
+          page.on('response', async (response) => {
+            if (!response.url().endsWith('/kl/token/') && !response.url().endsWith('/kl/token')) return;
+            const body = (await response.json().catch(() => null)) as { data?: { token?: string } } | null;
+            if (body?.data?.token) token = body.data.token;
+          });
+          await openLogin(page, f.system.appUrl);
+          await signIn(page, f.a.phone, f.a.password);
+          await page.getByTestId('home.screen').waitFor({ timeout: 15_000 });
+          await page.getByTestId('home.card.0').waitFor({ timeout: 15_000 });
+          if (!token) throw new Error('no sign-in reply seen');
+
+          const secrets = { phone: f.a.phone, password: f.a.password, token };
+          const storage = await page.evaluate(STORAGE_DUMP);
+          const places: [string, string][] = [
+            ['browser storage', storage],
+            ['cookies', JSON.stringify(await context.cookies())],
+            ['the console', consoleLines.join('\n')],
+            ['the service output', f.system.output.join('\n')],
+            ['page errors', errors.join('\n')],
+          ];
+          for (const [place, text] of places) {
+            for (const [what, secret] of Object.entries(secrets)) {
+              if (text.includes(secret)) throw new Error(`the ${what} is in ${place}`);
+            }
+          }
+          for (const url of urls) {
+            const parsed = new URL(url);
+            if (url.includes(secrets.phone) || url.includes(encodeURIComponent(secrets.password))) {
+              throw new Error(`an address holds the phone or password: ${parsed.pathname}`);
+            }
+            const withoutTokenParams = [...parsed.searchParams].filter(([name]) => name !== 'token');
+            if (withoutTokenParams.some(([, value]) => value.includes(token)) || parsed.pathname.includes(token)) {
+              throw new Error(`the token is in ${parsed.pathname} outside a token parameter`);
+            }
+          }
+          // The search saw what it searched: requests that carried the token, and the storage the app keeps.
+          if (!urls.some((url) => new URL(url).searchParams.get('token') === token))
+            throw new Error('no request seen with the token');
+          if (!storage.includes('kelvra.push.deviceId')) throw new Error("the app's storage was not read");
+          if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
+          await context.close();
+        } finally {
+          await browser.close();
+        }
+      },
+    },
+  ];
+}

@@ -1,0 +1,293 @@
+// What every row of the hardening suite uses: requests as a given client, the service's database read beside it,
+// the accounts the rows act on.
+import { createHash, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { WebSocket } from 'ws';
+import type { System } from '../lib/system.ts';
+
+export type Listener = 'rest' | 'service';
+
+export type Request = {
+  listener?: Listener;
+  method: string;
+  /** Under /kl/, with its query if any. */
+  path: string;
+  headers?: Record<string, string>;
+  body?: string | FormData | Buffer;
+  /** The client address the trusted proxy in front of the service reports; none: this machine itself. */
+  client?: string;
+};
+
+export type Answer = { status: number; headers: Headers; text: string; body: Record<string, unknown> | null };
+
+let clientCounter = 0;
+/** A client address of its own for each row, so one row's limits never decide another's. */
+export const newClient = () => `10.77.${Math.floor(++clientCounter / 250)}.${(clientCounter % 250) + 1}`;
+
+export async function send(system: System, request: Request): Promise<Answer> {
+  const base = request.listener === 'service' ? system.serviceUrl : system.restUrl;
+  const headers: Record<string, string> = { ...request.headers };
+  if (request.client) headers['x-forwarded-for'] = request.client;
+  const response = await fetch(base + request.path, {
+    method: request.method,
+    headers,
+    body: request.body as BodyInit | undefined,
+    signal: AbortSignal.timeout(15_000),
+  });
+  const text = await response.text();
+  let body: Record<string, unknown> | null;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    body = null;
+  }
+  return { status: response.status, headers: response.headers, text, body };
+}
+
+export const formBody = (fields: Record<string, unknown>) =>
+  new URLSearchParams(
+    Object.entries(fields).flatMap(([name, value]) =>
+      Array.isArray(value) ? value.map((item) => [name, String(item)]) : [[name, String(value)]],
+    ),
+  ).toString();
+
+const CHINESE = /[\u4e00-\u9fff]/;
+
+/** A clear refusal: the envelope, a refusing code, a Chinese message, no stack trace and no framework's name. */
+export function assertRefusal(answer: Answer, what = 'refusal'): void {
+  const problem = refusalProblem(answer);
+  if (problem) throw new Error(`${what}: ${problem}`);
+}
+
+export function refusalProblem(answer: Answer): string | null {
+  if (answer.status >= 500) return `HTTP ${answer.status}`;
+  if (!answer.body || typeof answer.body.code !== 'number') return `not the envelope: ${answer.text.slice(0, 120)}`;
+  if (answer.body.code === 0) return `accepted: ${answer.text.slice(0, 120)}`;
+  if (typeof answer.body.msg !== 'string' || !CHINESE.test(answer.body.msg)) return `message ${JSON.stringify(answer.body.msg)}`;
+  return leakProblem(answer);
+}
+
+export function leakProblem(answer: Answer): string | null {
+  if (/\bat .*\.(ts|js):\d|node_modules|FST_|fastify|SqliteError|SQLITE_/i.test(answer.text)) return 'internals in the reply';
+  if (answer.headers.get('x-content-type-options') !== 'nosniff') return 'no nosniff';
+  return null;
+}
+
+/** The service's SQLite file, opened beside the running service (WAL allows it). */
+export function openDb(system: System) {
+  const db = new Database(system.dbPath);
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+/** What a refused request must leave as it was: accounts, tokens, bindings, readings, pictures, pushes, codes sent. */
+export function snapshot(system: System, skip: string[] = []): string {
+  const db = openDb(system);
+  try {
+    const parts: Record<string, unknown> = {
+      users: db
+        .prepare(
+          'SELECT id, phone, password_hash, real_name, age, height, weight, gender, marital_status, avatar_key FROM users ORDER BY id',
+        )
+        .all(),
+      tokens: db.prepare('SELECT count(*) AS live FROM tokens WHERE revoked_at IS NULL').get(),
+      user_equipments: db.prepare('SELECT id, user_id, equipment_id, unbound_at FROM user_equipments ORDER BY id').all(),
+      readings: db.prepare('SELECT count(*) AS n, max(id) AS last FROM readings').get(),
+      uploads: db.prepare('SELECT key FROM uploads ORDER BY key').all(),
+      push_devices: db.prepare('SELECT device_id, user_id FROM push_devices ORDER BY device_id').all(),
+      verification_codes: db.prepare('SELECT count(*) AS n FROM verification_codes').get(),
+      error_reports: db.prepare('SELECT count(*) AS n FROM error_reports').get(),
+    };
+    for (const name of skip) delete parts[name];
+    return JSON.stringify(parts);
+  } finally {
+    db.close();
+  }
+}
+
+export type Account = { phone: string; password: string; token: string; userId: number };
+
+export type Fixture = {
+  system: System;
+  /** The account whose data the rows try to reach: a bound meter with readings. */
+  a: Account & { bindingId: number; serial: string; meterSecret: string; revokedToken: string; expiredToken: string };
+  /** Another account, whose token is used with the first one's ids. */
+  b: Account;
+  /** Accounts whose wrong passwords the rows count, one per route that checks a password. */
+  signIn: Account;
+  passwordChange: Account;
+  /** The account whose profile the rows try to change. */
+  profile: Account;
+  /** The demo doctor, signed in on the doctor side. */
+  doctor: Account;
+  now(): number;
+};
+
+async function code(system: System, phone: string): Promise<string> {
+  const sent = await send(system, {
+    method: 'POST',
+    path: 'user/verification',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: formBody({ phone }),
+    client: newClient(),
+  });
+  if (sent.body?.code !== 0) throw new Error(`no code for the fixture: ${sent.text}`);
+  const outbox = await send(system, { method: 'GET', path: `dev/verification?phone=${phone}` });
+  return String((outbox.body?.data as { code: string }).code);
+}
+
+let phoneCounter = 13500000000 + Math.floor(Math.random() * 1000) * 1000;
+export const newPhone = () => String(++phoneCounter);
+
+export async function newAccount(system: System, password = 'Hard3ning!'): Promise<Account> {
+  const phone = newPhone();
+  const form = { 'content-type': 'application/x-www-form-urlencoded' };
+  const registered = await send(system, {
+    method: 'POST',
+    path: 'user/',
+    headers: form,
+    body: formBody({ phone, password, verification_code: await code(system, phone), app_type: 'android', invitation_code: '' }),
+    client: newClient(),
+  });
+  if (registered.body?.code !== 0) throw new Error(`registration for the fixture refused: ${registered.text}`);
+  const token = await signIn(system, phone, password);
+  return { phone, password, token, userId: Number((registered.body.data as { user_id: number }).user_id) };
+}
+
+export async function signIn(system: System, phone: string, password: string, equipmentNo = ''): Promise<string> {
+  const reply = await send(system, {
+    method: 'POST',
+    path: 'token/',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: formBody({ phone, password, app_type: 'android', equipment_no: equipmentNo }),
+    client: newClient(),
+  });
+  if (reply.body?.code !== 0) throw new Error(`fixture sign-in refused: ${reply.text}`);
+  return String((reply.body.data as { token: string }).token);
+}
+
+/** The demo doctor (seeded with the demo password), signed in on the doctor side. */
+async function demoDoctor(system: System): Promise<Account> {
+  const phone = '13900000001';
+  const password = process.env.KELVRA_DEMO_PASSWORD || 'kelvra2026';
+  const reply = await send(system, {
+    method: 'POST',
+    path: 'doctor/token',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: formBody({ phone, password }),
+    client: newClient(),
+  });
+  if (reply.body?.code !== 0) throw new Error(`the demo doctor could not sign in: ${reply.text}`);
+  const data = reply.body.data as { token: string; user_id: number };
+  return { phone, password, token: data.token, userId: data.user_id };
+}
+
+export async function buildFixture(system: System): Promise<Fixture> {
+  const base = await newAccount(system);
+  const serial = 'KV2602008';
+  const bound = await send(system, {
+    method: 'POST',
+    path: 'equipment',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: formBody({ code_data: `0101${serial}`, token: base.token }),
+    client: newClient(),
+  });
+  if (bound.body?.code !== 0) throw new Error(`fixture binding refused: ${bound.text}`);
+  const secrets = JSON.parse(readFileSync(join(system.dataDir, 'device-secrets.json'), 'utf8')) as Record<string, string>;
+  // A revoked token: the one a profile save replaced.
+  const saved = await send(system, {
+    method: 'PUT',
+    path: 'user',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ token: base.token, real_name: '测试甲' }),
+    client: newClient(),
+  });
+  const token = String((saved.body?.data as { token: string }).token);
+  // An expired token: written straight into the token table with an expiry in the past.
+  const expiredToken = randomBytes(32).toString('base64url');
+  const db = openDb(system);
+  try {
+    const hash = createHash('sha256').update(expiredToken).digest('hex');
+    db.prepare('INSERT INTO tokens (token_hash, user_id, equipment_no, created_at, expires_at) VALUES (?, ?, NULL, ?, ?)').run(
+      hash,
+      base.userId,
+      Date.now() - 40 * 86_400_000,
+      Date.now() - 10 * 86_400_000,
+    );
+  } finally {
+    db.close();
+  }
+  return {
+    system,
+    a: {
+      ...base,
+      token,
+      revokedToken: base.token,
+      expiredToken,
+      bindingId: Number((bound.body.data as { id: number }).id),
+      serial,
+      meterSecret: secrets[serial],
+    },
+    b: await newAccount(system),
+    signIn: await newAccount(system),
+    passwordChange: await newAccount(system),
+    profile: await newAccount(system),
+    doctor: await demoDoctor(system),
+    now: () => Date.now(),
+  };
+}
+
+/** A push-relay socket as a given client; collects frames. */
+export class RelaySocket {
+  readonly frames: Record<string, unknown>[] = [];
+  readonly socket: WebSocket;
+  readonly opened: Promise<void>;
+  readonly closed: Promise<number>;
+  private waiters: (() => void)[] = [];
+
+  constructor(system: System, deviceId: string, client?: string) {
+    this.socket = new WebSocket(`${system.wsUrl}/push?device_id=${deviceId}`, {
+      headers: client ? { 'x-forwarded-for': client } : {},
+    });
+    this.opened = new Promise((resolve, reject) => {
+      this.socket.once('open', () => resolve());
+      this.socket.once('error', reject);
+    });
+    this.closed = new Promise((resolve) => this.socket.once('close', (code) => resolve(code)));
+    this.socket.on('message', (data) => {
+      this.frames.push(JSON.parse(String(data)));
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+    this.socket.on('error', () => undefined);
+  }
+
+  async next(match: (frame: Record<string, unknown>) => boolean, timeoutMs = 10_000): Promise<Record<string, unknown>> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = this.frames.find(match);
+      if (found) return found;
+      if (Date.now() > deadline) throw new Error('no such frame arrived');
+      await Promise.race([
+        new Promise<void>((resolve) => this.waiters.push(resolve)),
+        new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, deadline - Date.now())).unref()),
+      ]);
+    }
+  }
+
+  request(frame: Record<string, unknown>): Promise<Record<string, unknown>> {
+    this.socket.send(JSON.stringify(frame));
+    return this.next((f) => f.type === 'ack' && f.id === frame.id);
+  }
+
+  /** Everything sent before this point has arrived once the answer to a later request has. */
+  async pushes(): Promise<Record<string, unknown>[]> {
+    await this.request({ type: 'probe', id: `settle-${Math.random()}` });
+    return this.frames.filter((frame) => frame.type === 'push');
+  }
+
+  close(): void {
+    this.socket.terminate();
+  }
+}

@@ -1,0 +1,542 @@
+// The rows of the hardening suite, made from the route table: bad input, tokens, floods and faults.
+import { randomBytes } from 'node:crypto';
+import {
+  assertRefusal,
+  formBody,
+  leakProblem,
+  newClient,
+  newPhone,
+  openDb,
+  RelaySocket,
+  send,
+  snapshot,
+  type Answer,
+  type Fixture,
+  type Request,
+} from './probe.ts';
+import { browserRows } from './browserRows.ts';
+import { ROUTES, routeName, type Route } from './routes.ts';
+
+export type Row = { group: string; name: string; run(f: Fixture): Promise<void> };
+
+type Fields = Record<string, unknown>;
+
+/** The request a route gets with these fields and this token, in the route's own body kind. */
+function requestFor(route: Route, fields: Fields, token: string | null, f: Fixture, extra: Partial<Request> = {}): Request {
+  const all: Fields = { ...fields };
+  if (token !== null) all.token = token;
+  const headers: Record<string, string> = {};
+  if (route.auth === 'meter') headers.authorization = `Bearer ${f.a.meterSecret}`;
+  const base = { listener: route.listener, method: route.method, client: route.direct ? undefined : newClient() };
+  if (route.body === 'query') {
+    const query = formBody(all);
+    return { ...base, path: route.path + (query ? `?${query}` : ''), headers, ...extra };
+  }
+  if (route.body === 'json') {
+    return {
+      ...base,
+      path: route.path,
+      headers: { ...headers, 'content-type': 'application/json' },
+      body: JSON.stringify(all),
+      ...extra,
+    };
+  }
+  if (route.body === 'multipart') {
+    const form = new FormData();
+    for (const [name, value] of Object.entries(all)) {
+      if (name === 'file') form.append(name, new Blob([String(value)]), 'picture.png');
+      else for (const item of Array.isArray(value) ? value : [value]) form.append(name, String(item));
+    }
+    return { ...base, path: route.path, headers, body: form, ...extra };
+  }
+  return {
+    ...base,
+    path: route.path,
+    headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+    body: formBody(all),
+    ...extra,
+  };
+}
+
+const tokenOf = (route: Route, f: Fixture) =>
+  route.auth === 'token' ? (route.account ?? ((fx: Fixture) => fx.a))(f).token : null;
+
+/** A reply that took a fresh token (a profile save) hands it to its account, so later rows sign in with it. */
+function keepToken(route: Route, f: Fixture, answer: Answer) {
+  const data = answer.body?.data as { token?: unknown } | undefined;
+  if (route.auth === 'token' && answer.body?.code === 0 && typeof data?.token === 'string') {
+    (route.account ?? ((fx: Fixture) => fx.a))(f).token = data.token;
+  }
+}
+
+/** Sends a request that must change nothing (but the route's sinks) and be refused, or for free text be harmless. */
+async function tryBad(f: Fixture, route: Route, request: Request, expect: 'refuse' | 'harmless', skip: string[] = []) {
+  const ignored = [...(route.sinks ?? []), ...skip];
+  const before = snapshot(f.system, ignored);
+  const answer = await send(f.system, request);
+  keepToken(route, f, answer);
+  if (expect === 'refuse') assertRefusal(answer);
+  else {
+    if (answer.status >= 500) throw new Error(`HTTP ${answer.status}`);
+    if (!answer.body || typeof answer.body.code !== 'number') throw new Error(`not the envelope: ${answer.text.slice(0, 100)}`);
+    const leak = leakProblem(answer);
+    if (leak) throw new Error(leak);
+  }
+  if (snapshot(f.system, ignored) !== before) throw new Error('the request changed stored data');
+}
+
+/** Bad values for one field: each replaces the field's good value. */
+const BAD_VALUES: [string, (good: unknown, body: Route['body']) => unknown][] = [
+  ['empty', () => ''],
+  ['huge', (_good, body) => 'x'.repeat(body === 'query' ? 20_000 : 200_000)],
+  ['wrong type', (good, body) => (body === 'json' ? { nested: [good] } : [good, good])],
+  ['non-ASCII digits', () => '١٣٨٠٠١٣８０００'],
+  ['NUL', (good) => `${String(good)}\u0000`],
+  ['SQL text', () => "1' OR '1'='1'; DROP TABLE users; --"],
+  ['HTML text', () => '<img src=x onerror=alert(1)>'],
+];
+
+function badInputRows(route: Route): Row[] {
+  const name = routeName(route);
+  const rows: Row[] = [];
+  const row = (what: string, run: (f: Fixture) => Promise<void>) =>
+    rows.push({ group: 'bad input', name: `${name}: ${what}`, run });
+  const needsFields = (f: Fixture) => Object.keys(route.fields(f)).some((field) => !route.optional?.includes(field));
+  const fieldNames = Object.keys(route.fields(stubFixture));
+
+  for (const field of fieldNames) {
+    for (const [kind, bad] of BAD_VALUES) {
+      row(`${field} ${kind}`, async (f) => {
+        const fields = route.fields(f);
+        const value = bad(fields[field], route.body);
+        const isText =
+          route.text?.includes(field) &&
+          typeof value === 'string' &&
+          kind !== 'huge' &&
+          (kind !== 'NUL' || route.controlsAllowed);
+        const mayBeEmpty = kind === 'empty' && route.optional?.includes(field);
+        const harmless = isText || mayBeEmpty;
+        const skip = harmless ? ['users', 'tokens'] : [];
+        const request = requestFor(route, { ...fields, [field]: value }, tokenOf(route, f), f);
+        await tryBad(f, route, request, harmless ? 'harmless' : 'refuse', skip);
+      });
+    }
+  }
+  row('no fields at all', async (f) => {
+    await tryBad(f, route, requestFor(route, {}, tokenOf(route, f), f), needsFields(f) ? 'refuse' : 'harmless');
+  });
+  row('every parameter twice', async (f) => {
+    const twice = Object.fromEntries(Object.entries(route.fields(f)).map(([key, value]) => [key, [value, value]]));
+    const request = requestFor(route, twice, tokenOf(route, f), f);
+    await tryBad(f, route, request, Object.keys(route.fields(f)).length > 0 ? 'refuse' : 'harmless');
+  });
+  row('__proto__ and constructor keys', async (f) => {
+    const fields = route.fields(f);
+    if (route.body === 'json') {
+      const text = JSON.stringify({ ...fields, token: tokenOf(route, f) }).replace(/^\{/, '{"__proto__":{"admin":true},');
+      await tryBad(f, route, requestFor(route, fields, tokenOf(route, f), f, { body: text }), 'refuse');
+    } else {
+      // unknown keys are left out of what the route reads: the request is answered as without them
+      const polluted = { ...fields, ['__proto__']: 'x', constructor: 'y', 'a[__proto__][b]': '1' };
+      await tryBad(f, route, requestFor(route, polluted, tokenOf(route, f), f), 'harmless', ['users', 'tokens']);
+    }
+  });
+  if (route.body === 'json') {
+    const jsonRow = (what: string, body: () => string) =>
+      row(what, async (f) => {
+        const request = requestFor(route, route.fields(f), tokenOf(route, f), f, { body: body() });
+        await tryBad(f, route, request, 'refuse');
+      });
+    jsonRow('deep JSON', () => '['.repeat(100_000) + ']'.repeat(100_000));
+    jsonRow('JSON over 1 MB', () => JSON.stringify({ filler: 'x'.repeat(2 * 1024 * 1024) }));
+    jsonRow('broken JSON', () => '{"token": ');
+    jsonRow('a JSON array', () => '[1,2,3]');
+    row('a form where JSON is read', async (f) => {
+      const request = requestFor(route, route.fields(f), tokenOf(route, f), f, {
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: formBody(route.fields(f)),
+      });
+      await tryBad(f, route, request, 'refuse');
+    });
+  }
+  if (route.body === 'form' || route.body === 'multipart') {
+    for (const [what, type, body] of [
+      ['JSON where a form is read', 'application/json', '{}'],
+      ['plain text', 'text/plain', 'phone=13800000001'],
+    ] as const) {
+      row(what, async (f) => {
+        const request = requestFor(route, route.fields(f), tokenOf(route, f), f, { headers: { 'content-type': type }, body });
+        await tryBad(f, route, request, 'refuse');
+      });
+    }
+  }
+  return rows;
+}
+
+/** Only the field names are read from it. */
+const stubFixture = new Proxy({} as Fixture, {
+  get: (_target, key) =>
+    key === 'now'
+      ? () => 0
+      : {
+          phone: '',
+          password: '',
+          token: '',
+          userId: 0,
+          bindingId: 0,
+          serial: '',
+          meterSecret: '',
+          revokedToken: '',
+          expiredToken: '',
+        },
+});
+
+function tokenRows(route: Route): Row[] {
+  if (route.auth !== 'token') return [];
+  const name = routeName(route);
+  const cases: [string, (f: Fixture) => string][] = [
+    ['missing', () => ''],
+    ['made up', () => randomBytes(32).toString('base64url')],
+    ['expired', (f) => f.a.expiredToken],
+    ['revoked', (f) => f.a.revokedToken],
+  ];
+  const rows: Row[] = cases.map(([what, token]) => ({
+    group: 'tokens',
+    name: `${name}: ${what} token`,
+    run: async (f) => {
+      const before = snapshot(f.system);
+      const answer = await send(f.system, requestFor(route, route.fields(f), token(f), f));
+      assertRefusal(answer);
+      if (answer.body?.code !== 401) throw new Error(`code ${String(answer.body?.code)}, not 401`);
+      if (snapshot(f.system) !== before) throw new Error('the request changed stored data');
+    },
+  }));
+  if (route.ownIds) {
+    rows.push({
+      group: 'tokens',
+      name: `${name}: another account's token with this account's ids`,
+      run: async (f) => {
+        const before = snapshot(f.system);
+        const answer = await send(f.system, requestFor(route, route.fields(f), f.b.token, f));
+        if (answer.status >= 500 || !answer.body) throw new Error(`HTTP ${answer.status}`);
+        if (answer.text.includes(f.a.serial) || answer.text.includes(f.a.phone))
+          throw new Error("the reply holds the other account's data");
+        if (snapshot(f.system) !== before) throw new Error('the request changed stored data');
+      },
+    });
+  }
+  return rows;
+}
+
+function socketTokenRows(): Row[] {
+  const cases: [string, (f: Fixture) => Record<string, unknown>][] = [
+    ['no token', (f) => ({ account: f.a.phone })],
+    ['a made-up token', (f) => ({ account: f.a.phone, token: randomBytes(32).toString('base64url') })],
+    ['an expired token', (f) => ({ account: f.a.phone, token: f.a.expiredToken })],
+    ['a revoked token', (f) => ({ account: f.a.phone, token: f.a.revokedToken })],
+    ["another account's token for this account", (f) => ({ account: f.a.phone, token: f.b.token })],
+  ];
+  const rows: Row[] = cases.map(([what, fields]) => ({
+    group: 'tokens',
+    name: `push socket: bind with ${what}`,
+    run: async (f) => {
+      const device = `hard-${randomBytes(6).toString('hex')}`;
+      const socket = new RelaySocket(f.system, device, newClient());
+      try {
+        await socket.opened;
+        const ack = await socket.request({ type: 'bind', id: 'b', ...fields(f) });
+        if (ack.ok !== false) throw new Error('bound');
+        const db = openDb(f.system);
+        const row = db.prepare('SELECT 1 FROM push_devices WHERE device_id = ?').get(device);
+        db.close();
+        if (row) throw new Error('a device row was stored');
+      } finally {
+        socket.close();
+      }
+    },
+  }));
+  rows.push({
+    group: 'tokens',
+    name: 'push socket: a socket naming a bound device gets none of its pushes and cannot unbind it',
+    run: async (f) => {
+      const device = `hard-${randomBytes(6).toString('hex')}`;
+      const owner = new RelaySocket(f.system, device, newClient());
+      const thief = new RelaySocket(f.system, device, newClient());
+      try {
+        await Promise.all([owner.opened, thief.opened]);
+        if ((await owner.request({ type: 'bind', id: 'b', account: f.a.phone, token: f.a.token })).ok !== true)
+          throw new Error('owner not bound');
+        if ((await thief.request({ type: 'unbind', id: 'u' })).ok !== false) throw new Error('unbound by a stranger');
+        const reading = await send(f.system, {
+          method: 'POST',
+          path: 'device/readings',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${f.a.meterSecret}` },
+          body: JSON.stringify({ serial_no: f.a.serial, SYS: 121, DIA: 79, PUL: 66, test_time: Date.now() - 1000 }),
+          client: newClient(),
+        });
+        if (reading.body?.code !== 0) throw new Error(`reading refused: ${reading.text}`);
+        await owner.next((frame) => frame.type === 'push');
+        if ((await thief.pushes()).length > 0) throw new Error('the stranger got the push');
+        const unbound = await owner.request({ type: 'unbind', id: 'u2' });
+        if (unbound.ok !== true) throw new Error('the owner could not unbind');
+      } finally {
+        owner.close();
+        thief.close();
+      }
+    },
+  });
+  return rows;
+}
+
+/** Runs `count` requests at once; answers them all. */
+const burst = <T>(count: number, one: (i: number) => Promise<T>) => Promise.all(Array.from({ length: count }, (_, i) => one(i)));
+
+const count = (f: Fixture, sql: string, ...args: unknown[]) => {
+  const db = openDb(f.system);
+  try {
+    return (db.prepare(sql).get(...args) as { n: number }).n;
+  } finally {
+    db.close();
+  }
+};
+
+async function assertServing(f: Fixture) {
+  const health = await send(f.system, { method: 'GET', path: 'health', client: newClient() });
+  if (health.body?.code !== 0) throw new Error('the service stopped answering');
+}
+
+function floodRows(): Row[] {
+  const form = { 'content-type': 'application/x-www-form-urlencoded' };
+  return [
+    {
+      group: 'floods',
+      name: 'codes: 60 phones from one client at once',
+      run: async (f) => {
+        const client = newClient();
+        const before = count(f, 'SELECT count(*) AS n FROM verification_codes');
+        const answers = await burst(60, () =>
+          send(f.system, {
+            method: 'POST',
+            path: 'user/verification',
+            headers: form,
+            body: formBody({ phone: newPhone() }),
+            client,
+          }),
+        );
+        const sent = count(f, 'SELECT count(*) AS n FROM verification_codes') - before;
+        if (sent > 20) throw new Error(`${sent} codes went out`);
+        for (const answer of answers.filter((a) => a.body?.code !== 0)) assertRefusal(answer);
+        await assertServing(f);
+      },
+    },
+    {
+      group: 'floods',
+      name: 'sign-ins: 200 wrong passwords for one phone at once',
+      run: async (f) => {
+        const phone = f.b.phone;
+        const client = newClient();
+        const answers = await burst(200, () =>
+          send(f.system, {
+            method: 'POST',
+            path: 'token/',
+            headers: form,
+            body: formBody({ phone, password: 'wrong-one', app_type: 'ios' }),
+            client,
+          }),
+        );
+        const checked = answers.filter((a) => a.body?.msg === '手机号或密码错误').length;
+        if (checked > 5) throw new Error(`${checked} passwords were checked`);
+        for (const answer of answers) assertRefusal(answer);
+        // the owner, on another client, still gets in
+        const owner = await send(f.system, {
+          method: 'POST',
+          path: 'token/',
+          headers: form,
+          body: formBody({ phone, password: f.b.password, app_type: 'ios' }),
+          client: newClient(),
+        });
+        if (owner.body?.code !== 0) throw new Error(`the owner was locked out: ${owner.text}`);
+      },
+    },
+    {
+      group: 'floods',
+      name: 'sign-ins: 150 phones from one client',
+      run: async (f) => {
+        const client = newClient();
+        const answers = await burst(150, () =>
+          send(f.system, {
+            method: 'POST',
+            path: 'token/',
+            headers: form,
+            body: formBody({ phone: newPhone(), password: 'spray-pass', app_type: 'ios' }),
+            client,
+          }),
+        );
+        const checked = answers.filter((a) => a.body?.msg === '手机号或密码错误').length;
+        if (checked > 20) throw new Error(`${checked} passwords were checked`);
+        for (const answer of answers) assertRefusal(answer);
+      },
+    },
+    {
+      group: 'floods',
+      name: 'error reports: 200 from one client do not push out another client’s',
+      run: async (f) => {
+        const genuine = `genuine-${randomBytes(4).toString('hex')}`;
+        const path = (text: string) => `error/ios?equipment_type=iPhone&error_ios=${text}`;
+        await send(f.system, { listener: 'service', method: 'POST', path: path(genuine), client: newClient() });
+        const client = newClient();
+        const before = count(f, 'SELECT count(*) AS n FROM error_reports');
+        await burst(200, (i) => send(f.system, { listener: 'service', method: 'POST', path: path(`junk-${i}`), client }));
+        const stored = count(f, 'SELECT count(*) AS n FROM error_reports') - before;
+        if (stored > 30) throw new Error(`${stored} reports stored`);
+        if (count(f, 'SELECT count(*) AS n FROM error_reports WHERE error_ios = ?', genuine) !== 1)
+          throw new Error('the genuine report is gone');
+      },
+    },
+    {
+      group: 'floods',
+      name: 'sockets: 150 from one client at once',
+      run: async (f) => {
+        const client = newClient();
+        const sockets = Array.from(
+          { length: 150 },
+          (_, i) => new RelaySocket(f.system, `flood-${i}-${randomBytes(4).toString('hex')}`, client),
+        );
+        try {
+          const states = await Promise.all(
+            sockets.map((socket) =>
+              Promise.race([
+                socket.closed.then((code) => `closed ${code}`),
+                socket.opened.then(() => socket.request({ type: 'probe', id: 'p' })).then(() => 'open'),
+              ]).catch(() => 'error'),
+            ),
+          );
+          const open = states.filter((state) => state === 'open').length;
+          if (open > 100) throw new Error(`${open} sockets stayed open`);
+          if (states.filter((state) => state === 'closed 1008').length < 50)
+            throw new Error(`states: ${[...new Set(states)].join(', ')}`);
+        } finally {
+          for (const socket of sockets) socket.close();
+        }
+        await assertServing(f);
+      },
+    },
+    {
+      group: 'floods',
+      name: 'frames: 500 from one socket',
+      run: async (f) => {
+        const socket = new RelaySocket(f.system, `frames-${randomBytes(4).toString('hex')}`, newClient());
+        await socket.opened;
+        for (let i = 0; i < 500; i += 1) socket.socket.send(JSON.stringify({ type: 'probe', id: String(i) }));
+        const code = await Promise.race([socket.closed, new Promise<number>((resolve) => setTimeout(() => resolve(-1), 10_000))]);
+        socket.close();
+        if (code !== 1008) throw new Error(`socket ended with ${code}`);
+        if (socket.frames.length > 100) throw new Error(`${socket.frames.length} frames answered`);
+        await assertServing(f);
+      },
+    },
+  ];
+}
+
+function faultRows(): Row[] {
+  const raw = (port: number, text: string) =>
+    import('node:net').then(
+      ({ connect }) =>
+        new Promise<string>((resolve, reject) => {
+          const socket = connect(port, '127.0.0.1', () => socket.end(text));
+          const chunks: Buffer[] = [];
+          socket.on('data', (chunk) => chunks.push(chunk));
+          // a reset after the answer (the service cuts a request it will not read) still leaves the answer
+          socket.on('error', (error) => (chunks.length ? resolve(Buffer.concat(chunks).toString('utf8')) : reject(error)));
+          socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')));
+        }),
+    );
+  const ports = (f: Fixture) => [f.system.restUrl, f.system.serviceUrl, f.system.wsUrl].map((url) => Number(new URL(url).port));
+  const envelopeOf = (text: string, status: number) => {
+    const [head, body] = text.split('\r\n\r\n');
+    if (!head.startsWith(`HTTP/1.1 ${status} `)) throw new Error(head.split('\r\n')[0]);
+    if (/FST_|fastify/i.test(text)) throw new Error('names the framework');
+    if (!/x-content-type-options: nosniff/i.test(head)) throw new Error('no nosniff');
+    const parsed = JSON.parse(body);
+    if (parsed.code !== status || !/[\u4e00-\u9fff]/.test(parsed.msg)) throw new Error(body);
+  };
+  return [
+    {
+      group: 'faults',
+      name: 'an unreadable address on every listener',
+      run: async (f) => {
+        for (const port of ports(f))
+          envelopeOf(await raw(port, 'GET /%zz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'), 400);
+      },
+    },
+    {
+      group: 'faults',
+      name: 'oversized headers on every listener',
+      run: async (f) => {
+        for (const port of ports(f)) {
+          envelopeOf(await raw(port, `GET /kl/health HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(40_000)}\r\n\r\n`), 431);
+        }
+      },
+    },
+    {
+      group: 'faults',
+      name: 'kill -9 mid-write: SQLite reopens, integrity_check passes, every acknowledged reading is there',
+      run: async (f) => {
+        const acknowledged: { id: number; SYS: number }[] = [];
+        let stop = false;
+        let sequence = 0;
+        const start = Date.now() - 60 * 60_000;
+        const writer = async () => {
+          while (!stop) {
+            const n = ++sequence;
+            const SYS = 100 + (n % 80);
+            try {
+              const answer = await send(f.system, {
+                method: 'POST',
+                path: 'device/readings',
+                headers: { 'content-type': 'application/json', authorization: `Bearer ${f.a.meterSecret}` },
+                body: JSON.stringify({ serial_no: f.a.serial, SYS, DIA: 70, PUL: 60, test_time: start + n * 1000 }),
+                client: '10.99.0.1',
+              });
+              const id = (answer.body?.data as { reading_id?: number } | undefined)?.reading_id;
+              if (answer.body?.code === 0 && typeof id === 'number') acknowledged.push({ id, SYS });
+            } catch {
+              return; // the service is gone
+            }
+          }
+        };
+        const writers = Array.from({ length: 8 }, writer);
+        const deadline = Date.now() + 5000;
+        while (acknowledged.length < 200 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+        await f.system.kill();
+        stop = true;
+        await Promise.all(writers);
+        if (acknowledged.length === 0) throw new Error('nothing was written before the kill');
+        await f.system.restart();
+        const db = openDb(f.system);
+        try {
+          const integrity = db.pragma('integrity_check', { simple: true });
+          if (integrity !== 'ok') throw new Error(`integrity_check: ${String(integrity)}`);
+          const read = db.prepare('SELECT sys FROM readings WHERE id = ?');
+          const missing = acknowledged.filter((entry) => (read.get(entry.id) as { sys: number } | undefined)?.sys !== entry.SYS);
+          if (missing.length > 0)
+            throw new Error(`${missing.length} of ${acknowledged.length} acknowledged readings are missing`);
+        } finally {
+          db.close();
+        }
+        await assertServing(f);
+      },
+    },
+  ];
+}
+
+export function allRows(): Row[] {
+  return [
+    ...ROUTES.flatMap(badInputRows),
+    ...ROUTES.flatMap(tokenRows),
+    ...socketTokenRows(),
+    ...browserRows(),
+    ...floodRows(),
+    ...faultRows(),
+  ];
+}
