@@ -1,16 +1,29 @@
 const expoPreset = require('jest-expo/jest-preset');
 
+// jest-expo's list plus the ESM-only packages we use.
+const transformIgnorePatterns = expoPreset.transformIgnorePatterns.map((pattern) =>
+  pattern.replace('react-native|', 'react-native|react-redux|@reduxjs/toolkit|redux|redux-thunk|immer|reselect|echarts|zrender|'),
+);
+
+const shared = { setupFiles: ['<rootDir>/jest.setup.ts'], transformIgnorePatterns };
+
 module.exports = {
-  preset: 'jest-expo',
-  setupFiles: ['<rootDir>/jest.setup.ts'],
-  testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
   // Screen tests type into real forms; on a cold cache beside the other checks of `npm test` they take seconds.
   testTimeout: 30000,
-  // jest-expo's list plus the ESM-only packages we use.
-  transformIgnorePatterns: expoPreset.transformIgnorePatterns.map((pattern) =>
-    pattern.replace(
-      'react-native|',
-      'react-native|react-redux|@reduxjs/toolkit|redux|redux-thunk|immer|reselect|echarts|zrender|',
-    ),
-  ),
+  projects: [
+    // Every test, with the iPhone build's modules (`.ios` / `.native` files).
+    { ...shared, displayName: 'ios', preset: 'jest-expo', testMatch: ['<rootDir>/src/**/*.test.ts?(x)'] },
+    // The parts that differ on Android phones, with the Android build's modules.
+    {
+      ...shared,
+      displayName: 'android',
+      preset: 'jest-expo/android',
+      testMatch: [
+        '<rootDir>/src/screens/measurements/HomeScreenPhone.test.tsx',
+        '<rootDir>/src/services/PushBridge*.test.ts',
+        '<rootDir>/src/platform/push/*.test.ts',
+        '<rootDir>/src/platform/nativeErrors/*.test.ts',
+      ],
+    },
+  ],
 };

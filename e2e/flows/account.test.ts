@@ -44,8 +44,30 @@ test('a new user signs up, fills the first profile, goes on to the devices, and 
   // A field that breaks a rule shows its icon; the icon opens the messages.
   await page.getByTestId('register.password').fill('abcde');
   await page.getByTestId('register.password.error').click();
-  await page.getByText('请输入长度不小于6的密码').waitFor();
+  const tip = page.getByText('请输入长度不小于6的密码');
+  await tip.waitFor();
+  // The tip's arrow (8 high) points at the 20 × 20 icon from 4 points above it, not at the row's top. The tip
+  // moves in: wait for its place to hold still over a few frames, then read it.
+  const gap = await page
+    .waitForFunction(
+      () => {
+        const icon = document.querySelector('[data-testid="register.password.icon"]')!.getBoundingClientRect();
+        let body = document.querySelector<HTMLElement>('[data-testid="register.password.tip"]');
+        while (body && getComputedStyle(body).backgroundColor !== 'rgba(0, 0, 0, 0.8)') body = body.parentElement;
+        if (!body) return false;
+        const now = Math.round(icon.top - body.getBoundingClientRect().bottom);
+        const seen = window as unknown as { __tipGap?: { value: number; frames: number } };
+        seen.__tipGap =
+          seen.__tipGap?.value === now ? { value: now, frames: seen.__tipGap.frames + 1 } : { value: now, frames: 0 };
+        return seen.__tipGap.frames >= 10 ? now : false;
+      },
+      null,
+      { polling: 'raf' },
+    )
+    .then((handle) => handle.jsonValue() as Promise<number>);
+  assert.ok(gap >= 10 && gap <= 14, `the tip's body ends ${gap} above the icon`);
   await page.mouse.click(10, 700);
+  await tip.waitFor({ state: 'hidden' });
 
   await page.getByTestId('register.code').fill(await sentCode(system(), phone));
   await page.getByTestId('register.password').fill('secret12');
@@ -56,7 +78,8 @@ test('a new user signs up, fills the first profile, goes on to the devices, and 
   await page.getByTestId('agreement.popup').getByText('九、其他条款').waitFor();
   await page.getByTestId('agreement.confirm').click();
   assert.equal(await page.getByTestId('register.agree').getAttribute('aria-checked'), 'true');
-  await page.waitForTimeout(2500); // the toasts fade first
+  await page.getByTestId('agreement.popup').waitFor({ state: 'detached' });
+  await page.getByText('验证码发送成功').waitFor({ state: 'hidden' });
   await saveShot(page, 'register');
 
   await page.getByTestId('register.submit').click();
@@ -68,13 +91,17 @@ test('a new user signs up, fills the first profile, goes on to the devices, and 
   await page.getByTestId('InputNews.height').fill('170');
   await page.getByTestId('InputNews.weight').fill('65');
   await page.getByTestId('InputNews.submit').click();
-  await page.getByText('存在一项，或者多项数据未正确填写').waitFor();
+  const invalid = page.getByText('存在一项，或者多项数据未正确填写');
+  await invalid.waitFor();
   await page.getByTestId('InputNews.age').fill('45');
+  // The picker lists "已婚" too: wait for it to go, then read the field's own text.
   await page.getByTestId('InputNews.marital').click();
   await page.getByTestId('overlay.picker.1').click();
-  await page.getByTestId('InputNews.marital').getByText('已婚').waitFor();
+  await page.getByTestId('overlay.picker').waitFor({ state: 'detached' });
+  await page.getByTestId('InputNews.marital').filter({ hasText: '已婚' }).waitFor();
   await page.getByTestId('InputNews.female').click();
-  await page.waitForTimeout(2500);
+  await page.getByTestId('InputNews.female').and(page.locator('[aria-checked="true"]')).waitFor();
+  await invalid.waitFor({ state: 'hidden' });
   await saveShot(page, 'InputNews');
 
   const saved = page.waitForRequest((request) => request.method() === 'PUT' && request.url().endsWith('/kl/user'));
@@ -105,8 +132,7 @@ test('a wrong password shows the service message; the demo patient reaches the t
   await page.getByText('手机号或密码错误').waitFor({ state: 'hidden' });
   await page.getByTestId('login.password').fill(DEMO.password);
   await page.getByTestId('login.submit').click();
-  await page.getByTestId('tab.home').waitFor({ timeout: 15_000 });
-  await page.waitForTimeout(1500); // the readings load
+  await page.getByTestId('home.card.0').waitFor({ timeout: 15_000 });
   await saveShot(page, 'tabbar');
   await context.close();
 });

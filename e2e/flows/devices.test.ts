@@ -59,7 +59,8 @@ async function cameraBrowser(text?: string): Promise<Browser> {
 }
 
 async function signInWithCamera(browser: Browser, user: User): Promise<{ page: Page; errors: string[] }> {
-  const { page, errors } = await newPhonePage(browser, { permissions: ['camera'] });
+  // Granting some permissions denies the rest: notifications too, which the home tab would tell of in two dialogs.
+  const { page, errors } = await newPhonePage(browser, { permissions: ['camera', 'notifications'] });
   await openLogin(page, system().appUrl, { timeout: 20_000 });
   await signIn(page, user.phone, PASSWORD);
   return { page, errors };

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { newPhonePage } from '../lib/browser.ts';
-import { DEMO, hasTestHook, openLogin, systemFixture } from '../lib/fixture.ts';
+import { DEMO, hasTestHook, openLogin, signInToHome, systemFixture } from '../lib/fixture.ts';
 
 const DEMO_PHONE = process.env.KELVRA_DEMO_PHONE || DEMO.phone;
 const DEMO_PASSWORD = process.env.KELVRA_DEMO_PASSWORD || DEMO.password;
@@ -67,6 +67,31 @@ test("the web build's push module gets what the service sends through the relay,
   assert.deepEqual(message.extras, { kind: 'signed_in_elsewhere' });
   assert.equal('extraStr' in message, false);
 
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
+test('with notifications blocked, the home tab shows both notices as dialogs, each closed by its button', async () => {
+  const { page, errors, context } = await newPhonePage(browser());
+  // As text: the page runs it as written, before the app.
+  await page.addInitScript({ content: "Object.defineProperty(Notification, 'permission', { get: () => 'denied' });" });
+  await signInToHome(page, system().appUrl, DEMO_PHONE, DEMO_PASSWORD);
+  const dialogs = page.getByTestId('alert');
+  await dialogs.nth(1).waitFor();
+  const titles = await page.getByTestId('alert.title').allTextContents();
+  assert.deepEqual(titles.sort(), ['温馨提示', '请允许Kelvra推送消息通知'].sort());
+  await page
+    .getByTestId('alert')
+    .filter({ hasText: '温馨提示' })
+    .getByTestId('alert.message')
+    .filter({
+      hasText: '当前手机未开启通知权限，可能会影响功能，请手动开启',
+    })
+    .waitFor();
+  for (const left of [1, 0]) {
+    await page.getByTestId('alert.button.0').last().click();
+    await page.waitForFunction((count) => document.querySelectorAll('[data-testid="alert"]').length === count, left);
+  }
   assert.deepEqual(errors, []);
   await context.close();
 });

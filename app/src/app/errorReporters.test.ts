@@ -1,4 +1,11 @@
-import { nodeFetch, startLoopbackServer, type CapturedRequest } from '../services/testing/loopbackServer';
+import {
+  answerJson,
+  deadOrigin,
+  nodeFetch,
+  startLoopbackServer,
+  type Answer,
+  type CapturedRequest,
+} from '../services/testing/loopbackServer';
 import { installErrorReporters, type ReporterDeps } from './errorReporters';
 
 async function withServer(run: (base: string, requests: CapturedRequest[]) => Promise<void>) {
@@ -82,11 +89,37 @@ test('a native error sends its text to error/ios and shows nothing', async () =>
   });
 });
 
-test('a report that fails to send is dropped quietly', async () => {
-  const { value, installed } = deps('http://127.0.0.1:9/kl/', 'ios');
-  installErrorReporters(value);
-  installed.js!(new Error('x'), true);
-  await settle();
+test.each<[label: string, answer: Answer | undefined]>([
+  ['no service listening', undefined],
+  ['an answer of 500', answerJson(500, '{"code":500}')],
+  ['a success that is not JSON', answerJson(200, '<html>', 'text/html')],
+])('a report that fails to send (%s) is dropped quietly: no stray failure, the alert still shows', async (_label, answer) => {
+  const server = answer ? await startLoopbackServer() : undefined;
+  if (server && answer) server.answer = answer;
+  const failures: unknown[] = [];
+  const onUnhandled = (reason: unknown) => failures.push(reason);
+  process.on('unhandledRejection', onUnhandled);
+  try {
+    const { value, installed, alert } = deps(server ? server.origin + '/kl/' : (await deadOrigin()) + '/kl/', 'ios');
+    const sent: Promise<unknown>[] = [];
+    value.fetch = (url, init) => {
+      const reply = nodeFetch(url, init);
+      sent.push(reply.then((response) => response.json()));
+      return reply;
+    };
+    installErrorReporters(value);
+    expect(() => installed.js!(new Error('x'), true)).not.toThrow();
+    expect(() => installed.native!('native x')).not.toThrow();
+    expect(sent).toHaveLength(2);
+    // Every send has failed or been answered; its own handling ran a step later.
+    await Promise.allSettled(sent);
+    await new Promise((tick) => setImmediate(tick));
+    expect(alert).toHaveBeenCalledTimes(1);
+    expect(failures).toEqual([]);
+  } finally {
+    process.off('unhandledRejection', onUnhandled);
+    await server?.close();
+  }
 });
 
 test('android installs no reporter', () => {

@@ -3,8 +3,9 @@
  * value (the session, the theme, the build settings), so there is no second copy to drift; our own code imports
  * those modules instead of reading the globals. This unit must be loaded before any screen's style sheet is built.
  */
-import { Alert as PlatformAlert } from 'react-native';
 import { kEYEXTRACTOR } from '../components/listKey';
+import { Alert as PlatformAlert } from '../platform/alert';
+import type { AlertApi } from '../platform/alert/types';
 import { SERVICE_BASE_URL } from '../config';
 import { isIOS } from '../platform/os';
 import * as session from '../services/session';
@@ -16,7 +17,7 @@ declare global {
   var SCREEN_WIDTH: number;
   var SCREEN_HEIGHT: number;
   var COLORS: ColorTable;
-  var Alert: typeof PlatformAlert;
+  var Alert: AlertApi;
   var scaleSize: (size: number) => number;
   var setSpText: (size: number) => number;
   /** Token of the signed-in user; sent with every request. */

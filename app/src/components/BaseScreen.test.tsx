@@ -92,6 +92,7 @@ describe('routerMap and routerNames', () => {
 
   test('pop(name) for a route no longer open ends in setRootController(name)', async () => {
     await renderStack();
+    const firstKey = rootState().routes[0].key;
     await step(() => top().push('B'));
     await step(() => top().push('C'));
     // The standard back button leaves the record as it was.
@@ -100,7 +101,8 @@ describe('routerMap and routerNames', () => {
     await step(() => navigationRef.dispatch({ type: 'PUSH', payload: { name: 'D' } }));
     await step(() => top().pop('A'));
     expect(stackNames()).toEqual(['A']);
-    expect(rootState().routes[0].key).not.toBe(BaseScreen.routerMap.A);
+    // A new root, not the first A gone back to.
+    expect(rootState().routes[0].key).not.toBe(firstKey);
     expect(BaseScreen.routerNames).toEqual([]);
   });
 

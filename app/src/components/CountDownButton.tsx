@@ -114,15 +114,19 @@ export function CountDownButton({
   };
 
   const isActive = !isCounting && enable && isSelfEnabled;
+  // Held from the press until the screen answers: a second press in the same step finds it already taken.
+  const isWaitingRef = useRef(false);
 
   const press = () => {
-    if (!isActive) return;
+    if (!isActive || isWaitingRef.current) return;
+    isWaitingRef.current = true;
     setIsSelfEnabled(false);
     let isAnswered = false;
     onClick((isSent) => {
       // One answer per press, and none while a count runs.
       if (isAnswered || endRef.current !== undefined || !isMountedRef.current) return;
       isAnswered = true;
+      isWaitingRef.current = false;
       if (isSent) start();
       else setIsSelfEnabled(true);
     });

@@ -1,8 +1,10 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { COLORS } from '../theme';
 
 import { FormInputItem, lineColor } from './FormInputItem';
 
-// The pop-over with the messages is checked in the browser flow of registration.
+// The pop-over with the messages, and where it stands, are checked in the browser flow of registration.
 
 test.each<[isEditable: boolean, hasErrors: boolean, colour: string]>([
   [true, false, '#dddddd'],
@@ -13,15 +15,25 @@ test.each<[isEditable: boolean, hasErrors: boolean, colour: string]>([
   expect(lineColor(isEditable, hasErrors)).toBe(colour),
 );
 
+const lineOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(`${testID}.row`).props.style).borderBottomColor;
+
 test('without errors: no icon, the neutral line', async () => {
   await render(<FormInputItem testID="f" error={[]} />);
   expect(screen.queryByTestId('f.error')).toBeNull();
+  expect(lineOf('f')).toBe(COLORS.border);
+});
+
+test('editable with errors: the red line and the icon', async () => {
+  await render(<FormInputItem testID="f" error={['请输入姓名']} />);
+  expect(screen.getByTestId('f.error').props.accessibilityLabel).toBe('请输入姓名');
+  expect(lineOf('f')).toBe('red');
 });
 
 test('read-only with errors: the grey line, and the icon still shows', async () => {
   await render(<FormInputItem testID="f" bool={false} error={['请输入姓名']} />);
   expect(screen.getByTestId('f.error')).toBeTruthy();
   expect(screen.getByTestId('f').props.editable).toBe(false);
+  expect(lineOf('f')).toBe('#cccccc');
 });
 
 test('every change reaches onChange with the text', async () => {

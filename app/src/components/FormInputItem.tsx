@@ -75,7 +75,8 @@ export function FormInputItem({
   style,
   testID,
 }: FormInputItemProps) {
-  const iconRef = useRef<View>(null);
+  // The tip points at the 20 × 20 picture, not at the pressable, which is as high as the row.
+  const iconRef = useRef<Image>(null);
   const isEditable = bool !== false;
   const messages = error ?? [];
   const hasErrors = messages.length > 0;
@@ -94,7 +95,10 @@ export function FormInputItem({
   };
 
   return (
-    <View style={[styles.row, style, { borderBottomColor: lineColor(isEditable, hasErrors) }]}>
+    <View
+      style={[styles.row, style, { borderBottomColor: lineColor(isEditable, hasErrors) }]}
+      testID={testID ? `${testID}.row` : undefined}
+    >
       <TextInput
         testID={testID}
         style={[styles.input, formIsRead]}
@@ -113,14 +117,13 @@ export function FormInputItem({
       />
       {hasErrors ? (
         <TouchableOpacity
-          ref={iconRef}
           style={styles.icon}
           onPress={openTip}
           testID={testID ? `${testID}.error` : undefined}
           accessibilityRole="button"
           accessibilityLabel={messages.join(' ')}
         >
-          <Image source={aboutIcon} style={styles.iconImage} />
+          <Image ref={iconRef} source={aboutIcon} style={styles.iconImage} testID={testID ? `${testID}.icon` : undefined} />
         </TouchableOpacity>
       ) : null}
     </View>

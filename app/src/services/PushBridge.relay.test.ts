@@ -1,64 +1,7 @@
-import type { IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { WebSocket, WebSocketServer } from 'ws';
-import { createPushBridge } from './PushBridge';
+import { WebSocket } from 'ws';
+import { memoryStore, startRelay } from '../testing/pushRelay';
 import { createRelayPush, type RelayPushDeps, type RelaySocket } from '../platform/push/relayPush';
-
-type Connection = {
-  socket: WebSocket;
-  url: string;
-  frames: Record<string, unknown>[];
-  nextFrame(): Promise<Record<string, unknown>>;
-};
-
-/** A relay on 127.0.0.1 that hands each device connection to the test. */
-async function startRelay() {
-  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await new Promise<void>((listening) => server.once('listening', () => listening()));
-  const connections: Connection[] = [];
-  const arrivals: ((connection: Connection) => void)[] = [];
-  server.on('connection', (socket: WebSocket, request: IncomingMessage) => {
-    const waiters: ((frame: Record<string, unknown>) => void)[] = [];
-    const unread: Record<string, unknown>[] = [];
-    const connection: Connection = {
-      socket,
-      url: request.url ?? '',
-      frames: [],
-      nextFrame: () => (unread.length ? Promise.resolve(unread.shift()!) : new Promise((resolve) => waiters.push(resolve))),
-    };
-    socket.on('message', (data) => {
-      const frame = JSON.parse(String(data));
-      connection.frames.push(frame);
-      const waiter = waiters.shift();
-      if (waiter) waiter(frame);
-      else unread.push(frame);
-    });
-    connections.push(connection);
-    arrivals.shift()?.(connection);
-  });
-  return {
-    origin: `ws://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    connections,
-    /** The next device connection; ask before the client connects. */
-    nextConnection(): Promise<Connection> {
-      return new Promise((resolve) => arrivals.push(resolve));
-    },
-    close: () =>
-      new Promise<void>((done) => {
-        for (const client of server.clients) client.terminate();
-        server.close(() => done());
-      }),
-  };
-}
-
-function memoryStore() {
-  const values = new Map<string, string>();
-  return {
-    getItem: (key: string) => values.get(key) ?? null,
-    setItem: (key: string, value: string) => void values.set(key, value),
-    values,
-  };
-}
+import { createPushBridge } from './PushBridge';
 
 let relay: Awaited<ReturnType<typeof startRelay>>;
 const stops: (() => void)[] = [];
@@ -126,6 +69,22 @@ describe('connection', () => {
     );
     expect(await arrivedMessage).toEqual({ title: '测量提醒', content: '您有一条新的测量数据', extraStr: '{"badge":"1"}' });
     expect(received).toHaveLength(1);
+  });
+  test('a socket that cannot be made is tried again later, and the listener is added all the same', async () => {
+    const errors: unknown[] = [];
+    let attempts = 0;
+    const push = client({
+      openSocket: (url) => {
+        if (++attempts === 1) throw new SyntaxError('The URL is not valid');
+        return new WebSocket(url) as unknown as RelaySocket;
+      },
+      reportError: (error) => errors.push(error),
+    });
+    const arrived = relay.nextConnection();
+    expect(() => push.events.addListener('aliyunPushReceived', () => undefined)).not.toThrow();
+    expect((await arrived).url).toBe('/push?device_id=device-0001');
+    expect(attempts).toBe(2);
+    expect(errors).toHaveLength(1);
   });
 });
 

@@ -73,12 +73,22 @@ describe('load', () => {
     expect(await load(store, 'NEWSLIST')).toEqual({ json: [{ time: 1, level: 'a' }] });
   });
 
-  test('the callback is optional', async () => {
+  test('the callback is optional: loads without one neither throw nor disturb the writes around them', async () => {
     const store = open();
-    store.load('login');
-    store.save('login', LOGIN);
-    store.load('login');
-    await store.idle();
+    const failures: unknown[] = [];
+    const onUnhandled = (reason: unknown) => failures.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      expect(() => store.load('login')).not.toThrow();
+      store.save('login', LOGIN);
+      expect(() => store.load('login')).not.toThrow();
+      await store.idle();
+      await new Promise((tick) => setImmediate(tick));
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+    expect(failures).toEqual([]);
+    expect(await load(open(), 'login')).toEqual(LOGIN);
   });
 });
 
@@ -164,6 +174,47 @@ describe('at rest', () => {
     expect(await load(next, 'login')).toBe('NotFoundError');
     await next.idle();
     expect(await raw('login')).toBeNull();
+  });
+
+  test('a failure to obtain the key fails that load only: the record stays and the next load opens it', async () => {
+    const store = open();
+    store.save('login', LOGIN);
+    await store.idle();
+    const stored = await raw('login');
+    let isKeyAvailable = false;
+    const next = open({
+      cipher: async () => {
+        if (!isKeyAvailable) throw new Error('the key storage is not available');
+        return nodeCipher(key);
+      },
+    });
+    expect(await load(next, 'login')).toBe('NotFoundError');
+    await next.idle();
+    expect(await raw('login')).toBe(stored);
+    isKeyAvailable = true;
+    expect(await load(next, 'login')).toEqual(LOGIN);
+  });
+
+  test('a save made while a damaged record is being read stays, in this process and the next', async () => {
+    await AsyncStorage.setItem('record:login', 'k1.damaged');
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let opened = 0;
+    const slowOpen: RecordCipher = {
+      seal: (plain, context) => nodeCipher(key).seal(plain, context),
+      async open(text, context) {
+        if (opened++ === 0) await gate;
+        return nodeCipher(key).open(text, context);
+      },
+    };
+    const store = open({ cipher: async () => slowOpen });
+    const loaded = load(store, 'login');
+    for (let i = 0; i < 20; i++) await new Promise((tick) => setImmediate(tick));
+    store.save('login', { ...LOGIN, phone: 'saved-meanwhile' });
+    release();
+    expect(await loaded).toEqual({ ...LOGIN, phone: 'saved-meanwhile' });
+    await store.idle();
+    expect(await load(open(), 'login')).toEqual({ ...LOGIN, phone: 'saved-meanwhile' });
   });
 
   test('a record sealed under a lost key gives "NotFoundError"', async () => {

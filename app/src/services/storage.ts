@@ -93,20 +93,34 @@ export function createRecordStore(options: RecordStoreOptions) {
     const raw = await backend.getItem(PREFIX + key);
     let entry: Entry | null = null;
     if (raw !== null) {
+      // A key storage that is unavailable for a moment fails this load only: the record stays for the next one.
+      const recordCipher = await cipher();
       try {
         if (!raw.startsWith(FORMAT)) throw new Error('unknown record format');
-        const parsed = JSON.parse(await (await cipher()).open(raw.slice(FORMAT.length), PREFIX + key)) as Entry;
+        const parsed = JSON.parse(await recordCipher.open(raw.slice(FORMAT.length), PREFIX + key)) as Entry;
         if (typeof parsed?.json !== 'string' || typeof parsed.expiresAt !== 'number') throw new Error('bad record');
         JSON.parse(parsed.json);
         entry = parsed;
       } catch {
         // Damaged, or sealed under a key this installation no longer has: it can never be read again.
-        remove(key);
-        return null;
+        dropDamaged(key, raw);
+        return cache.get(key) ?? null;
       }
     }
     if (!cache.has(key)) cache.set(key, entry);
     return cache.get(key)!;
+  }
+
+  /**
+   * Removes a record that cannot be opened, in the key's queue of writes, and only while the stored text is still
+   * that record: a save made while it was being read stays.
+   */
+  function dropDamaged(key: string, damaged: string): void {
+    if (cache.has(key)) return; // saved or removed meanwhile: that write decides
+    cache.set(key, null);
+    queueWrite(key, async () => {
+      if ((await backend.getItem(PREFIX + key)) === damaged) await backend.removeItem(PREFIX + key);
+    });
   }
 
   async function runRefetch(key: string, handler: RefetchHandler): Promise<unknown> {

@@ -3,10 +3,11 @@
  * Mount <OverlayHost> once around the navigator.
  */
 import type { ReactElement, ReactNode } from 'react';
-import { ActivityIndicator, Alert, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import type { ActionSheetOptions } from '@expo/react-native-action-sheet';
 import RootSiblings, { RootSiblingParent } from 'react-native-root-siblings';
 import Toast from 'react-native-root-toast';
+import { Alert } from '../../platform/alert';
 
 export type OverlayHandle = { close(): void; update(content: ReactElement): void };
 
@@ -23,6 +24,7 @@ export type AlertButton = { text: string; onPress?: () => void };
 
 /** An alert dialog with a title, an optional message and buttons (one "OK" when none are given). */
 export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
+  // The phones' system dialog; on the web, one drawn in this layer (the browser's own does nothing).
   Alert.alert(title, message, buttons);
 }
 

@@ -1,13 +1,10 @@
 import { NativeModules } from 'react-native';
+import { setNativeExceptionHandler as installNativeHandler } from 'react-native-exception-handler';
 import type { NativeErrorsModule } from './types';
 
-type NativeHandlerModule = {
-  setHandlerforNativeException(handler: (text: string) => void, forceQuit: boolean, callPrevious: boolean): void;
-};
-
-// The native exception module is part of the phone build; without it native errors keep the platform's handling.
-const native = NativeModules.ReactNativeExceptionHandler as NativeHandlerModule | undefined;
-
 export const setNativeExceptionHandler = ((handler: (errorText: string) => void) => {
-  native?.setHandlerforNativeException(handler, false, true);
+  // A build without the module's native half (a development client that lacks it) keeps the platform's handling.
+  if (!NativeModules.ReactNativeExceptionHandler) return;
+  // The handler alone: whether the app ends afterwards is the package's default.
+  installNativeHandler(handler);
 }) satisfies NativeErrorsModule['setNativeExceptionHandler'];

@@ -1,13 +1,17 @@
-import { NativeModules, Platform } from 'react-native';
-import type { NoticeModuleType, NoticePlatform } from './types';
+import * as Notifications from 'expo-notifications';
+import { Platform } from 'react-native';
+import { isNoticeAllowed } from '../push/phonePush';
+import type { NoticePlatform } from './types';
 
-const linked = NativeModules.NoticeModule as NoticeModuleType | undefined | null;
-
-export const NoticeModule = (linked ?? {
-  getNativeClass() {
-    throw new Error('The native module "NoticeModule" is not linked into this build of the app');
+export const NoticeModule = {
+  getNativeClass(callback: (enabled: number) => void) {
+    // A setting that cannot be read is not reported as switched off.
+    Notifications.getPermissionsAsync().then(
+      (permission) => callback(isNoticeAllowed(permission) ? 1 : 0),
+      () => callback(1),
+    );
   },
-}) satisfies NoticePlatform['NoticeModule'];
+} satisfies NoticePlatform['NoticeModule'];
 
-// Only the Android build carries the module; on iPhones the push module's own permission answers.
+// Only Android has the setting to ask about; on iPhones the push module's own permission answers.
 export const hasNotificationSetting = (Platform.OS === 'android') satisfies NoticePlatform['hasNotificationSetting'];

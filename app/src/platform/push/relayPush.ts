@@ -122,9 +122,22 @@ export function createRelayPush(deps: RelayPushDeps) {
     }
   }
 
+  function retryLater(): void {
+    retryTimer = setTimeout(connect, retryMs);
+    retryMs = Math.min(retryMs * 2, maxRetryMs);
+  }
+
   function connect(): void {
     if (stopped) return;
-    const current = deps.openSocket(`${deps.wsOrigin}/push?device_id=${encodeURIComponent(deviceId())}`);
+    let current: RelaySocket;
+    try {
+      current = deps.openSocket(`${deps.wsOrigin}/push?device_id=${encodeURIComponent(deviceId())}`);
+    } catch (error) {
+      // A socket that cannot even be made now is tried again later; its callers carry on.
+      reportError(error);
+      retryLater();
+      return;
+    }
     socket = current;
     current.onopen = () => {
       retryMs = firstRetryMs;
@@ -140,8 +153,7 @@ export function createRelayPush(deps: RelayPushDeps) {
       if (socket !== current) return;
       socket = undefined;
       if (stopped) return;
-      retryTimer = setTimeout(connect, retryMs);
-      retryMs = Math.min(retryMs * 2, maxRetryMs);
+      retryLater();
     };
   }
 

@@ -32,6 +32,10 @@ export type CodeFieldsProps = {
 export default function CodeFields({ form, testIDPrefix, passwordRules, passwordPlaceholder, toast }: CodeFieldsProps) {
   const [isCodeEnabled, setCodeEnabled] = useState(false);
   const { control } = form;
+  // The confirmation's rule reads the password too: a confirmation already typed is checked again when it changes.
+  const recheckConfirm = () => {
+    if (form.getFieldState('confirm').isDirty) void form.trigger('confirm');
+  };
   const sendCode = (answer: (isSent: boolean) => void) => {
     requestVerificationCode(form.getValues('phone'), answer, toast);
   };
@@ -74,6 +78,7 @@ export default function CodeFields({ form, testIDPrefix, passwordRules, password
         autoComplete="new-password"
         secureTextEntry
         testID={`${testIDPrefix}.password`}
+        onText={recheckConfirm}
       />
       <RuledField
         control={control}

@@ -69,15 +69,10 @@ test('untouched gender goes as the text "0"; saved: the reply token, then AddDev
   expect(server.requests[0].url).toBe('/kl/user');
   expect(server.requests[0].headers['content-type']).toBe('application/json;charset=UTF-8');
   expect(server.requests[0].headers['qlm-cloud-token']).toBeUndefined();
-  expect(sentBody()).toEqual({
-    token: 'tk-old',
-    real_name: '张三',
-    age: '07',
-    height: '0',
-    weight: '65',
-    gender: '0',
-    marital_status: '0',
-  });
+  // The text as sent: members in this order, each of its own type.
+  expect(server.requests[0].body.toString('utf8')).toBe(
+    '{"token":"tk-old","real_name":"张三","age":"07","height":"0","weight":"65","gender":"0","marital_status":"0"}',
+  );
   expect(overlay.showLoading).toHaveBeenCalledWith('保存中');
   expect(overlay.toast).toHaveBeenCalledWith('保存成功');
   expect(getToken()).toBe('tk-new');

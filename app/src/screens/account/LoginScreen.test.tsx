@@ -139,14 +139,35 @@ test('a refusal: the service msg, the indicator hidden, nothing stored', async (
   expect(screen.getByTestId('login.screen')).toBeTruthy();
 });
 
-test('a failed profile request after the sign-in leaves the screen open', async () => {
-  server.answer = service({ 'token/': signedIn, 'user/info': { code: 401, msg: 'x', data: {} } });
+test('a success reply without data: the indicator hidden, "发送请求失败", nothing stored or set', async () => {
+  server.answer = service({ 'token/': { code: 0, msg: 'ok' } });
   await renderLogin();
   await type('login.phone', '13800000001');
   await type('login.password', 'secret1');
   await press();
-  await waitFor(() => expect(server.requests.some((request) => request.url.startsWith('/kl/user/info'))).toBe(true));
-  await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
-  expect(screen.getByTestId('login.screen')).toBeTruthy();
-  expect(saved.login).toBeDefined();
+  await waitFor(() => expect(overlay.toast).toHaveBeenCalledWith('发送请求失败'));
+  expect(overlay.hideLoading).toHaveBeenCalled();
+  expect(saved.login).toBeUndefined();
+  expect(getToken()).toBe('');
+  expect(server.requests.map((request) => request.url.split('?')[0])).toEqual(['/kl/token/']);
+});
+
+test('a failed profile request after the sign-in leaves the screen as it was, and the button signs in again', async () => {
+  server.answer = service({ 'token/': signedIn, 'user/info': { code: 401, msg: 'x', data: {} } });
+  await renderLogin();
+  const before = navigationRef.getRootState()!;
+  await type('login.phone', '13800000001');
+  await type('login.password', 'secret1');
+  await press();
+  // The button takes a press again only once the first sign-in has run to its end.
+  const signIns = () => server.requests.filter((request) => request.url.startsWith('/kl/token/')).length;
+  await waitFor(async () => {
+    await press();
+    expect(signIns()).toBe(2);
+  });
+  const after = navigationRef.getRootState()!;
+  expect(after.routes.map((route) => route.key)).toEqual(before.routes.map((route) => route.key));
+  expect(after.routes.map((route) => route.name)).toEqual(['login']);
+  expect(saved.login).toEqual({ phone: '13800000001', password: 'secret1', app_type: 'ios', equipment_no: '' });
+  expect(overlay.hideLoading).toHaveBeenCalled();
 });

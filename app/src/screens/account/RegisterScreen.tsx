@@ -55,7 +55,7 @@ export default class RegisterScreen extends BaseScreen<object, State> {
       return;
     }
     this.toast('注册成功');
-    this.signIn(phone, password);
+    await this.signIn(phone, password);
   };
 
   private async signIn(phone: string, password: string) {

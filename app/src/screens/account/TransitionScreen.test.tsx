@@ -51,6 +51,10 @@ async function renderGate() {
 test.each<[label: string, record: object | undefined, replies: Record<string, object>, route: string, token: string]>([
   ['no record: no request', undefined, {}, 'login', ''],
   ['refused: the start values kept', registered, { 'token/': refused }, 'login', ''],
+  // A success that carries nothing to sign in with is a refusal, not the launch picture for ever.
+  ['code 0 without data', registered, { 'token/': { code: 0, msg: 'ok' } }, 'login', ''],
+  ['code 0 with data null', registered, { 'token/': { code: 0, msg: 'ok', data: null } }, 'login', ''],
+  ['code 0 without a token', registered, { 'token/': { code: 0, msg: 'ok', data: { user_id: 9 } } }, 'login', ''],
   [
     'a profile without real_name',
     registered,

@@ -1,5 +1,5 @@
 /** The account subsystem's requests: sign-in, registration, the verification code, the profile. */
-import { rest, type Params } from '../../services/restClient';
+import { rest, type Outcome, type Params } from '../../services/restClient';
 import { getToken } from '../../services/session';
 import type { ProfileBody } from './profile';
 
@@ -8,9 +8,20 @@ export type SignInData = { token: string; user_id: string | number };
 /** The device-list fields; the client percent-encodes them (each "," as %2C, each "#" as %23). */
 export const EQUIPMENT_FIELDS = 'name,info#code,info#equipment_id,info#location,info#model_number';
 
-/** POST token/: the fields in the order given, then `token`. */
-export function postSignIn(fields: Record<string, string>) {
-  return rest.post<SignInData>('token/', { ...fields });
+/** Whether an accepted sign-in's `data` holds what the app goes on with: a token and a user id. */
+function isSignInData(data: unknown): data is SignInData {
+  if (typeof data !== 'object' || data === null) return false;
+  const { token, user_id: userId } = data as Record<string, unknown>;
+  return typeof token === 'string' && (typeof userId === 'string' || typeof userId === 'number');
+}
+
+/**
+ * POST token/: the fields in the order given, then `token`. A success without a token and a user id cannot be
+ * gone on with: it counts as an unreadable reply.
+ */
+export async function postSignIn(fields: Record<string, string>): Promise<Outcome<SignInData>> {
+  const outcome = await rest.post<SignInData>('token/', { ...fields });
+  return outcome.kind === 'ok' && !isSignInData(outcome.reply.data) ? { kind: 'network', reason: 'unreadable' } : outcome;
 }
 
 /** GET equipments with the device-list fields. */

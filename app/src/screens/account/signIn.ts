@@ -16,6 +16,7 @@ export type LoginRecord = { phone: string; password: string; app_type: string; e
 
 export type { SignInData };
 
+// The service knows only these two app types and refuses any other, so the web build signs in as "android".
 export const appType = (): 'ios' | 'android' => (isIOS() ? 'ios' : 'android');
 
 /** A loaded `login` record, as opposed to the failure names the record store hands over instead. */

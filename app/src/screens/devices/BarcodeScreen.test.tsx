@@ -188,12 +188,14 @@ describe('manual entry', () => {
     await openEntry(stack);
     await read('KV2602001');
     expect(screen.queryByTestId('Barcode.bind')).toBeNull();
-    await fireEvent.changeText(screen.getByTestId('Barcode.entry.input'), 'KV2602003');
+    const firstField = screen.getByTestId('Barcode.entry.input');
+    await fireEvent.changeText(firstField, 'KV2602003');
     await tap('Barcode.entry.cancel');
     expect(screen.queryByTestId('Barcode.entry')).toBeNull();
     expect(scanner.props).toMatchObject({ isScanning: true, isActive: true });
     await openEntry(stack);
-    expect(screen.getByTestId('Barcode.entry.input').props.value ?? '').toBe('');
+    // A new field (the typed text lived in the old one), and the screen kept nothing of it: 确认 finds no serial.
+    expect(screen.getByTestId('Barcode.entry.input')).not.toBe(firstField);
     await tap('Barcode.entry.confirm');
     expect(toast).toHaveBeenLastCalledWith('没有输入序列号');
   });
