@@ -62,7 +62,10 @@ describe('scanner without a camera', () => {
         chosen = await launchBrowser(['--use-fake-device-for-media-stream']);
         extraBrowsers.push(chosen);
       }
-      const { context, page, errors } = await newPhonePage(chosen, { permissions: hasCamera ? [] : ['camera'] });
+      // Granting some permissions denies the rest: notifications are granted too, or the home tab would tell of them
+      // in two dialogs over the page.
+      const permissions = hasCamera ? ['notifications'] : ['camera', 'notifications'];
+      const { context, page, errors } = await newPhonePage(chosen, { permissions });
       await signInToHome(page, system().appUrl, DEMO.phone, DEMO.password);
       await page.getByTestId('home.scan').click();
       const notice = page.getByTestId('Barcode.scanner.unavailable');
