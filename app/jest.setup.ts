@@ -18,3 +18,8 @@ class UnreachableSocket {
   }
 }
 (globalThis as { WebSocket?: unknown }).WebSocket ??= UnreachableSocket;
+// The chat view's keyboard handling is native; its own stand-in keeps the views and does nothing.
+jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));
+// Animations run on a native worklet thread that tests do not have: the libraries' own stand-ins apply values at once.
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));

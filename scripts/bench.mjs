@@ -313,9 +313,68 @@ async function chatRows() {
     'raw ws echo on loopback',
     'p99 overhead ≤ 5 ms',
   ];
-  // Each issue that builds the chat replaces these two lines by its measurement.
-  rows.push(notMeasured(...p4, hasChat() ? 'chat built: measurement to be added' : 'not built yet'));
+  if (hasChat()) rows.push(...(await chatOpenRows(p4)));
+  else rows.push(notMeasured(...p4, 'not built yet'));
   rows.push(notMeasured(...p5, (await hasChatSocket()) && hasChat() ? 'chat built: measurement to be added' : 'not built yet'));
+}
+
+/**
+ * P4 by the browser flows' chat bench (e2e/bench/chat.ts), run against this bench's service and web build: it fills
+ * a conversation of 5,000 messages and one of 50, opens each in the app, and draws the same strings in a plain
+ * virtualised list.
+ */
+async function chatOpenRows([id, , baseline, goal]) {
+  const target = JSON.stringify({
+    appUrl: `http://127.0.0.1:${ports.rest}/`,
+    restUrl,
+    wsUrl: `ws://127.0.0.1:${ports.ws}`,
+  });
+  // Not spawnSync: this process keeps reading the service's output meanwhile.
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'e2e', 'bench', 'chat.ts')], {
+    cwd: root,
+    env: { ...process.env, ...appSettings, KELVRA_BENCH_TARGET: target, KELVRA_BENCH_RUNS: String(RUNS) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk) => (stdout += chunk));
+  child.stderr.on('data', (chunk) => (stderr = (stderr + chunk).slice(-2000)));
+  const status = await new Promise((done) => child.once('exit', done));
+  const last = stdout.trim().split('\n').pop() ?? '';
+  if (status !== 0 || !last.startsWith('{')) {
+    return [notMeasured(id, 'chat with 5,000 history messages', baseline, goal, 'the chat bench failed: ' + stderr.slice(-300))];
+  }
+  const bench = JSON.parse(last);
+  const of = (runs, key) => stat(runs.map((run) => run[key]));
+  const share = (runs) => median(runs.map((run) => run.longFrameShare * 100));
+  return [
+    row(
+      id,
+      `chat opened with ${bench.messages} history messages: history reply → first bubbles`,
+      of(bench.long, 'firstBubblesMs'),
+      'ms',
+      of(bench.plainLong, 'firstBubblesMs'),
+      baseline,
+      goal.split(';')[0].trim(),
+    ),
+    row(
+      id,
+      'DOM nodes of the chat at 5,000 messages ÷ at 50',
+      of(bench.long, 'domNodes'),
+      'nodes',
+      of(bench.short, 'domNodes'),
+      'the same chat at 50 messages',
+      '≤ 1.2',
+    ),
+    {
+      id,
+      measure: 'scroll frames over 16.7 ms, the chat at 5,000 messages',
+      figure: `${share(bench.long).toFixed(1)} %`,
+      baseline: `${baseline}: ${share(bench.plainLong).toFixed(1)} %`,
+      ratio: '–',
+      goal: '< 5 %',
+    },
+  ];
 }
 
 /** The demo patient's token, signed in through the service's REST interface. */

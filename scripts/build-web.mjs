@@ -20,6 +20,8 @@ const SETTINGS = [
   'KELVRA_COMPANY',
   'KELVRA_DEVICE_IMAGE_KEY',
   'KELVRA_DEBUG_LOG',
+  // Inlined into the bundle like the others: a build without the hooks must not lend its cache to one with them.
+  'EXPO_PUBLIC_KELVRA_TEST_HOOKS',
 ];
 
 function newestSource(dir) {

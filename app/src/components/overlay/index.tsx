@@ -15,9 +15,9 @@ export function OverlayHost({ children }: { children: ReactNode }) {
   return <RootSiblingParent>{children}</RootSiblingParent>;
 }
 
-/** A short message with the kit's default duration and position. */
-export function toast(message: string): void {
-  Toast.show(message, { duration: Toast.durations.SHORT, position: Toast.positions.BOTTOM });
+/** A short message at the kit's default position, for the kit's default duration unless `durationMs` is given. */
+export function toast(message: string, { durationMs }: { durationMs?: number } = {}): void {
+  Toast.show(message, { duration: durationMs ?? Toast.durations.SHORT, position: Toast.positions.BOTTOM });
 }
 
 export type AlertButton = { text: string; onPress?: () => void };

@@ -1,4 +1,5 @@
 /** What the binding screen decides without drawing anything: the read gate and the code checks. */
+import { ReadGate as ScanGate } from '../../components/scanGate';
 
 /** A device's code is this many characters; the service wants it behind `CODE_PREFIX`. */
 export const CODE_LENGTH = 9;
@@ -28,35 +29,11 @@ export function checkTypedNumber(text: string): { code: string } | { error: stri
   return { code: text };
 }
 
-export const ScanOutcome = {
-  /** A dialog is already open or being opened. */
-  ignore: 'ignore',
-  wrongCode: 'wrongCode',
-  confirm: 'confirm',
-} as const;
-export type ScanOutcome = (typeof ScanOutcome)[keyof typeof ScanOutcome];
+export { ScanOutcome } from '../../components/scanGate';
 
-/**
- * Lets one read of a burst open a dialog: `number` counts reads and manual-entry openings since the last reset,
- * and only the step that brings it to 1 may open one. Counted synchronously, because the scanner can report the
- * next read before the screen has drawn the first dialog.
- */
-export class ReadGate {
-  number = 0;
-
-  /** A read of `text`: what the screen shows for it. */
-  read(text: string): ScanOutcome {
-    this.number += 1;
-    if (this.number !== 1) return ScanOutcome.ignore;
-    return isDeviceCode(text) ? ScanOutcome.confirm : ScanOutcome.wrongCode;
-  }
-
-  /** The manual entry opens: reads that still come in open nothing. */
-  openEntry(): void {
-    this.number += 1;
-  }
-
-  reset(): void {
-    this.number = 0;
+/** The device scanner's read gate: a code of nine characters is worth a bind confirmation. */
+export class ReadGate extends ScanGate {
+  constructor() {
+    super(isDeviceCode);
   }
 }

@@ -1,3 +1,136 @@
-import { placeholderScreen } from '../../components/PlaceholderScreen';
+import { StyleSheet, Text, View } from 'react-native';
+import BaseScreen from '../../components/BaseScreen';
+import { ConfirmDialog, NoticeDialog, showDialog } from '../../components/ConfirmDialog';
+import { toast, type OverlayHandle } from '../../components/overlay';
+import { isIOS } from '../../platform/os';
+import { ScannerView } from '../../platform/scanner';
+import type { ScanRead } from '../../platform/scanner/types';
+import { COLORS, SCREEN_HEIGHT } from '../../theme';
+import { ReadGate, ScanOutcome } from '../../components/scanGate';
+import { failureText } from '../../services/restClient';
+import { doctorsApi } from './api';
+import { isMobileNumber } from './doctorCode';
 
-export default placeholderScreen('BarcodeDoc');
+type State = {
+  /** Whether the camera scanner view is shown. */
+  viewAppear: boolean;
+  isScanning: boolean;
+};
+
+const connectPicture = require('../../assets/ic_connect.png');
+
+/** How long the success toast stays, and when the screen goes back after it. */
+const SENT_TOAST_MS = 400;
+const BACK_AFTER_MS = 500;
+
+/** Asks to be linked to a doctor by scanning the doctor's QR code, which holds the doctor's mobile number. */
+export default class BarcodeDocScreen extends BaseScreen<object, State> {
+  static navigationOptions = { title: '添加医生', headerRight: () => null };
+
+  state: State = { viewAppear: false, isScanning: false };
+
+  /** Reads since the last reset (`number`): a burst of reads of one code opens one card. */
+  private gate = new ReadGate(isMobileNumber);
+  /** The text of the last code read. */
+  private text = '';
+  private dialog?: OverlayHandle;
+  private appearTimer?: ReturnType<typeof setTimeout>;
+  private backTimer?: ReturnType<typeof setTimeout>;
+  private closed = false;
+
+  componentDidMount() {
+    this.appearTimer = setTimeout(() => {
+      this.appearTimer = undefined;
+      this.setState({ viewAppear: true, isScanning: true });
+    }, 250);
+  }
+
+  componentWillUnmount() {
+    this.closed = true;
+    clearTimeout(this.appearTimer);
+    clearTimeout(this.backTimer);
+    // The card lives in the overlay layer, above every screen: it goes with this one.
+    this.closeDialog();
+  }
+
+  _startScan = () => this.setState({ isScanning: true });
+
+  _stopScan = () => this.setState({ isScanning: false });
+
+  _onBarCodeRead = (read: ScanRead) => {
+    this._stopScan();
+    const outcome = this.gate.read(read.data);
+    if (outcome === ScanOutcome.ignore) return;
+    this.text = read.data;
+    this.dialog =
+      outcome === ScanOutcome.wrongCode
+        ? showDialog(<NoticeDialog text="请扫描正确的医生二维码" cancel={this._cancel} testID="BarcodeDoc.wrongCode" />)
+        : showDialog(
+            <ConfirmDialog
+              imgUrl={connectPicture}
+              text="是否关联医生"
+              cancel={this._cancel}
+              confirm={this._confirm}
+              testID="BarcodeDoc.link"
+            />,
+          );
+  };
+
+  _cancel = () => {
+    this.closeDialog();
+    this.gate.reset();
+    this._startScan();
+  };
+
+  _confirm = async () => {
+    // The overlay takes a moment to remove a card: a second tap on the same "确认" finds it gone and sends nothing.
+    if (!this.dialog) return;
+    this.gate.reset();
+    this.closeDialog();
+    const outcome = await doctorsApi.linkDoctor(this.text);
+    if (outcome.kind === 'ok') {
+      toast('关联请求发送成功', { durationMs: SENT_TOAST_MS });
+      if (!this.closed) this.backTimer = setTimeout(() => this.pop(), BACK_AFTER_MS);
+      return;
+    }
+    this.toast(failureText(outcome));
+    if (!this.closed) this._cancel();
+  };
+
+  private closeDialog() {
+    this.dialog?.close();
+    this.dialog = undefined;
+  }
+
+  render() {
+    const { viewAppear, isScanning } = this.state;
+    return (
+      <View style={styles.page} testID="BarcodeDoc.screen">
+        {viewAppear && (
+          <ScannerView
+            style={styles.camera}
+            isScanning={isScanning}
+            isActive
+            onRead={this._onBarCodeRead}
+            testID="BarcodeDoc.scanner"
+          />
+        )}
+        <View style={styles.hintRow} pointerEvents="none">
+          <Text style={styles.hint} testID="BarcodeDoc.hint">
+            将医生二维码放入框中，即可自动扫描
+          </Text>
+        </View>
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#000' },
+  camera: { ...StyleSheet.absoluteFill },
+  hintRow: { position: 'absolute', left: 0, right: 0, bottom: SCREEN_HEIGHT * 0.1, alignItems: 'center' },
+  // White text keeps a faint shadow so it stays readable over a light picture.
+  hint: isIOS()
+    ? { color: COLORS.font1, fontSize: 14 }
+    : { color: '#ffffff', fontSize: 14, textShadowColor: 'rgba(0,0,0,0.6)', textShadowRadius: 3 },
+});

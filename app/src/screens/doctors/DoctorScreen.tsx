@@ -1,3 +1,205 @@
-import { placeholderScreen } from '../../components/PlaceholderScreen';
+import { Image, RefreshControl, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import BaseScreen, { type ScreenParams, type ScreenProps } from '../../components/BaseScreen';
+import { CapsuleBadge } from '../../components/overlay';
+import { SERVICE_BASE_URL } from '../../config';
+import { listen, type Subscription } from '../../services/events';
+import { PushBridge } from '../../services/PushBridge';
+import { COLORS, scaleSize, setSpText } from '../../theme';
+import { doctorsApi } from './api';
+import { pictureUrl } from './chatMessages';
+import type { DoctorEntry, UnreadEntry } from './contract';
+import { badgeTotal, doctorsWithoutUnread, lastMessagePreview, lastMessageTime, unreadCount } from './doctorTab';
 
-export default placeholderScreen('doctor');
+type Params = ScreenParams & { addBlock?: () => void };
+
+type State = {
+  /** Linked doctors without unread messages, in the service's order. */
+  DoctorList: DoctorEntry[];
+  /** One summary per doctor with unread messages, in the service's order. */
+  UnreadList: UnreadEntry[];
+  refreshing: boolean;
+};
+
+const pictures = {
+  add: require('../../assets/ic_increase2.png'),
+  noAvatar: require('../../assets/ic_noHeadPortrait.png'),
+  upward: require('../../assets/ic_Upward.png'),
+  doctor: require('../../assets/img_doctor.png'),
+};
+
+/** The linked doctors: those with unread messages first, with their counts; also keeps the icon badge. */
+export default class DoctorScreen extends BaseScreen<Params, State> {
+  static navigationOptions = ({ route }: ScreenProps) => ({
+    title: '医生',
+    headerLeft: () => null,
+    headerRight: () => (
+      <TouchableOpacity
+        testID="doctor.add"
+        accessibilityRole="button"
+        style={styles.addButton}
+        onPress={() => (route.params as Params | undefined)?.addBlock?.()}
+      >
+        <Image source={pictures.add} style={styles.addIcon} resizeMode="contain" />
+      </TouchableOpacity>
+    ),
+  });
+
+  state: State = { DoctorList: [], UnreadList: [], refreshing: false };
+
+  private subscription?: Subscription;
+  private closed = false;
+  /** Only the latest refresh applies its replies: an older one that answers late changes nothing. */
+  private refreshCount = 0;
+
+  componentDidMount() {
+    this.props.navigation.setParams({ addBlock: () => this.push('BarcodeDoc') } as never);
+    this.subscription = listen('Unread', () => this._startRequest());
+    this._startRequest();
+  }
+
+  componentWillUnmount() {
+    this.closed = true;
+    this.subscription?.remove();
+    this.subscription = undefined;
+  }
+
+  _startRequest = async () => {
+    const refresh = ++this.refreshCount;
+    const isCurrent = () => !this.closed && refresh === this.refreshCount;
+    const doctors = await doctorsApi.doctorList();
+    if (!isCurrent() || doctors.kind !== 'ok') return;
+    this.setState({ refreshing: false });
+    const result = doctors.reply.data?.result;
+    const linked = Array.isArray(result) ? result : [];
+    const unread = await doctorsApi.unreadList();
+    if (!isCurrent()) return;
+    if (unread.kind !== 'ok') {
+      console.log('chat/unread/list: ' + (unread.kind === 'refused' ? unread.msg : unread.reason));
+      return;
+    }
+    const data: unknown = unread.reply.data;
+    PushBridge.setApplicationIconBadgeNumber(badgeTotal(data));
+    const summaries = Array.isArray(data) ? (data as UnreadEntry[]) : [];
+    this.setState({ UnreadList: summaries, DoctorList: doctorsWithoutUnread(linked, summaries) });
+  };
+
+  _onRefresh = () => {
+    this.setState({ refreshing: true });
+    this._startRequest();
+  };
+
+  _clickItem = (item: DoctorEntry | UnreadEntry) => this.push('chitchat', { item });
+
+  render() {
+    const { DoctorList, UnreadList, refreshing } = this.state;
+    const isEmpty = DoctorList.length === 0 && UnreadList.length === 0;
+    return (
+      <ScrollView
+        style={styles.page}
+        contentContainerStyle={styles.content}
+        testID="doctor.screen"
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={this._onRefresh} />}
+      >
+        {UnreadList.map((summary, index) => (
+          <TouchableOpacity
+            key={`unread-${String(summary.id)}-${index}`}
+            style={styles.row}
+            onPress={() => this._clickItem(summary)}
+            testID={`doctor.unread.${index}`}
+          >
+            <Avatar avatarKey={summary.avatar} count={unreadCount(summary)} />
+            <View style={styles.texts}>
+              <View style={styles.nameLine}>
+                <Text style={styles.name} numberOfLines={1}>
+                  {summary.real_name}
+                </Text>
+                <Text style={styles.time}>{lastMessageTime(summary.time_stamp)}</Text>
+              </View>
+              <Text style={styles.preview} numberOfLines={1} testID={`doctor.unread.${index}.preview`}>
+                {lastMessagePreview(summary)}
+              </Text>
+            </View>
+          </TouchableOpacity>
+        ))}
+        {isEmpty ? (
+          <EmptyState />
+        ) : (
+          DoctorList.map((doctor, index) => (
+            <TouchableOpacity
+              key={`doctor-${String(doctor.id)}-${index}`}
+              style={styles.row}
+              onPress={() => this._clickItem(doctor)}
+              testID={`doctor.row.${index}`}
+            >
+              <Avatar avatarKey={doctor.avatar} count={0} />
+              <View style={styles.texts}>
+                <Text style={styles.name} numberOfLines={1}>
+                  {doctor.real_name}
+                </Text>
+              </View>
+            </TouchableOpacity>
+          ))
+        )}
+      </ScrollView>
+    );
+  }
+}
+
+/** The avatar over the default picture, with the unread count on its top-right corner. */
+function Avatar({ avatarKey, count }: { avatarKey: unknown; count: number }) {
+  const url = pictureUrl(SERVICE_BASE_URL, avatarKey);
+  return (
+    <View style={styles.avatarBox}>
+      <Image source={pictures.noAvatar} style={styles.avatar} />
+      {url !== '' && <Image source={{ uri: url }} style={[styles.avatar, styles.over]} />}
+      <CapsuleBadge count={count} style={styles.badge} />
+    </View>
+  );
+}
+
+function EmptyState() {
+  return (
+    <View style={styles.empty} testID="doctor.empty">
+      <Image source={pictures.upward} style={styles.upward} resizeMode="contain" />
+      <Image source={pictures.doctor} style={styles.doctorPicture} resizeMode="contain" />
+      <Text style={styles.emptyText}>您目前还没有关联医生</Text>
+      <Text style={styles.emptyText}>
+        点击右上角<Text style={styles.plus}>&quot; + &quot;</Text>按钮
+      </Text>
+      <Text style={styles.emptyText}>即可马上添加哦~</Text>
+    </View>
+  );
+}
+
+const AVATAR = scaleSize(80);
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#f2f2f2' },
+  content: { flexGrow: 1 },
+  addButton: { paddingHorizontal: 15, height: 40, justifyContent: 'center' },
+  addIcon: { width: scaleSize(40), height: scaleSize(38) },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 15,
+    paddingVertical: 12,
+    backgroundColor: '#ffffff',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: COLORS.border,
+  },
+  avatarBox: { width: AVATAR, height: AVATAR },
+  avatar: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2 },
+  over: { ...StyleSheet.absoluteFill },
+  // Overlaps the avatar's top-right corner by 5 on both sides.
+  badge: { position: 'absolute', top: -5, right: -5 },
+  texts: { flex: 1, marginLeft: 12 },
+  nameLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  name: { flexShrink: 1, fontSize: setSpText(30), color: COLORS.font1 },
+  time: { marginLeft: 8, fontSize: setSpText(24), color: COLORS.font3 },
+  preview: { marginTop: 6, fontSize: setSpText(26), color: COLORS.font2 },
+  empty: { alignItems: 'center', paddingBottom: 30 },
+  upward: { alignSelf: 'flex-end', width: scaleSize(70), height: scaleSize(104), marginRight: 22 },
+  doctorPicture: { width: scaleSize(440), height: scaleSize(386), marginTop: 10, marginBottom: 20 },
+  emptyText: { fontSize: setSpText(28), lineHeight: setSpText(28) * 1.7, color: COLORS.font2 },
+  plus: { color: COLORS.font1 },
+});

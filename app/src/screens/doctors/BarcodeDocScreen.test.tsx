@@ -1,0 +1,134 @@
+import { act, screen, waitFor } from '@testing-library/react-native';
+import type { ScannerViewProps } from '../../platform/scanner/types';
+import { setToken } from '../../services/session';
+import { answerJson, deadOrigin, loopbackServerForTests, parseMultipart } from '../../services/testing/loopbackServer';
+import { restSettings } from '../../services/restClient';
+import { renderScreen, settle, tap } from '../../testing/screenHarness';
+import { doubleTap } from '../../testing/doubleTap';
+import BarcodeDocScreen from './BarcodeDocScreen';
+
+// The camera cannot run here: a stand-in keeps the props the screen gives it, so a test can read a code.
+const scanner: { props?: ScannerViewProps } = {};
+jest.mock('../../platform/scanner', () => ({
+  ScannerView: (props: ScannerViewProps) => {
+    scanner.props = props;
+    return null;
+  },
+}));
+jest.mock('../../components/overlay', () => ({ ...jest.requireActual('../../components/overlay'), toast: jest.fn() }));
+const { toast } = jest.requireMock('../../components/overlay') as { toast: jest.Mock };
+
+const server = loopbackServerForTests();
+const DOCTOR = '13900000001';
+
+beforeEach(() => {
+  server.answer = answerJson(200, '{"code":0,"msg":"ok","data":{"manage_state":1}}');
+  setToken('tk-3');
+  scanner.props = undefined;
+  toast.mockClear();
+});
+
+async function openScreen() {
+  const opened = await renderScreen(BarcodeDocScreen, 'BarcodeDoc');
+  await waitFor(() => expect(scanner.props).toBeDefined());
+  return opened;
+}
+
+async function read(data: string) {
+  await act(async () => scanner.props!.onRead({ data }));
+  await settle();
+}
+
+const sentFields = () =>
+  server.requests.map((request) => Object.fromEntries(parseMultipart(request).map((f) => [f.name, f.value])));
+
+test('the scanner appears 250 ms after opening, under the hint; closing before then cancels it', async () => {
+  const { view } = await renderScreen(BarcodeDocScreen, 'BarcodeDoc');
+  expect(scanner.props).toBeUndefined();
+  expect(screen.getByText('将医生二维码放入框中，即可自动扫描')).toBeTruthy();
+  await view.unmount();
+  await settle(300);
+  expect(scanner.props).toBeUndefined();
+  await openScreen();
+  expect(scanner.props).toMatchObject({ isScanning: true });
+});
+
+test.each([
+  ['10 digits', '1390000000'],
+  ['12 digits', '139000000012'],
+  ['a leading 2', '23900000001'],
+  ['a space', '1390000 0001'],
+  ['a letter', '1390000000a'],
+  ['full-width digits', '１３９０００００００１'],
+])('%s: the wrong-code card, nothing sent, and its "确认" scans again', async (_name, code) => {
+  await openScreen();
+  await read(code);
+  expect(screen.getByText('请扫描正确的医生二维码')).toBeTruthy();
+  expect(screen.queryByTestId('BarcodeDoc.wrongCode.cancel')).toBeNull();
+  await tap('BarcodeDoc.wrongCode.confirm');
+  expect(screen.queryByTestId('BarcodeDoc.wrongCode')).toBeNull();
+  expect(scanner.props!.isScanning).toBe(true);
+  expect(server.requests).toHaveLength(0);
+});
+
+test('a burst of reads opens one card; "确认" sends the number, toasts for 400 ms and goes back 500 ms later', async () => {
+  const { stack } = await openScreen();
+  await read(DOCTOR);
+  await read(DOCTOR);
+  expect(screen.getAllByTestId('BarcodeDoc.link')).toHaveLength(1);
+  expect(screen.getByText('是否关联医生')).toBeTruthy();
+  expect(scanner.props!.isScanning).toBe(false);
+  await tap('BarcodeDoc.link.confirm');
+  expect(screen.queryByTestId('BarcodeDoc.link')).toBeNull();
+  await waitFor(() => expect(toast).toHaveBeenCalledWith('关联请求发送成功', { durationMs: 400 }));
+  expect(server.requests[0].url).toBe('/kl/user/link/doctor');
+  expect(sentFields()).toEqual([{ token: 'tk-3', code_data: DOCTOR }]);
+  // Scanning stays stopped; the screen goes back a moment later.
+  expect(scanner.props!.isScanning).toBe(false);
+  expect(stack.goBack).not.toHaveBeenCalled();
+  await waitFor(() => expect(stack.goBack).toHaveBeenCalledTimes(1));
+});
+
+test('"取消" sends nothing and the next read is handled again', async () => {
+  await openScreen();
+  await read(DOCTOR);
+  await tap('BarcodeDoc.link.cancel');
+  expect(screen.queryByTestId('BarcodeDoc.link')).toBeNull();
+  expect(scanner.props!.isScanning).toBe(true);
+  await read('13900000002');
+  await tap('BarcodeDoc.link.confirm');
+  await waitFor(() => expect(server.requests).toHaveLength(1));
+  expect(sentFields()[0].code_data).toBe('13900000002');
+});
+
+test("a refusal shows the service's text and scanning resumes", async () => {
+  server.answer = answerJson(200, '{"code":409,"msg":"您已关联该医生","data":null}');
+  const { stack } = await openScreen();
+  await read(DOCTOR);
+  await tap('BarcodeDoc.link.confirm');
+  await waitFor(() => expect(toast).toHaveBeenCalledWith('您已关联该医生'));
+  expect(scanner.props!.isScanning).toBe(true);
+  await read(DOCTOR);
+  expect(screen.getByTestId('BarcodeDoc.link')).toBeTruthy();
+  expect(stack.goBack).not.toHaveBeenCalled();
+});
+
+test('no service: "发送请求失败" and scanning resumes', async () => {
+  const origin = restSettings.baseUrl;
+  restSettings.baseUrl = (await deadOrigin()) + '/kl/';
+  await openScreen();
+  await read(DOCTOR);
+  await tap('BarcodeDoc.link.confirm');
+  await waitFor(() => expect(toast).toHaveBeenCalledWith('发送请求失败'));
+  expect(scanner.props!.isScanning).toBe(true);
+  restSettings.baseUrl = origin;
+});
+
+test('a second tap on "确认" before the card has gone sends one request', async () => {
+  await openScreen();
+  await read(DOCTOR);
+  await doubleTap(screen.getByTestId('BarcodeDoc.link.confirm'));
+  await waitFor(() => expect(toast).toHaveBeenCalledWith('关联请求发送成功', { durationMs: 400 }));
+  await settle(20);
+  expect(server.requests).toHaveLength(1);
+});

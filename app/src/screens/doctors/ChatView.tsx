@@ -1,0 +1,283 @@
+/**
+ * The chat view both chat screens draw: the kit's message list and input bar with our bubbles, picture bubbles,
+ * day separators and send controls. Long conversations stay quick: every row is memoised on its messages, the
+ * list keeps only a few screens of rows around the visible one, and the kit's scroll-driven day labels are off.
+ */
+import { memo, useCallback, useMemo, useState } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  StyleSheet,
+  Text,
+  TouchableOpacity,
+  View,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+import {
+  Bubble,
+  GiftedChat,
+  InputToolbar,
+  Message,
+  type BubbleProps,
+  type DayProps,
+  type InputToolbarProps,
+  type MessageImageProps,
+  type MessageProps,
+  type SendProps,
+  type User,
+} from 'react-native-gifted-chat';
+import { COLORS, scaleSize } from '../../theme';
+import type { ChatMessage } from './chatMessages';
+import { toDate } from './doctorTab';
+
+export type ChatViewProps = {
+  /** Newest first. */
+  messages: ChatMessage[];
+  /** The signed-in side: messages of this `_id` are drawn on the right. */
+  user: User;
+  isSendEnabled: boolean;
+  /** The typed text, trimmed as the kit trims it; possibly empty. */
+  onSendText: (text: string) => void;
+  /** The picture button of the input bar; without it the bar has none. */
+  onSendPicture?: () => void;
+  onOpenPicture?: (message: ChatMessage) => void;
+  /** Lifts the input bar this far above the keyboard. */
+  keyboardOffset?: number;
+  /** Draws the input bar over the list rather than below it. */
+  isInputOverList?: boolean;
+  sendTextStyle?: StyleProp<TextStyle>;
+  testID?: string;
+};
+
+export const SEND_ORANGE = '#ff7c08';
+
+const sendPicture = require('../../assets/ic_SendPicture.png');
+
+/**
+ * How much of a long conversation is drawn: about one screen at first, and a window of five screens around the
+ * visible one, filled ten rows at a time. With thousands of messages the list then holds as many rows as with fifty.
+ */
+const LIST_PROPS = {
+  initialNumToRender: 12,
+  maxToRenderPerBatch: 10,
+  updateCellsBatchingPeriod: 30,
+  windowSize: 5,
+} as const;
+
+const TEXT_PROPS = { phone: false, email: false, url: true } as const;
+
+/** A row draws again only when its message or a neighbour that decides its grouping changed. */
+function isSameRow(before: MessageProps<ChatMessage>, after: MessageProps<ChatMessage>): boolean {
+  return (
+    before.currentMessage === after.currentMessage &&
+    before.previousMessage === after.previousMessage &&
+    before.nextMessage === after.nextMessage &&
+    before.position === after.position &&
+    before.renderBubble === after.renderBubble &&
+    before.user?._id === after.user?._id
+  );
+}
+
+const ChatRow = memo(function ChatRow(props: MessageProps<ChatMessage>) {
+  return <Message {...props} />;
+}, isSameRow);
+
+const ChatBubble = memo(
+  function ChatBubble(props: BubbleProps<ChatMessage>) {
+    return (
+      <Bubble
+        {...props}
+        wrapperStyle={bubbleStyles.wrapper}
+        containerToNextStyle={bubbleStyles.wrapper}
+        containerToPreviousStyle={bubbleStyles.wrapper}
+        textStyle={bubbleStyles.text}
+        messageTextProps={TEXT_PROPS}
+      />
+    );
+  },
+  (before, after) =>
+    before.currentMessage === after.currentMessage &&
+    before.previousMessage === after.previousMessage &&
+    before.nextMessage === after.nextMessage &&
+    before.position === after.position &&
+    before.renderMessageImage === after.renderMessageImage,
+);
+
+/** A picture bubble: the picture 150 × 200 with rounded corners, a large light-grey indicator until it has loaded. */
+export const ChatPicture = memo(function ChatPicture({
+  message,
+  onOpen,
+}: {
+  message: ChatMessage;
+  onOpen?: (message: ChatMessage) => void;
+}) {
+  const [isLoading, setLoading] = useState(true);
+  return (
+    <TouchableOpacity
+      activeOpacity={0.8}
+      onPress={() => onOpen?.(message)}
+      style={pictureStyles.box}
+      testID={`chat.picture.${message._id}`}
+    >
+      <Image
+        source={{ uri: message.image }}
+        style={pictureStyles.picture}
+        resizeMode="cover"
+        onLoad={() => setLoading(false)}
+        onError={() => setLoading(false)}
+        testID={`chat.picture.${message._id}.image`}
+      />
+      {isLoading && <ActivityIndicator size="large" color="#dddddd" style={pictureStyles.indicator} />}
+    </TouchableOpacity>
+  );
+});
+
+/** The day separator: the first message's own date and time, "YYYY-MM-DD HH:mm". */
+function DaySeparator({ createdAt }: DayProps) {
+  const date = toDate(createdAt instanceof Date ? createdAt.getTime() : createdAt);
+  if (!date) return null;
+  return (
+    <View style={dayStyles.row}>
+      <Text style={dayStyles.text}>{date.format('YYYY-MM-DD HH:mm')}</Text>
+    </View>
+  );
+}
+
+export function ChatView({
+  messages,
+  user,
+  isSendEnabled,
+  onSendText,
+  onSendPicture,
+  onOpenPicture,
+  keyboardOffset,
+  isInputOverList = false,
+  sendTextStyle,
+  testID = 'chat.view',
+}: ChatViewProps) {
+  const onSend = useCallback((sent: ChatMessage[]) => onSendText(sent[0]?.text ?? ''), [onSendText]);
+  const renderMessageImage = useCallback(
+    (props: MessageImageProps<ChatMessage>) => <ChatPicture message={props.currentMessage} onOpen={onOpenPicture} />,
+    [onOpenPicture],
+  );
+  const renderBubble = useCallback(
+    (props: BubbleProps<ChatMessage>) => <ChatBubble {...props} renderMessageImage={renderMessageImage} />,
+    [renderMessageImage],
+  );
+  const renderMessage = useCallback((props: MessageProps<ChatMessage>) => <ChatRow {...props} />, []);
+  const renderActions = useCallback(
+    () =>
+      onSendPicture ? (
+        <TouchableOpacity
+          style={barStyles.pictureButton}
+          onPress={onSendPicture}
+          testID="chat.sendPicture"
+          accessibilityRole="button"
+        >
+          <Image source={sendPicture} style={barStyles.pictureIcon} resizeMode="contain" />
+        </TouchableOpacity>
+      ) : null,
+    [onSendPicture],
+  );
+  // A plain button of our own: disabled while the socket is not open, and pressed alike on every platform.
+  const renderSend = useCallback(
+    (props: SendProps<ChatMessage>) => (
+      <TouchableOpacity
+        style={barStyles.sendBox}
+        disabled={!isSendEnabled}
+        onPress={() => props.onSend?.({ text: (props.text ?? '').trim() }, true)}
+        testID="chat.send"
+        accessibilityRole="button"
+        accessibilityState={{ disabled: !isSendEnabled }}
+      >
+        <Text style={[barStyles.send, !isSendEnabled && barStyles.sendDisabled, sendTextStyle]}>发送</Text>
+      </TouchableOpacity>
+    ),
+    [isSendEnabled, sendTextStyle],
+  );
+  const textInputProps = useMemo(() => ({ testID: 'chat.input', placeholder: '请输入...' }), []);
+  const keyboardAvoidingViewProps = useMemo(
+    () => (keyboardOffset === undefined ? undefined : { keyboardVerticalOffset: keyboardOffset }),
+    [keyboardOffset],
+  );
+  const renderInputToolbar = useCallback(
+    (props: InputToolbarProps<ChatMessage>) => <InputToolbar {...props} containerStyle={barStyles.overList} />,
+    [],
+  );
+  return (
+    <View style={styles.fill} testID={testID}>
+      <GiftedChat<ChatMessage>
+        messages={messages}
+        user={user}
+        onSend={onSend}
+        locale="zh-cn"
+        dateFormat="YYYY-MM-DD HH:mm"
+        timeFormat="HH:mm:ss"
+        isUserAvatarVisible
+        isAvatarOnTop
+        isDayAnimationEnabled={false}
+        listProps={LIST_PROPS}
+        renderMessage={renderMessage}
+        renderBubble={renderBubble}
+        renderDay={DaySeparator}
+        renderActions={renderActions}
+        renderSend={renderSend}
+        textInputProps={textInputProps}
+        keyboardAvoidingViewProps={keyboardAvoidingViewProps}
+        renderInputToolbar={isInputOverList ? renderInputToolbar : undefined}
+      />
+    </View>
+  );
+}
+
+export default ChatView;
+
+const shadow: ViewStyle = {
+  shadowColor: '#999999',
+  shadowOpacity: 0.3,
+  shadowRadius: 3,
+  shadowOffset: { width: 0, height: 1 },
+  elevation: 1,
+};
+
+const bubbleStyles = {
+  wrapper: {
+    left: { backgroundColor: '#ffffff', borderRadius: 4, borderTopLeftRadius: 0, ...shadow },
+    right: { backgroundColor: COLORS.primary, borderRadius: 4, borderTopRightRadius: 0, ...shadow },
+  },
+  text: { left: { color: COLORS.font1 }, right: { color: '#ffffff' } },
+};
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});
+
+const pictureStyles = StyleSheet.create({
+  box: {
+    margin: 3,
+    width: 150,
+    height: 200,
+    borderRadius: 13,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  picture: { width: 150, height: 200, borderRadius: 13 },
+  indicator: { position: 'absolute' },
+});
+
+const dayStyles = StyleSheet.create({
+  row: { alignItems: 'center', marginTop: 10, marginBottom: 10 },
+  text: { fontSize: 12, color: COLORS.font3 },
+});
+
+const barStyles = StyleSheet.create({
+  pictureButton: { height: 44, justifyContent: 'center', paddingLeft: 8, paddingRight: 4 },
+  pictureIcon: { width: scaleSize(64), height: scaleSize(64) },
+  sendBox: { height: 44, justifyContent: 'center' },
+  send: { color: SEND_ORANGE, fontWeight: '600', fontSize: 16, paddingHorizontal: 12 },
+  sendDisabled: { opacity: 0.4 },
+  overList: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+});
