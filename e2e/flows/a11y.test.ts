@@ -92,6 +92,11 @@ test('every screen: no critical or serious finding of the accessibility engine',
   await page.getByTestId('tab.doctor').click();
   await page.getByTestId('doctor.screen').waitFor();
   await check(page, 'doctor');
+  await page.getByTestId('doctor.add').click();
+  await page.getByTestId('BarcodeDoc.screen').waitFor();
+  await check(page, 'BarcodeDoc');
+  await goBack(page);
+  await page.getByTestId('doctor.screen').waitFor();
 
   await page.getByTestId('tab.My').click();
   await page.getByTestId('My.screen').waitFor();
