@@ -100,7 +100,7 @@ test('a new user signs up, fills the first profile, goes on to the devices, and 
   await page.getByTestId('overlay.picker').waitFor({ state: 'detached' });
   await page.getByTestId('InputNews.marital').filter({ hasText: '已婚' }).waitFor();
   await page.getByTestId('InputNews.female').click();
-  await page.getByTestId('InputNews.female').and(page.locator('[aria-selected="true"]')).waitFor();
+  await page.getByTestId('InputNews.female').and(page.locator('[aria-checked="true"]')).waitFor();
   await invalid.waitFor({ state: 'hidden' });
   await saveShot(page, 'InputNews');
 

@@ -72,10 +72,9 @@ async function openScanner(page: Page) {
   await page.getByTestId('Barcode.screen').waitFor();
 }
 
-/** The stack's standard back button of the screen on top (on the web a link to the route below). */
+/** The stack's standard back button of the screen on top. */
 async function goBack(page: Page) {
-  const back = page.getByRole('link', { name: /back$/i }).or(page.getByRole('button', { name: /back$/i }));
-  await back.filter({ visible: true }).last().click();
+  await page.getByRole('button', { name: '返回', exact: true }).filter({ visible: true }).last().click();
 }
 
 /** Marks the dialog now open, so the test can wait for a new one of the same kind. */

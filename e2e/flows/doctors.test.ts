@@ -49,10 +49,9 @@ function cameraArgs(text: string): string[] {
   return ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--use-file-for-fake-video-capture=' + video];
 }
 
-/** The stack's standard back button of the screen on top (on the web a link to the route below). */
+/** The stack's standard back button of the screen on top. */
 async function goBack(page: Page) {
-  const back = page.getByRole('link', { name: /back$/i }).or(page.getByRole('button', { name: /back$/i }));
-  await back.filter({ visible: true }).last().click();
+  await page.getByRole('button', { name: '返回', exact: true }).filter({ visible: true }).last().click();
 }
 
 /** Waits until every picture bubble (or the viewer's picture) in `scope` has loaded: no indicator is left. */

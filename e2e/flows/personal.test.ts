@@ -91,10 +91,9 @@ async function newPatient(phone: string, password: string, name: string): Promis
   return saveProfile(system(), token, { real_name: name, age: '40', height: '170', weight: '65', gender: 0, marital_status: 0 });
 }
 
-/** The stack's standard back button of the screen on top (on the web a link to the route below). */
+/** The stack's standard back button of the screen on top. */
 async function goBack(page: Page): Promise<void> {
-  const back = page.getByRole('link', { name: /back$/i }).or(page.getByRole('button', { name: /back$/i }));
-  await back.filter({ visible: true }).last().click();
+  await page.getByRole('button', { name: '返回', exact: true }).filter({ visible: true }).last().click();
 }
 
 async function openMyTab(page: Page): Promise<void> {

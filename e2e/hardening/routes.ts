@@ -27,6 +27,8 @@ export type Route = {
   ownIds?: boolean;
   /** Development routes answer this machine only; their rows come from here, not through the proxy. */
   direct?: boolean;
+  /** A request the route accepts is answered with a picture (the default head included), not with the envelope. */
+  picture?: boolean;
 };
 
 const DAY = 86_400_000;
@@ -303,7 +305,15 @@ export const ROUTES: Route[] = [
     auth: 'none',
     fields: () => ({ key: 'no-such-key-0000' }),
   },
-  { listener: 'service', method: 'GET', path: 'user/avatar', body: 'query', auth: 'token', fields: () => ({}) },
+  {
+    listener: 'service',
+    method: 'GET',
+    path: 'user/avatar',
+    body: 'query',
+    auth: 'token',
+    fields: () => ({}),
+    picture: true,
+  },
   ...['error/ios/2', 'error/ios'].map((path): Route => ({
     listener: 'service',
     method: 'POST',

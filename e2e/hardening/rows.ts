@@ -78,9 +78,13 @@ async function tryBad(f: Fixture, route: Route, request: Request, expect: 'refus
   if (expect === 'refuse') assertRefusal(answer);
   else {
     if (answer.status >= 500) throw new Error(`HTTP ${answer.status}`);
-    if (!answer.body || typeof answer.body.code !== 'number') throw new Error(`not the envelope: ${answer.text.slice(0, 100)}`);
-    const leak = leakProblem(answer);
-    if (leak) throw new Error(leak);
+    const isPicture = route.picture && answer.status === 200 && /^image\//.test(answer.headers.get('content-type') ?? '');
+    if (isPicture && answer.headers.get('x-content-type-options') !== 'nosniff') throw new Error('a picture without nosniff');
+    if (!isPicture) {
+      if (!answer.body || typeof answer.body.code !== 'number') throw new Error(`not the envelope: ${answer.text.slice(0, 100)}`);
+      const leak = leakProblem(answer);
+      if (leak) throw new Error(leak);
+    }
   }
   if (snapshot(f.system, ignored) !== before) throw new Error('the request changed stored data');
 }

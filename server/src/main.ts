@@ -1,4 +1,5 @@
 import { loadConfig } from './config.ts';
+import { logFormat, logStreamFor } from './lib/logFormat.ts';
 import { startService } from './service.ts';
 
 let config: ReturnType<typeof loadConfig>;
@@ -10,7 +11,11 @@ try {
   process.exit(1);
 }
 // Codes go to a person's terminal only: when the output is a file or a pipe, it is a log, and codes stay out of it.
-const running = await startService(config, { devTerminal: process.stdout.isTTY ? process.stdout : undefined });
+const isTerminal = process.stdout.isTTY === true;
+const running = await startService(config, {
+  devTerminal: isTerminal ? process.stdout : undefined,
+  logStream: logStreamFor(logFormat(process.env, isTerminal)),
+});
 if (config.dev) {
   console.log(
     [

@@ -1,10 +1,12 @@
 import { NavigationContainer, type InitialState } from '@react-navigation/native';
+import Constants from 'expo-constants';
 import { CardStyleInterpolators, createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
 import BaseScreen from '../components/BaseScreen';
 import { HEADER_COLORS } from '../theme/colors';
 import { navigationRef } from '../services/navigation';
 import { registerPreload } from '../services/routePreload';
 import { lazyScreen } from './lazyScreen';
+import { routeLayout } from './routeLayout';
 import { INITIAL_ROUTE, INITIAL_ROUTE_KEY, ROUTES } from './routes';
 
 const Stack = createStackNavigator();
@@ -17,9 +19,14 @@ const stackOptions: StackNavigationOptions = {
   headerStyle: { backgroundColor: HEADER_COLORS.NavigationBg, borderBottomWidth: 0, elevation: 0, shadowOpacity: 0 },
   headerShadowVisible: false,
   headerTitleAlign: 'center',
+  // Each screen names itself; one that could not load shows no route name in its place.
+  title: '',
   headerTitleStyle: { fontSize: 18, color: HEADER_COLORS.NavigationTextColor },
   headerTintColor: HEADER_COLORS.NavigationTextColor,
   headerBackButtonDisplayMode: 'minimal',
+  // Read by screen readers as "返回", never as the name of the route below.
+  headerBackAccessibilityLabel: '返回',
+  headerBackTestID: 'header.back',
   headerMode: 'screen',
   presentation: 'card',
   gestureEnabled: true,
@@ -29,14 +36,19 @@ const stackOptions: StackNavigationOptions = {
   cardStyleInterpolator: CardStyleInterpolators.forHorizontalIOS,
 };
 
-// No linking: a page address never restores a route past the launch gate.
+// No linking: a page address never restores a route past the launch gate, and no control carries a route's name
+// or parameters in an address (the back button and the tabs are buttons, not links).
+const linking = { enabled: false, prefixes: [] };
 // The partial-state type leaves out keys, yet the stack keeps a key it is given.
 const initialState = { index: 0, routes: [{ name: INITIAL_ROUTE, key: INITIAL_ROUTE_KEY }] } as unknown as InitialState;
 
+// The page's title stays the product's name on every route.
+const documentTitle = { formatter: () => Constants.expoConfig?.name ?? 'Kelvra' };
+
 export default function Navigator() {
   return (
-    <NavigationContainer ref={navigationRef} initialState={initialState}>
-      <Stack.Navigator initialRouteName={INITIAL_ROUTE} screenOptions={stackOptions}>
+    <NavigationContainer ref={navigationRef} initialState={initialState} linking={linking} documentTitle={documentTitle}>
+      <Stack.Navigator initialRouteName={INITIAL_ROUTE} screenOptions={stackOptions} screenLayout={routeLayout}>
         {Object.entries(ROUTES).map(([name, entry]) => (
           <Stack.Screen
             key={name}

@@ -1,9 +1,10 @@
-import { Image, StyleSheet, type ImageStyle } from 'react-native';
-import { iosMajorVersion } from '../platform/os';
+import { Image, StyleSheet, Text, type ImageStyle } from 'react-native';
+import { iosMajorVersion, isWeb } from '../platform/os';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { ImageSourcePropType } from 'react-native';
 import { HEADER_COLORS } from '../theme/colors';
 import { emit, type DeviceEventName } from '../services/events';
+import { tabLayout } from './routeLayout';
 import { TABS } from './routes';
 import { COLORS } from '../theme';
 
@@ -47,7 +48,12 @@ export default function Tabbar() {
   return (
     <Tab.Navigator
       backBehavior="none"
-      screenOptions={{
+      screenLayout={tabLayout}
+      screenOptions={({ navigation }) => ({
+        // On the web a hidden tab's header would keep its buttons in the keyboard's reach: only the shown tab has one.
+        headerShown: !isWeb() || navigation.isFocused(),
+        // Each tab names itself; one that could not load shows no route name in its place.
+        title: '',
         lazy: true,
         animation: 'none',
         headerStyle: styles.header,
@@ -63,7 +69,7 @@ export default function Tabbar() {
         tabBarInactiveTintColor: '#666666',
         tabBarLabelStyle: styles.label,
         tabBarIconStyle: styles.iconBox,
-      }}
+      })}
     >
       {TAB_SPECS.map((tab) => (
         <Tab.Screen
@@ -71,7 +77,13 @@ export default function Tabbar() {
           name={tab.key}
           component={TABS[tab.key]}
           options={{
-            tabBarLabel: tab.label,
+            // The bar keeps its height: large text grows the label only so far, then shrinks it to fit.
+            tabBarLabel: ({ color }) => (
+              <Text style={[styles.label, { color }]} numberOfLines={1} adjustsFontSizeToFit maxFontSizeMultiplier={1.5}>
+                {tab.label}
+              </Text>
+            ),
+            tabBarAccessibilityLabel: tab.label,
             tabBarButtonTestID: `tab.${tab.key}`,
             tabBarIcon: ({ focused }) => (
               <Image
@@ -100,7 +112,8 @@ export default function Tabbar() {
 const styles = StyleSheet.create({
   header: { backgroundColor: HEADER_COLORS.NavigationBg, borderBottomWidth: 0, elevation: 0, shadowOpacity: 0 },
   headerTitle: { fontSize: 18, color: HEADER_COLORS.NavigationTextColor },
-  bar: { height: 56, backgroundColor: '#f8f8f8', borderTopWidth: 0.5, borderTopColor: '#e5e5e5' },
+  // 56 high, and higher only when large text needs it.
+  bar: { height: 'auto', minHeight: 56, backgroundColor: '#f8f8f8', borderTopWidth: 0.5, borderTopColor: '#e5e5e5' },
   label: { fontSize: 11, marginBottom: labelBottom },
   iconBox: { marginBottom: 2 },
   icon20: { width: 20, height: 20 },

@@ -26,6 +26,9 @@ export type NavigationOptions = StackNavigationOptions | ((config: ScreenProps) 
 
 const backIcon = require('../assets/ico_nav_back_Bicon.png');
 
+/** Lifts the 40-high back area to a 44-high touch target. */
+const BACK_SLOP = { top: 2, bottom: 2 } as const;
+
 /**
  * The class every screen extends: opening and closing routes, the header rule, toasts and the network watch.
  * Subclasses define componentDidMount / componentWillUnmount freely; the base wraps them.
@@ -162,6 +165,9 @@ export default class BaseScreen<P extends object = ScreenParams, S = object> ext
     options.headerLeft = () => (
       <TouchableOpacity
         testID="header.back"
+        accessibilityRole="button"
+        accessibilityLabel="返回"
+        hitSlop={BACK_SLOP}
         activeOpacity={1}
         style={styles.back}
         onPress={() => (route.params as ScreenParams | undefined)?.goBackBlock?.()}

@@ -10,6 +10,7 @@ import {
   type NativeSyntheticEvent,
   type StyleProp,
   type TextInputChangeEventData,
+  type TextInputProps,
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
@@ -25,6 +26,10 @@ export type FormInputItemProps = {
   /** The field's current error messages. */
   error?: readonly string[];
   placeholder?: string;
+  /** What a screen reader calls the field; the placeholder without its "请输入" when not given. */
+  label?: string;
+  /** The kind of value the platform may fill in ("tel", "new-password", "one-time-code"). */
+  autoComplete?: TextInputProps['autoComplete'];
   keyboardType?: KeyboardTypeOptions;
   secureTextEntry?: boolean;
   multiline?: boolean;
@@ -36,6 +41,11 @@ export type FormInputItemProps = {
   style?: StyleProp<ViewStyle>;
   testID?: string;
 };
+
+/** A field's spoken name from its placeholder: "请输入手机号码" is read as "手机号码". */
+export function fieldLabel(placeholder: string | undefined): string | undefined {
+  return placeholder?.replace(/^请(输入|选择)/, '') || undefined;
+}
 
 /** The colour of the field's line: grey when read-only, red while it breaks a rule, else the border colour. */
 export function lineColor(isEditable: boolean, hasErrors: boolean): string {
@@ -55,6 +65,8 @@ export function FormInputItem({
   onEndEditing,
   error,
   placeholder,
+  label,
+  autoComplete,
   keyboardType = 'default',
   secureTextEntry = false,
   multiline = false,
@@ -94,6 +106,8 @@ export function FormInputItem({
         editable={isEditable}
         placeholder={placeholder}
         placeholderTextColor="#bbbbbb"
+        accessibilityLabel={label ?? fieldLabel(placeholder)}
+        autoComplete={autoComplete}
         keyboardType={keyboardType}
         secureTextEntry={secureTextEntry}
         multiline={multiline}

@@ -1,4 +1,14 @@
-import { Image, StyleSheet, TextInput, View, type ImageSourcePropType, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  Image,
+  StyleSheet,
+  TextInput,
+  View,
+  type ImageSourcePropType,
+  type KeyboardTypeOptions,
+  type StyleProp,
+  type TextInputProps,
+  type ViewStyle,
+} from 'react-native';
 
 export type ModityInputItemProps = {
   hint?: string;
@@ -8,6 +18,11 @@ export type ModityInputItemProps = {
   style?: StyleProp<ViewStyle>;
   url?: ImageSourcePropType;
   onChangeText?: (text: string) => void;
+  /** What a screen reader calls the field (the hint is only an example of what to type). */
+  label?: string;
+  keyboardType?: KeyboardTypeOptions;
+  /** The kind of value the platform may fill in ("tel", "current-password"). */
+  autoComplete?: TextInputProps['autoComplete'];
   testID?: string;
 };
 
@@ -23,6 +38,9 @@ export function ModityInputItem({
   style,
   url,
   onChangeText,
+  label,
+  keyboardType,
+  autoComplete,
   testID,
 }: ModityInputItemProps) {
   return (
@@ -33,6 +51,9 @@ export function ModityInputItem({
         style={[styles.input, { fontSize }]}
         underlineColorAndroid="transparent"
         placeholder={hint}
+        accessibilityLabel={label ?? hint}
+        keyboardType={keyboardType}
+        autoComplete={autoComplete}
         defaultValue={value}
         secureTextEntry={ispasswrod}
         onChangeText={onChangeText}

@@ -1,5 +1,13 @@
 import { Image, StyleSheet, Text, TouchableOpacity, View, type StyleProp, type ViewStyle } from 'react-native';
-import { bloodPressureBadge, figure, formatReadingTime, heartRateBadge, serialLine, type Badge } from './ReadingCardFormat';
+import {
+  bloodPressureBadge,
+  figure,
+  formatReadingTime,
+  heartRateBadge,
+  readingLabel,
+  serialLine,
+  type Badge,
+} from './ReadingCardFormat';
 import { COLORS, scaleSize, setSpText } from '../theme';
 
 /** A bound device with its latest reading, as the device list sends it. Numbers may come as numeric texts. */
@@ -53,12 +61,19 @@ function Pressure({ label, value, testID }: { label: string; value: unknown; tes
 export default function ReadingCard({ data, blockStyle, click, testID }: ReadingCardProps) {
   const id = (part: string) => (testID ? `${testID}.${part}` : undefined);
   return (
-    <TouchableOpacity activeOpacity={0.8} onPress={click} testID={testID}>
+    // One button for the reader, named by the reading; the texts inside are not read one by one.
+    <TouchableOpacity
+      activeOpacity={0.8}
+      onPress={click}
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={readingLabel(data)}
+    >
       <View style={[styles.panel, blockStyle]}>
         <View style={styles.row}>
           <View style={styles.title}>
             <Image source={lineIcon} style={styles.lineIcon} />
-            <Text style={styles.typeName} numberOfLines={1}>
+            <Text style={styles.typeName} numberOfLines={2}>
               {data.type_name ?? ''}
             </Text>
           </View>
@@ -71,7 +86,7 @@ export default function ReadingCard({ data, blockStyle, click, testID }: Reading
               {formatReadingTime(data.test_time)}
             </Text>
           </View>
-          <Text style={styles.meta} numberOfLines={1} testID={id('serial')}>
+          <Text style={styles.meta} testID={id('serial')}>
             {serialLine(data.serial_no)}
           </Text>
         </View>
@@ -99,7 +114,15 @@ export default function ReadingCard({ data, blockStyle, click, testID }: Reading
 
 const styles = StyleSheet.create({
   panel: { backgroundColor: '#fff', paddingHorizontal: 15, paddingVertical: 10 },
-  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 8 },
+  // Rows wrap rather than cut a serial or a figure when the text is large.
+  row: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 6,
+    marginBottom: 8,
+  },
   title: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
   lineIcon: { width: scaleSize(8), height: scaleSize(40), borderRadius: 2, marginRight: 8 },
   typeName: { fontSize: setSpText(32), color: COLORS.font1, fontWeight: '600', flexShrink: 1 },
@@ -108,11 +131,18 @@ const styles = StyleSheet.create({
   badge: { height: 40, borderRadius: 10, paddingHorizontal: 12, alignItems: 'center', justifyContent: 'center' },
   badgeText: { fontSize: setSpText(26) },
   pressures: { flexDirection: 'row', alignItems: 'center', paddingTop: 4 },
-  half: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 8 },
+  half: {
+    flex: 1,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 8,
+  },
   divider: { width: StyleSheet.hairlineWidth * 2, alignSelf: 'stretch', backgroundColor: '#eeeeee' },
   label: { fontSize: setSpText(28), color: COLORS.font1 },
   unit: { fontSize: setSpText(22), color: COLORS.font3, marginTop: 2 },
   figure: { fontSize: setSpText(72), color: COLORS.font1, fontWeight: '300' },
-  pulsePanel: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 2 },
+  pulsePanel: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', marginTop: 2 },
   pulseFigure: { marginRight: 12 },
 });

@@ -1,4 +1,12 @@
-import { BADGE_PAIRS, bloodPressureBadge, figure, formatReadingTime, heartRateBadge, serialLine } from './ReadingCardFormat';
+import {
+  BADGE_PAIRS,
+  bloodPressureBadge,
+  figure,
+  formatReadingTime,
+  heartRateBadge,
+  readingLabel,
+  serialLine,
+} from './ReadingCardFormat';
 
 const { red, orange, yellow, green, grey } = BADGE_PAIRS;
 
@@ -88,5 +96,32 @@ describe('shown values', () => {
     expect([figure(device.SYS), figure(device.DIA), figure(device.PUL)]).toEqual(['0', '0', '0']);
     expect(bloodPressureBadge(device.level)).toEqual({ text: '暂无数据', pair: grey });
     expect(heartRateBadge(device.PUL)).toEqual({ text: '暂无数据', pair: grey });
+  });
+});
+
+describe('spoken card', () => {
+  test.each([
+    [
+      'a reading',
+      {
+        type_name: '血压计',
+        serial_no: 'KV2601001',
+        level: '一级高血压',
+        SYS: 150,
+        DIA: 95,
+        PUL: 80,
+        test_time: '2026-12-23 12:03:00',
+      },
+      '血压计 KV2601001，高压 150，低压 95，心率 80，一级高血压，2026-12-23 12:03',
+    ],
+    [
+      'values as texts, no time',
+      { type_name: '血压计', serial_no: 'KV1', level: '正常', SYS: '118', DIA: '76', PUL: '72' },
+      '血压计 KV1，高压 118，低压 76，心率 72，正常',
+    ],
+    ['no reading yet', { type_name: '血压计', serial_no: 'KV2602001', test_time: 0 }, '血压计 KV2602001，暂无数据'],
+    ['nothing at all', {}, '暂无数据'],
+  ])('%s', (_case, entry, label) => {
+    expect(readingLabel(entry)).toBe(label);
   });
 });

@@ -79,3 +79,33 @@ export function figure(value: unknown): string {
   const number = toNumber(value);
   return number === undefined || number === 0 ? '0' : String(value);
 }
+
+/**
+ * What a screen reader says for a whole card, in the order the eye reads it: "血压计 KV2601001，高压 150，低压 95，
+ * 心率 80，一级高血压，2026-12-23 12:03". A card without a reading says "暂无数据" in place of the values.
+ */
+export function readingLabel(entry: {
+  type_name?: unknown;
+  serial_no?: unknown;
+  level?: unknown;
+  SYS?: unknown;
+  DIA?: unknown;
+  PUL?: unknown;
+  test_time?: unknown;
+}): string {
+  const device = [entry.type_name, entry.serial_no]
+    .filter((part) => !isBlank(part))
+    .map(String)
+    .join(' ');
+  const time = readingInstant(entry.test_time);
+  if (!time && toNumber(entry.SYS) === undefined) return [device, NO_DATA].filter(Boolean).join('，');
+  const parts = [
+    device,
+    `高压 ${figure(entry.SYS)}`,
+    `低压 ${figure(entry.DIA)}`,
+    `心率 ${figure(entry.PUL)}`,
+    bloodPressureBadge(entry.level).text,
+    time?.format('YYYY-MM-DD HH:mm') ?? '',
+  ];
+  return parts.filter(Boolean).join('，');
+}

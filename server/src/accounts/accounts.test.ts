@@ -397,7 +397,10 @@ describe('profile', () => {
     await svc.api.register(phone);
     let { token } = await svc.api.signIn(phone);
     const none = await fetch(`${svc.urls.service}user/avatar?token=${token}`);
-    assert.equal(none.status, 404);
+    assert.equal(none.status, 200, 'without an avatar the default picture, never an error reply');
+    assert.equal(none.headers.get('content-type'), 'image/png');
+    assert.equal(none.headers.get('x-kelvra-avatar'), 'default');
+    assert.deepEqual(Buffer.from(await none.arrayBuffer()).subarray(0, 4), PNG_HEADER.subarray(0, 4));
 
     for (const bytes of [Buffer.from('<script>alert(1)</script>'), PNG_HEADER]) {
       const notPicture = await uploadAvatar(token, bytes, 'a.png');
@@ -414,6 +417,7 @@ describe('profile', () => {
     token = uploaded.data.token;
     const served = await fetch(`${svc.urls.service}user/avatar?token=${token}`);
     assert.equal(served.status, 200);
+    assert.equal(served.headers.get('x-kelvra-avatar'), 'own');
     assert.equal(served.headers.get('content-type'), 'image/jpeg');
     assert.equal(served.headers.get('x-content-type-options'), 'nosniff');
     const bytes = Buffer.from(await served.arrayBuffer());

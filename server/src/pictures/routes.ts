@@ -1,11 +1,19 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { userForToken } from '../accounts/tokens.ts';
 import { Codes, refuse } from '../lib/envelope.ts';
-import { findPicture } from '../uploads/store.ts';
+import { findPicture, type StoredPicture } from '../uploads/store.ts';
 import { storeErrorReport } from './errorReports.ts';
 import { emptyReply } from '../lib/replies.ts';
 import { okAs } from '../lib/typedReply.ts';
+
+/** Shown for a user who has not set an avatar: the same head the app draws underneath. */
+const DEFAULT_AVATAR: StoredPicture = {
+  mime: 'image/png',
+  bytes: readFileSync(join(import.meta.dirname, '..', '..', 'assets', 'default-avatar.png')),
+};
 
 /** The service base: pictures by upload key, the user's avatar by token, and the phones' error reports. */
 export const pictureRoutes: FastifyPluginAsyncZod = async (app) => {
@@ -30,13 +38,16 @@ export const pictureRoutes: FastifyPluginAsyncZod = async (app) => {
     const user = userForToken(ctx, req.query.token);
     if (!user) return refuse('登录已失效，请重新登录', Codes.notSignedIn, 401);
     const picture = user.avatar_key ? findPicture(ctx.db, user.avatar_key) : undefined;
-    if (!picture) return refuse('尚未设置头像', Codes.notFound, 404);
+    // Without an avatar the answer is still a picture: an error reply to an image request is a console error in
+    // every browser, and the app's placeholder stays visible through the default head anyway.
+    const shown = picture ?? DEFAULT_AVATAR;
     return reply
-      .type(picture.mime)
+      .type(shown.mime)
       .header('x-content-type-options', 'nosniff')
       .header('content-security-policy', "default-src 'none'")
       .header('cache-control', 'private, no-cache')
-      .send(picture.bytes);
+      .header('x-kelvra-avatar', picture ? 'own' : 'default')
+      .send(shown.bytes);
   });
 
   const report = z.object({ equipment_type: z.string().max(200), error_ios: z.string().max(8000) });

@@ -10,7 +10,8 @@ export const ScannerView = ((props: ScannerViewProps) => {
   useEffect(() => {
     if (permission && !permission.granted && permission.canAskAgain) requestPermission();
   }, [permission, requestPermission]);
-  // Without the permission the place stays dark, as a covered camera would.
+  // Refused for good: the scanner says so. While the question is open the place stays dark.
+  if (permission && !permission.granted && !permission.canAskAgain) return <CameraScanner {...props} problem="denied" />;
   if (!permission?.granted) return <View style={[{ backgroundColor: '#000' }, props.style]} testID={props.testID} />;
   return <CameraScanner {...props} />;
 }) satisfies ScannerModule['ScannerView'];

@@ -34,8 +34,13 @@ export const ScannerView = ((props: ScannerViewProps) => {
       isMounted = false;
     };
   }, []);
-  // The web camera has no notion of an inactive app: pausing the picture stands for it.
+  // The web camera has no notion of an inactive app: pausing the picture stands for it. The video starts by
+  // itself, so only a change is passed on: a play() asked for before the camera has a picture is cut short by the
+  // next pause, and the browser reports that as an error nobody handles.
+  const wasActive = useRef(isActive);
   useEffect(() => {
+    if (wasActive.current === isActive) return;
+    wasActive.current = isActive;
     if (isActive) camera.current?.resumePreview();
     else camera.current?.pausePreview();
   }, [isActive]);

@@ -15,6 +15,8 @@ export type ScannerViewProps = {
    */
   onRead: (read: ScanRead) => void;
   style?: StyleProp<ViewStyle>;
+  /** Said under the notice that no camera can be used: the way on without one. */
+  unavailableHint?: string;
   testID?: string;
 };
 

@@ -2,6 +2,9 @@ import { Dimensions, StyleSheet, View } from 'react-native';
 import type { ReactNode } from 'react';
 import type { ScreenModule } from './types';
 
+// The page speaks Chinese: screen readers pick their voice and browsers their fonts and hyphenation by it.
+if (typeof document !== 'undefined') document.documentElement.lang = 'zh-CN';
+
 // A desktop browser window is far wider than a phone: the app keeps a phone-wide column.
 const MAX_WIDTH = 480;
 

@@ -46,7 +46,8 @@ export default function CodeFields({ form, testIDPrefix, passwordRules, password
         name="phone"
         rules={PHONE_RULES}
         placeholder="手机号码"
-        keyboardType="numeric"
+        keyboardType="number-pad"
+        autoComplete="tel"
         testID={`${testIDPrefix}.phone`}
         onText={(text) => setCodeEnabled(isPhone(text))}
         right={
@@ -65,7 +66,8 @@ export default function CodeFields({ form, testIDPrefix, passwordRules, password
         name="code"
         rules={CODE_RULES}
         placeholder="验证码"
-        keyboardType="numeric"
+        keyboardType="number-pad"
+        autoComplete="one-time-code"
         testID={`${testIDPrefix}.code`}
       />
       <RuledField
@@ -73,6 +75,7 @@ export default function CodeFields({ form, testIDPrefix, passwordRules, password
         name="password"
         rules={passwordRules}
         placeholder={passwordPlaceholder}
+        autoComplete="new-password"
         secureTextEntry
         testID={`${testIDPrefix}.password`}
         onText={recheckConfirm}
@@ -82,6 +85,7 @@ export default function CodeFields({ form, testIDPrefix, passwordRules, password
         name="confirm"
         rules={CONFIRM_RULES}
         placeholder="确认密码"
+        autoComplete="new-password"
         secureTextEntry
         testID={`${testIDPrefix}.confirm`}
       />

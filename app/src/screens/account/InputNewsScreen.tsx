@@ -94,7 +94,8 @@ export default class InputNewsScreen extends BaseScreen<object, State> {
       <TouchableOpacity
         testID={isMale ? 'InputNews.male' : 'InputNews.female'}
         accessibilityRole="radio"
-        aria-selected={isChosen}
+        aria-checked={isChosen}
+        accessibilityLabel={isMale ? '男' : '女'}
         style={[styles.gender, { borderColor: isChosen ? COLORS.primary : '#dcdcdc' }]}
         onPress={() => this.setState({ focused: isMale, gender: isMale ? 0 : 1 })}
       >
@@ -154,8 +155,10 @@ export default class InputNewsScreen extends BaseScreen<object, State> {
               <Image source={require('../../assets/ic_down.png')} style={styles.down} />
             </TouchableOpacity>,
           )}
-          <View style={styles.genderRow}>
-            <Text style={styles.genderLabel}>性别：</Text>
+          <View style={styles.genderRow} accessibilityRole="radiogroup" aria-labelledby="InputNews.genderLabel">
+            <Text style={styles.genderLabel} nativeID="InputNews.genderLabel">
+              性别：
+            </Text>
             {this.genderPicture(true)}
             {this.genderPicture(false)}
           </View>

@@ -94,6 +94,9 @@ export default class LoginScreen extends BaseScreen<object, State> {
               testID="login.phone"
               url={require('../../assets/ic_user2.png')}
               hint="请输入手机号码"
+              label="手机号码"
+              keyboardType="number-pad"
+              autoComplete="tel"
               value={login.account}
               style={styles.row}
               onChangeText={(text) => {
@@ -105,6 +108,8 @@ export default class LoginScreen extends BaseScreen<object, State> {
                 testID="login.password"
                 url={require('../../assets/ic_clock.png')}
                 hint="请输入密码"
+                label="密码"
+                autoComplete="current-password"
                 value={login.password}
                 ispasswrod={ispasswrod}
                 style={[styles.row, styles.passwordRow]}
@@ -123,10 +128,10 @@ export default class LoginScreen extends BaseScreen<object, State> {
               </TouchableOpacity>
             </View>
             <View style={styles.links}>
-              <Text testID="login.forgot" style={styles.link} onPress={() => this.push('ResetPassword')}>
+              <Text testID="login.forgot" role="button" style={styles.link} onPress={() => this.push('ResetPassword')}>
                 忘记密码
               </Text>
-              <Text testID="login.register" style={styles.link} onPress={() => this.push('register')}>
+              <Text testID="login.register" role="button" style={styles.link} onPress={() => this.push('register')}>
                 注册
               </Text>
             </View>
@@ -149,10 +154,11 @@ const styles = StyleSheet.create({
   panel: { width: '92%' },
   row: { height: scaleSize(88), marginLeft: 20, borderBottomWidth: 1, borderBottomColor: COLORS.border },
   passwordRow: { paddingRight: 40 },
-  toggle: { position: 'absolute', right: 20, top: 10, bottom: 0, justifyContent: 'center' },
+  // 44 wide around the 20-wide eye, so a thumb finds it.
+  toggle: { position: 'absolute', right: 8, top: 10, bottom: 0, width: 44, alignItems: 'center', justifyContent: 'center' },
   toggleIcon: { width: 20, height: 20 },
   links: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 12, marginLeft: 20 },
-  link: { fontSize: setSpText(30), color: COLORS.font1, paddingVertical: 4 },
+  link: { fontSize: setSpText(30), color: COLORS.font1, minHeight: 44, paddingVertical: 10 },
   button: { height: scaleSize(88), borderRadius: 4, marginTop: 12, marginLeft: 20, backgroundColor: COLORS.primary },
   footer: {
     position: 'absolute',

@@ -15,6 +15,9 @@ import { COLORS } from '../../theme';
 type State = { checked: boolean; invitation: string };
 
 /** A new account from a mobile number, a verification code and a password; then signed in at once. */
+/** The 25-point box drawn, a 45-point target touched. */
+const CHECK_SLOP = { top: 10, bottom: 10, left: 10, right: 10 } as const;
+
 export default class RegisterScreen extends BaseScreen<object, State> {
   static navigationOptions = { title: '注册' };
 
@@ -92,6 +95,8 @@ export default class RegisterScreen extends BaseScreen<object, State> {
               testID="register.agree"
               role="checkbox"
               aria-checked={checked}
+              aria-label="我已阅读并接受用户协议"
+              hitSlop={CHECK_SLOP}
               onPress={() => this.setState({ checked: !checked })}
             >
               <Image
@@ -100,7 +105,13 @@ export default class RegisterScreen extends BaseScreen<object, State> {
               />
             </TouchableOpacity>
             <Text style={styles.agreementText}>我已阅读并接受</Text>
-            <Text testID="register.agreement" style={styles.agreementLink} onPress={showAgreement}>
+            <Text
+              testID="register.agreement"
+              role="link"
+              style={styles.agreementLink}
+              onPress={showAgreement}
+              suppressHighlighting
+            >
               用户协议
             </Text>
           </View>
@@ -117,6 +128,7 @@ const styles = StyleSheet.create({
   agreement: { flexDirection: 'row', alignItems: 'center', marginTop: 16 },
   check: { width: 25, height: 25 },
   agreementText: { fontSize: 13, color: COLORS.font2, marginLeft: 4 },
-  agreementLink: { fontSize: 13, color: '#0018ff', textDecorationLine: 'underline' },
+  // The padding makes the link a 44-point-high target.
+  agreementLink: { fontSize: 13, color: '#0018ff', textDecorationLine: 'underline', paddingVertical: 13 },
   button: { width: 327, height: 44, borderRadius: 4, marginTop: 24, alignSelf: 'center', backgroundColor: COLORS.primary },
 });

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 import { Controller, type Control, type FieldValues, type Path } from 'react-hook-form';
-import FormInputItem from '../../components/FormInputItem';
+import FormInputItem, { type FormInputItemProps } from '../../components/FormInputItem';
 import { messagesOf, toValidate, type FieldRules } from './formRules';
 
 export type RuledFieldProps<T extends FieldValues> = {
@@ -9,6 +9,8 @@ export type RuledFieldProps<T extends FieldValues> = {
   name: Path<T>;
   rules: FieldRules;
   placeholder: string;
+  label?: string;
+  autoComplete?: FormInputItemProps['autoComplete'];
   keyboardType?: KeyboardTypeOptions;
   secureTextEntry?: boolean;
   /** Also told of every change (the screens keep some values themselves). */
@@ -24,6 +26,8 @@ export function RuledField<T extends FieldValues>({
   name,
   rules,
   placeholder,
+  label,
+  autoComplete,
   keyboardType,
   secureTextEntry,
   onText,
@@ -47,6 +51,8 @@ export function RuledField<T extends FieldValues>({
             }}
             error={messagesOf(fieldState.error)}
             placeholder={placeholder}
+            label={label}
+            autoComplete={autoComplete}
             keyboardType={keyboardType}
             secureTextEntry={secureTextEntry}
           />

@@ -70,6 +70,8 @@ export default class AddDeviceScreen extends BaseScreen<Params, State> {
                   style={styles.tile}
                   onPress={this._clickItem}
                   testID={`AddDevice.tile.${index}`}
+                  accessibilityRole="button"
+                  accessibilityLabel={`${tile.text}，${text}`}
                 >
                   <View style={[styles.nameBlock, { backgroundColor: isChosen ? tile.color : NOT_CHOSEN_COLOR }]}>
                     <Text style={styles.name}>{tile.text}</Text>

@@ -169,6 +169,7 @@ export default class BarcodeScreen extends BaseScreen<Params, State> {
             isScanning={isScanning}
             isActive={isActive}
             onRead={this._onBarCodeRead}
+            unavailableHint="请点击右上角“输入设备号”，手动输入序列号"
             testID="Barcode.scanner"
           />
         )}

@@ -134,7 +134,7 @@ test.each([
 test('the empty state, for no devices and for data null; a bound device shows on the event without a pull', async () => {
   bound = [];
   await openScreen();
-  expect(screen.getByTestId('Equipment.empty')).toBeTruthy();
+  await waitFor(() => expect(screen.getByTestId('Equipment.empty')).toBeTruthy());
   expect(screen.getByText('您目前还没有添加设备')).toBeTruthy();
   expect(screen.getByText('即可马上添加哦~')).toBeTruthy();
   bound = [METER];
@@ -143,6 +143,28 @@ test('the empty state, for no devices and for data null; a bound device shows on
   server.answer = answerJson(200, '{"code":0,"msg":"ok","data":null}');
   emit('changeEquipment', true);
   await waitFor(() => expect(screen.getByTestId('Equipment.empty')).toBeTruthy());
+});
+
+test('before the first reply a loading state, after a failed one a failure with 重试, never the empty state', async () => {
+  server.answer = answerJson(200, '{"code":1,"msg":"发送请求失败"}');
+  await renderScreen(EquipmentScreen, 'Equipment');
+  expect(screen.getByTestId('Equipment.load.loading')).toBeTruthy();
+  await waitFor(() => expect(screen.getByTestId('Equipment.load.failed')).toBeTruthy());
+  expect(screen.getByText('网络异常，请稍后重试')).toBeTruthy();
+  expect(screen.queryByTestId('Equipment.empty')).toBeNull();
+  server.answer = answerJson(200, JSON.stringify({ code: 0, msg: 'ok', data: [METER] }));
+  await tap('Equipment.load.retry');
+  await waitFor(() => expect(screen.getByTestId('Equipment.row.0')).toBeTruthy());
+  expect(screen.queryByTestId('Equipment.load.failed')).toBeNull();
+});
+
+test('a failed reload keeps the last good rows and says that they could not be brought up to date', async () => {
+  await openScreen();
+  server.answer = answerJson(500, 'down');
+  emit('changeEquipment', true);
+  await waitFor(() => expect(screen.getByTestId('Equipment.load.stale')).toBeTruthy());
+  expect(screen.getByText('序列号:KV2602002')).toBeTruthy();
+  expect(screen.queryByTestId('Equipment.empty')).toBeNull();
 });
 
 test('the header scan icon opens Barcode', async () => {

@@ -3,6 +3,7 @@ import BaseScreen, { type ScreenParams, type ScreenProps } from '../../component
 import { SERVICE_BASE_URL, settings } from '../../config';
 import { emit, listen, type Subscription } from '../../services/events';
 import { ConfirmDialog, showDialog } from '../../components/ConfirmDialog';
+import { LoadNotice, type LoadPhase } from '../../components/LoadNotice';
 import type { OverlayHandle } from '../../components/overlay';
 import type { Outcome } from '../../services/restClient';
 import { fetchBoundDevices } from './deviceList';
@@ -17,6 +18,8 @@ type Params = ScreenParams & { onScan?: () => void };
 type State = {
   equipmentsList: BoundDevice[];
   refreshing: boolean;
+  phase: LoadPhase;
+  hasReply: boolean;
 };
 
 const scanIcon = require('../../assets/ic_scan.png');
@@ -34,6 +37,7 @@ export default class EquipmentScreen extends BaseScreen<Params, State> {
         style={styles.scanButton}
         onPress={() => (route.params as Params | undefined)?.onScan?.()}
         testID="Equipment.scan"
+        accessibilityLabel="扫一扫"
         accessibilityRole="button"
       >
         <Image source={scanIcon} style={styles.scanIcon} resizeMode="contain" />
@@ -41,7 +45,7 @@ export default class EquipmentScreen extends BaseScreen<Params, State> {
     ),
   });
 
-  state: State = { equipmentsList: [], refreshing: false };
+  state: State = { equipmentsList: [], refreshing: false, phase: 'loading', hasReply: false };
 
   private subscription?: Subscription;
   private deleteDialog?: OverlayHandle;
@@ -53,15 +57,22 @@ export default class EquipmentScreen extends BaseScreen<Params, State> {
   }
 
   componentWillUnmount() {
+    this.closed = true;
     this.subscription?.remove();
     this._cancel();
   }
 
+  private closed = false;
+
   _getCheckPlan = () => fetchBoundDevices();
 
   _startRequest = () => {
+    if (this.state.phase === 'failed') this.setState({ phase: 'loading' });
     void this._getCheckPlan().then((reply) => {
-      if (reply) this.setState({ equipmentsList: reply.data ?? [], refreshing: false });
+      if (this.closed) return;
+      // A failure is said as such, never shown as "no devices".
+      if (reply) this.setState({ equipmentsList: reply.data ?? [], refreshing: false, phase: 'ready', hasReply: true });
+      else this.setState({ refreshing: false, phase: 'failed' });
     });
   };
 
@@ -125,17 +136,32 @@ export default class EquipmentScreen extends BaseScreen<Params, State> {
         <Text style={styles.detail}>{'类型:' + item.group_name}</Text>
         <Text style={styles.detail}>{'序列号:' + item.serial_no}</Text>
       </View>
-      <TouchableOpacity style={styles.bin} onPress={() => this._onDelete(item.id)} testID={`Equipment.row.${index}.delete`}>
+      <TouchableOpacity
+        style={styles.bin}
+        onPress={() => this._onDelete(item.id)}
+        testID={`Equipment.row.${index}.delete`}
+        accessibilityRole="button"
+        accessibilityLabel={`删除设备 ${item.serial_no}`}
+      >
         <Image source={garbage} style={styles.binIcon} resizeMode="contain" />
       </TouchableOpacity>
     </View>
   );
 
   render() {
-    const { equipmentsList, refreshing } = this.state;
+    const { equipmentsList, refreshing, phase, hasReply } = this.state;
+    const loadNotice = <LoadNotice phase={phase} hasReply={hasReply} onRetry={this._startRequest} testID="Equipment.load" />;
+    if (!hasReply) {
+      return (
+        <View style={styles.page} testID="Equipment.screen">
+          {loadNotice}
+        </View>
+      );
+    }
     if (!equipmentsList.length) {
       return (
         <ScrollView style={styles.page} contentContainerStyle={styles.empty} testID="Equipment.screen">
+          {loadNotice}
           <Image source={upwardArrow} style={styles.arrow} resizeMode="contain" />
           <Image source={noEquipment} style={styles.emptyPicture} resizeMode="contain" />
           <View testID="Equipment.empty">
@@ -150,6 +176,7 @@ export default class EquipmentScreen extends BaseScreen<Params, State> {
     }
     return (
       <View style={styles.page} testID="Equipment.screen">
+        {loadNotice}
         <FlatList
           data={equipmentsList}
           keyExtractor={kEYEXTRACTOR}
@@ -169,7 +196,7 @@ function Separator() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#f2f2f2' },
-  scanButton: { height: 40, paddingHorizontal: 15, justifyContent: 'center' },
+  scanButton: { height: 44, paddingHorizontal: 15, justifyContent: 'center' },
   scanIcon: { width: scaleSize(40), height: scaleSize(38) },
   empty: { alignItems: 'center', paddingBottom: 30 },
   arrow: { alignSelf: 'flex-end', width: scaleSize(70), height: scaleSize(104), marginRight: 20, marginTop: 6 },

@@ -36,6 +36,7 @@ export default class DoctorScreen extends BaseScreen<Params, State> {
       <TouchableOpacity
         testID="doctor.add"
         accessibilityRole="button"
+        accessibilityLabel="添加医生"
         style={styles.addButton}
         onPress={() => (route.params as Params | undefined)?.addBlock?.()}
       >
@@ -176,7 +177,7 @@ const AVATAR = scaleSize(80);
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#f2f2f2' },
   content: { flexGrow: 1 },
-  addButton: { paddingHorizontal: 15, height: 40, justifyContent: 'center' },
+  addButton: { paddingHorizontal: 15, height: 44, justifyContent: 'center' },
   addIcon: { width: scaleSize(40), height: scaleSize(38) },
   row: {
     flexDirection: 'row',

@@ -2,14 +2,18 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
 import AdCarousel from './AdCarousel';
 
+// The carousel is hidden from screen readers as a whole; these tests look inside it all the same.
+const HIDDEN_TOO = { includeHiddenElements: true } as const;
+
 const PICTURES = [1, 2, 3].map((n) => ({ uri: `picture-${n}` }));
 const WIDTH = 300;
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-const landOn = (x: number) => fireEvent.scroll(screen.getByTestId('ads.scroll'), { nativeEvent: { contentOffset: { x, y: 0 } } });
-const selected = () => [0, 1, 2].map((page) => screen.getByTestId(`ads.dot.${page}`).props['aria-selected']);
+const landOn = (x: number) =>
+  fireEvent.scroll(screen.getByTestId('ads.scroll', HIDDEN_TOO), { nativeEvent: { contentOffset: { x, y: 0 } } });
+const selected = () => [0, 1, 2].map((page) => screen.getByTestId(`ads.dot.${page}`, HIDDEN_TOO).props['aria-selected']);
 
 test('turns to the next picture every interval, loops past the last, and ends its timer when closed', async () => {
   const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo');

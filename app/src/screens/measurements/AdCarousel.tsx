@@ -78,7 +78,8 @@ export default class AdCarousel extends Component<Props, State> {
     if (pictures.length === 0) return null;
     const slots = [pictures[pictures.length - 1], ...pictures, pictures[0]];
     return (
-      <View style={{ width, height }} testID={testID}>
+      // Promotional pictures that a tap does nothing on: nothing for a screen reader or the keyboard.
+      <View style={{ width, height }} testID={testID} aria-hidden>
         <ScrollView
           ref={(view) => {
             this.scroll = view;
@@ -107,6 +108,7 @@ export default class AdCarousel extends Component<Props, State> {
             <View
               key={`dot${page}`}
               testID={testID && `${testID}.dot.${page}`}
+              role="tab"
               aria-selected={page === this.state.page}
               style={[styles.dot, page === this.state.page && styles.activeDot]}
             />

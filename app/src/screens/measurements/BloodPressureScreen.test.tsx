@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
 import type { HttpRequest, HttpResponse } from '../../platform/http/types';
 import { restSettings } from '../../services/restClient';
-import BloodPressureScreen from './BloodPressureScreen';
+import BloodPressureScreen, { chartText } from './BloodPressureScreen';
 
 // The chart's drawing is not what these tests look at.
 jest.mock('../../platform/chart', () => ({ ChartView: () => null }));
@@ -57,8 +57,45 @@ test('a refused reply leaves the readings shown; the path follows the history fl
   await fireEvent.press(screen.getByTestId('BloodPressure.right'));
   await pending[1].answer({ code: 1, msg: '发送请求失败' });
   expect(averages()).toBe('129/80');
+  expect(screen.getByTestId('BloodPressure.load.stale')).toBeTruthy();
   expect(pending.map((request) => [request.url.pathname, request.url.searchParams.get('serial_no')])).toEqual([
     ['/kl/patient/test/info/id', ''],
     ['/kl/patient/test/info/id', ''],
   ]);
+});
+
+test('before the first reply the averages read "--", never 0; a failed first reply offers 重试', async () => {
+  await open({ serial_no: 'KV2601001' });
+  expect(averages()).toBe('--/--');
+  expect(screen.getByTestId('BloodPressure.avg.pulse').props.children).toBe('--');
+  expect(screen.getByTestId('BloodPressure.load.loading')).toBeTruthy();
+  await pending[0].answer({ code: 1, msg: '发送请求失败' });
+  expect(averages()).toBe('--/--');
+  await fireEvent.press(screen.getByTestId('BloodPressure.load.retry'));
+  expect(pending).toHaveLength(2);
+  expect(pending[1].url.searchParams.get('start_time')).toBe(pending[0].url.searchParams.get('start_time'));
+  await pending[1].answer(week(0));
+  expect(averages()).toBe('0/80');
+  expect(screen.queryByTestId('BloodPressure.load.failed')).toBeNull();
+});
+
+test('the chart in words: period, readings, abnormal ones and the averages of the list shown', () => {
+  const reading = { test_time: '2026-12-21 08:00', SYS: 150, DIA: 95, PUL: 80 };
+  const data = {
+    normal: [reading, reading, reading],
+    exception: [reading],
+    normal_avg_sys: 128.5,
+    normal_avg_dia: 80,
+    normal_avg_pul: 70,
+    exception_avg_sys: 150,
+    exception_avg_dia: 95,
+    exception_avg_pul: 80,
+  };
+  expect(chartText('2026/12/21 - 2026/12/23', data, true)).toBe(
+    '2026/12/21 - 2026/12/23，共 3 次测量，其中异常 1 次；全部的平均高压 129，低压 80，心率 70',
+  );
+  expect(chartText('2026年12月', data, false)).toBe(
+    '2026年12月，共 3 次测量，其中异常 1 次；异常的平均高压 150，低压 95，心率 80',
+  );
+  expect(chartText('2026年', {}, true)).toBe('2026年，共 0 次测量，其中异常 0 次；全部的平均高压 0，低压 0，心率 0');
 });

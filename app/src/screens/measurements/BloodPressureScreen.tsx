@@ -1,5 +1,6 @@
 import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import BaseScreen from '../../components/BaseScreen';
+import { LoadNotice, type LoadPhase } from '../../components/LoadNotice';
 import { showPopup, type OverlayHandle } from '../../components/overlay';
 import { ChartView } from '../../platform/chart';
 import type { ChartOption } from '../../platform/chart/types';
@@ -21,6 +22,10 @@ type State = {
   itemList: HistoryData;
   /** True: all readings (全部); false: the abnormal ones (异常). */
   normal: boolean;
+  /** Where the shown period's request stands. */
+  phase: LoadPhase;
+  /** Whether any reply has been applied: until then there are no averages to show. */
+  hasReply: boolean;
 };
 
 const icons = {
@@ -34,11 +39,33 @@ const icons = {
 
 const CHART_HEIGHT = Math.ceil(scaleSize(700));
 
+/** The switch is drawn 30 high; each half is touched 44 high. */
+const FILTER_SLOP = { top: 7, bottom: 7 } as const;
+
+/** The chart in words: the period, how many readings and how many abnormal ones, and the averages shown. */
+export function chartText(timeText: string, data: HistoryData, normal: boolean): string {
+  const all = selectedReadings(data, true).length;
+  const abnormal = selectedReadings(data, false).length;
+  const { sys, dia, pul } = selectedAverages(data, normal);
+  const shown = normal ? '全部' : '异常';
+  return `${timeText}，共 ${all} 次测量，其中异常 ${abnormal} 次；${shown}的平均高压 ${sys}，低压 ${dia}，心率 ${pul}`;
+}
+
+/** Stands for an average that no reply has given yet: never 0, which would read as a measured value. */
+const NO_VALUE = '--';
+
 /** One device's readings by week, month or year: chart, table pop-up and averages. */
 export default class BloodPressureScreen extends BaseScreen<Params, State> {
   static navigationOptions = { title: '血压' };
 
-  state: State = { btnstatus: [false, false, false], timeText: '', itemList: {}, normal: true };
+  state: State = {
+    btnstatus: [false, false, false],
+    timeText: '',
+    itemList: {},
+    normal: true,
+    phase: 'loading',
+    hasReply: false,
+  };
 
   /** The period shown, kept here at once so a reply can be checked against it before the state settles. */
   private period?: Period;
@@ -71,18 +98,27 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
 
   private showPeriod(period: Period, extra: Partial<State> = {}) {
     this.period = period;
-    this.setState({ ...extra, startTime: period.startTime, endTime: period.endTime, timeText: period.timeText } as State);
+    this.setState({
+      ...extra,
+      startTime: period.startTime,
+      endTime: period.endTime,
+      timeText: period.timeText,
+      phase: 'loading',
+    } as State);
     const { start, end } = periodBounds(period);
     this._startRequest(start, end);
   }
 
   _startRequest(start: number, end: number) {
-    void this._getCheckPlan(start, end).then((reply) => {
-      if (!reply) return;
-      // Replies can overtake each other when the arrows are tapped quickly: only the shown period's counts.
+    // Replies can overtake each other when the arrows are tapped quickly: only the shown period's counts.
+    const isShown = () => {
       const shown = this.period && periodBounds(this.period);
-      if (!shown || shown.start !== start || shown.end !== end) return;
-      this.setState({ itemList: reply.data ?? {} });
+      return shown !== undefined && shown.start === start && shown.end === end;
+    };
+    void this._getCheckPlan(start, end).then((reply) => {
+      if (!isShown()) return;
+      if (reply) this.setState({ itemList: reply.data ?? {}, phase: 'ready', hasReply: true });
+      else this.setState({ phase: 'failed' });
     });
   }
 
@@ -125,18 +161,29 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
   }
 
   render() {
-    const { btnstatus, timeText, itemList, normal } = this.state;
+    const { btnstatus, timeText, itemList, normal, phase, hasReply } = this.state;
     const readings = selectedReadings(itemList, normal);
     const averages = selectedAverages(itemList, normal);
+    const chartSummary = hasReply
+      ? chartText(timeText, itemList, normal)
+      : `${timeText}，${phase === 'failed' ? '数据未能加载' : '正在加载'}`;
     return (
       <View style={styles.page} testID="BloodPressure.screen">
         <ScrollView style={styles.scroll}>
-          <View style={styles.periods}>
+          <LoadNotice
+            phase={phase}
+            hasReply={hasReply}
+            onRetry={() => this.period && this.showPeriod(this.period)}
+            testID="BloodPressure.load"
+          />
+          <View style={styles.periods} accessibilityRole="tablist">
             {PERIOD_LABELS.map((label, index) => (
               <TouchableOpacity
                 key={label}
                 style={styles.periodButton}
                 testID={`BloodPressure.period.${index}`}
+                accessibilityRole="tab"
+                aria-selected={btnstatus[index]}
                 onPress={() => this._ChangSJ(label, index as PeriodKind)}
               >
                 <Text style={[styles.periodText, btnstatus[index] && styles.selectedText]}>{label}</Text>
@@ -145,22 +192,37 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
             ))}
           </View>
           <View style={styles.dateRow}>
-            <TouchableOpacity testID="BloodPressure.left" onPress={() => this._ChangTimeLeft()}>
+            <TouchableOpacity
+              testID="BloodPressure.left"
+              onPress={() => this._ChangTimeLeft()}
+              accessibilityRole="button"
+              accessibilityLabel="上一个周期"
+              style={styles.arrowButton}
+            >
               <Image source={icons.left} style={styles.arrow} />
             </TouchableOpacity>
             <Text style={styles.timeText} testID="BloodPressure.timeText">
               {timeText}
             </Text>
-            <TouchableOpacity testID="BloodPressure.right" onPress={() => this._ChangTimeRight()}>
+            <TouchableOpacity
+              testID="BloodPressure.right"
+              onPress={() => this._ChangTimeRight()}
+              accessibilityRole="button"
+              accessibilityLabel="下一个周期"
+              style={styles.arrowButton}
+            >
               <Image source={icons.right} style={styles.arrow} />
             </TouchableOpacity>
           </View>
           <View style={styles.filterRow}>
-            <View style={styles.filter}>
+            <View style={styles.filter} accessibilityRole="radiogroup">
               <Image source={normal ? icons.all : icons.exception} style={styles.filterBg} resizeMode="stretch" />
               <TouchableOpacity
                 style={styles.filterHalf}
                 testID="BloodPressure.filter.all"
+                accessibilityRole="radio"
+                aria-checked={normal}
+                hitSlop={FILTER_SLOP}
                 onPress={() => this.setState({ normal: true })}
               >
                 <Text style={[styles.filterText, normal && styles.filterSelected]}>全部</Text>
@@ -168,6 +230,9 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
               <TouchableOpacity
                 style={styles.filterHalf}
                 testID="BloodPressure.filter.exception"
+                accessibilityRole="radio"
+                aria-checked={!normal}
+                hitSlop={FILTER_SLOP}
                 onPress={() => this.setState({ normal: false })}
               >
                 <Text style={[styles.filterText, !normal && styles.filterSelected]}>异常</Text>
@@ -175,13 +240,21 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
             </View>
           </View>
           <View style={styles.chart}>
-            <ChartView
-              option={this.chartOption(readings)}
-              width={SCREEN_WIDTH}
-              height={CHART_HEIGHT}
-              testID="BloodPressure.chart"
-            />
-            <TouchableOpacity style={styles.tableButton} testID="BloodPressure.table" onPress={() => this._clickTable()}>
+            <View accessible accessibilityRole="image" accessibilityLabel={chartSummary} testID="BloodPressure.chartSummary">
+              <ChartView
+                option={this.chartOption(readings)}
+                width={SCREEN_WIDTH}
+                height={CHART_HEIGHT}
+                testID="BloodPressure.chart"
+              />
+            </View>
+            <TouchableOpacity
+              style={styles.tableButton}
+              testID="BloodPressure.table"
+              onPress={() => this._clickTable()}
+              accessibilityRole="button"
+              accessibilityLabel="表格数据"
+            >
               <Image source={icons.table} style={styles.tableIcon} />
             </TouchableOpacity>
           </View>
@@ -193,7 +266,7 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
               <Text style={styles.averageUnit}>平均值(mmHg)</Text>
             </View>
             <Text style={styles.averageValue} testID="BloodPressure.avg.pressure">
-              {`${averages.sys}/${averages.dia}`}
+              {hasReply ? `${averages.sys}/${averages.dia}` : NO_VALUE + '/' + NO_VALUE}
             </Text>
           </View>
           <View style={[styles.averageBox, styles.pulseBox]}>
@@ -202,7 +275,7 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
               <Text style={styles.averageUnit}>平均值(bpm)</Text>
             </View>
             <Text style={styles.averageValue} testID="BloodPressure.avg.pulse">
-              {String(averages.pul)}
+              {hasReply ? String(averages.pul) : NO_VALUE}
             </Text>
           </View>
         </View>
@@ -228,6 +301,8 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
   },
   arrow: { width: scaleSize(48), height: scaleSize(48) },
+  // The arrows stay small; their touch target is 44 square.
+  arrowButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   timeText: { fontSize: setSpText(30), color: COLORS.font1 },
   filterRow: { alignItems: 'center', paddingBottom: 12 },
   filter: { width: 140, height: 30, flexDirection: 'row' },
@@ -236,11 +311,14 @@ const styles = StyleSheet.create({
   filterText: { fontSize: setSpText(26), color: '#666' },
   filterSelected: { color: '#fff' },
   chart: { backgroundColor: '#fff' },
-  tableButton: { position: 'absolute', right: 30, top: 5 },
+  tableButton: { position: 'absolute', right: 20, top: 0, width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   tableIcon: { width: 24, height: 24 },
   averages: { flexDirection: 'row', padding: 8, backgroundColor: '#f2f2f2' },
+  // With large text the value goes under its label rather than being cut off.
   averageBox: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
+    columnGap: 6,
     alignItems: 'center',
     justifyContent: 'space-between',
     backgroundColor: '#666',

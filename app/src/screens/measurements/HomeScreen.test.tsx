@@ -2,7 +2,7 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 import { emit, listen } from '../../services/events';
 import type { PushMessage } from '../../services/PushBridge';
 import { answerJson, loopbackServerForTests } from '../../services/testing/loopbackServer';
-import { renderScreen, settle } from '../../testing/screenHarness';
+import { renderScreen, settle, tap } from '../../testing/screenHarness';
 import HomeScreen from './HomeScreen';
 import { setToken } from '../../services/session';
 
@@ -125,6 +125,7 @@ test('a device change reloads the list; a refused reply keeps it; closing ends t
   await waitFor(() => expect(deviceRequests()).toHaveLength(2));
   await settle();
   expect(screen.getByTestId('home.card.0')).toBeTruthy();
+  expect(screen.getByText('网络异常，未能更新，显示的是上次的数据')).toBeTruthy();
 
   devices = { code: 0, msg: 'ok', data: null };
   await act(async () => emit('changeEquipment', true));
@@ -136,4 +137,17 @@ test('a device change reloads the list; a refused reply keeps it; closing ends t
   await act(async () => emit('changeEquipment', true));
   await settle(20);
   expect(deviceRequests()).toHaveLength(3);
+});
+
+test('no reply yet shows a loading state, a failed first reply a failure with 重试: never the empty state', async () => {
+  devices = { code: 1, msg: '发送请求失败' };
+  await renderScreen(HomeScreen, 'home');
+  expect(screen.getByTestId('home.load.loading')).toBeTruthy();
+  expect(screen.queryByTestId('home.empty')).toBeNull();
+  await waitFor(() => expect(screen.getByTestId('home.load.failed')).toBeTruthy());
+  expect(screen.queryByTestId('home.empty')).toBeNull();
+  devices = { code: 0, msg: 'ok', data: [] };
+  await tap('home.load.retry');
+  await waitFor(() => expect(screen.getByTestId('home.empty')).toBeTruthy());
+  expect(screen.queryByTestId('home.load.failed')).toBeNull();
 });

@@ -1,6 +1,7 @@
 import { Image, RefreshControl, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import BaseScreen, { type ScreenProps } from '../../components/BaseScreen';
 import { emit, listen, type Subscription } from '../../services/events';
+import { LoadNotice, type LoadPhase } from '../../components/LoadNotice';
 import ReadingCard, { type DeviceEntry } from '../../components/ReadingCard';
 import { hasNotificationSetting, NoticeModule } from '../../platform/notice';
 import type { Reply } from '../../services/restClient';
@@ -15,7 +16,7 @@ import { showAlert } from '../../components/overlay';
 
 type Params = { scanBlock?: () => void };
 
-type State = { equipmentsList: DeviceEntry[]; refreshing: boolean };
+type State = { equipmentsList: DeviceEntry[]; refreshing: boolean; phase: LoadPhase; hasReply: boolean };
 
 const icons = {
   scan: require('../../assets/ic_scan.png'),
@@ -39,6 +40,8 @@ export default class HomeScreen extends BaseScreen<Params, State> {
     headerRight: () => (
       <TouchableOpacity
         testID="home.scan"
+        accessibilityRole="button"
+        accessibilityLabel="扫一扫"
         style={styles.scanButton}
         onPress={() => (route.params as Params | undefined)?.scanBlock?.()}
       >
@@ -47,7 +50,7 @@ export default class HomeScreen extends BaseScreen<Params, State> {
     ),
   });
 
-  state: State = { equipmentsList: [], refreshing: false };
+  state: State = { equipmentsList: [], refreshing: false, phase: 'loading', hasReply: false };
 
   private closed = false;
   private equipmentSubscription?: Subscription;
@@ -112,11 +115,20 @@ export default class HomeScreen extends BaseScreen<Params, State> {
   }
 
   _startRequest() {
+    if (this.state.phase === 'failed') this.setState({ phase: 'loading' });
     void this._getCheckPlan().then((reply) => {
       if (this.closed) return;
-      if (reply) this.setState({ equipmentsList: Array.isArray(reply.data) ? reply.data : [], refreshing: false });
-      // A refused request still ends the pull-to-refresh indicator; the list stays as it was.
-      else if (this.state.refreshing) this.setState({ refreshing: false });
+      if (reply) {
+        this.setState({
+          equipmentsList: Array.isArray(reply.data) ? reply.data : [],
+          refreshing: false,
+          phase: 'ready',
+          hasReply: true,
+        });
+      }
+      // A refused request ends the pull-to-refresh indicator and leaves the list as it was, saying so: a failure
+      // is never shown as "no devices".
+      else this.setState({ refreshing: false, phase: 'failed' });
     });
   }
 
@@ -153,25 +165,28 @@ export default class HomeScreen extends BaseScreen<Params, State> {
   }
 
   render() {
-    const { equipmentsList, refreshing } = this.state;
+    const { equipmentsList, refreshing, phase, hasReply } = this.state;
     return (
       <ScrollView
         style={styles.page}
         testID="home.screen"
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={this._onRefresh} />}
       >
-        {equipmentsList.length === 0
-          ? this.renderEmpty()
-          : equipmentsList.map((device, index) => (
-              <View key={kEYEXTRACTOR(device, index)} style={index > 0 && styles.gap}>
-                <ReadingCard
-                  data={device}
-                  blockStyle={styles.cardPanel}
-                  click={() => this._goBloodPressure(device, false)}
-                  testID={`home.card.${index}`}
-                />
-              </View>
-            ))}
+        <LoadNotice phase={phase} hasReply={hasReply} onRetry={() => this._startRequest()} testID="home.load" />
+        {!hasReply
+          ? null
+          : equipmentsList.length === 0
+            ? this.renderEmpty()
+            : equipmentsList.map((device, index) => (
+                <View key={kEYEXTRACTOR(device, index)} style={index > 0 && styles.gap}>
+                  <ReadingCard
+                    data={device}
+                    blockStyle={styles.cardPanel}
+                    click={() => this._goBloodPressure(device, false)}
+                    testID={`home.card.${index}`}
+                  />
+                </View>
+              ))}
         <AdCarousel pictures={AD_PICTURES} width={SCREEN_WIDTH} height={128} pictureHeight={130} testID="home.carousel" />
       </ScrollView>
     );
@@ -180,7 +195,7 @@ export default class HomeScreen extends BaseScreen<Params, State> {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#f2f2f2' },
-  scanButton: { paddingHorizontal: 15, height: 40, justifyContent: 'center' },
+  scanButton: { paddingHorizontal: 15, height: 44, justifyContent: 'center' },
   scanIcon: { width: scaleSize(40), height: scaleSize(38) },
   emptyPanel: { backgroundColor: '#fff', paddingTop: 10, paddingBottom: 24, alignItems: 'center' },
   upward: { alignSelf: 'flex-end', width: 36, height: 48, marginRight: 24, marginBottom: 6 },

@@ -103,7 +103,12 @@ export default class MyScreen extends BaseScreen<object, State> {
               </View>
             </View>
           </TouchableOpacity>
-          <TouchableOpacity onPress={() => this.push('QRcode')} testID="My.qrcode" accessibilityRole="button">
+          <TouchableOpacity
+            onPress={() => this.push('QRcode')}
+            testID="My.qrcode"
+            accessibilityRole="button"
+            accessibilityLabel="我的二维码"
+          >
             <Image source={pictures.qrcode} style={styles.qrcode} resizeMode="contain" />
           </TouchableOpacity>
         </ImageBackground>

@@ -1,0 +1,35 @@
+import type { ReactElement, ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { isWeb } from '../platform/os';
+import { useIsFocused } from '@react-navigation/native';
+import { ScreenBoundary } from './ScreenBoundary';
+
+type LayoutArgs = {
+  children: ReactNode;
+  route: { name: string };
+  navigation: { canGoBack(): boolean; goBack(): void };
+};
+
+/** Each route and each tab inside a boundary of its own, so a failing screen leaves the others usable. */
+export function routeLayout({ children, route, navigation }: LayoutArgs): ReactElement {
+  const back = navigation.canGoBack() ? { label: '返回', onPress: () => navigation.goBack() } : undefined;
+  return (
+    <ScreenBoundary back={back} testID={`${route.name}.failure`}>
+      {children}
+    </ScreenBoundary>
+  );
+}
+
+/** A tab's screen, as `routeLayout` wraps it; on the web a tab not shown takes no keyboard focus either. */
+export function tabLayout(args: LayoutArgs): ReactElement {
+  return <HiddenUnlessFocused>{routeLayout(args)}</HiddenUnlessFocused>;
+}
+
+function HiddenUnlessFocused({ children }: { children: ReactNode }) {
+  const isFocused = useIsFocused();
+  // The tab bar hides a tab that is not shown from screen readers, yet on the web its controls still take focus
+  // from the keyboard: taking it out of the layout there hides it from both. It stays mounted with its state.
+  return <View style={[styles.fill, !isFocused && isWeb() && styles.gone]}>{children}</View>;
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 }, gone: { display: 'none' } });
