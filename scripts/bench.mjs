@@ -339,15 +339,39 @@ async function deliveryRows([id, , , goal]) {
       runs: RUNS,
     });
   } catch (error) {
-    return [notMeasured(id, 'chat delivery patient → doctor', 'raw ws echo on loopback', goal, 'the delivery bench failed: ' + error.message)];
+    return [
+      notMeasured(
+        id,
+        'chat delivery patient → doctor',
+        'raw ws echo on loopback',
+        goal,
+        'the delivery bench failed: ' + error.message,
+      ),
+    ];
   }
   const of = (runs, key) => stat(runs.map((run) => run[key]));
   const overhead = median(bench.chat.map((run) => run.p99)) - median(bench.raw.map((run) => run.p99));
   const label = `${bench.sockets} open sockets on each, ${bench.messages} messages a run, one at a time`;
   return [
-    row(id, `chat delivery patient → doctor, p50 (${label})`, of(bench.chat, 'p50'), 'ms', of(bench.raw, 'p50'), 'raw `ws` echo on loopback', ''),
+    row(
+      id,
+      `chat delivery patient → doctor, p50 (${label})`,
+      of(bench.chat, 'p50'),
+      'ms',
+      of(bench.raw, 'p50'),
+      'raw `ws` echo on loopback',
+      '',
+    ),
     {
-      ...row(id, 'chat delivery patient → doctor, p99', of(bench.chat, 'p99'), 'ms', of(bench.raw, 'p99'), 'raw `ws` echo on loopback', goal),
+      ...row(
+        id,
+        'chat delivery patient → doctor, p99',
+        of(bench.chat, 'p99'),
+        'ms',
+        of(bench.raw, 'p99'),
+        'raw `ws` echo on loopback',
+        goal,
+      ),
       ratio: `+${overhead.toFixed(1)} ms`,
     },
   ];

@@ -174,7 +174,9 @@ export async function measureDelivery({ restUrl, wsUrl, cwd, patient, doctor, so
     // Opened a few at a time, so that the service's socket accept sees no burst that a phone crowd would not make.
     while (opened.length < sockets) {
       const batch = Math.min(20, sockets - opened.length);
-      opened.push(...(await Promise.all(Array.from({ length: batch }, () => signedIn(wsUrl, pair.patient, 'user', pair.doctor.id)))));
+      opened.push(
+        ...(await Promise.all(Array.from({ length: batch }, () => signedIn(wsUrl, pair.patient, 'user', pair.doctor.id)))),
+      );
     }
     const echoUrl = `ws://127.0.0.1:${echo.port}`;
     const echoSocket = await open(echoUrl);
