@@ -372,7 +372,7 @@ async function deliveryRows([id, , , goal]) {
         'raw `ws` echo on loopback',
         goal,
       ),
-      ratio: `+${overhead.toFixed(1)} ms`,
+      ratio: `${overhead < 0 ? '−' : '+'}${Math.abs(overhead).toFixed(1)} ms`,
     },
   ];
 }
