@@ -2,7 +2,8 @@
 // to bench/results.md). Every figure is the median of the runs with its min and max. Figures are reported, never
 // judged here: the goals stand beside them for the reader.
 //   KELVRA_BENCH_RUNS (default 5), KELVRA_BENCH_LOAD_SECONDS (default 20: each load run's length),
-//   KELVRA_BENCH_CYCLES (default 50: screen cycles of P8), KELVRA_BENCH_ONLY (e.g. P3,P8: only those rows),
+//   KELVRA_BENCH_CYCLES (default 50: screen cycles of P8), KELVRA_BENCH_MESSAGES (default 300: chat messages of
+//   each P5 run), KELVRA_BENCH_ONLY (e.g. P3,P8: only those rows),
 //   KELVRA_BENCH_REST_PORT / _SERVICE_PORT / _WS_PORT (default 28180 / 28110 / 28111) for the service under test.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
@@ -16,6 +17,7 @@ import { loadTest } from './bench/load.mjs';
 import { measureNotices } from './bench/notices.mjs';
 import { appYearChart, rawYearChart } from './bench/chart.mjs';
 import { measureCycles } from './bench/cycles.mjs';
+import { measureDelivery } from './bench/delivery.mjs';
 import Database from 'better-sqlite3';
 
 ensureInstalled();
@@ -28,6 +30,7 @@ if (!executablePath) {
 const RUNS = Math.max(1, Number(process.env.KELVRA_BENCH_RUNS ?? 5));
 const LOAD_SECONDS = Number(process.env.KELVRA_BENCH_LOAD_SECONDS ?? 20);
 const CYCLES = Number(process.env.KELVRA_BENCH_CYCLES ?? 50);
+const DELIVERY_MESSAGES = Number(process.env.KELVRA_BENCH_MESSAGES ?? 300);
 // KELVRA_BENCH_ONLY=P3,P8 measures only those rows (the others are listed as skipped).
 const ONLY = process.env.KELVRA_BENCH_ONLY?.split(',').map((id) => id.trim());
 const wanted = (id) => !ONLY || ONLY.includes(id);
@@ -43,6 +46,8 @@ const appSettings = {
   KELVRA_WS_PORT: String(ports.ws),
 };
 const DEMO = { phone: '13800000001', password: 'kelvra2026' };
+// The seeded doctor; the service seeds doctors with the demo password.
+const DEMO_DOCTOR = { phone: '13900000001', password: 'kelvra2026' };
 const work = join(root, '.tmp', 'bench');
 rmSync(work, { recursive: true, force: true });
 mkdirSync(work, { recursive: true });
@@ -315,7 +320,61 @@ async function chatRows() {
   ];
   if (hasChat()) rows.push(...(await chatOpenRows(p4)));
   else rows.push(notMeasured(...p4, 'not built yet'));
-  rows.push(notMeasured(...p5, (await hasChatSocket()) && hasChat() ? 'chat built: measurement to be added' : 'not built yet'));
+  if ((await hasChatSocket()) && hasChat()) rows.push(...(await deliveryRows(p5)));
+  else rows.push(notMeasured(...p5, 'not built yet'));
+}
+
+/** P5 by scripts/bench/delivery.mjs: the demo patient writes to the demo doctor, both of this bench's database. */
+async function deliveryRows([id, , , goal]) {
+  let bench;
+  try {
+    bench = await measureDelivery({
+      restUrl,
+      wsUrl: `ws://127.0.0.1:${ports.ws}/ws`,
+      cwd: root,
+      patient: DEMO,
+      doctor: DEMO_DOCTOR,
+      sockets: 200,
+      messages: DELIVERY_MESSAGES,
+      runs: RUNS,
+    });
+  } catch (error) {
+    return [
+      notMeasured(
+        id,
+        'chat delivery patient → doctor',
+        'raw ws echo on loopback',
+        goal,
+        'the delivery bench failed: ' + error.message,
+      ),
+    ];
+  }
+  const of = (runs, key) => stat(runs.map((run) => run[key]));
+  const overhead = median(bench.chat.map((run) => run.p99)) - median(bench.raw.map((run) => run.p99));
+  const label = `${bench.sockets} open sockets on each, ${bench.messages} messages a run, one at a time`;
+  return [
+    row(
+      id,
+      `chat delivery patient → doctor, p50 (${label})`,
+      of(bench.chat, 'p50'),
+      'ms',
+      of(bench.raw, 'p50'),
+      'raw `ws` echo on loopback',
+      '',
+    ),
+    {
+      ...row(
+        id,
+        'chat delivery patient → doctor, p99',
+        of(bench.chat, 'p99'),
+        'ms',
+        of(bench.raw, 'p99'),
+        'raw `ws` echo on loopback',
+        goal,
+      ),
+      ratio: `${overhead < 0 ? '−' : '+'}${Math.abs(overhead).toFixed(1)} ms`,
+    },
+  ];
 }
 
 /**

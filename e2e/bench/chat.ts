@@ -151,10 +151,12 @@ async function plainList(browser: Browser, system: System, script: string, texts
   const { context, page } = await newPhonePage(browser);
   try {
     await page.addInitScript({ content: NAME_HELPER });
-    await page.goto(system.appUrl + 'kl/none');
-    await page.evaluate(() => {
-      document.body.innerHTML = '<div id="root"></div>';
-    });
+    // A plain page of its own on the app's origin: the service's pages forbid the inline script it is given.
+    const plainUrl = system.appUrl + '__plain-list';
+    await page.route(plainUrl, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><meta charset="utf-8"><div id="root"></div>' }),
+    );
+    await page.goto(plainUrl);
     await page.addScriptTag({ content: script });
     const firstBubblesMs = await page.evaluate(
       (items) => (window as unknown as { showPlainList: (texts: string[]) => Promise<number> }).showPlainList(items),

@@ -12,6 +12,8 @@ import {
   withNames,
   type ChatMessage,
 } from './chatMessages';
+import { historyRecord } from './contract';
+import { z } from 'zod';
 
 const NAMES = {
   UserName: '张三',
@@ -97,6 +99,23 @@ describe('historyToMessages', () => {
       record(1, 1, 'doctor', 'text', { nested: true }),
     ];
     expect(historyToMessages(records, 42, 7, NAMES).map((m) => m._id)).toEqual([2]);
+  });
+
+  // Plain texts are checked without the schema: each near miss is kept exactly when the schema takes it.
+  const text = record(5, 1000, 'doctor', 'text', '按时吃药');
+  test.each([
+    ['as sent', text],
+    ['a fractional id', { ...text, id: 5.5 }],
+    ['an id as text', { ...text, id: '5' }],
+    ['no sender id', { ...text, source_id: undefined }],
+    ['a time as text', { ...text, time_stamp: '1000' }],
+    ['an unsafe id', { ...text, id: 2 ** 53 }],
+    ['no "from"', { ...text, from: undefined }],
+    ['an extra member', { ...text, extra: 1 }],
+    ['a list', [text]],
+  ])('a text record with %s is kept as the schema says', (_name, raw) => {
+    const kept = historyToMessages([raw], 42, 7, NAMES).length === 1;
+    expect(kept).toBe(historyRecord.extend({ from: z.unknown() }).safeParse(raw).success);
   });
 });
 

@@ -107,11 +107,23 @@ export function historyToMessages(
   const doctor = doctorUser(doctorId, names);
   const own = ownUser(userId, names);
   const messages: ChatMessage[] = [];
-  records.forEach((raw, index) => {
+  for (let index = 0; index < records.length; index++) {
+    const raw: unknown = records[index];
+    // Most records are plain texts: checked here at once, they skip the schema, which a long history pays dearly.
+    if (isPlainText(raw)) {
+      messages.push({
+        _id: index,
+        createdAt: new Date(raw.time_stamp),
+        user: raw.from === 'doctor' ? doctor : own,
+        storedId: raw.id,
+        text: raw.content,
+      });
+      continue;
+    }
     const record = historyEntry.safeParse(raw);
-    if (!record.success) return;
+    if (!record.success) continue;
     const content = body(record.data.msg_type, record.data.content);
-    if (!content) return;
+    if (!content) continue;
     messages.push({
       _id: index,
       createdAt: dateOf(record.data.time_stamp),
@@ -119,8 +131,27 @@ export function historyToMessages(
       storedId: record.data.id,
       ...content,
     });
-  });
+  }
   return messages;
+}
+
+type PlainTextRecord = z.output<typeof historyEntry> & { msg_type: 'text'; content: string };
+
+/**
+ * A text record that the history schema takes as it stands (every value of the checked form passes the schema;
+ * anything else, pictures included, goes through the schema itself).
+ */
+function isPlainText(raw: unknown): raw is PlainTextRecord {
+  if (typeof raw !== 'object' || raw === null) return false;
+  const record = raw as Record<string, unknown>;
+  return (
+    record.msg_type === 'text' &&
+    typeof record.content === 'string' &&
+    Number.isSafeInteger(record.id) &&
+    Number.isSafeInteger(record.source_id) &&
+    typeof record.time_stamp === 'number' &&
+    Number.isFinite(record.time_stamp)
+  );
 }
 
 /** What a frame from the service means to the chat. */
