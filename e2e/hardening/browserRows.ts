@@ -98,5 +98,58 @@ export function browserRows(): Row[] {
         }
       },
     },
+    {
+      group: 'browser',
+      name: 'a damaged stored sign-in record: the launch gate goes to login, nothing crashes',
+      run: async (f) => {
+        const browser = await launchBrowser();
+        try {
+          const { page, context, errors } = await newPhonePage(browser);
+          await openLogin(page, f.system.appUrl);
+          await signIn(page, f.a.phone, f.a.password);
+          await page.getByTestId('home.screen').waitFor({ timeout: 15_000 });
+          const damaged = await page.evaluate(() => {
+            const keys = Object.keys(localStorage).filter((key) => key.startsWith('record:'));
+            keys.forEach((key, i) => localStorage.setItem(key, i % 2 ? '{"not":"what was saved"' : `k1.${'A'.repeat(40)}`));
+            return keys.length;
+          });
+          if (damaged === 0) throw new Error('no stored record to damage');
+          await page.reload();
+          await page.getByTestId('login.screen').waitFor({ timeout: 15_000 });
+          if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
+          await context.close();
+        } finally {
+          await browser.close();
+        }
+      },
+    },
+    {
+      group: 'browser',
+      name: 'browser storage full: sign-in still reaches the home tab or says why, nothing crashes',
+      run: async (f) => {
+        const browser = await launchBrowser();
+        try {
+          const { page, context, errors } = await newPhonePage(browser);
+          await openLogin(page, f.system.appUrl);
+          // fills the origin's storage to its quota
+          await page.evaluate(() => {
+            let chunk = 'x'.repeat(1 << 20);
+            for (let i = 0; chunk.length > 0; i += 1) {
+              try {
+                localStorage.setItem(`filler-${i}`, chunk);
+              } catch {
+                chunk = chunk.slice(0, Math.floor(chunk.length / 2));
+              }
+            }
+          });
+          await signIn(page, f.a.phone, f.a.password);
+          await page.getByTestId('home.screen').waitFor({ timeout: 15_000 });
+          if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
+          await context.close();
+        } finally {
+          await browser.close();
+        }
+      },
+    },
   ];
 }
