@@ -73,6 +73,18 @@ const RESTRICTED_IMPORTS = [
   },
 ];
 
+// How import-x finds and reads our modules: TypeScript sources, and the platform variants of the app.
+const IMPORT_SETTINGS = {
+  'import-x/extensions': ['.ts', '.tsx', '.js'],
+  'import-x/external-module-folders': ['node_modules'],
+  'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+  'import-x/resolver-next': [
+    createNodeResolver({
+      extensions: ['.ts', '.tsx', '.web.ts', '.web.tsx', '.native.ts', '.native.tsx', '.js', '.json'],
+    }),
+  ],
+};
+
 // Layers, top to bottom: app → screens → components → services, theme → platform → config. An import may only
 // point down (or stay within its own layer).
 const SRC = './app/src';
@@ -126,18 +138,33 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/**/*.{ts,tsx}', 'app/index.ts'],
-    plugins: { 'import-x': importX },
-    settings: {
-      'import-x/extensions': ['.ts', '.tsx', '.js'],
-      'import-x/external-module-folders': ['node_modules'],
-      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
-      'import-x/resolver-next': [
-        createNodeResolver({
-          extensions: ['.ts', '.tsx', '.web.ts', '.web.tsx', '.native.ts', '.native.tsx', '.js', '.json'],
-        }),
+    // Route files read requests and shape replies through their reply schemas; the SQL lives in the store modules.
+    files: ['server/src/**/routes.ts', 'server/src/**/ingest.ts', 'server/src/plugins/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...noSecretsInLogs,
+        {
+          selector: "CallExpression[callee.property.name='prepare']",
+          message: 'SQL lives in the store modules; call one of their functions.',
+        },
+        {
+          selector: "CallExpression[callee.name='ok']",
+          message: "Answer with okAs and the route's reply schema: nothing leaves that the schema does not name.",
+        },
       ],
     },
+  },
+  {
+    files: ['server/src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: IMPORT_SETTINGS,
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}', 'app/index.ts'],
+    plugins: { 'import-x': importX },
+    settings: IMPORT_SETTINGS,
     rules: {
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
       'import-x/no-restricted-paths': ['error', { zones: LAYERS }],
@@ -171,23 +198,19 @@ export default tseslint.config(
     },
   },
   {
-    // The one place that reads the platform's name, the start-up that installs the globals, the overlay layer
-    // that owns the dialogs, and the tests that check the globals agree with their modules.
+    // The platform layer is where Platform and the system dialog may be read.
     files: ['app/src/platform/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {
-    files: [
-      'app/src/app/globals.ts',
-      'app/src/app/startup.ts',
-      'app/src/app/globals.test.ts',
-      'app/src/components/formControls.test.tsx',
-    ],
+    // The unit that installs the globals, and the tests that check the globals agree with their modules.
+    files: ['app/src/app/globals.ts', 'app/src/app/globals.test.ts', 'app/src/components/formControls.test.tsx'],
     rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off', 'no-restricted-imports': 'off' },
   },
   {
-    files: ['app/src/components/overlay/**', 'app/src/components/CommitButton.tsx', 'app/src/components/ModityInputItem.tsx'],
-    rules: { 'no-restricted-imports': 'off', 'no-restricted-properties': 'off' },
+    // The form controls also install themselves as globals of their own names.
+    files: ['app/src/components/CommitButton.tsx', 'app/src/components/ModityInputItem.tsx'],
+    rules: { 'no-restricted-properties': 'off' },
   },
   {
     files: ['**/*.{js,mjs,cjs}'],

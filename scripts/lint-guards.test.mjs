@@ -97,6 +97,31 @@ const cases = [
     "import { failureText } from '../../services/restClient';\nimport { COLORS } from '../../theme';\nexport default [failureText, COLORS];",
     [],
   ],
+  // The service's SQL lives in its store modules.
+  [
+    'a route file runs SQL',
+    'server/src/devices/routes.ts',
+    "export const f = (db: { prepare(sql: string): unknown }) => db.prepare('SELECT 1');",
+    ['no-restricted-syntax'],
+  ],
+  [
+    'a store module runs SQL',
+    'server/src/devices/store.ts',
+    "export const f = (db: { prepare(sql: string): unknown }) => db.prepare('SELECT 1');",
+    [],
+  ],
+  [
+    'a route answers without its reply schema',
+    'server/src/devices/routes.ts',
+    "import { ok } from '../lib/envelope.ts';\nexport const f = () => ok({ id: 1 });",
+    ['no-restricted-syntax'],
+  ],
+  [
+    'a route answers through its reply schema',
+    'server/src/devices/routes.ts',
+    "import { z } from 'zod';\nimport { okAs } from '../lib/typedReply.ts';\nexport const f = () => okAs(z.object({ id: z.number() }), { id: 1 });",
+    [],
+  ],
   // Secrets in logs: names, and labels glued to values.
   [
     'a label glued to the device id',

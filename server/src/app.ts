@@ -10,6 +10,10 @@ import { loggerOptions } from './lib/logging.ts';
 import type { AllowedOrigins } from './lib/origins.ts';
 import { zodValidatorCompiler } from './lib/validation.ts';
 import { noticeRoutes } from './notices/routes.ts';
+import { emptyReply } from './lib/replies.ts';
+import { okAs } from './lib/typedReply.ts';
+import { installAuth } from './plugins/auth.ts';
+import { decorateContext } from './plugins/context.ts';
 import { installBodies, JSON_FORM_LIMIT } from './plugins/bodies.ts';
 import { badUrlEnvelope, clientErrorEnvelope, installErrorHandling, notFoundEnvelope } from './plugins/errors.ts';
 import { installRateLimits } from './plugins/rateLimits.ts';
@@ -57,18 +61,20 @@ export async function baseApp(
 /** The REST listener: the API under /kl/ and the exported web app at "/". */
 export async function buildRestApp(ctx: ServiceContext, options: AppOptions): Promise<FastifyInstance> {
   const app = await baseApp(ctx.config, options, 'rest');
-  app.get('/kl/health', async () => ({ code: 0, msg: 'ok', data: {} }));
+  decorateContext(app, ctx);
+  app.get('/kl/health', async () => okAs(emptyReply, {}));
   await app.register(
     async (api) => {
       await installBodies(api);
-      await api.register(accountRoutes, { ctx });
-      await api.register(deviceRoutes, { ctx });
-      await api.register(readingRoutes, { ctx });
-      await api.register(noticeRoutes, { ctx });
-      await api.register(ingestRoutes, { ctx });
-      await api.register(doctorRoutes, { ctx });
-      await api.register(chatRoutes, { ctx });
-      await api.register(uploadRoutes, { ctx });
+      installAuth(api);
+      await api.register(accountRoutes);
+      await api.register(deviceRoutes);
+      await api.register(readingRoutes);
+      await api.register(noticeRoutes);
+      await api.register(ingestRoutes);
+      await api.register(doctorRoutes);
+      await api.register(chatRoutes);
+      await api.register(uploadRoutes);
     },
     { prefix: '/kl' },
   );

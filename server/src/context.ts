@@ -1,9 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config.ts';
 import type { Db } from './db/database.ts';
-import type { PushMessage } from './push/relay.ts';
-
-export type Clock = () => number;
+import type { Clock } from './lib/clock.ts';
+import type { PushSender } from './push/types.ts';
 
 /** What every part of the service shares: settings, the database, the clock and the push relay. */
 export type ServiceContext = {
@@ -11,13 +10,7 @@ export type ServiceContext = {
   db: Db;
   clock: Clock;
   log: FastifyBaseLogger;
-  push: {
-    sendPush(userId: number, message: PushMessage): void;
-    signedIn(userId: number, deviceId: string, kick: PushMessage): void;
-    unbindDevice(deviceId: string, userId: number): void;
-    tokenReplaced(oldToken: string, newToken: string): void;
-    pruneBindings(): void;
-  };
+  push: PushSender;
   /** The service base URL ("http://HOST:PORT/kl/"), known once its listener is bound; picture addresses start with it. */
   urls: { service: string };
   /** Development only: the verification codes that an SMS gateway would have sent, by phone. */

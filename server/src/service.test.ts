@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { DEMO_BOUND_SERIALS, DEMO_CATALOGUE_SERIALS, DEMO_DOCTOR_PHONE } from './db/seed.ts';
+import { DEMO_DOCTOR_PHONE } from './db/demoAccounts.ts';
+import { DEMO_BOUND_SERIALS, DEMO_CATALOGUE_SERIALS } from './db/seed.ts';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEMO, ingest, PushClient, startTestService, type TestService, type Loose } from './testing/harness.ts';

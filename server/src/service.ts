@@ -5,11 +5,13 @@ import { userForToken } from './accounts/tokens.ts';
 import { baseApp, buildRestApp } from './app.ts';
 import { ChatHub } from './chat/socket.ts';
 import { httpOrigin, type Config } from './config.ts';
-import type { Clock, ServiceContext } from './context.ts';
+import type { ServiceContext } from './context.ts';
+import type { Clock } from './lib/clock.ts';
 import { openDatabase } from './db/database.ts';
 import { ensureReferenceData, seedDemo, writeQrCodes } from './db/seed.ts';
 import type { LogDestination } from './lib/logging.ts';
 import { AllowedOrigins } from './lib/origins.ts';
+import { decorateContext } from './plugins/context.ts';
 import { notFoundEnvelope } from './plugins/errors.ts';
 import type { ListenerAddresses } from './plugins/security.ts';
 import { pictureRoutes } from './pictures/routes.ts';
@@ -80,8 +82,9 @@ export async function startService(config: Config, options: ServiceOptions = {})
     apps.push(rest);
     const service = await baseApp(config, appOptions, 'service');
     apps.push(service);
-    await service.register(pictureRoutes, { ctx, prefix: '/kl' });
-    await service.register(thumbnailRoutes, { ctx, prefix: '/kl' });
+    decorateContext(service, ctx);
+    await service.register(pictureRoutes, { prefix: '/kl' });
+    await service.register(thumbnailRoutes, { prefix: '/kl' });
     service.setNotFoundHandler((_req, reply) => notFoundEnvelope(reply));
 
     // The chat answers frames up to this size with an error frame of its own; larger ones close the socket.

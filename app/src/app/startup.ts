@@ -1,5 +1,5 @@
 /** Start-up steps after the globals are in place, in their order. */
-import { Alert, AppRegistry, LogBox } from 'react-native';
+import { AppRegistry, LogBox } from 'react-native';
 import { preventAutoHideAsync } from 'expo-splash-screen';
 import { exitApp, model, osVersion } from '../platform/device';
 import { isIOS } from '../platform/os';
@@ -7,6 +7,7 @@ import { setNativeExceptionHandler } from '../platform/nativeErrors';
 import { runRoot } from '../platform/host';
 import { SERVICE_BASE_URL, settings } from '../config';
 import { installErrorReporters } from './errorReporters';
+import { showAlert } from '../components/overlay';
 
 type ErrorUtilsGlobal = { setGlobalHandler(handler: (error: Error, isFatal?: boolean) => void): void };
 
@@ -28,7 +29,7 @@ export function start(loadRoot: () => React.ComponentType): void {
     model: model(),
     osVersion: osVersion(),
     fetch: (url, init) => fetch(url, init),
-    alert: (title, message, buttons) => Alert.alert(title, message, buttons),
+    alert: (title, message, buttons) => showAlert(title, message, buttons),
     exitApp,
     setJSExceptionHandler: (handler) =>
       (globalThis as unknown as { ErrorUtils: ErrorUtilsGlobal }).ErrorUtils.setGlobalHandler(handler),

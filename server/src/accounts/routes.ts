@@ -1,7 +1,6 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import type { ServiceContext } from '../context.ts';
-import { Codes, ok, refuse } from '../lib/envelope.ts';
+import { Codes, refuse } from '../lib/envelope.ts';
 import { clientKey, isDirectLoopback } from '../lib/clients.ts';
 import { hashPassword } from '../lib/passwords.ts';
 import { appTypeField, displayText, passwordField, phoneField, tokenField, verificationCodeField } from '../lib/validation.ts';
@@ -10,8 +9,20 @@ import { isPushDeviceId } from '../push/relay.ts';
 import { storePicture } from '../uploads/pictures.ts';
 import { replaceAvatar } from '../uploads/store.ts';
 import { checkPasswordCounted, clearSignInFailures } from './signInLimit.ts';
-import { endToken, issueToken, replaceToken, requestToken, requirePatient, revokeAllTokens } from './tokens.ts';
-import { findUserByPhone, insertUser, profileOf } from './users.ts';
+import { endToken, issueToken, replaceToken, requestToken, revokeAllTokens } from './tokens.ts';
+import {
+  clearPushDevice,
+  findUserByPhone,
+  insertUser,
+  profileOf,
+  recordSignIn,
+  setPasswordHash,
+  updateProfile,
+} from './users.ts';
+import { accountOf } from '../plugins/auth.ts';
+import { emptyReply } from '../lib/replies.ts';
+import { okAs } from '../lib/typedReply.ts';
+import * as replies from './replies.ts';
 import { checkVerificationCode, issueVerificationCode, spendVerificationCode } from './verification.ts';
 
 export const SIGNED_IN_ELSEWHERE = { title: '提示', content: '该账号在另一设备进行登录' };
@@ -46,7 +57,8 @@ const profileBody = z.object({
   account: z.unknown().optional(),
 });
 
-export const accountRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = async (app, { ctx }) => {
+export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
+  const { ctx } = app;
   const checkPassword = (phone: string, client: string, password: string, hash: string | undefined) =>
     checkPasswordCounted(ctx, { phone, client, password, hash });
 
@@ -62,7 +74,7 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = asy
         ctx.devTerminal?.write(`验证码 ${code}（手机尾号 ${req.body.phone.slice(-4)}）\n`);
       }
       req.log.info('verification code issued');
-      return ok({}, '验证码发送成功');
+      return okAs(emptyReply, {}, '验证码发送成功');
     },
   );
 
@@ -99,7 +111,7 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = asy
           now: ctx.clock(),
         });
       })();
-      return ok({ user_id: userId }, '注册成功');
+      return okAs(replies.registration, { user_id: userId }, '注册成功');
     },
   );
 
@@ -128,11 +140,9 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = asy
       // still waiting for this device is stale.
       if (equipmentNo)
         ctx.push.signedIn(user.id, equipmentNo, { ...SIGNED_IN_ELSEWHERE, extras: { kind: 'signed_in_elsewhere' } });
-      ctx.db
-        .prepare('UPDATE users SET app_type = ?, equipment_no = coalesce(?, equipment_no) WHERE id = ?')
-        .run(app_type, equipmentNo, user.id);
+      recordSignIn(ctx.db, user.id, app_type, equipmentNo);
       const token = issueToken(ctx, user.id, equipmentNo);
-      return ok({ token, user_id: user.id }, '登录成功');
+      return okAs(replies.signIn, { token, user_id: user.id }, '登录成功');
     },
   );
 
@@ -143,39 +153,28 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = asy
     const ended = endToken(ctx, requestToken(req));
     if (ended?.equipment_no) {
       ctx.push.unbindDevice(ended.equipment_no, ended.user_id);
-      ctx.db
-        .prepare('UPDATE users SET equipment_no = NULL WHERE id = ? AND equipment_no = ?')
-        .run(ended.user_id, ended.equipment_no);
+      clearPushDevice(ctx.db, ended.user_id, ended.equipment_no);
     }
-    return ok({}, '已退出登录');
+    return okAs(emptyReply, {}, '已退出登录');
   });
 
-  app.get('/user/info', { schema: { querystring: z.object({ token: tokenField }) } }, async (req) => {
-    return ok(profileOf(requirePatient(ctx, req)));
-  });
+  app.get(
+    '/user/info',
+    { config: { auth: 'patient' }, schema: { querystring: z.object({ token: tokenField }) } },
+    async (req) => {
+      return okAs(replies.profile, profileOf(accountOf(req)));
+    },
+  );
 
-  app.put('/user', { config: { body: 'json' }, schema: { body: profileBody } }, async (req) => {
-    const user = requirePatient(ctx, req);
+  app.put('/user', { config: { auth: 'patient', body: 'json' }, schema: { body: profileBody } }, async (req) => {
+    const user = accountOf(req);
     const body = req.body;
     if (body.phone !== undefined && body.phone !== user.phone) refuse('手机号码不能修改', Codes.forbidden);
     const token = ctx.db.transaction(() => {
-      ctx.db
-        .prepare(
-          `UPDATE users SET real_name = coalesce(?, real_name), age = coalesce(?, age), height = coalesce(?, height),
-           weight = coalesce(?, weight), gender = coalesce(?, gender), marital_status = coalesce(?, marital_status) WHERE id = ?`,
-        )
-        .run(
-          body.real_name ?? null,
-          body.age ?? null,
-          body.height ?? null,
-          body.weight ?? null,
-          body.gender ?? null,
-          body.marital_status ?? null,
-          user.id,
-        );
+      updateProfile(ctx.db, user.id, body);
       return replaceToken(ctx, user.token);
     })();
-    return ok({ token }, '保存成功');
+    return okAs(replies.freshToken, { token }, '保存成功');
   });
 
   app.put(
@@ -192,18 +191,18 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = asy
       const passwordHash = await hashPassword(password);
       ctx.db.transaction(() => {
         spendVerificationCode(ctx, codeId);
-        ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id);
+        setPasswordHash(ctx.db, user.id, passwordHash);
         revokeAllTokens(ctx, user.id);
       })();
       clearSignInFailures(ctx, phone, clientKey(req.ip));
-      return ok({}, '密码已重置');
+      return okAs(emptyReply, {}, '密码已重置');
     },
   );
 
   app.put(
     '/password',
     {
-      config: { body: 'form' },
+      config: { auth: 'patient', body: 'form' },
       schema: {
         body: z.object({
           token: tokenField,
@@ -213,32 +212,32 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = asy
       },
     },
     async (req) => {
-      const user = requirePatient(ctx, req);
+      const user = accountOf(req);
       if (!(await checkPassword(user.phone, clientKey(req.ip), req.body.ori_password, user.password_hash)))
         return refuse('原密码不正确');
       const passwordHash = await hashPassword(req.body.password);
       ctx.db.transaction(() => {
-        ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id);
+        setPasswordHash(ctx.db, user.id, passwordHash);
         revokeAllTokens(ctx, user.id);
       })();
-      return ok({}, '密码修改成功');
+      return okAs(emptyReply, {}, '密码修改成功');
     },
   );
 
   app.post(
     '/user/avatar',
     {
-      config: { body: 'form', multipartOptions: ONE_PICTURE },
+      config: { auth: 'patient', body: 'form', multipartOptions: ONE_PICTURE },
       schema: { body: z.object({ file: z.instanceof(Buffer, { error: '请选择图片' }), token: tokenField }) },
     },
     async (req) => {
-      const user = requirePatient(ctx, req);
+      const user = accountOf(req);
       // Checked by its bytes and written again, as every picture is; the old avatar goes.
       const { key, result: token } = await storePicture(ctx, user.id, req.body.file, (newKey) => {
         replaceAvatar(ctx.db, user.id, newKey, user.avatar_key);
         return replaceToken(ctx, user.token);
       });
-      return ok({ token, key }, '图片上传成功');
+      return okAs(replies.avatarSaved, { token, key }, '图片上传成功');
     },
   );
 
@@ -248,7 +247,7 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = asy
       if (!isDirectLoopback(req)) return refuse('接口不存在', Codes.notFound, 404);
       const sent = ctx.outbox?.get(req.query.phone);
       if (!sent) return refuse('该手机号没有验证码', Codes.notFound);
-      return ok({ code: sent.code, sent_at: sent.at });
+      return okAs(replies.devVerification, { code: sent.code, sent_at: sent.at });
     });
   }
 };

@@ -72,12 +72,3 @@ export function requestToken(req: FastifyRequest): string {
   }
   return '';
 }
-
-/** The signed-in patient of a request, or a refusal. */
-export function requirePatient(ctx: ServiceContext, req: FastifyRequest): UserRow & { token: string } {
-  const token = requestToken(req);
-  const user = userForToken(ctx, token);
-  if (!user) return refuse(SIGNED_OUT_MSG, Codes.notSignedIn);
-  if (user.role !== 'patient') return refuse('该账号不是患者账号', Codes.forbidden);
-  return { ...user, token };
-}

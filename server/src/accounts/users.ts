@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.ts';
+import type { Profile } from './replies.ts';
 
 export type UserRow = {
   id: number;
@@ -44,9 +45,52 @@ export function insertUser(
   return Number(result.lastInsertRowid);
 }
 
+/** What a sign-in leaves on the account: the app type, and the push device when the sign-in named one. */
+export function recordSignIn(db: Db, userId: number, appType: string, equipmentNo: string | null): void {
+  db.prepare('UPDATE users SET app_type = ?, equipment_no = coalesce(?, equipment_no) WHERE id = ?').run(
+    appType,
+    equipmentNo,
+    userId,
+  );
+}
+
+export type ProfileChange = {
+  real_name?: string | null;
+  age?: string | null;
+  height?: string | null;
+  weight?: string | null;
+  gender?: number | null;
+  marital_status?: number | null;
+};
+
+/** Changes the profile fields given; the others keep their values. */
+export function updateProfile(db: Db, userId: number, change: ProfileChange): void {
+  db.prepare(
+    `UPDATE users SET real_name = coalesce(?, real_name), age = coalesce(?, age), height = coalesce(?, height),
+     weight = coalesce(?, weight), gender = coalesce(?, gender), marital_status = coalesce(?, marital_status) WHERE id = ?`,
+  ).run(
+    change.real_name ?? null,
+    change.age ?? null,
+    change.height ?? null,
+    change.weight ?? null,
+    change.gender ?? null,
+    change.marital_status ?? null,
+    userId,
+  );
+}
+
+/** Forgets the push device of the account's latest sign-in, when it is still that one. */
+export function clearPushDevice(db: Db, userId: number, equipmentNo: string): void {
+  db.prepare('UPDATE users SET equipment_no = NULL WHERE id = ? AND equipment_no = ?').run(userId, equipmentNo);
+}
+
+export function setPasswordHash(db: Db, userId: number, passwordHash: string): void {
+  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+}
+
 /** The profile as `user/info` gives it. `real_name` is left out until the first profile save. */
-export function profileOf(user: UserRow): Record<string, unknown> {
-  const profile: Record<string, unknown> = {
+export function profileOf(user: UserRow): Profile {
+  const profile: Profile = {
     user_id: user.id,
     account: user.phone,
     phone: user.phone,

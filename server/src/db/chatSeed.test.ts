@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 import sharp from 'sharp';
 import { DEMO, startTestService, type Loose, type TestService } from '../testing/harness.ts';
 import { DEMO_SECOND_DOCTOR_PHONE } from './chatSeed.ts';
-import { DEMO_DOCTOR_PHONE } from './seed.ts';
+import { DEMO_DOCTOR_PHONE } from './demoAccounts.ts';
 
 let svc: TestService;
 before(async () => {

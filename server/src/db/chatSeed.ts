@@ -8,7 +8,7 @@ import { newUploadKey } from '../lib/secrets.ts';
 import { raiseLinkedNotice } from '../notices/notices.ts';
 import { hashPassword } from '../lib/passwords.ts';
 import { insertPicture } from '../uploads/store.ts';
-import { DEMO_DOCTOR_PHONE } from './seed.ts';
+import { DEMO_DOCTOR_PHONE } from './demoAccounts.ts';
 
 export const DEMO_SECOND_DOCTOR_PHONE = '13900000002';
 export const DEMO_SECOND_PATIENT_PHONE = '13800000002';

@@ -9,11 +9,11 @@ import { digest, newSecret } from '../lib/secrets.ts';
 import { addLocalDays, startOfLocalDay } from '../lib/localTime.ts';
 import { raiseReadingNotices } from '../notices/notices.ts';
 import { addChatDemo, prepareChatDemo } from './chatSeed.ts';
+import { DEMO_DOCTOR_PHONE } from './demoAccounts.ts';
 import { gradeBloodPressure, isAbnormal } from '../readings/grading.ts';
 
 /** Upload key of the picture every device row shows; the app's KELVRA_DEVICE_IMAGE_KEY names it. */
 export const DEVICE_IMAGE_KEY = 'device-bp-meter';
-export const DEMO_DOCTOR_PHONE = '13900000001';
 export const DEMO_BOUND_SERIALS = ['KV2601001', 'KV2601002'];
 export const DEMO_CATALOGUE_SERIALS = Array.from({ length: 8 }, (_, i) => `KV260200${i + 1}`);
 export const SECRETS_FILE = 'device-secrets.json';

@@ -1,10 +1,12 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { requirePatient } from '../accounts/tokens.ts';
-import type { ServiceContext } from '../context.ts';
-import { ok } from '../lib/envelope.ts';
+
 import { idValue, tokenField } from '../lib/validation.ts';
 import { bindByCode, boundEquipments, latestReading, unbindBindings, type BoundEquipment } from './store.ts';
+import { accountOf } from '../plugins/auth.ts';
+import { emptyReply } from '../lib/replies.ts';
+import { okAs } from '../lib/typedReply.ts';
+import * as replies from './replies.ts';
 
 /** Fields `equipments` can give; "#" in a requested name reaches into a nested record. */
 const EQUIPMENT_FIELDS: Readonly<Record<string, (equipment: BoundEquipment) => unknown>> = {
@@ -44,47 +46,62 @@ function pickFields(equipment: BoundEquipment, names: string[]): Record<string, 
   return entry;
 }
 
-export const deviceRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = async (app, { ctx }) => {
+export const deviceRoutes: FastifyPluginAsyncZod = async (app) => {
+  const { ctx } = app;
   app.get(
     '/equipments',
-    { schema: { querystring: z.object({ response_fields: responseFields.optional(), token: tokenField }) } },
+    {
+      config: { auth: 'patient' },
+      schema: { querystring: z.object({ response_fields: responseFields.optional(), token: tokenField }) },
+    },
     async (req) => {
-      const user = requirePatient(ctx, req);
+      const user = accountOf(req);
       const names = req.query.response_fields?.length ? req.query.response_fields : DEFAULT_FIELDS;
-      return ok({ result: boundEquipments(ctx, user.id).map((equipment) => pickFields(equipment, names)) });
+      return okAs(replies.equipmentFields, {
+        result: boundEquipments(ctx, user.id).map((equipment) => pickFields(equipment, names)),
+      });
     },
   );
 
   app.post(
     '/equipment',
-    { config: { body: 'form' }, schema: { body: z.object({ code_data: z.string().max(64), token: tokenField }) } },
+    {
+      config: { auth: 'patient', body: 'form' },
+      schema: { body: z.object({ code_data: z.string().max(64), token: tokenField }) },
+    },
     async (req) => {
-      const user = requirePatient(ctx, req);
+      const user = accountOf(req);
       const bound = bindByCode(ctx, user.id, req.body.code_data);
-      return ok(
+      return okAs(
+        replies.bound,
         { id: bound.binding_id, serial_no: bound.serial_no, type_id: bound.type_id, type_name: bound.type_name },
         '绑定成功',
       );
     },
   );
 
-  app.get('/user/equipments', { schema: { querystring: z.object({ token: tokenField }) } }, async (req) => {
-    const user = requirePatient(ctx, req);
-    return ok(
-      boundEquipments(ctx, user.id).map((e) => ({
-        id: e.binding_id,
-        type_id: e.type_id,
-        type_name: e.type_name,
-        group_name: e.group_name,
-        serial_no: e.serial_no,
-      })),
-    );
-  });
+  app.get(
+    '/user/equipments',
+    { config: { auth: 'patient' }, schema: { querystring: z.object({ token: tokenField }) } },
+    async (req) => {
+      const user = accountOf(req);
+      return okAs(
+        replies.boundList,
+        boundEquipments(ctx, user.id).map((e) => ({
+          id: e.binding_id,
+          type_id: e.type_id,
+          type_name: e.type_name,
+          group_name: e.group_name,
+          serial_no: e.serial_no,
+        })),
+      );
+    },
+  );
 
   app.delete(
     '/user/equipment',
     {
-      config: { body: 'json' },
+      config: { auth: 'patient', body: 'json' },
       schema: {
         body: z.object({
           user_equipment_id_list: z.array(idValue).min(1, { error: '请选择要删除的设备' }).max(100),
@@ -93,29 +110,34 @@ export const deviceRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = asyn
       },
     },
     async (req) => {
-      const user = requirePatient(ctx, req);
+      const user = accountOf(req);
       unbindBindings(ctx, user.id, req.body.user_equipment_id_list);
-      return ok({}, '删除成功');
+      return okAs(emptyReply, {}, '删除成功');
     },
   );
 
-  app.get('/equipment/info', { schema: { querystring: z.object({ token: tokenField }) } }, async (req) => {
-    const user = requirePatient(ctx, req);
-    return ok(
-      boundEquipments(ctx, user.id).map((e) => {
-        const latest = latestReading(ctx, user.id, e.id);
-        return {
-          id: e.binding_id,
-          serial_no: e.serial_no,
-          type_id: e.type_id,
-          type_name: e.type_name,
-          level: latest?.level ?? null,
-          SYS: latest?.SYS ?? null,
-          DIA: latest?.DIA ?? null,
-          PUL: latest?.PUL ?? null,
-          test_time: latest?.test_time ?? null,
-        };
-      }),
-    );
-  });
+  app.get(
+    '/equipment/info',
+    { config: { auth: 'patient' }, schema: { querystring: z.object({ token: tokenField }) } },
+    async (req) => {
+      const user = accountOf(req);
+      return okAs(
+        replies.latestReadings,
+        boundEquipments(ctx, user.id).map((e) => {
+          const latest = latestReading(ctx, user.id, e.id);
+          return {
+            id: e.binding_id,
+            serial_no: e.serial_no,
+            type_id: e.type_id,
+            type_name: e.type_name,
+            level: latest?.level ?? null,
+            SYS: latest?.SYS ?? null,
+            DIA: latest?.DIA ?? null,
+            PUL: latest?.PUL ?? null,
+            test_time: latest?.test_time ?? null,
+          };
+        }),
+      );
+    },
+  );
 };

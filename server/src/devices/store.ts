@@ -19,12 +19,15 @@ export type EquipmentRow = {
 
 const EQUIPMENT_COLUMNS = 'e.id, e.serial_no, e.type_id, t.name AS type_name, e.name, e.group_name, e.model_number, e.location';
 
-export function findEquipment(ctx: ServiceContext, serialNo: string): (EquipmentRow & { secret_hash: string }) | undefined {
+/** A meter with the digest of its secret, for checking who reports a reading. */
+export type MeterRow = EquipmentRow & { secret_hash: string };
+
+export function findEquipment(ctx: ServiceContext, serialNo: string): MeterRow | undefined {
   return ctx.db
     .prepare(
       `SELECT ${EQUIPMENT_COLUMNS}, e.secret_hash FROM equipments e JOIN equipment_types t ON t.id = e.type_id WHERE e.serial_no = ?`,
     )
-    .get(serialNo) as (EquipmentRow & { secret_hash: string }) | undefined;
+    .get(serialNo) as MeterRow | undefined;
 }
 
 export type BoundEquipment = EquipmentRow & { binding_id: number; bound_at: number };

@@ -2,16 +2,16 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { checkPasswordCounted } from '../accounts/signInLimit.ts';
 import { clientKey } from '../lib/clients.ts';
-import { issueToken, requirePatient } from '../accounts/tokens.ts';
+import { issueToken } from '../accounts/tokens.ts';
 import { findUserByPhone } from '../accounts/users.ts';
 import { doctorList, doctorProfile, doctorSignIn, linkReply, linkRequestList, patientList, requests } from '../chat/schemas.ts';
-import type { ServiceContext } from '../context.ts';
 import { Codes, refuse } from '../lib/envelope.ts';
 import { okAs } from '../lib/typedReply.ts';
-import { maskPhone, NOT_A_DOCTOR, requireDoctor } from './auth.ts';
+import { maskPhone, NOT_A_DOCTOR } from './auth.ts';
 import { accountByPhone, answerRequest, askForLink, displayName } from './links.ts';
 import { linkedDoctors, linkedPatients, requestsToDoctor, requestsToPatient, type PersonRow } from './store.ts';
 import { revokeToken } from './tokenStore.ts';
+import { accountOf } from '../plugins/auth.ts';
 
 const page = (query: { page_num?: number; page_size?: number }) => {
   const num = query.page_num ?? 1;
@@ -29,11 +29,12 @@ const requestEntry = (row: PersonRow & { asked_at: number }, fallback: string) =
 });
 
 /** Doctor accounts and links between doctors and patients, from both sides. */
-export const doctorRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = async (app, { ctx }) => {
+export const doctorRoutes: FastifyPluginAsyncZod = async (app) => {
+  const { ctx } = app;
   // The patient's side.
 
-  app.get('/user/doctor/list', { schema: { querystring: requests.doctorList } }, async (req) => {
-    const patient = requirePatient(ctx, req);
+  app.get('/user/doctor/list', { config: { auth: 'patient' }, schema: { querystring: requests.doctorList } }, async (req) => {
+    const patient = accountOf(req);
     const p = page(req.query);
     const { rows, total } = linkedDoctors(ctx.db, patient.id, p);
     return okAs(doctorList, {
@@ -44,15 +45,19 @@ export const doctorRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = asyn
     });
   });
 
-  app.post('/user/link/doctor', { config: { body: 'form' }, schema: { body: requests.linkDoctor } }, async (req) => {
-    const patient = requirePatient(ctx, req);
-    const doctor = accountByPhone(ctx, req.body.code_data.trim(), 'doctor');
-    const state = askForLink(ctx, doctor, patient, 'patient');
-    return okAs(linkReply, { manage_state: state }, state === 2 ? '关联成功' : '关联请求发送成功');
-  });
+  app.post(
+    '/user/link/doctor',
+    { config: { auth: 'patient', body: 'form' }, schema: { body: requests.linkDoctor } },
+    async (req) => {
+      const patient = accountOf(req);
+      const doctor = accountByPhone(ctx, req.body.code_data.trim(), 'doctor');
+      const state = askForLink(ctx, doctor, patient, 'patient');
+      return okAs(linkReply, { manage_state: state }, state === 2 ? '关联成功' : '关联请求发送成功');
+    },
+  );
 
-  app.get('/doctor/patient/apply', { schema: { querystring: requests.applyList } }, async (req) => {
-    const patient = requirePatient(ctx, req);
+  app.get('/doctor/patient/apply', { config: { auth: 'patient' }, schema: { querystring: requests.applyList } }, async (req) => {
+    const patient = accountOf(req);
     const p = page(req.query);
     const { rows, total } = requestsToPatient(ctx.db, patient.id, p);
     return okAs(linkRequestList, {
@@ -63,11 +68,20 @@ export const doctorRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = asyn
     });
   });
 
-  app.post('/doctor/patient/apply', { config: { body: 'form' }, schema: { body: requests.applyAnswer } }, async (req) => {
-    const patient = requirePatient(ctx, req);
-    const state = answerRequest(ctx, { doctorId: req.body.patient_id, patientId: patient.id }, 'patient', req.body.manage_state);
-    return okAs(linkReply, { manage_state: state }, state === 2 ? '成功关联医生' : '已忽略');
-  });
+  app.post(
+    '/doctor/patient/apply',
+    { config: { auth: 'patient', body: 'form' }, schema: { body: requests.applyAnswer } },
+    async (req) => {
+      const patient = accountOf(req);
+      const state = answerRequest(
+        ctx,
+        { doctorId: req.body.patient_id, patientId: patient.id },
+        'patient',
+        req.body.manage_state,
+      );
+      return okAs(linkReply, { manage_state: state }, state === 2 ? '成功关联医生' : '已忽略');
+    },
+  );
 
   // The doctor's side.
 
@@ -80,14 +94,18 @@ export const doctorRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = asyn
     return okAs(doctorSignIn, { token: issueToken(ctx, user.id, null), user_id: user.id }, '登录成功');
   });
 
-  app.post('/doctor/signout', { config: { body: 'form' }, schema: { body: requests.doctorOnly } }, async (req) => {
-    const doctor = requireDoctor(ctx, req);
-    revokeToken(ctx, doctor.token);
-    return okAs(z.object({}), {}, '已退出登录');
-  });
+  app.post(
+    '/doctor/signout',
+    { config: { auth: 'doctor', body: 'form' }, schema: { body: requests.doctorOnly } },
+    async (req) => {
+      const doctor = accountOf(req);
+      revokeToken(ctx, doctor.token);
+      return okAs(z.object({}), {}, '已退出登录');
+    },
+  );
 
-  app.get('/doctor/info', { schema: { querystring: requests.doctorOnly } }, async (req) => {
-    const doctor = requireDoctor(ctx, req);
+  app.get('/doctor/info', { config: { auth: 'doctor' }, schema: { querystring: requests.doctorOnly } }, async (req) => {
+    const doctor = accountOf(req);
     return okAs(doctorProfile, {
       user_id: doctor.id,
       phone: doctor.phone,
@@ -96,8 +114,8 @@ export const doctorRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = asyn
     });
   });
 
-  app.get('/doctor/link/requests', { schema: { querystring: requests.doctorPage } }, async (req) => {
-    const doctor = requireDoctor(ctx, req);
+  app.get('/doctor/link/requests', { config: { auth: 'doctor' }, schema: { querystring: requests.doctorPage } }, async (req) => {
+    const doctor = accountOf(req);
     const p = page(req.query);
     const { rows, total } = requestsToDoctor(ctx.db, doctor.id, p);
     return okAs(linkRequestList, {
@@ -108,21 +126,29 @@ export const doctorRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = asyn
     });
   });
 
-  app.post('/doctor/link/requests', { config: { body: 'form' }, schema: { body: requests.doctorAnswer } }, async (req) => {
-    const doctor = requireDoctor(ctx, req);
-    const state = answerRequest(ctx, { doctorId: doctor.id, patientId: req.body.patient_id }, 'doctor', req.body.manage_state);
-    return okAs(linkReply, { manage_state: state }, state === 2 ? '成功关联用户' : '已忽略用户');
-  });
+  app.post(
+    '/doctor/link/requests',
+    { config: { auth: 'doctor', body: 'form' }, schema: { body: requests.doctorAnswer } },
+    async (req) => {
+      const doctor = accountOf(req);
+      const state = answerRequest(ctx, { doctorId: doctor.id, patientId: req.body.patient_id }, 'doctor', req.body.manage_state);
+      return okAs(linkReply, { manage_state: state }, state === 2 ? '成功关联用户' : '已忽略用户');
+    },
+  );
 
-  app.post('/doctor/link/patient', { config: { body: 'form' }, schema: { body: requests.doctorAddPatient } }, async (req) => {
-    const doctor = requireDoctor(ctx, req);
-    const patient = accountByPhone(ctx, req.body.phone, 'patient');
-    const state = askForLink(ctx, doctor, patient, 'doctor');
-    return okAs(linkReply, { manage_state: state }, state === 2 ? '关联成功' : '关联请求发送成功');
-  });
+  app.post(
+    '/doctor/link/patient',
+    { config: { auth: 'doctor', body: 'form' }, schema: { body: requests.doctorAddPatient } },
+    async (req) => {
+      const doctor = accountOf(req);
+      const patient = accountByPhone(ctx, req.body.phone, 'patient');
+      const state = askForLink(ctx, doctor, patient, 'doctor');
+      return okAs(linkReply, { manage_state: state }, state === 2 ? '关联成功' : '关联请求发送成功');
+    },
+  );
 
-  app.get('/doctor/patient/list', { schema: { querystring: requests.doctorPage } }, async (req) => {
-    const doctor = requireDoctor(ctx, req);
+  app.get('/doctor/patient/list', { config: { auth: 'doctor' }, schema: { querystring: requests.doctorPage } }, async (req) => {
+    const doctor = accountOf(req);
     const p = page(req.query);
     const { rows, total } = linkedPatients(ctx.db, doctor.id, p);
     return okAs(patientList, {

@@ -1,5 +1,6 @@
 import type { ServiceContext } from '../context.ts';
 import { addLocalDays, atLocalHour, localClock, localDayKey, localMonthDay, startOfLocalDay } from '../lib/localTime.ts';
+import type { NoticeEntry } from './replies.ts';
 
 export type NoticeKind = 'untested' | 'exception' | 'linked' | 'tested';
 
@@ -73,7 +74,7 @@ export function raiseUntestedNotices(ctx: ServiceContext, userId: number): void 
 type NoticeRow = { id: number; at: number; alarm_doc: string; doctor_name: string | null };
 
 /** The user's notices of a kind not given out yet, oldest first; each is given out once. */
-export function takeNotices(ctx: ServiceContext, userId: number, kind: NoticeKind): Record<string, unknown>[] {
+export function takeNotices(ctx: ServiceContext, userId: number, kind: NoticeKind): NoticeEntry[] {
   const rows = ctx.db.transaction(() => {
     const pending = ctx.db
       .prepare(

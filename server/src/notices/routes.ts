@@ -1,10 +1,10 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { requirePatient } from '../accounts/tokens.ts';
-import type { ServiceContext } from '../context.ts';
-import { ok } from '../lib/envelope.ts';
+import { okAs } from '../lib/typedReply.ts';
+import { noticeList } from './replies.ts';
 import { tokenField } from '../lib/validation.ts';
 import { raiseUntestedNotices, takeNotices, type NoticeKind } from './notices.ts';
+import { accountOf } from '../plugins/auth.ts';
 
 const LISTS: [string, NoticeKind][] = [
   ['/user/untested/alarm', 'untested'],
@@ -13,12 +13,13 @@ const LISTS: [string, NoticeKind][] = [
   ['/user/tested/alarm', 'tested'],
 ];
 
-export const noticeRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = async (app, { ctx }) => {
+export const noticeRoutes: FastifyPluginAsyncZod = async (app) => {
+  const { ctx } = app;
   for (const [path, kind] of LISTS) {
-    app.get(path, { schema: { querystring: z.object({ token: tokenField }) } }, async (req) => {
-      const user = requirePatient(ctx, req);
+    app.get(path, { config: { auth: 'patient' }, schema: { querystring: z.object({ token: tokenField }) } }, async (req) => {
+      const user = accountOf(req);
       if (kind === 'untested') raiseUntestedNotices(ctx, user.id);
-      return ok(takeNotices(ctx, user.id, kind));
+      return okAs(noticeList, takeNotices(ctx, user.id, kind));
     });
   }
 };

@@ -1,21 +1,20 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { userForToken } from '../accounts/tokens.ts';
-import type { ServiceContext } from '../context.ts';
-import { Codes, ok, refuse } from '../lib/envelope.ts';
-
-/** Error reports kept; older ones are dropped. */
-export const MAX_ERROR_REPORTS = 10_000;
-
-type Picture = { mime: string; bytes: Buffer };
+import { Codes, refuse } from '../lib/envelope.ts';
+import { findPicture } from '../uploads/store.ts';
+import { storeErrorReport } from './errorReports.ts';
+import { emptyReply } from '../lib/replies.ts';
+import { okAs } from '../lib/typedReply.ts';
 
 /** The service base: pictures by upload key, the user's avatar by token, and the phones' error reports. */
-export const pictureRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = async (app, { ctx }) => {
+export const pictureRoutes: FastifyPluginAsyncZod = async (app) => {
+  const { ctx } = app;
   app.get(
     '/avatar',
     { schema: { querystring: z.object({ key: z.string().regex(/^[A-Za-z0-9_-]{1,64}$/) }) } },
     async (req, reply) => {
-      const picture = ctx.db.prepare('SELECT mime, bytes FROM uploads WHERE key = ?').get(req.query.key) as Picture | undefined;
+      const picture = findPicture(ctx.db, req.query.key);
       if (!picture) return refuse('图片不存在', Codes.notFound, 404);
       // Upload keys are never reused, so a picture under a key never changes.
       return reply
@@ -30,9 +29,7 @@ export const pictureRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = asy
   app.get('/user/avatar', { schema: { querystring: z.object({ token: z.string().max(200) }) } }, async (req, reply) => {
     const user = userForToken(ctx, req.query.token);
     if (!user) return refuse('登录已失效，请重新登录', Codes.notSignedIn, 401);
-    const picture = user.avatar_key
-      ? (ctx.db.prepare('SELECT mime, bytes FROM uploads WHERE key = ?').get(user.avatar_key) as Picture | undefined)
-      : undefined;
+    const picture = user.avatar_key ? findPicture(ctx.db, user.avatar_key) : undefined;
     if (!picture) return refuse('尚未设置头像', Codes.notFound, 404);
     return reply
       .type(picture.mime)
@@ -48,14 +45,9 @@ export const pictureRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = asy
     ['/error/ios', 'native'],
   ] as const) {
     app.post(path, { schema: { querystring: report } }, async (req) => {
-      ctx.db.transaction(() => {
-        ctx.db
-          .prepare('INSERT INTO error_reports (kind, equipment_type, error_ios, created_at) VALUES (?, ?, ?, ?)')
-          .run(kind, req.query.equipment_type, req.query.error_ios, ctx.clock());
-        ctx.db.prepare('DELETE FROM error_reports WHERE id <= (SELECT max(id) FROM error_reports) - ?').run(MAX_ERROR_REPORTS);
-      })();
+      storeErrorReport(ctx.db, { kind, equipmentType: req.query.equipment_type, text: req.query.error_ios, at: ctx.clock() });
       req.log.info({ kind }, 'error report stored');
-      return ok({});
+      return okAs(emptyReply, {});
     });
   }
 };

@@ -2,12 +2,12 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
 import type { Limit } from '../config.ts';
-import type { Clock } from '../context.ts';
+import type { Clock } from '../lib/clock.ts';
 import type { Db } from '../db/database.ts';
 import { clientKey } from '../lib/clients.ts';
 import { digest } from '../lib/secrets.ts';
 
-export type PushMessage = { title: string; content: string; extras: Record<string, string> };
+import type { PushMessage, PushSender } from './types.ts';
 
 /** How long a push waits for a device that is not connected. */
 export const QUEUE_LIFETIME_MS = 24 * 60 * 60 * 1000;
@@ -49,7 +49,7 @@ type QueueKind = 'push' | 'kick';
  * (and to no other) until it unbinds, is told of a sign-in elsewhere, or the token stops working. Pushes for a
  * bound device that is not connected wait in the database for the next socket that binds it to the same account.
  */
-export class PushRelay {
+export class PushRelay implements PushSender {
   private readonly peers = new Map<string, Set<Peer>>();
   private readonly perClient = new Map<string, number>();
   private readonly alive = new WeakSet<WebSocket>();

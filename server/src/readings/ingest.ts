@@ -1,11 +1,10 @@
-import { timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import type { ServiceContext } from '../context.ts';
-import { findEquipment } from '../devices/store.ts';
-import { Codes, ok, refuse } from '../lib/envelope.ts';
-import { digest } from '../lib/secrets.ts';
+import { Codes, refuse } from '../lib/envelope.ts';
+import { meterOf } from '../plugins/auth.ts';
 import { recordReading } from './store.ts';
+import { okAs } from '../lib/typedReply.ts';
+import { readingReceived } from './replies.ts';
 
 /** How far a meter's clock may run ahead of the service's. */
 export const MAX_CLOCK_AHEAD_MS = 5 * 60 * 1000;
@@ -24,20 +23,12 @@ const readingBody = z
   })
   .refine((b) => b.DIA < b.SYS, { error: '舒张压应低于收缩压' });
 
-function bearer(header: string | undefined): string {
-  const match = /^Bearer ([A-Za-z0-9_-]{16,128})$/.exec(header ?? '');
-  return match ? match[1] : '';
-}
-
 /** Meters report readings here, each signed in by its own secret from the catalogue. */
-export const ingestRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = async (app, { ctx }) => {
-  app.post('/device/readings', { config: { body: 'json' }, schema: { body: readingBody } }, async (req) => {
+export const ingestRoutes: FastifyPluginAsyncZod = async (app) => {
+  const { ctx } = app;
+  app.post('/device/readings', { config: { auth: 'meter', body: 'json' }, schema: { body: readingBody } }, async (req) => {
     const body = req.body;
-    const secret = bearer(req.headers.authorization);
-    const equipment = findEquipment(ctx, body.serial_no);
-    const expected = Buffer.from(equipment?.secret_hash ?? digest('no such meter'), 'hex');
-    const given = Buffer.from(digest(secret), 'hex');
-    if (!equipment || !secret || !timingSafeEqual(expected, given)) return refuse('设备认证失败', Codes.notSignedIn, 401);
+    const equipment = meterOf(req);
     const now = ctx.clock();
     const testTime = body.test_time ?? now;
     if (testTime > now + MAX_CLOCK_AHEAD_MS) refuse('测量时间晚于当前时间', Codes.badRequest, 400);
@@ -50,6 +41,6 @@ export const ingestRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = asyn
       });
     }
     req.log.info({ reading: recorded.id, duplicate: recorded.duplicate }, 'reading received');
-    return ok({ reading_id: recorded.id, level: recorded.level, duplicate: recorded.duplicate });
+    return okAs(readingReceived, { reading_id: recorded.id, level: recorded.level, duplicate: recorded.duplicate });
   });
 };

@@ -1,11 +1,12 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { requirePatient } from '../accounts/tokens.ts';
-import type { ServiceContext } from '../context.ts';
-import { Codes, ok, refuse } from '../lib/envelope.ts';
+import { Codes, refuse } from '../lib/envelope.ts';
 import { msText, tokenField } from '../lib/validation.ts';
 import { readingsInPeriod } from './store.ts';
 import { summarisePeriod } from './summary.ts';
+import { accountOf } from '../plugins/auth.ts';
+import { okAs } from '../lib/typedReply.ts';
+import { periodSummary } from './replies.ts';
 
 /** Longest period one query may span: a year and a little more. */
 export const MAX_PERIOD_MS = 400 * 24 * 60 * 60 * 1000;
@@ -21,23 +22,24 @@ const periodQuery = z
   .refine((q) => q.start_time < q.end_time, { error: '时间范围不正确' })
   .refine((q) => q.end_time - q.start_time <= MAX_PERIOD_MS, { error: '时间范围过长' });
 
-export const readingRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = async (app, { ctx }) => {
+export const readingRoutes: FastifyPluginAsyncZod = async (app) => {
+  const { ctx } = app;
   const period = (query: z.output<typeof periodQuery>, userId: number, serialNo?: string) => {
     if (query.patient_id && Number(query.patient_id) !== userId) refuse('无权查看该用户的数据', Codes.forbidden);
-    return ok(summarisePeriod(readingsInPeriod(ctx, userId, query.start_time, query.end_time, serialNo)));
+    return okAs(periodSummary, summarisePeriod(readingsInPeriod(ctx, userId, query.start_time, query.end_time, serialNo)));
   };
 
   // One meter's readings of the period.
-  app.get('/patient/test/info/v2', { schema: { querystring: periodQuery } }, async (req) => {
-    const user = requirePatient(ctx, req);
+  app.get('/patient/test/info/v2', { config: { auth: 'patient' }, schema: { querystring: periodQuery } }, async (req) => {
+    const user = accountOf(req);
     const serialNo = req.query.serial_no ?? '';
     if (serialNo.length !== 9) refuse('请提供设备序列号', Codes.badRequest, 400);
     return period(req.query, user.id, serialNo);
   });
 
   // All the user's readings of the period, whichever meter took them.
-  app.get('/patient/test/info/id', { schema: { querystring: periodQuery } }, async (req) => {
-    const user = requirePatient(ctx, req);
+  app.get('/patient/test/info/id', { config: { auth: 'patient' }, schema: { querystring: periodQuery } }, async (req) => {
+    const user = accountOf(req);
     return period(req.query, user.id);
   });
 };

@@ -1,24 +1,6 @@
-/** A reading as the period queries give it. */
-export type ReadingView = {
-  id: number;
-  serial_no: string;
-  test_time: number;
-  SYS: number;
-  DIA: number;
-  PUL: number;
-  level: string;
-};
+import type { PeriodSummary, ReadingView } from './replies.ts';
 
-export type PeriodSummary = {
-  normal: ReadingView[];
-  exception: ReadingView[];
-  normal_avg_sys: number;
-  normal_avg_dia: number;
-  normal_avg_pul: number;
-  exception_avg_sys: number;
-  exception_avg_dia: number;
-  exception_avg_pul: number;
-};
+export type { PeriodSummary, ReadingView };
 
 /** Mean to one decimal place; 0 for an empty list. */
 export function average(values: number[]): number {

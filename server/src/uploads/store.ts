@@ -9,6 +9,11 @@ export function insertPicture(db: Db, key: string, ownerId: number | null, pictu
   ).run(key, ownerId, picture.mime, picture.bytes, picture.thumbnail, picture.thumbnailMime, now);
 }
 
+/** A picture by its upload key. */
+export function findPicture(db: Db, key: string): StoredPicture | undefined {
+  return db.prepare('SELECT mime, bytes FROM uploads WHERE key = ?').get(key) as StoredPicture | undefined;
+}
+
 /** The thumbnail of an upload, or the picture itself when it has none. */
 export function findThumbnail(db: Db, key: string): StoredPicture | undefined {
   const row = db.prepare('SELECT mime, bytes, thumbnail, thumbnail_mime FROM uploads WHERE key = ?').get(key) as
