@@ -6,6 +6,9 @@ import { testEnv } from '../lib/env.ts';
 import { openLogin, signIn } from '../lib/fixture.ts';
 import type { Row } from './rows.ts';
 
+/** The app's toast for a request that got no answer in time (as the login screen words it). */
+const REQUEST_FAILED_TOAST = '发送请求失败';
+
 /** Every value the page keeps: both web storages, every IndexedDB store, and the cookies. */
 const STORAGE_DUMP = async () => {
   const dump: unknown[] = [{ ...localStorage }, { ...sessionStorage }, document.cookie];
@@ -144,6 +147,39 @@ export function browserRows(): Row[] {
           });
           await signIn(page, f.a.phone, f.a.password);
           await page.getByTestId('home.screen').waitFor({ timeout: 15_000 });
+          if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
+          await context.close();
+        } finally {
+          await browser.close();
+        }
+      },
+    },
+    {
+      group: 'browser',
+      name: 'a sign-in answered after 30 s: the time limit turns it into the failure toast, the login screen stays',
+      run: async (f) => {
+        const browser = await launchBrowser();
+        try {
+          const { page, context, errors } = await newPhonePage(browser);
+          // the page's timers follow a clock the row moves on, so the time limit passes without a wait of 30 s
+          await page.clock.install();
+          await openLogin(page, f.system.appUrl);
+          let release: () => void = () => undefined;
+          const held = new Promise<void>((resolve) => (release = resolve));
+          let arrived: () => void = () => undefined;
+          const seen = new Promise<void>((resolve) => (arrived = resolve));
+          // the sign-in reaches a service that has not answered yet
+          await page.route(/\/kl\/token\/?$/, async (route) => {
+            arrived();
+            await held;
+            await route.abort().catch(() => undefined);
+          });
+          await signIn(page, f.a.phone, f.a.password);
+          await seen;
+          await page.clock.fastForward(31_000);
+          await page.getByText(REQUEST_FAILED_TOAST).first().waitFor({ timeout: 15_000 });
+          release();
+          if (!(await page.getByTestId('login.screen').isVisible())) throw new Error('left the login screen');
           if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
           await context.close();
         } finally {
