@@ -115,6 +115,9 @@ export function uploadRows(): Row[] {
             throw new Error(`served as ${served.headers.get('content-type')}`);
           if (bytes.equals(polyglot) || bytes.includes('<script')) throw new Error('served back as uploaded');
           if (bytes[0] !== 0xff || bytes[1] !== 0xd8) throw new Error('not a JPEG any more');
+          // the avatar by token is personal: no cache keeps it
+          if (upload.path === 'user/avatar' && served.headers.get('cache-control') !== 'no-store')
+            throw new Error(`the avatar is served with cache-control ${served.headers.get('cache-control')}`);
         } else {
           assertRefusal(answer);
         }
