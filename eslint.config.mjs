@@ -138,6 +138,10 @@ export default tseslint.config(
     },
   },
   {
+    files: ['console/**/*.{ts,tsx}'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
     // Route files read requests and shape replies through their reply schemas; the SQL lives in the store modules.
     files: ['server/src/**/routes.ts', 'server/src/**/ingest.ts', 'server/src/plugins/**/*.ts'],
     rules: {

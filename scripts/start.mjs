@@ -1,4 +1,4 @@
-// Builds the web app and starts the service with its demo data; prints the address to open.
+// Builds the web app and the doctor's console and starts the service with its demo data; prints the addresses to open.
 import { spawn, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { ensureInstalled, root } from './lib.mjs';
@@ -14,6 +14,8 @@ const env = {
 
 const build = spawnSync('node', ['scripts/build-web.mjs'], { cwd: root, env, stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
+const consoleBuild = spawnSync('npm', ['run', 'build', '--workspace', 'console'], { cwd: root, env, stdio: 'inherit' });
+if (consoleBuild.status !== 0) process.exit(consoleBuild.status ?? 1);
 
 const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
   cwd: root,

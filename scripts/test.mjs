@@ -1,4 +1,5 @@
-// Every check of the project: types, lint, app unit tests, service tests, phone bundles, browser flows, hardening.
+// Every check of the project: types, lint, app unit tests, service and console tests, phone bundles, browser flows,
+// hardening.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -38,12 +39,15 @@ const record = (result) => {
 
 // Independent checks run side by side; the browser flows need the web build and run alone afterwards.
 const webBuild = run('web build for the browser flows', 'node', ['scripts/build-web.mjs'], { env: e2eEnv }).then(record);
+const consoleBuild = run('console build', 'npm', ['run', 'build', '--workspace', 'console']).then(record);
 await Promise.all([
   run('typecheck', 'npm', ['run', 'typecheck']).then(record),
   run('lint', 'npm', ['run', 'lint']).then(record),
   run('app unit tests (jest)', 'npx', ['jest', '--ci'], { cwd: join(root, 'app') }).then(record),
   run('service tests (node:test)', 'npm', ['test', '--workspace', 'server']).then(record),
+  run('console unit tests (node:test)', 'npm', ['test', '--workspace', 'console']).then(record),
   webBuild,
+  consoleBuild,
 ]);
 for (const platform of ['android', 'ios']) {
   record(
@@ -54,7 +58,7 @@ for (const platform of ['android', 'ios']) {
   );
 }
 rmSync(phoneOut, { recursive: true, force: true });
-if ((await webBuild).code === 0) {
+if ((await webBuild).code === 0 && (await consoleBuild).code === 0) {
   record(await run('browser flows (playwright)', 'npm', ['test', '--workspace', 'e2e'], { env: e2eEnv }));
 }
 // The hardening suite uses the same test address, so it runs after the browser flows; its table is shown always.

@@ -2,6 +2,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { accountRoutes } from './accounts/routes.ts';
 import { chatRoutes } from './chat/routes.ts';
+import { consoleRoutes, listeningPorts } from './console/routes.ts';
 import type { ServiceContext } from './context.ts';
 import { deviceRoutes } from './devices/routes.ts';
 import { doctorRoutes } from './doctors/routes.ts';
@@ -16,6 +17,7 @@ import { installAuth } from './plugins/auth.ts';
 import { decorateContext } from './plugins/context.ts';
 import { installBodies, JSON_FORM_LIMIT } from './plugins/bodies.ts';
 import { badUrlEnvelope, clientErrorEnvelope, installErrorHandling, notFoundEnvelope } from './plugins/errors.ts';
+import { consoleApp } from './plugins/consoleApp.ts';
 import { installRateLimits } from './plugins/rateLimits.ts';
 import { installSecurityHeaders, type Listener, type ListenerAddresses } from './plugins/security.ts';
 import { webApp } from './plugins/webApp.ts';
@@ -75,15 +77,17 @@ export async function buildRestApp(ctx: ServiceContext, options: AppOptions): Pr
       await api.register(doctorRoutes);
       await api.register(chatRoutes);
       await api.register(uploadRoutes);
+      await api.register(consoleRoutes);
     },
     { prefix: '/kl' },
   );
+  await consoleApp(app, { root: ctx.config.consoleDist, ports: () => listeningPorts(ctx) });
   const hasWebApp = await webApp(app, { root: ctx.config.webDist });
   app.setNotFoundHandler((req, reply) => {
     // The app keeps no routes in its address: any other page address gets the app itself, which starts at its
-    // launch gate. Missing API routes and missing bundle files stay 404s.
+    // launch gate. Missing API routes, missing bundle files and missing console files stay 404s.
     const path = req.url.split('?')[0];
-    if (hasWebApp && req.method === 'GET' && !/^\/(kl|_expo|assets)\//.test(path)) {
+    if (hasWebApp && req.method === 'GET' && !/^\/(kl|_expo|assets|doctor)\//.test(path)) {
       return reply.type('text/html').sendFile('index.html');
     }
     return notFoundEnvelope(reply);

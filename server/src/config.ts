@@ -9,6 +9,8 @@ export type Config = {
   db: string;
   dataDir: string;
   webDist: string;
+  /** The doctor's console build, served under /doctor/. */
+  consoleDist: string;
   dev: boolean;
   /** Development mode on a host other than loopback, allowed on purpose (KELVRA_DEV_ALLOW_REMOTE=1). */
   devAllowRemote: boolean;
@@ -107,6 +109,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     db: resolve(env.KELVRA_DB || resolve(dataDir, 'kelvra.db')),
     dataDir,
     webDist: resolve(env.KELVRA_WEB_DIST || resolve(repoRoot, 'app', 'dist')),
+    consoleDist: resolve(env.KELVRA_CONSOLE_DIST || resolve(repoRoot, 'console', 'dist')),
     dev,
     devAllowRemote: env.KELVRA_DEV_ALLOW_REMOTE === '1',
     trustedProxies: (env.KELVRA_TRUSTED_PROXIES ?? '')

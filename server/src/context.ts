@@ -13,6 +13,8 @@ export type ServiceContext = {
   push: PushSender;
   /** The service base URL ("http://HOST:PORT/kl/"), known once its listener is bound; picture addresses start with it. */
   urls: { service: string };
+  /** The ports the listeners are bound to (a setting of 0 picks any free port), once they listen. */
+  ports?: { rest: number; service: number; ws: number };
   /** Development only: the verification codes that an SMS gateway would have sent, by phone. */
   outbox: Map<string, { code: string; at: number }> | null;
   /** Development only: the terminal of the person running the service, where each code is shown too. */

@@ -24,6 +24,7 @@ if (config.dev) {
     ].join('\n'),
   );
 }
+console.log(`Doctor console: ${running.urls.app}doctor/`);
 // The browser test harness waits for this line: it comes last, once every listener is up.
 console.log(`Kelvra is running: open ${running.urls.app}`);
 

@@ -109,6 +109,7 @@ export async function startService(config: Config, options: ServiceOptions = {})
 
     const ports = { rest: port(rest), service: port(service), ws: port(wsApp) };
     ctx.urls.service = `${httpOrigin(config.host, ports.service)}/kl/`;
+    ctx.ports = ports;
     return {
       ports,
       urls: {

@@ -1,0 +1,527 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import QRCode from 'qrcode';
+import { WebSocket } from 'ws';
+import { saveShot } from '../lib/browser.ts';
+import { repoRoot } from '../lib/env.ts';
+import { DEMO, systemFixture } from '../lib/fixture.ts';
+import { meterReports, registerUser, rest, saveProfile, tokenFor } from '../lib/rest.ts';
+
+const { system, browser } = systemFixture();
+// Each step waits for conditions; a step that hangs fails instead of holding the run.
+const STEP = { timeout: 60_000 };
+
+const DOCTOR = { phone: '13900000001', password: 'kelvra2026', name: '陈立华' } as const;
+const PICTURE = readFileSync(join(repoRoot, 'server', 'assets', 'device-bp-meter.png'));
+// The console's page and the service count days in the same zone.
+const ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+type Frame = Record<string, unknown>;
+
+/** The patient's side of the chat: a socket as the app opens it, collecting what it hears. */
+class PatientSocket {
+  readonly frames: Frame[] = [];
+  private readonly socket: WebSocket;
+  private wake: (() => void)[] = [];
+  readonly ready: Promise<void>;
+
+  constructor(wsUrl: string, origin: string, login: Frame) {
+    this.socket = new WebSocket(`${wsUrl}/ws`, { headers: { Origin: origin } });
+    this.socket.on('message', (data) => {
+      this.frames.push(JSON.parse(data.toString()) as Frame);
+      for (const wake of this.wake.splice(0)) wake();
+    });
+    this.socket.once('open', () => this.socket.send(JSON.stringify(login)));
+    this.ready = this.next((frame) => frame.event === 'login').then(() => undefined);
+  }
+
+  /** Waits for a frame that matches (the test runner's timeout bounds the wait). */
+  async next(match: (frame: Frame) => boolean): Promise<Frame> {
+    for (;;) {
+      const found = this.frames.find(match);
+      if (found) return found;
+      await new Promise<void>((resolve) => this.wake.push(resolve));
+    }
+  }
+
+  send(frame: Frame): void {
+    this.socket.send(JSON.stringify(frame));
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+let page: Page;
+const pageErrors: string[] = [];
+let demoPatientId = 0;
+let doctorToken = '';
+
+/** Waits until the service refuses the token: a beacon has no answer the test could wait for. */
+async function tokenEnds(token: string): Promise<void> {
+  for (let tries = 0; ; tries++) {
+    const reply = await fetch(`${system().restUrl}console/patients`, { headers: { 'QLM-CLOUD-TOKEN': token } });
+    if (((await reply.json()) as { code: number }).code === 401) return;
+    if (tries === 100) throw new Error('the token still works');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function openConsole(viewport = { width: 1366, height: 900 }): Promise<Page> {
+  const context = await browser().newContext({
+    viewport,
+    locale: 'zh-CN',
+    timezoneId: ZONE,
+    acceptDownloads: true,
+  });
+  const opened = await context.newPage();
+  opened.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message));
+  await opened.goto(`${system().appUrl}doctor/`);
+  await opened.getByTestId('signin.screen').waitFor();
+  return opened;
+}
+
+async function signIn(target: Page, phone: string, password: string): Promise<void> {
+  await target.getByTestId('signin.phone').fill(phone);
+  await target.getByTestId('signin.password').fill(password);
+  await target.getByTestId('signin.submit').click();
+}
+
+test('sign-in: a wrong password is refused; the demo doctor sees the linked patients, the most urgent first', STEP, async () => {
+  page = await openConsole();
+  await signIn(page, DOCTOR.phone, 'wrong-password');
+  await assert.doesNotReject(page.getByTestId('signin.error').waitFor());
+  assert.notEqual((await page.getByTestId('signin.error').textContent())?.trim(), '');
+
+  // A patient's account opens nothing here.
+  const refused = page.waitForResponse((response) => response.url().endsWith('/kl/doctor/token'));
+  await signIn(page, DEMO.phone, DEMO.password);
+  assert.notEqual(((await (await refused).json()) as { code: number }).code, 0);
+  await page.getByTestId('signin.screen').waitFor();
+
+  const signedIn = page.waitForResponse((response) => response.url().endsWith('/kl/doctor/token'));
+  await signIn(page, DOCTOR.phone, DOCTOR.password);
+  doctorToken = ((await (await signedIn).json()) as { data: { token: string } }).data.token;
+  await page.getByTestId('patients.screen').waitFor();
+  const row = page.locator('[data-testid^="patients.row."]').filter({ hasText: '王晓明' }).first();
+  await row.waitFor();
+  demoPatientId = Number((await row.getAttribute('data-testid'))!.split('.')[2]);
+  assert.ok(demoPatientId > 0);
+  assert.match((await page.getByTestId(`patients.row.${demoPatientId}.bp`).textContent()) ?? '', /^\d+\/\d+$/);
+  await page.locator('[data-testid="socket.state"][data-state="open"]').waitFor();
+
+  // The session is held in the page alone: nothing in web storage, no cookie.
+  const stored = await page.evaluate(() => [localStorage.length, sessionStorage.length, document.cookie]);
+  assert.deepEqual(stored, [0, 0, '']);
+  assert.deepEqual(await page.context().cookies(), []);
+});
+
+test(
+  'link requests: a patient’s request is accepted and the patient lists the doctor; a patient is asked by number',
+  STEP,
+  async () => {
+    const sys = system();
+    await registerUser(sys, '13700001401', 'secret123');
+    const token = await saveProfile(sys, await tokenFor(sys, '13700001401', 'secret123'), {
+      real_name: '周敏',
+      age: '48',
+      gender: 1,
+    });
+    await rest(sys, 'POST', 'user/link/doctor', { token, code_data: DOCTOR.phone });
+
+    await page.getByTestId('nav.requests').click();
+    const request = page.locator('[data-testid^="requests.row."]').filter({ hasText: '周敏' });
+    await request.waitFor();
+    const patientId = (await request.getAttribute('data-testid'))!.split('.')[2];
+    await page.getByTestId(`requests.accept.${patientId}`).click();
+    await request.waitFor({ state: 'detached' });
+    const doctors = await rest(sys, 'GET', `user/doctor/list?token=${token}&page_num=1&page_size=100`);
+    assert.deepEqual(
+      (doctors.data.result as { real_name: string }[]).map((d) => d.real_name),
+      [DOCTOR.name],
+    );
+
+    // Another request, ignored: it leaves the list and links nothing.
+    await registerUser(sys, '13700001403', 'secret123');
+    const ignoredToken = await saveProfile(sys, await tokenFor(sys, '13700001403', 'secret123'), {
+      real_name: '冯军',
+      age: '70',
+      gender: 0,
+    });
+    await rest(sys, 'POST', 'user/link/doctor', { token: ignoredToken, code_data: DOCTOR.phone });
+    // A reload signs out, on the service too: the page's token ends with it (sent as the page goes, unanswered).
+    await page.reload();
+    await page.getByTestId('signin.screen').waitFor();
+    await tokenEnds(doctorToken);
+    const signedInAgain = page.waitForResponse((response) => response.url().endsWith('/kl/doctor/token'));
+    await signIn(page, DOCTOR.phone, DOCTOR.password);
+    doctorToken = ((await (await signedInAgain).json()) as { data: { token: string } }).data.token;
+    await page.getByTestId('nav.requests').click();
+    const ignored = page.locator('[data-testid^="requests.row."]').filter({ hasText: '冯军' });
+    await ignored.waitFor();
+    await page.getByTestId(`requests.ignore.${(await ignored.getAttribute('data-testid'))!.split('.')[2]}`).click();
+    await page.getByTestId('requests.message').filter({ hasText: '已忽略该请求' }).waitFor();
+    await ignored.waitFor({ state: 'detached' });
+    const none = await rest(sys, 'GET', `user/doctor/list?token=${ignoredToken}&page_num=1&page_size=100`);
+    assert.deepEqual(none.data.result, []);
+
+    // Adding by number: a number without an account is refused with the service's words.
+    await page.getByTestId('requests.add.phone').fill('13700001499');
+    await page.getByTestId('requests.add.submit').click();
+    await page.getByTestId('requests.add.message').filter({ hasText: /\S/ }).waitFor();
+    assert.doesNotMatch((await page.getByTestId('requests.add.message').textContent()) ?? '', /已发送|已关联/);
+
+    await registerUser(sys, '13700001402', 'secret123');
+    const asked = await saveProfile(sys, await tokenFor(sys, '13700001402', 'secret123'), {
+      real_name: '吴强',
+      age: '66',
+      gender: 0,
+    });
+    await page.getByTestId('requests.add.phone').fill('13700001402');
+    await page.getByTestId('requests.add.submit').click();
+    await page.getByTestId('requests.add.message').filter({ hasText: '关联请求已发送' }).waitFor();
+    const waiting = await rest(sys, 'GET', `doctor/patient/apply?token=${asked}&page_num=1&page_size=100`);
+    assert.deepEqual(
+      (waiting.data.result as { real_name: string }[]).map((d) => d.real_name),
+      [DOCTOR.name],
+    );
+
+    await page.getByTestId('nav.patients').click();
+    await page.locator('[data-testid^="patients.row."]').filter({ hasText: '周敏' }).waitFor();
+    await saveShot(page, 'console-patients');
+  },
+);
+
+test('a patient’s page: the home average, the chart and the table; a new reading shows without a reload', STEP, async () => {
+  await page.getByTestId(`patients.row.${demoPatientId}`).click();
+  await page.getByTestId('patient.home').waitFor();
+  await page
+    .getByTestId('patient.name')
+    .filter({ hasText: /^王晓明/ })
+    .waitFor();
+  const home = page.getByTestId('patient.home');
+  await home.locator('[data-testid="patient.home.value"], [data-testid="patient.home.missing"]').first().waitFor();
+  assert.match((await home.textContent()) ?? '', /家庭血压平均值（7日法）.*(\d+(\.\d)?\/\d+(\.\d)?|还需 \d+ 次)/);
+  const count = Number(await page.getByTestId('patient.count').textContent());
+  assert.ok(count > 0);
+  assert.equal(await page.getByTestId('patient.table.row').count(), count);
+  assert.equal(await page.getByTestId('patient.chart').getAttribute('data-points'), String(count));
+  assert.ok(
+    (await page.locator('[data-testid="patient.table.row"][data-abnormal="true"]').count()) > 0,
+    'abnormal rows are marked',
+  );
+
+  await meterReports(system(), 'KV2601001', 188, 112, 90);
+  await page
+    .getByTestId('patient.count')
+    .filter({ hasText: String(count + 1) })
+    .waitFor({ timeout: 15_000 });
+  const newest = page.getByTestId('patient.table.row').first();
+  assert.match((await newest.textContent()) ?? '', /188.*112.*90.*三级高血压.*异常/);
+  assert.equal(await newest.getAttribute('data-abnormal'), 'true');
+  await saveShot(page, 'console-patient');
+});
+
+test('a chosen range: the days given, both included, as the service counts them; a reversed one is refused', STEP, async () => {
+  const now = new Date();
+  const first = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 3);
+  const last = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 2);
+  const day = (date: Date) =>
+    `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+  const query = new URLSearchParams({
+    patient_id: String(demoPatientId),
+    start_time: String(first.getTime()),
+    end_time: String(new Date(last.getFullYear(), last.getMonth(), last.getDate() + 1).getTime()),
+  });
+  const expected = await (
+    await fetch(`${system().restUrl}console/patient/readings?${query}`, { headers: { 'QLM-CLOUD-TOKEN': doctorToken } })
+  ).json();
+  const count = (expected as { data: { readings: unknown[] } }).data.readings.length;
+  assert.ok(count > 0);
+
+  await page.getByTestId('patient.range.custom').click();
+  await page.getByTestId('patient.range.from').fill(day(last));
+  await page.getByTestId('patient.range.to').fill(day(first));
+  await page.getByTestId('patient.range.apply').click();
+  await page.getByText('开始日期不能晚于结束日期').waitFor();
+
+  await page.getByTestId('patient.range.from').fill(day(first));
+  await page.getByTestId('patient.range.to').fill(day(last));
+  await page.getByTestId('patient.range.apply').click();
+  await page
+    .getByTestId('patient.count')
+    .filter({ hasText: new RegExp(`^${count}$`) })
+    .waitFor();
+  assert.equal(await page.getByTestId('patient.table.row').count(), count);
+
+  await page.getByTestId('patient.range.week').click();
+  await page.getByTestId('patient.table.row').filter({ hasText: '188' }).waitFor();
+});
+
+test('exports: the CSV (with its BOM), the PDF report and the FHIR Bundle of the range download', STEP, async () => {
+  const count = Number(await page.getByTestId('patient.count').textContent());
+  const [csv] = await Promise.all([page.waitForEvent('download'), page.getByTestId('patient.export.csv').click()]);
+  assert.match(csv.suggestedFilename(), /^kelvra-\d+-\d{8}-\d{8}\.csv$/);
+  const csvBytes = readFileSync(await csv.path());
+  assert.deepEqual([...csvBytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
+  const lines = csvBytes.toString('utf8').slice(1).split('\r\n').filter(Boolean);
+  assert.equal(lines.length, count + 1);
+  assert.match(lines[0], /^时间,收缩压/);
+  assert.match(lines.at(-1)!, /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2},188,112,90,三级高血压,KV2601001$/);
+
+  const [pdf] = await Promise.all([page.waitForEvent('download'), page.getByTestId('patient.export.pdf').click()]);
+  assert.match(pdf.suggestedFilename(), /^kelvra-\d+-\d{8}-\d{8}\.pdf$/);
+  assert.equal(
+    readFileSync(await pdf.path())
+      .subarray(0, 5)
+      .toString(),
+    '%PDF-',
+  );
+
+  const [fhir] = await Promise.all([page.waitForEvent('download'), page.getByTestId('patient.export.fhir').click()]);
+  const bundle = JSON.parse(readFileSync(await fhir.path(), 'utf8')) as {
+    resourceType: string;
+    type: string;
+    entry: { resource: Record<string, unknown> }[];
+  };
+  assert.deepEqual([bundle.resourceType, bundle.type], ['Bundle', 'collection']);
+  const kinds = bundle.entry.map((e) => e.resource.resourceType);
+  assert.equal(kinds.filter((k) => k === 'Observation').length, 2 * count);
+  assert.equal(kinds.filter((k) => k === 'Patient').length, 1);
+  assert.ok(kinds.includes('Device'));
+});
+
+test(
+  'chat: the history on opening, text both ways live, the patient’s picture as a thumbnail that opens full size',
+  STEP,
+  async () => {
+    const sys = system();
+    const patientToken = await tokenFor(sys, DEMO.phone, DEMO.password);
+    const doctors = await rest(sys, 'GET', `user/doctor/list?token=${patientToken}&page_num=1&page_size=100`);
+    const doctorId = (doctors.data.result as { id: number; real_name: string }[]).find((d) => d.real_name === DOCTOR.name)!.id;
+
+    // The seeded conversation is there on opening.
+    const messages = page.getByTestId('chat.message');
+    await messages.first().waitFor();
+    const before = await messages.count();
+
+    const unreadCount = async () => {
+      const unread = await rest(sys, 'GET', `chat/unread/list?token=${patientToken}&source=user`);
+      return (unread.data as unknown as { id: number; count: number }[]).find((u) => u.id === doctorId)?.count ?? 0;
+    };
+    const unreadBefore = await unreadCount();
+    // The doctor writes while the patient's chat is closed: the patient's unread count shows it.
+    await page.getByTestId('chat.input').fill('请明早再测一次血压');
+    await page.getByTestId('chat.send').click();
+    await messages.filter({ hasText: '请明早再测一次血压' }).waitFor();
+    // Stored once the service acknowledges it.
+    await page
+      .locator('[data-testid="chat.message"][data-mine="true"][data-stored="true"]')
+      .filter({ hasText: '请明早再测一次血压' })
+      .waitFor();
+
+    assert.equal(await unreadCount(), unreadBefore + 1);
+
+    const patient = new PatientSocket(sys.wsUrl, sys.appUrl.replace(/\/$/, ''), {
+      event: 'login',
+      time_stamp: Date.now(),
+      target_id: doctorId,
+      source_id: demoPatientId,
+      source: 'user',
+      msg_type: 'text',
+      content: '',
+      token: patientToken,
+    });
+    try {
+      await patient.ready;
+      await page.getByTestId('chat.input').fill('饭后半小时再测');
+      await page.getByTestId('chat.send').click();
+      const heard = await patient.next((frame) => frame.event === 'chat' && frame.content === '饭后半小时再测');
+      assert.equal(heard.source, 'doctor');
+
+      patient.send({
+        event: 'chat',
+        time_stamp: Date.now(),
+        target_id: doctorId,
+        source_id: demoPatientId,
+        source: 'user',
+        msg_type: 'text',
+        content: '好的，谢谢医生',
+      });
+      await messages.filter({ hasText: '好的，谢谢医生' }).waitFor();
+
+      const form = new FormData();
+      form.append('file', new Blob([PICTURE], { type: 'image/png' }), 'a.png');
+      form.append('token', patientToken);
+      const uploaded = (await (await fetch(`${sys.restUrl}upload`, { method: 'POST', body: form })).json()) as {
+        code: number;
+        data: { key: string };
+      };
+      assert.equal(uploaded.code, 0);
+      const thumbnails = page.getByTestId('chat.thumbnail');
+      const thumbnailsBefore = await thumbnails.count();
+      patient.send({
+        event: 'chat',
+        time_stamp: Date.now(),
+        target_id: doctorId,
+        source_id: demoPatientId,
+        source: 'user',
+        msg_type: 'img',
+        content: uploaded.data.key,
+      });
+      await thumbnails.nth(thumbnailsBefore).waitFor();
+      const thumbnail = thumbnails.nth(thumbnailsBefore).locator('img');
+      await page.waitForFunction(
+        (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+        await thumbnail.elementHandle(),
+      );
+      assert.ok((await messages.count()) >= before + 3);
+      await saveShot(page, 'console-chat');
+
+      await thumbnails.nth(thumbnailsBefore).click();
+      const full = page.getByTestId('chat.viewer.image');
+      await full.waitFor();
+      assert.match((await full.getAttribute('src')) ?? '', new RegExp(`avatar\\?key=${uploaded.data.key}$`));
+      await page.waitForFunction(
+        (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+        await full.elementHandle(),
+      );
+      await page.getByTestId('chat.viewer.close').click();
+      await full.waitFor({ state: 'detached' });
+
+      // The doctor's own picture: uploaded, shown, and heard by the patient as a picture with its two addresses.
+      await page.getByTestId('chat.file').setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: PICTURE });
+      await thumbnails.nth(thumbnailsBefore + 1).waitFor();
+      assert.equal(await page.getByTestId('chat.message').last().getAttribute('data-mine'), 'true');
+      const picture = await patient.next(
+        (frame) => frame.event === 'chat' && frame.msg_type === 'img' && frame.source === 'doctor',
+      );
+      const content = picture.content as { thumbnail_url: string; original_url: string };
+      assert.match(content.thumbnail_url, /^http:\/\/.+\/kl\/avatar\/thumbnail\?key=[0-9a-f]{32}$/);
+      assert.equal((await fetch(content.original_url)).headers.get('content-type')?.startsWith('image/'), true);
+    } finally {
+      patient.close();
+    }
+  },
+);
+
+test(
+  'a message while the doctor is on the list: unread badges on the row and the menu, gone once the chat is read',
+  STEP,
+  async () => {
+    const sys = system();
+    const patientToken = await tokenFor(sys, DEMO.phone, DEMO.password);
+    const doctors = await rest(sys, 'GET', `user/doctor/list?token=${patientToken}&page_num=1&page_size=100`);
+    const doctorId = (doctors.data.result as { id: number; real_name: string }[]).find((d) => d.real_name === DOCTOR.name)!.id;
+    await page.getByTestId('nav.patients').click();
+    await page.getByTestId('patients.screen').waitFor();
+    const patient = new PatientSocket(sys.wsUrl, sys.appUrl.replace(/\/$/, ''), {
+      event: 'login',
+      time_stamp: Date.now(),
+      target_id: doctorId,
+      source_id: demoPatientId,
+      source: 'user',
+      msg_type: 'text',
+      content: '',
+      token: patientToken,
+    });
+    try {
+      await patient.ready;
+      const text = '今天早上有点头晕';
+      patient.send({
+        event: 'chat',
+        time_stamp: Date.now(),
+        target_id: doctorId,
+        source_id: demoPatientId,
+        source: 'user',
+        msg_type: 'text',
+        content: text,
+      });
+      await page.getByTestId(`patients.row.${demoPatientId}.unread`).filter({ hasText: /^1$/ }).waitFor();
+      await page.getByTestId('nav.unread').filter({ hasText: /^1$/ }).waitFor();
+
+      await page.getByTestId(`patients.row.${demoPatientId}`).click();
+      await page.getByTestId('chat.message').filter({ hasText: text }).waitFor();
+      await page.getByTestId('nav.unread').waitFor({ state: 'detached' });
+    } finally {
+      patient.close();
+    }
+  },
+);
+
+test('my QR code holds the doctor’s mobile number, ready to print', STEP, async () => {
+  await page.getByTestId('nav.qr').click();
+  const image = page.getByTestId('qr.image');
+  await image.waitFor();
+  await page.waitForFunction(
+    (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+    await image.elementHandle(),
+  );
+  // Reads the drawn modules back from the picture and compares them with the code of the number.
+  const { size, data } = QRCode.create(DOCTOR.phone, { errorCorrectionLevel: 'M' }).modules;
+  const drawn = await image.evaluate((img: HTMLImageElement, modules: number) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(img, 0, 0);
+    const margin = 2;
+    const step = img.naturalWidth / (modules + 2 * margin);
+    const dark: number[] = [];
+    for (let row = 0; row < modules; row++) {
+      for (let col = 0; col < modules; col++) {
+        const x = Math.floor((col + margin + 0.5) * step);
+        const y = Math.floor((row + margin + 0.5) * step);
+        dark.push(context.getImageData(x, y, 1, 1).data[0] < 128 ? 1 : 0);
+      }
+    }
+    return dark;
+  }, size);
+  assert.deepEqual(drawn, Array.from(data));
+  assert.equal(await page.getByTestId('qr.print').isVisible(), true);
+  await saveShot(page, 'console-qr');
+  // On paper: the code and the doctor's name, without the page's bars and buttons.
+  await page.emulateMedia({ media: 'print' });
+  assert.deepEqual(
+    [await page.locator('.topbar').isVisible(), await page.getByTestId('qr.print').isVisible(), await image.isVisible()],
+    [false, false, true],
+  );
+  await page.emulateMedia({ media: 'screen' });
+});
+
+test('sign-out ends the session: back to the sign-in, and the token no longer opens anything', STEP, async () => {
+  await page.getByTestId('nav.signout').click();
+  await page.getByTestId('signin.screen').waitFor();
+  await page.reload();
+  await page.getByTestId('signin.screen').waitFor();
+  const after = await fetch(`${system().restUrl}console/patients`, { headers: { 'QLM-CLOUD-TOKEN': doctorToken } });
+  assert.equal(((await after.json()) as { code: number }).code, 401);
+  await page.context().close();
+});
+
+test(
+  'on a tablet the patient’s page is one column, the chat below the readings; a session ended elsewhere signs out',
+  STEP,
+  async () => {
+    const tablet = await openConsole({ width: 820, height: 1180 });
+    const signedIn = tablet.waitForResponse((response) => response.url().endsWith('/kl/doctor/token'));
+    await signIn(tablet, DOCTOR.phone, DOCTOR.password);
+    const token = ((await (await signedIn).json()) as { data: { token: string } }).data.token;
+    await tablet.getByTestId(`patients.row.${demoPatientId}`).click();
+    await tablet.getByTestId('patient.home').waitFor();
+    const readings = (await tablet.getByTestId('patient.table').boundingBox())!;
+    const chat = (await tablet.getByTestId('chat.panel').boundingBox())!;
+    assert.ok(chat.y > readings.y + readings.height - 1, 'the chat comes after the table');
+    assert.ok(chat.width > 700, 'both take the whole width');
+
+    // The token is signed out from elsewhere: the page's next request finds out and shows the sign-in.
+    await rest(system(), 'POST', 'doctor/signout', { token });
+    await tablet.getByTestId('signin.screen').waitFor({ timeout: 15_000 });
+    await tablet.context().close();
+    assert.deepEqual(pageErrors, [], 'no page of the console failed');
+  },
+);
