@@ -15,6 +15,8 @@ import {
   type Request,
 } from './probe.ts';
 import { browserRows } from './browserRows.ts';
+import { chatFloodRows, chatTokenRows, lookupRows } from './chatRows.ts';
+import { uploadRows } from './uploadRows.ts';
 import { ROUTES, routeName, type Route } from './routes.ts';
 
 export type Row = { group: string; name: string; run(f: Fixture): Promise<void> };
@@ -539,8 +541,12 @@ export function allRows(): Row[] {
     ...ROUTES.flatMap(badInputRows),
     ...ROUTES.flatMap(tokenRows),
     ...socketTokenRows(),
+    ...chatTokenRows(),
+    ...lookupRows(),
+    ...uploadRows(),
     ...browserRows(),
     ...floodRows(),
+    ...chatFloodRows(),
     ...faultRows(),
   ];
 }

@@ -91,7 +91,11 @@ export async function startService(config: Config, options: ServiceOptions = {})
     await wsApp.register(websocket, { options: { maxPayload: WS_CLOSE_LIMIT } });
     const pushRelay = relay;
     await wsApp.register(async (scope) => pushRelay.register(scope));
-    const chatHub = (chat = new ChatHub(ctx, { log: wsApp.log, isAllowedOrigin: (origin) => origins.has(origin) }));
+    const chatHub = (chat = new ChatHub(ctx, {
+      log: wsApp.log,
+      isAllowedOrigin: (origin) => origins.has(origin),
+      limits: config.clientLimits,
+    }));
     await wsApp.register(async (scope) => chatHub.register(scope));
     wsApp.setNotFoundHandler((_req, reply) => notFoundEnvelope(reply));
 

@@ -355,3 +355,60 @@ describe('logs', () => {
     assert.ok(logs.includes('chat frame refused'));
   });
 });
+
+describe('chat socket: floods', () => {
+  test('a socket that sends more frames than its window allows is closed and its extra frames stored nowhere', async () => {
+    const limited = await startTestService({ env: { KELVRA_DEMO: '0' }, limits: { frames: { max: 5, windowMs: 60_000 } } });
+    try {
+      const doctor = await makeDoctor(limited, '13733330001', '吴医生');
+      const patient = await makePatient(limited, '13733330002', '张一');
+      await link(limited, patient, doctor, '13733330001');
+      const flooder = await ChatClient.open(limited);
+      assert.equal((await flooder.login(patient, doctor.id)).code, 0);
+      for (let i = 0; i < 30; i += 1) {
+        flooder.send({
+          event: 'chat',
+          time_stamp: i,
+          target_id: doctor.id,
+          source_id: patient.id,
+          source: 'user',
+          msg_type: 'text',
+          content: `第${i}条`,
+        });
+      }
+      assert.equal((await flooder.closed).code, 1008);
+      const stored = limited.ctx.db.prepare('SELECT count(*) AS n FROM chat_messages').get() as { n: number };
+      assert.ok(stored.n <= 4, `${stored.n} messages stored`);
+      const calm = await ChatClient.open(limited);
+      assert.equal((await calm.login(patient, doctor.id)).code, 0);
+      calm.close();
+    } finally {
+      await limited.dispose();
+    }
+  });
+
+  test('one client may hold only so many chat sockets at once', async () => {
+    const limited = await startTestService({ env: { KELVRA_DEMO: '0' }, limits: { sockets: 3 } });
+    const open: ChatClient[] = [];
+    try {
+      for (let i = 0; i < 3; i += 1) open.push(await ChatClient.open(limited));
+      // the server has counted a socket once it answers a frame on it
+      for (const client of open) {
+        client.send('not json');
+        await client.next((frame) => frame.event === 'error');
+      }
+      const fourth = new ChatClient(limited.urls.ws);
+      assert.equal((await fourth.closed).code, 1008);
+      open[0].close();
+      await open[0].closed;
+      const again = new ChatClient(limited.urls.ws);
+      await again.opened;
+      again.send('not json');
+      assert.equal((await again.next((frame) => frame.event === 'error')).code, 400);
+      again.close();
+    } finally {
+      for (const client of open) client.close();
+      await limited.dispose();
+    }
+  });
+});

@@ -3,9 +3,11 @@ import type { RawData, WebSocket } from 'ws';
 import { type z } from 'zod';
 import { userForToken } from '../accounts/tokens.ts';
 import type { UserRow } from '../accounts/users.ts';
+import type { Limit } from '../config.ts';
 import type { ServiceContext } from '../context.ts';
 import { displayName } from '../doctors/links.ts';
 import { isLinked } from '../doctors/store.ts';
+import { clientKey } from '../lib/clients.ts';
 import { Codes } from '../lib/envelope.ts';
 import { describeIssue } from '../lib/validation.ts';
 import { isOwnUpload } from '../uploads/store.ts';
@@ -49,11 +51,18 @@ export class ChatHub {
   private readonly byUser = new Map<number, Set<WebSocket>>();
   private readonly alive = new WeakSet<WebSocket>();
   private readonly sockets = new Set<WebSocket>();
+  /** Open sockets per client address, and each socket's frame window. */
+  private readonly perClient = new Map<string, number>();
+  private readonly windows = new WeakMap<WebSocket, { start: number; frames: number }>();
   private heartbeat: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly ctx: ServiceContext,
-    private readonly options: { log: FastifyBaseLogger; isAllowedOrigin(origin: string): boolean },
+    private readonly options: {
+      log: FastifyBaseLogger;
+      isAllowedOrigin(origin: string): boolean;
+      limits: { sockets: number; frames: Limit };
+    },
   ) {}
 
   register(app: FastifyInstance): void {
@@ -63,17 +72,25 @@ export class ChatHub {
         socket.close(1008, 'origin not allowed');
         return;
       }
-      this.connect(socket);
+      const client = clientKey(req.ip);
+      if ((this.perClient.get(client) ?? 0) >= this.options.limits.sockets) {
+        socket.close(1008, 'too many connections');
+        return;
+      }
+      this.connect(socket, client);
     });
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
     this.heartbeat.unref();
   }
 
-  private connect(socket: WebSocket): void {
+  private connect(socket: WebSocket, client: string): void {
     this.sockets.add(socket);
+    this.perClient.set(client, (this.perClient.get(client) ?? 0) + 1);
+    this.windows.set(socket, { start: this.ctx.clock(), frames: 0 });
     this.alive.add(socket);
     socket.on('pong', () => this.alive.add(socket));
     socket.on('message', (data, isBinary) => {
+      if (!this.withinFrameLimit(socket)) return;
       try {
         this.onFrame(socket, data, isBinary);
       } catch (error) {
@@ -86,7 +103,28 @@ export class ChatHub {
         this.send(socket, { event: 'error', code: Codes.internal, msg: '服务器内部错误' });
       }
     });
-    socket.on('close', () => this.forget(socket));
+    socket.on('close', () => {
+      const left = (this.perClient.get(client) ?? 1) - 1;
+      if (left > 0) this.perClient.set(client, left);
+      else this.perClient.delete(client);
+      this.forget(socket);
+    });
+  }
+
+  /** Counts a frame against the socket's window; a socket that sends too fast is closed and its frame dropped. */
+  private withinFrameLimit(socket: WebSocket): boolean {
+    const window = this.windows.get(socket);
+    if (!window) return false;
+    const { max, windowMs } = this.options.limits.frames;
+    const now = this.ctx.clock();
+    if (now - window.start >= windowMs || now < window.start) {
+      window.start = now;
+      window.frames = 0;
+    }
+    window.frames += 1;
+    if (window.frames <= max) return true;
+    if (window.frames === max + 1) socket.close(1008, 'too many frames');
+    return false;
   }
 
   private forget(socket: WebSocket): void {
@@ -246,6 +284,7 @@ export class ChatHub {
     if (this.heartbeat) clearInterval(this.heartbeat);
     for (const socket of this.sockets) socket.terminate();
     this.sockets.clear();
+    this.perClient.clear();
     this.sessions.clear();
     this.byUser.clear();
   }
