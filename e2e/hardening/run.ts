@@ -4,7 +4,9 @@ import { startSystem } from '../lib/system.ts';
 import { buildFixture } from './probe.ts';
 import { allRows, type Row } from './rows.ts';
 
-const ROW_TIMEOUT_MS = 30_000;
+// Only catches a row that hangs: the browser rows restart the service and sign in, which takes far longer on a
+// loaded machine than on a quiet one.
+const ROW_TIMEOUT_MS = 120_000;
 
 function withTimeout(promise: Promise<void>, ms: number): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
