@@ -12,6 +12,7 @@ dayjs.locale('zh-cn');
 export type RouteEntry = { screen: ComponentType<object>; headerShown?: boolean };
 
 const accountForms = () => import('../screens/account/formScreens');
+const doctorScreens = () => import('../screens/doctors/doctorScreens');
 
 /** The stack's routes by name. `Tabbar` is added by the navigator itself. */
 export const ROUTES = {
@@ -27,10 +28,12 @@ export const ROUTES = {
   Barcode: { screen: lazyScreen(() => import('../screens/devices/BarcodeScreen')) },
   AddDevice: { screen: lazyScreen(() => import('../screens/devices/AddDeviceScreen')) },
   Equipment: { screen: lazyScreen(() => import('../screens/devices/EquipmentScreen')) },
-  BarcodeDoc: { screen: lazyScreen(() => import('../screens/doctors/BarcodeDocScreen')) },
-  AssociationRequest: { screen: lazyScreen(() => import('../screens/doctors/AssociationRequestScreen')) },
-  chitchat: { screen: lazyScreen(() => import('../screens/doctors/ChatScreen')) },
-  chitchatDemo: { screen: lazyScreen(() => import('../screens/doctors/ChatDemoScreen')) },
+  BarcodeDoc: { screen: lazyScreen(() => doctorScreens().then((screens) => ({ default: screens.BarcodeDocScreen }))) },
+  AssociationRequest: {
+    screen: lazyScreen(() => doctorScreens().then((screens) => ({ default: screens.AssociationRequestScreen }))),
+  },
+  chitchat: { screen: lazyScreen(() => doctorScreens().then((screens) => ({ default: screens.ChatScreen }))) },
+  chitchatDemo: { screen: lazyScreen(() => doctorScreens().then((screens) => ({ default: screens.ChatDemoScreen }))) },
   MyNews: { screen: lazyScreen(() => import('../screens/personal/MyNewsScreen')) },
   information: { screen: lazyScreen(() => import('../screens/personal/InformationScreen')) },
   ModifyDetails: { screen: lazyScreen(() => import('../screens/personal/ModifyDetailsScreen')) },
@@ -42,7 +45,7 @@ export const ROUTES = {
 
 export const TABS = {
   home: lazyScreen(() => import('../screens/measurements/HomeScreen')),
-  doctor: lazyScreen(() => import('../screens/doctors/DoctorScreen')),
+  doctor: lazyScreen(() => doctorScreens().then((screens) => ({ default: screens.DoctorScreen }))),
   My: lazyScreen(() => import('../screens/personal/MyScreen')),
 } as const;
 
