@@ -215,8 +215,7 @@ export function browserRows(): Row[] {
           await page.getByTestId('chat.send').click({ force: true });
           if ((await page.getByTestId('chat.input').inputValue()) !== text) throw new Error('the text was lost');
           // Opening the chat again connects again, and the text goes out once.
-          const back = page.getByRole('link', { name: /back$/i }).or(page.getByRole('button', { name: /back$/i }));
-          await back.filter({ visible: true }).last().click();
+          await page.getByRole('button', { name: '返回', exact: true }).filter({ visible: true }).last().click();
           await page.getByTestId('chitchat.screen').waitFor({ state: 'detached' });
           await row.first().click();
           await page.getByTestId('chitchat.screen').waitFor();
