@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { Codes, refuse } from '../lib/envelope.ts';
+import { statement } from '../db/statements.ts';
 import { digest, newSecret } from '../lib/secrets.ts';
 import type { UserRow } from './users.ts';
 
@@ -19,19 +20,19 @@ export function issueToken(ctx: ServiceContext, userId: number, equipmentNo: str
 type TokenRow = { token_hash: string; user_id: number; equipment_no: string | null };
 
 function findToken(ctx: ServiceContext, token: string): TokenRow | undefined {
-  return ctx.db
-    .prepare(
-      'SELECT token_hash, user_id, equipment_no FROM tokens WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?',
-    )
-    .get(digest(token), ctx.clock()) as TokenRow | undefined;
+  return statement(
+    ctx.db,
+    'SELECT token_hash, user_id, equipment_no FROM tokens WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?',
+  ).get(digest(token), ctx.clock()) as TokenRow | undefined;
 }
 
 /** The user a token belongs to, or undefined for an unknown, expired or replaced token. */
 export function userForToken(ctx: ServiceContext, token: string): UserRow | undefined {
   if (!token) return undefined;
-  const row = findToken(ctx, token);
-  if (!row) return undefined;
-  return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(row.user_id) as UserRow | undefined;
+  return statement(
+    ctx.db,
+    'SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.expires_at > ?',
+  ).get(digest(token), ctx.clock()) as UserRow | undefined;
 }
 
 /** Replaces a token by a fresh one for the same user and push device; the old one stops working at once. */

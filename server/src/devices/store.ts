@@ -1,4 +1,5 @@
 import type { ServiceContext } from '../context.ts';
+import { statement } from '../db/statements.ts';
 import { Codes, refuse } from '../lib/envelope.ts';
 
 export const BLOOD_PRESSURE_TYPE = { id: 6, name: '血压计' } as const;
@@ -23,24 +24,22 @@ const EQUIPMENT_COLUMNS = 'e.id, e.serial_no, e.type_id, t.name AS type_name, e.
 export type MeterRow = EquipmentRow & { secret_hash: string };
 
 export function findEquipment(ctx: ServiceContext, serialNo: string): MeterRow | undefined {
-  return ctx.db
-    .prepare(
-      `SELECT ${EQUIPMENT_COLUMNS}, e.secret_hash FROM equipments e JOIN equipment_types t ON t.id = e.type_id WHERE e.serial_no = ?`,
-    )
-    .get(serialNo) as MeterRow | undefined;
+  return statement(
+    ctx.db,
+    `SELECT ${EQUIPMENT_COLUMNS}, e.secret_hash FROM equipments e JOIN equipment_types t ON t.id = e.type_id WHERE e.serial_no = ?`,
+  ).get(serialNo) as MeterRow | undefined;
 }
 
 export type BoundEquipment = EquipmentRow & { binding_id: number; bound_at: number };
 
 /** The user's bound meters, in the order they were bound. */
 export function boundEquipments(ctx: ServiceContext, userId: number): BoundEquipment[] {
-  return ctx.db
-    .prepare(
-      `SELECT ${EQUIPMENT_COLUMNS}, b.id AS binding_id, b.bound_at
-       FROM user_equipments b JOIN equipments e ON e.id = b.equipment_id JOIN equipment_types t ON t.id = e.type_id
-       WHERE b.user_id = ? AND b.unbound_at IS NULL ORDER BY b.bound_at, b.id`,
-    )
-    .all(userId) as BoundEquipment[];
+  return statement(
+    ctx.db,
+    `SELECT ${EQUIPMENT_COLUMNS}, b.id AS binding_id, b.bound_at
+     FROM user_equipments b JOIN equipments e ON e.id = b.equipment_id JOIN equipment_types t ON t.id = e.type_id
+     WHERE b.user_id = ? AND b.unbound_at IS NULL ORDER BY b.bound_at, b.id`,
+  ).all(userId) as BoundEquipment[];
 }
 
 /** Binds a catalogue meter by its binding code ("0101" and the nine-character serial). */
@@ -80,9 +79,8 @@ type LatestReading = { SYS: number; DIA: number; PUL: number; level: string; tes
 
 /** The latest reading of a meter taken while it was bound to this user. */
 export function latestReading(ctx: ServiceContext, userId: number, equipmentId: number): LatestReading | undefined {
-  return ctx.db
-    .prepare(
-      'SELECT sys AS SYS, dia AS DIA, pul AS PUL, level, test_time FROM readings WHERE user_id = ? AND equipment_id = ? ORDER BY test_time DESC, id DESC LIMIT 1',
-    )
-    .get(userId, equipmentId) as LatestReading | undefined;
+  return statement(
+    ctx.db,
+    'SELECT sys AS SYS, dia AS DIA, pul AS PUL, level, test_time FROM readings WHERE user_id = ? AND equipment_id = ? ORDER BY test_time DESC, id DESC LIMIT 1',
+  ).get(userId, equipmentId) as LatestReading | undefined;
 }

@@ -1,4 +1,5 @@
 import type { ServiceContext } from '../context.ts';
+import { statement } from '../db/statements.ts';
 import { raiseReadingNotices } from '../notices/notices.ts';
 import { gradeBloodPressure, isAbnormal } from './grading.ts';
 import type { ReadingView } from './summary.ts';
@@ -12,33 +13,32 @@ export type RecordedReading = { id: number; userId: number | null; duplicate: bo
  */
 export function recordReading(ctx: ServiceContext, reading: NewReading): RecordedReading {
   return ctx.db.transaction((): RecordedReading => {
-    const existing = ctx.db
-      .prepare('SELECT id, user_id, level FROM readings WHERE equipment_id = ? AND test_time = ?')
-      .get(reading.equipmentId, reading.testTime) as { id: number; user_id: number | null; level: string } | undefined;
+    const existing = statement(ctx.db, 'SELECT id, user_id, level FROM readings WHERE equipment_id = ? AND test_time = ?').get(
+      reading.equipmentId,
+      reading.testTime,
+    ) as { id: number; user_id: number | null; level: string } | undefined;
     if (existing) return { id: existing.id, userId: existing.user_id, duplicate: true, level: existing.level };
-    const binding = ctx.db
-      .prepare(
-        'SELECT user_id FROM user_equipments WHERE equipment_id = ? AND bound_at <= ? AND (unbound_at IS NULL OR unbound_at > ?) ORDER BY bound_at DESC LIMIT 1',
-      )
-      .get(reading.equipmentId, reading.testTime, reading.testTime) as { user_id: number } | undefined;
+    const binding = statement(
+      ctx.db,
+      'SELECT user_id FROM user_equipments WHERE equipment_id = ? AND bound_at <= ? AND (unbound_at IS NULL OR unbound_at > ?) ORDER BY bound_at DESC LIMIT 1',
+    ).get(reading.equipmentId, reading.testTime, reading.testTime) as { user_id: number } | undefined;
     const userId = binding?.user_id ?? null;
     const level = gradeBloodPressure(reading.sys, reading.dia);
     const abnormal = isAbnormal(level);
-    const result = ctx.db
-      .prepare(
-        'INSERT INTO readings (equipment_id, user_id, sys, dia, pul, level, abnormal, test_time, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(
-        reading.equipmentId,
-        userId,
-        reading.sys,
-        reading.dia,
-        reading.pul,
-        level,
-        abnormal ? 1 : 0,
-        reading.testTime,
-        ctx.clock(),
-      );
+    const result = statement(
+      ctx.db,
+      'INSERT INTO readings (equipment_id, user_id, sys, dia, pul, level, abnormal, test_time, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    ).run(
+      reading.equipmentId,
+      userId,
+      reading.sys,
+      reading.dia,
+      reading.pul,
+      level,
+      abnormal ? 1 : 0,
+      reading.testTime,
+      ctx.clock(),
+    );
     const id = Number(result.lastInsertRowid);
     if (userId !== null) {
       raiseReadingNotices(ctx, userId, {
@@ -66,17 +66,15 @@ export function readingsInPeriod(
   serialNo?: string,
 ): ReadingView[] {
   if (serialNo !== undefined) {
-    return ctx.db
-      .prepare(
-        `SELECT ${READING_COLUMNS} FROM readings r JOIN equipments e ON e.id = r.equipment_id
-         WHERE r.user_id = ? AND e.serial_no = ? AND r.test_time >= ? AND r.test_time < ? ORDER BY r.test_time, r.id`,
-      )
-      .all(userId, serialNo, start, end) as ReadingView[];
-  }
-  return ctx.db
-    .prepare(
+    return statement(
+      ctx.db,
       `SELECT ${READING_COLUMNS} FROM readings r JOIN equipments e ON e.id = r.equipment_id
-       WHERE r.user_id = ? AND r.test_time >= ? AND r.test_time < ? ORDER BY r.test_time, r.id`,
-    )
-    .all(userId, start, end) as ReadingView[];
+       WHERE r.user_id = ? AND e.serial_no = ? AND r.test_time >= ? AND r.test_time < ? ORDER BY r.test_time, r.id`,
+    ).all(userId, serialNo, start, end) as ReadingView[];
+  }
+  return statement(
+    ctx.db,
+    `SELECT ${READING_COLUMNS} FROM readings r JOIN equipments e ON e.id = r.equipment_id
+     WHERE r.user_id = ? AND r.test_time >= ? AND r.test_time < ? ORDER BY r.test_time, r.id`,
+  ).all(userId, start, end) as ReadingView[];
 }
