@@ -5,7 +5,7 @@ import { idValue, tokenField } from '../lib/validation.ts';
 import { bindByCode, boundEquipments, latestReading, unbindBindings, type BoundEquipment } from './store.ts';
 import { accountOf } from '../plugins/auth.ts';
 import { emptyReply } from '../lib/replies.ts';
-import { okAs } from '../lib/typedReply.ts';
+import { compileReply, JSON_REPLY, okAs } from '../lib/typedReply.ts';
 import * as replies from './replies.ts';
 
 /** Fields `equipments` can give; "#" in a requested name reaches into a nested record. */
@@ -48,6 +48,7 @@ function pickFields(equipment: BoundEquipment, names: string[]): Record<string, 
 
 export const deviceRoutes: FastifyPluginAsyncZod = async (app) => {
   const { ctx } = app;
+  const writeLatest = compileReply(replies.latestReadings);
   app.get(
     '/equipments',
     {
@@ -119,10 +120,9 @@ export const deviceRoutes: FastifyPluginAsyncZod = async (app) => {
   app.get(
     '/equipment/info',
     { config: { auth: 'patient' }, schema: { querystring: z.object({ token: tokenField }) } },
-    async (req) => {
+    async (req, reply) => {
       const user = accountOf(req);
-      return okAs(
-        replies.latestReadings,
+      const text = writeLatest(
         boundEquipments(ctx, user.id).map((e) => {
           const latest = latestReading(ctx, user.id, e.id);
           return {
@@ -138,6 +138,7 @@ export const deviceRoutes: FastifyPluginAsyncZod = async (app) => {
           };
         }),
       );
+      return reply.type(JSON_REPLY).send(text);
     },
   );
 };
