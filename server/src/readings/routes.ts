@@ -5,8 +5,9 @@ import { msText, tokenField } from '../lib/validation.ts';
 import { readingsInPeriod } from './store.ts';
 import { summarisePeriod } from './summary.ts';
 import { accountOf } from '../plugins/auth.ts';
-import { okAs } from '../lib/typedReply.ts';
+import { compileReply, JSON_REPLY } from '../lib/typedReply.ts';
 import { periodSummary } from './replies.ts';
+import { periodReplyCache } from './replyCache.ts';
 
 /** Longest period one query may span: a year and a little more. */
 export const MAX_PERIOD_MS = 400 * 24 * 60 * 60 * 1000;
@@ -24,22 +25,32 @@ const periodQuery = z
 
 export const readingRoutes: FastifyPluginAsyncZod = async (app) => {
   const { ctx } = app;
-  const period = (query: z.output<typeof periodQuery>, userId: number, serialNo?: string) => {
+  const writeSummary = compileReply(periodSummary);
+  const kept = periodReplyCache(ctx.db);
+  // A year of readings is a reply of well over 100 KB that the history screen asks for again and again: the text is
+  // kept until a write changes what it was made of (see the cache).
+  const period = (query: z.output<typeof periodQuery>, userId: number, serialNo?: string): string => {
     if (query.patient_id && Number(query.patient_id) !== userId) refuse('无权查看该用户的数据', Codes.forbidden);
-    return okAs(periodSummary, summarisePeriod(readingsInPeriod(ctx, userId, query.start_time, query.end_time, serialNo)));
+    const key = `${serialNo ?? '*'}|${query.start_time}|${query.end_time}`;
+    let text = kept.get(userId, key);
+    if (text === undefined) {
+      text = writeSummary(summarisePeriod(readingsInPeriod(ctx, userId, query.start_time, query.end_time, serialNo)));
+      kept.set(userId, key, text);
+    }
+    return text;
   };
 
   // One meter's readings of the period.
-  app.get('/patient/test/info/v2', { config: { auth: 'patient' }, schema: { querystring: periodQuery } }, async (req) => {
+  app.get('/patient/test/info/v2', { config: { auth: 'patient' }, schema: { querystring: periodQuery } }, async (req, reply) => {
     const user = accountOf(req);
     const serialNo = req.query.serial_no ?? '';
     if (serialNo.length !== 9) refuse('请提供设备序列号', Codes.badRequest, 400);
-    return period(req.query, user.id, serialNo);
+    return reply.type(JSON_REPLY).send(period(req.query, user.id, serialNo));
   });
 
   // All the user's readings of the period, whichever meter took them.
-  app.get('/patient/test/info/id', { config: { auth: 'patient' }, schema: { querystring: periodQuery } }, async (req) => {
+  app.get('/patient/test/info/id', { config: { auth: 'patient' }, schema: { querystring: periodQuery } }, async (req, reply) => {
     const user = accountOf(req);
-    return period(req.query, user.id);
+    return reply.type(JSON_REPLY).send(period(req.query, user.id));
   });
 };

@@ -1,0 +1,117 @@
+import type { Db } from '../db/database.ts';
+
+/** Room for about a hundred year-long replies (counted in characters); the least recently asked users go first. */
+export const DEFAULT_MAX_CHARS = 16 * 1024 * 1024;
+
+/**
+ * The period queries' replies, kept as the text that was sent, per user and per query (meter, start, end).
+ * What drops them is the database itself, so no write path can forget to: temporary triggers on this connection
+ * report every change to the rows a reply is made of (readings, meters, bindings, the user), and a commit made
+ * through another connection (a second process on the same file) shows in `PRAGMA data_version`, which drops all.
+ */
+const caches = new WeakMap<Db, PeriodReplyCache>();
+
+export class PeriodReplyCache {
+  private readonly users = new Map<number, Map<string, string>>();
+  private chars = 0;
+  private version: unknown;
+  private readonly dataVersion;
+
+  /** One per connection (see `periodReplyCache`): a second one would take over the first one's trigger callbacks. */
+  constructor(
+    db: Db,
+    private readonly maxChars = DEFAULT_MAX_CHARS,
+  ) {
+    if (caches.has(db)) throw new Error('this connection has its period reply cache already');
+    caches.set(db, this);
+    this.dataVersion = db.prepare('PRAGMA data_version').pluck();
+    this.version = this.dataVersion.get();
+    db.function('kelvra_period_replies_drop', { deterministic: false }, (userId: unknown) => {
+      if (typeof userId === 'number' || typeof userId === 'bigint') this.dropUser(Number(userId));
+      return null;
+    });
+    db.function('kelvra_period_replies_drop_all', { deterministic: false }, () => {
+      this.dropAll();
+      return null;
+    });
+    db.exec(TRIGGERS);
+  }
+
+  /** The reply kept for this user and query, if nothing it was made of has changed since. */
+  get(userId: number, query: string): string | undefined {
+    const version = this.dataVersion.get();
+    if (version !== this.version) {
+      this.dropAll();
+      this.version = version;
+    }
+    const replies = this.users.get(userId);
+    if (!replies) return undefined;
+    // Most recently asked last: eviction starts at the front.
+    this.users.delete(userId);
+    this.users.set(userId, replies);
+    return replies.get(query);
+  }
+
+  /** Keeps a reply made from what the database holds now; call it right after the query, with no wait between. */
+  set(userId: number, query: string, text: string): void {
+    if (text.length > this.maxChars) return;
+    let replies = this.users.get(userId);
+    if (!replies) this.users.set(userId, (replies = new Map()));
+    const old = replies.get(query);
+    if (old !== undefined) this.chars -= old.length;
+    replies.set(query, text);
+    this.chars += text.length;
+    for (const [id, oldest] of this.users) {
+      if (this.chars <= this.maxChars) break;
+      this.dropUser(id, oldest);
+    }
+  }
+
+  dropUser(userId: number, replies = this.users.get(userId)): void {
+    if (!replies) return;
+    for (const text of replies.values()) this.chars -= text.length;
+    this.users.delete(userId);
+  }
+
+  dropAll(): void {
+    this.users.clear();
+    this.chars = 0;
+  }
+
+  /** How many replies are kept (for tests). */
+  get size(): number {
+    let count = 0;
+    for (const replies of this.users.values()) count += replies.size;
+    return count;
+  }
+}
+
+// A reading belongs to the user in its user_id; a reply names each reading's meter by serial. Bindings and the
+// user row are not read by the period queries today, but a change to them drops the user's replies all the same.
+const TRIGGERS = `
+CREATE TEMP TRIGGER IF NOT EXISTS period_replies_reading_added AFTER INSERT ON main.readings
+  BEGIN SELECT kelvra_period_replies_drop(NEW.user_id); END;
+CREATE TEMP TRIGGER IF NOT EXISTS period_replies_reading_changed AFTER UPDATE ON main.readings
+  BEGIN SELECT kelvra_period_replies_drop(OLD.user_id), kelvra_period_replies_drop(NEW.user_id); END;
+CREATE TEMP TRIGGER IF NOT EXISTS period_replies_reading_deleted AFTER DELETE ON main.readings
+  BEGIN SELECT kelvra_period_replies_drop(OLD.user_id); END;
+CREATE TEMP TRIGGER IF NOT EXISTS period_replies_meter_changed AFTER UPDATE ON main.equipments
+  BEGIN SELECT kelvra_period_replies_drop_all(); END;
+CREATE TEMP TRIGGER IF NOT EXISTS period_replies_meter_deleted AFTER DELETE ON main.equipments
+  BEGIN SELECT kelvra_period_replies_drop_all(); END;
+CREATE TEMP TRIGGER IF NOT EXISTS period_replies_bound AFTER INSERT ON main.user_equipments
+  BEGIN SELECT kelvra_period_replies_drop(NEW.user_id); END;
+CREATE TEMP TRIGGER IF NOT EXISTS period_replies_binding_changed AFTER UPDATE ON main.user_equipments
+  BEGIN SELECT kelvra_period_replies_drop(OLD.user_id), kelvra_period_replies_drop(NEW.user_id); END;
+CREATE TEMP TRIGGER IF NOT EXISTS period_replies_binding_deleted AFTER DELETE ON main.user_equipments
+  BEGIN SELECT kelvra_period_replies_drop(OLD.user_id); END;
+CREATE TEMP TRIGGER IF NOT EXISTS period_replies_user_changed AFTER UPDATE ON main.users
+  BEGIN SELECT kelvra_period_replies_drop(OLD.id); END;
+CREATE TEMP TRIGGER IF NOT EXISTS period_replies_user_deleted AFTER DELETE ON main.users
+  BEGIN SELECT kelvra_period_replies_drop(OLD.id); END;
+`;
+
+/** The one cache of this connection, made on first use. */
+export function periodReplyCache(db: Db): PeriodReplyCache {
+  return caches.get(db) ?? new PeriodReplyCache(db);
+}
