@@ -158,21 +158,22 @@ describe('the cache on its own', () => {
 
   test('keeps at most its size, dropping the users asked least recently', () => {
     const cache = new PeriodReplyCache(memory(), 10);
-    cache.set(1, 'a', '1234');
-    cache.set(2, 'a', '1234');
-    assert.equal(cache.get(1, 'a'), '1234');
-    cache.set(3, 'a', '1234');
+    const reply = Buffer.from('1234');
+    cache.set(1, 'a', reply);
+    cache.set(2, 'a', reply);
+    assert.equal(cache.get(1, 'a'), reply);
+    cache.set(3, 'a', reply);
     assert.equal(cache.get(2, 'a'), undefined, 'user 2 was asked least recently');
-    assert.equal(cache.get(1, 'a'), '1234');
-    assert.equal(cache.get(3, 'a'), '1234');
-    cache.set(4, 'a', '12345678901');
+    assert.equal(cache.get(1, 'a'), reply);
+    assert.equal(cache.get(3, 'a'), reply);
+    cache.set(4, 'a', Buffer.from('12345678901'));
     assert.equal(cache.get(4, 'a'), undefined, 'a reply larger than the whole cache is not kept');
   });
 
   test('a write rolled back drops the replies all the same', () => {
     const db = memory();
     const cache = new PeriodReplyCache(db);
-    cache.set(7, 'q', 'text');
+    cache.set(7, 'q', Buffer.from('text'));
     assert.throws(() =>
       db.transaction(() => {
         db.prepare('INSERT INTO readings (user_id) VALUES (7)').run();
@@ -185,9 +186,9 @@ describe('the cache on its own', () => {
   test('a reading of no user drops nothing', () => {
     const db = memory();
     const cache = new PeriodReplyCache(db);
-    cache.set(7, 'q', 'text');
+    cache.set(7, 'q', Buffer.from('text'));
     db.prepare('INSERT INTO readings (user_id) VALUES (NULL)').run();
-    assert.equal(cache.get(7, 'q'), 'text');
+    assert.equal(cache.get(7, 'q')?.toString(), 'text');
   });
 
   test('one cache per connection', () => {

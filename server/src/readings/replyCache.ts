@@ -1,10 +1,11 @@
 import type { Db } from '../db/database.ts';
 
-/** Room for about a hundred year-long replies (counted in characters); the least recently asked users go first. */
-export const DEFAULT_MAX_CHARS = 16 * 1024 * 1024;
+/** Room for about a hundred year-long replies; the least recently asked users go first. */
+export const DEFAULT_MAX_BYTES = 16 * 1024 * 1024;
 
 /**
- * The period queries' replies, kept as the text that was sent, per user and per query (meter, start, end).
+ * The period queries' replies, kept as the bytes that were sent (encoded once, not on every request), per user and
+ * per query (meter, start, end).
  * What drops them is the database itself, so no write path can forget to: temporary triggers on this connection
  * report every change to the rows a reply is made of (readings, meters, bindings, the user), and a commit made
  * through another connection (a second process on the same file) shows in `PRAGMA data_version`, which drops all.
@@ -12,15 +13,15 @@ export const DEFAULT_MAX_CHARS = 16 * 1024 * 1024;
 const caches = new WeakMap<Db, PeriodReplyCache>();
 
 export class PeriodReplyCache {
-  private readonly users = new Map<number, Map<string, string>>();
-  private chars = 0;
+  private readonly users = new Map<number, Map<string, Buffer>>();
+  private bytes = 0;
   private version: unknown;
   private readonly dataVersion;
 
   /** One per connection (see `periodReplyCache`): a second one would take over the first one's trigger callbacks. */
   constructor(
     db: Db,
-    private readonly maxChars = DEFAULT_MAX_CHARS,
+    private readonly maxBytes = DEFAULT_MAX_BYTES,
   ) {
     if (caches.has(db)) throw new Error('this connection has its period reply cache already');
     caches.set(db, this);
@@ -38,7 +39,7 @@ export class PeriodReplyCache {
   }
 
   /** The reply kept for this user and query, if nothing it was made of has changed since. */
-  get(userId: number, query: string): string | undefined {
+  get(userId: number, query: string): Buffer | undefined {
     const version = this.dataVersion.get();
     if (version !== this.version) {
       this.dropAll();
@@ -53,29 +54,29 @@ export class PeriodReplyCache {
   }
 
   /** Keeps a reply made from what the database holds now; call it right after the query, with no wait between. */
-  set(userId: number, query: string, text: string): void {
-    if (text.length > this.maxChars) return;
+  set(userId: number, query: string, text: Buffer): void {
+    if (text.byteLength > this.maxBytes) return;
     let replies = this.users.get(userId);
     if (!replies) this.users.set(userId, (replies = new Map()));
     const old = replies.get(query);
-    if (old !== undefined) this.chars -= old.length;
+    if (old !== undefined) this.bytes -= old.length;
     replies.set(query, text);
-    this.chars += text.length;
+    this.bytes += text.byteLength;
     for (const [id, oldest] of this.users) {
-      if (this.chars <= this.maxChars) break;
+      if (this.bytes <= this.maxBytes) break;
       this.dropUser(id, oldest);
     }
   }
 
   dropUser(userId: number, replies = this.users.get(userId)): void {
     if (!replies) return;
-    for (const text of replies.values()) this.chars -= text.length;
+    for (const text of replies.values()) this.bytes -= text.byteLength;
     this.users.delete(userId);
   }
 
   dropAll(): void {
     this.users.clear();
-    this.chars = 0;
+    this.bytes = 0;
   }
 
   /** How many replies are kept (for tests). */

@@ -29,12 +29,14 @@ export const readingRoutes: FastifyPluginAsyncZod = async (app) => {
   const kept = periodReplyCache(ctx.db);
   // A year of readings is a reply of well over 100 KB that the history screen asks for again and again: the text is
   // kept until a write changes what it was made of (see the cache).
-  const period = (query: z.output<typeof periodQuery>, userId: number, serialNo?: string): string => {
+  const period = (query: z.output<typeof periodQuery>, userId: number, serialNo?: string): Buffer => {
     if (query.patient_id && Number(query.patient_id) !== userId) refuse('无权查看该用户的数据', Codes.forbidden);
     const key = `${serialNo ?? '*'}|${query.start_time}|${query.end_time}`;
     let text = kept.get(userId, key);
     if (text === undefined) {
-      text = writeSummary(summarisePeriod(readingsInPeriod(ctx, userId, query.start_time, query.end_time, serialNo)));
+      text = Buffer.from(
+        writeSummary(summarisePeriod(readingsInPeriod(ctx, userId, query.start_time, query.end_time, serialNo))),
+      );
       kept.set(userId, key, text);
     }
     return text;
