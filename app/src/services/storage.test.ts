@@ -139,6 +139,69 @@ describe('save and remove', () => {
   });
 });
 
+describe('writes of one key', () => {
+  /** A cipher that counts its seals and holds the first one until `release`. */
+  function gatedCipher() {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const counted = { seals: 0, release, started: undefined as Promise<void> | undefined };
+    let started!: () => void;
+    counted.started = new Promise<void>((resolve) => (started = resolve));
+    const cipher: RecordCipher = {
+      async seal(plain, context) {
+        if (counted.seals++ === 0) {
+          started();
+          await gate;
+        }
+        return nodeCipher(key).seal(plain, context);
+      },
+      open: (text, context) => nodeCipher(key).open(text, context),
+    };
+    return { counted, cipher };
+  }
+
+  test('saves made before the write starts cost one sealed write, of the last record', async () => {
+    const { counted, cipher } = gatedCipher();
+    counted.release();
+    const store = open({ cipher: async () => cipher });
+    for (const phone of ['1', '2', '3']) store.save('login', { ...LOGIN, phone });
+    await store.idle();
+    expect(counted.seals).toBe(1);
+    expect(await load(open(), 'login')).toEqual({ ...LOGIN, phone: '3' });
+  });
+
+  test.each([
+    ['two saves', (store: ReturnType<typeof open>) => ['2', '3'].forEach((phone) => store.save('login', { ...LOGIN, phone })), 2],
+    ['a remove', (store: ReturnType<typeof open>) => store.remove('login'), 1],
+  ])('%s while a save is being sealed: not lost', async (_what, change, seals) => {
+    const { counted, cipher } = gatedCipher();
+    const store = open({ cipher: async () => cipher });
+    store.save('login', { ...LOGIN, phone: '1' });
+    await counted.started;
+    change(store);
+    counted.release();
+    await store.idle();
+    expect(counted.seals).toBe(seals);
+    const expected = seals === 2 ? { ...LOGIN, phone: '3' } : 'NotFoundError';
+    expect(await load(open(), 'login')).toEqual(expected);
+  });
+
+  test('the sealed text is the IV and ciphertext joined, as records stored earlier were', async () => {
+    const iv = Uint8Array.from({ length: 12 }, (_, i) => i * 7);
+    const cipher = makeSubtleCipher(webcrypto.subtle as SubtleCrypto, key, () => iv);
+    const plain = JSON.stringify({ json: JSON.stringify({ json: [{ time: 1, level: '您有一条新的提醒' }] }), expiresAt: 2 });
+    const additionalData = new TextEncoder().encode('record:NEWSLIST');
+    const encrypted = await webcrypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData },
+      key,
+      new TextEncoder().encode(plain),
+    );
+    const joined = Buffer.concat([iv, new Uint8Array(encrypted)]).toString('base64');
+    expect(await cipher.seal(plain, 'record:NEWSLIST')).toBe(joined);
+    expect(await cipher.open(joined, 'record:NEWSLIST')).toBe(plain);
+  });
+});
+
 describe('at rest', () => {
   test('the stored text reveals no phone, password or token, and every save has its own IV', async () => {
     const store = open();

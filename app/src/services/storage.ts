@@ -60,6 +60,9 @@ export function createRecordStore(options: RecordStoreOptions) {
   const writes = new Map<string, Promise<void>>();
 
   const pending = new Set<Promise<void>>();
+  // Keys whose next write is queued and has not started: it writes what the key holds when it starts, so saves
+  // made meanwhile (a burst of notices appended one by one) cost one sealed write, not one each.
+  const flushWaiting = new Set<string>();
 
   function queueWrite(key: string, write: () => Promise<void>): void {
     const next = (writes.get(key) ?? Promise.resolve()).then(write).catch(() => undefined);
@@ -71,20 +74,29 @@ export function createRecordStore(options: RecordStoreOptions) {
     });
   }
 
-  function save(key: string, record: unknown, expiresMs = defaultExpiresMs): void {
-    const json = JSON.stringify(record);
-    if (json === undefined) return;
-    const entry = { json, expiresAt: now() + expiresMs };
-    cache.set(key, entry);
+  /** Queues a write of what the key holds in memory, unless one is already waiting to start. */
+  function queueFlush(key: string): void {
+    if (flushWaiting.has(key)) return;
+    flushWaiting.add(key);
     queueWrite(key, async () => {
+      flushWaiting.delete(key);
+      const entry = cache.get(key);
+      if (!entry) return backend.removeItem(PREFIX + key);
       const sealed = await (await cipher()).seal(JSON.stringify(entry), PREFIX + key);
       await backend.setItem(PREFIX + key, FORMAT + sealed);
     });
   }
 
+  function save(key: string, record: unknown, expiresMs = defaultExpiresMs): void {
+    const json = JSON.stringify(record);
+    if (json === undefined) return;
+    cache.set(key, { json, expiresAt: now() + expiresMs });
+    queueFlush(key);
+  }
+
   function remove(key: string): void {
     cache.set(key, null);
-    queueWrite(key, () => backend.removeItem(PREFIX + key));
+    queueFlush(key);
   }
 
   async function read(key: string): Promise<Entry | null> {
