@@ -35,10 +35,9 @@ export function makeSubtleCipher(subtle: Subtle, key: CryptoKey, randomBytes: (l
       const iv = randomBytes(IV_BYTES);
       const params = { name: 'AES-GCM', iv, additionalData: encoder.encode(context) } as AesGcmParams;
       const sealed = new Uint8Array(await subtle.encrypt(params, key, encoder.encode(plain)));
-      const out = new Uint8Array(iv.length + sealed.length);
-      out.set(iv);
-      out.set(sealed, iv.length);
-      return toBase64(out);
+      // Twelve bytes are sixteen characters without padding, so the two halves encode apart to the same text as
+      // IV and ciphertext joined, without copying the ciphertext once more.
+      return toBase64(iv) + toBase64(sealed);
     },
     async open(text, context) {
       const bytes = fromBase64(text);
