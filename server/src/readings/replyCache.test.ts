@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { DEMO_CATALOGUE_SERIALS } from '../db/seed.ts';
 import { ingest, startTestService, type Loose, type TestService } from '../testing/harness.ts';
-import { PeriodReplyCache, periodReplyCache } from './replyCache.ts';
+import { MAX_QUERIES_PER_USER, PeriodReplyCache, periodReplyCache } from './replyCache.ts';
 
 const HOUR = 3_600_000;
 const [meterA, meterB, meterC] = DEMO_CATALOGUE_SERIALS;
@@ -168,6 +168,17 @@ describe('the cache on its own', () => {
     assert.equal(cache.get(3, 'a'), reply);
     cache.set(4, 'a', Buffer.from('12345678901'));
     assert.equal(cache.get(4, 'a'), undefined, 'a reply larger than the whole cache is not kept');
+  });
+
+  test("one user's many periods push out their own oldest, not other users' replies", () => {
+    const cache = new PeriodReplyCache(memory());
+    const reply = Buffer.from('x');
+    cache.set(1, 'other user', reply);
+    for (let i = 0; i <= MAX_QUERIES_PER_USER; i += 1) cache.set(2, `period ${i}`, reply);
+    assert.equal(cache.get(2, 'period 0'), undefined);
+    assert.equal(cache.get(2, 'period 1'), reply);
+    assert.equal(cache.get(1, 'other user'), reply);
+    assert.equal(cache.size, MAX_QUERIES_PER_USER + 1);
   });
 
   test('a write rolled back drops the replies all the same', () => {

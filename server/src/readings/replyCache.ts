@@ -2,6 +2,11 @@ import type { Db } from '../db/database.ts';
 
 /** Room for about a hundred year-long replies; the least recently asked users go first. */
 export const DEFAULT_MAX_BYTES = 16 * 1024 * 1024;
+/** Periods kept per user (a week, month and year of each meter and of all of them fit): one user asking for many
+ * periods drops their own oldest, not everyone else's. */
+export const MAX_QUERIES_PER_USER = 24;
+
+const caches = new WeakMap<Db, PeriodReplyCache>();
 
 /**
  * The period queries' replies, kept as the bytes that were sent (encoded once, not on every request), per user and
@@ -10,8 +15,6 @@ export const DEFAULT_MAX_BYTES = 16 * 1024 * 1024;
  * report every change to the rows a reply is made of (readings, meters, bindings, the user), and a commit made
  * through another connection (a second process on the same file) shows in `PRAGMA data_version`, which drops all.
  */
-const caches = new WeakMap<Db, PeriodReplyCache>();
-
 export class PeriodReplyCache {
   private readonly users = new Map<number, Map<string, Buffer>>();
   private bytes = 0;
@@ -59,7 +62,14 @@ export class PeriodReplyCache {
     let replies = this.users.get(userId);
     if (!replies) this.users.set(userId, (replies = new Map()));
     const old = replies.get(query);
-    if (old !== undefined) this.bytes -= old.length;
+    if (old !== undefined) {
+      this.bytes -= old.byteLength;
+      replies.delete(query);
+    } else if (replies.size >= MAX_QUERIES_PER_USER) {
+      const [oldestQuery, oldestText] = replies.entries().next().value!;
+      this.bytes -= oldestText.byteLength;
+      replies.delete(oldestQuery);
+    }
     replies.set(query, text);
     this.bytes += text.byteLength;
     for (const [id, oldest] of this.users) {
@@ -68,12 +78,14 @@ export class PeriodReplyCache {
     }
   }
 
+  /** Forgets the user's replies (a trigger's callback, and eviction). */
   dropUser(userId: number, replies = this.users.get(userId)): void {
     if (!replies) return;
     for (const text of replies.values()) this.bytes -= text.byteLength;
     this.users.delete(userId);
   }
 
+  /** Forgets every reply (a meter changed, or another connection wrote). */
   dropAll(): void {
     this.users.clear();
     this.bytes = 0;
