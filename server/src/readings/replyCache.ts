@@ -2,8 +2,10 @@ import type { Db } from '../db/database.ts';
 
 /** Room for about a hundred year-long replies; the least recently asked users go first. */
 export const DEFAULT_MAX_BYTES = 16 * 1024 * 1024;
-/** Periods kept per user (a week, month and year of each meter and of all of them fit): one user asking for many
- * periods drops their own oldest, not everyone else's. */
+/**
+ * Periods kept per user (a week, month and year of each meter and of all of them fit): one user asking for many
+ * periods drops their own oldest, not everyone else's.
+ */
 export const MAX_QUERIES_PER_USER = 24;
 
 const caches = new WeakMap<Db, PeriodReplyCache>();
