@@ -202,6 +202,35 @@ describe('writes of one key', () => {
   });
 });
 
+describe('loading a stored record', () => {
+  test('the first load after a restart parses the record once, and every load still gets its own copy', async () => {
+    const first = open();
+    const list = { json: [{ time: 1, level: '提醒' }] };
+    first.save('NEWSLIST', list);
+    await first.idle();
+    const store = open();
+    const parse = jest.spyOn(JSON, 'parse');
+    const once = await load(store, 'NEWSLIST');
+    const parsesOfTheList = parse.mock.calls.filter(([text]) => text === JSON.stringify(list)).length;
+    parse.mockRestore();
+    expect(parsesOfTheList).toBe(1);
+    const twice = await load(store, 'NEWSLIST');
+    expect(once).toEqual(list);
+    expect(twice).toEqual(list);
+    expect(twice).not.toBe(once);
+  });
+
+  test('a save made while the stored record is read wins over what was read', async () => {
+    const first = open();
+    first.save('login', { ...LOGIN, phone: 'stored' });
+    await first.idle();
+    const store = open();
+    const loading = load(store, 'login');
+    store.save('login', { ...LOGIN, phone: 'saved meanwhile' });
+    expect(await loading).toEqual({ ...LOGIN, phone: 'saved meanwhile' });
+  });
+});
+
 describe('at rest', () => {
   test('the stored text reveals no phone, password or token, and every save has its own IV', async () => {
     const store = open();

@@ -99,11 +99,16 @@ export function createRecordStore(options: RecordStoreOptions) {
     queueFlush(key);
   }
 
-  async function read(key: string): Promise<Entry | null> {
-    if (cache.has(key)) return cache.get(key)!;
+  /**
+   * The key's entry, read from the key-value store the first time. A read that opened the stored record also
+   * hands on the record it parsed to check it, so the load that caused it does not parse the same text again.
+   */
+  async function read(key: string): Promise<{ entry: Entry | null; record?: { value: unknown } }> {
+    if (cache.has(key)) return { entry: cache.get(key)! };
     await writes.get(key);
     const raw = await backend.getItem(PREFIX + key);
     let entry: Entry | null = null;
+    let record: { value: unknown } | undefined;
     if (raw !== null) {
       // A key storage that is unavailable for a moment fails this load only: the record stays for the next one.
       const recordCipher = await cipher();
@@ -111,16 +116,20 @@ export function createRecordStore(options: RecordStoreOptions) {
         if (!raw.startsWith(FORMAT)) throw new Error('unknown record format');
         const parsed = JSON.parse(await recordCipher.open(raw.slice(FORMAT.length), PREFIX + key)) as Entry;
         if (typeof parsed?.json !== 'string' || typeof parsed.expiresAt !== 'number') throw new Error('bad record');
-        JSON.parse(parsed.json);
+        record = { value: JSON.parse(parsed.json) };
         entry = parsed;
       } catch {
         // Damaged, or sealed under a key this installation no longer has: it can never be read again.
         dropDamaged(key, raw);
-        return cache.get(key) ?? null;
+        return { entry: cache.get(key) ?? null };
       }
     }
-    if (!cache.has(key)) cache.set(key, entry);
-    return cache.get(key)!;
+    if (!cache.has(key)) {
+      cache.set(key, entry);
+      return { entry, record };
+    }
+    // Saved or removed while this read was under way: that write decides.
+    return { entry: cache.get(key)! };
   }
 
   /**
@@ -143,7 +152,7 @@ export function createRecordStore(options: RecordStoreOptions) {
 
   /** The record under the key; rejects with NotFoundError or ExpiredError. */
   async function loadAsync(key: string): Promise<unknown> {
-    const entry = await read(key);
+    const { entry, record } = await read(key);
     const handler = refetch[key];
     if (entry === null) {
       if (handler) return runRefetch(key, handler);
@@ -154,7 +163,7 @@ export function createRecordStore(options: RecordStoreOptions) {
       // The expired record now, a fresh one in the background.
       runRefetch(key, handler).catch(() => undefined);
     }
-    return JSON.parse(entry.json);
+    return record ? record.value : JSON.parse(entry.json);
   }
 
   function load(key: string, callback?: LoadCallback): void {
