@@ -48,13 +48,19 @@ export type HeaderColorTable = { readonly [name in keyof typeof USUAL_HEADER_COL
 
 // For users whose system asks for more contrast: only the colours that fall short of 4.5:1 for normal text change.
 // The green carries white texts and is itself a text colour (5.1:1 on white, 4.6:1 on the light grey #f2f2f2); the
-// light grey texts get a darker grey (5.1:1 on white, 4.6:1 on #f2f2f2).
+// light grey texts get a darker grey (5.1:1 on white, 4.6:1 on #f2f2f2); the grade badges keep their backgrounds and
+// get darker texts where theirs fall short (white 5.0:1 on the red, 5.1:1 on the orange, 5.4:1 on the green,
+// 7.9:1 on the grey; the yellow pair already reaches 4.5:1).
 const MORE_CONTRAST_GREEN = '#08800e';
 /** The green of the app's own notices and error screens, in every look: dark enough for white text on it. */
 export const NOTICE_GREEN = MORE_CONTRAST_GREEN;
 export const MORE_CONTRAST_COLORS = {
   primary: MORE_CONTRAST_GREEN,
   font3: '#6e6e6e',
+  WarningColor1: '#ffffff',
+  WarningColor2: '#8a3c00',
+  WarningColor4: '#136600',
+  WarningColor5: '#333333',
 } as const satisfies Partial<ColorTable>;
 export const MORE_CONTRAST_HEADER_COLORS = {
   NavigationBg: MORE_CONTRAST_GREEN,
