@@ -221,6 +221,16 @@ test('where the system asks for more contrast, the screens pass the contrast rul
   await openLogin(page, system().appUrl);
   assert.equal(await backgroundOf(page, 'login.submit'), 'rgb(8, 128, 14)');
   await check(page, screen('login'));
+  for (const [link, name] of [
+    ['login.register', 'register'],
+    ['login.forgot', 'ResetPassword'],
+  ] as const) {
+    await page.getByTestId(link).click();
+    await page.getByTestId(`${name}.screen`).waitFor();
+    await check(page, screen(name));
+    await goBack(page);
+    await page.getByTestId('login.screen').waitFor();
+  }
   await signIn(page, DEMO.phone, DEMO.password);
   await page.getByTestId('home.card.0').waitFor();
   await check(page, screen('home'));
@@ -238,6 +248,8 @@ test('where the system asks for more contrast, the screens pass the contrast rul
   await page.getByTestId('My.screen').waitFor();
   await check(page, screen('My'));
   for (const [row, name] of [
+    ['My.equipment', 'Equipment'],
+    ['My.profile', 'information'],
     ['My.news', 'MyNews'],
     ['My.setUp', 'SetUp'],
     ['My.qrcode', 'QRcode'],
