@@ -5,8 +5,9 @@ import assert from 'node:assert/strict';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { newPhonePage, saveShot } from '../lib/browser.ts';
-import { DEMO, openLogin, signIn, signInToHome, systemFixture } from '../lib/fixture.ts';
-import { registerUser } from '../lib/rest.ts';
+import { DEMO_DOCTOR, doctorSignIn, DoctorSocket, doctorUpload, pictureBytes } from '../lib/doctor.ts';
+import { DEMO, hasTestHook, openLogin, signIn, signInToHome, systemFixture } from '../lib/fixture.ts';
+import { registerUser, rest } from '../lib/rest.ts';
 
 const { system, browser } = systemFixture();
 
@@ -61,6 +62,11 @@ test('every screen: no critical or serious finding of the accessibility engine',
   await page.getByTestId('login.register').click();
   await page.getByTestId('register.screen').waitFor();
   await check(page, 'register');
+  await page.getByTestId('register.agreement').click();
+  await page.getByTestId('agreement.popup').waitFor();
+  await check(page, 'register agreement');
+  await page.getByTestId('agreement.confirm').click();
+  await page.getByTestId('agreement.popup').waitFor({ state: 'detached' });
   await goBack(page);
   await page.getByTestId('login.forgot').click();
   await page.getByTestId('ResetPassword.screen').waitFor();
@@ -119,6 +125,9 @@ test('every screen: no critical or serious finding of the accessibility engine',
   await page.getByTestId('My.qrcode').click();
   await page.getByTestId('QRcode.screen').waitFor();
   await check(page, 'QRcode');
+  await goBack(page);
+  await page.getByTestId('My.screen').waitFor();
+  await walkTheRest(page);
   await context.close();
 
   // Two kinds stay in the table without failing the flow: the product's own colours (white on its green, its grey
@@ -126,6 +135,146 @@ test('every screen: no critical or serious finding of the accessibility engine',
   // order ("血压计 KV2601001，高压 150, …") rather than the card's texts with their units.
   const known = new Set(['color-contrast', 'label-content-name-mismatch']);
   const blocking = findings.filter((f) => (f.impact === 'critical' || f.impact === 'serious') && !known.has(f.id));
+  assert.deepEqual(blocking, []);
+});
+
+type HookedWindow = Window & { __kelvraPushRoute?: (name: string, params?: object) => void };
+
+/** Opens a route that no screen links to, through the hook of the build under test. */
+async function pushRoute(page: Page, name: string): Promise<void> {
+  assert.ok(await hasTestHook(page, '__kelvraPushRoute'), 'the web build under test must carry the route hook');
+  await page.evaluate((route) => (window as HookedWindow).__kelvraPushRoute!(route), name);
+}
+
+/**
+ * The screens after the My tab's first rows, from the My tab of the signed-in demo patient: the personal editors,
+ * the about page and its agreement, the chat with the demo doctor (texts and pictures both ways) and its picture
+ * viewer, the routes that no screen links to, and the launch gate while a stored record signs in again.
+ */
+async function walkTheRest(page: Page): Promise<void> {
+  await page.getByTestId('My.profile').click();
+  await page.getByTestId('information.screen').waitFor();
+  await page.getByTestId('information.real_name').click();
+  await page.getByTestId('ModifyDetails.screen').waitFor();
+  await check(page, 'ModifyDetails');
+  await goBack(page);
+  await page.getByTestId('information.avatar').click();
+  await page.getByTestId('ChangeImage.screen').waitFor();
+  await check(page, 'ChangeImage');
+  await goBack(page);
+  await page.getByTestId('information.screen').waitFor();
+  await goBack(page);
+  await page.getByTestId('My.setUp').click();
+  await page.getByTestId('SetUp.about').click();
+  await page.getByTestId('About.screen').waitFor();
+  await check(page, 'About');
+  await page.getByTestId('About.agreementLink').click();
+  await page.getByTestId('About.agreement').waitFor();
+  await check(page, 'About agreement');
+  await page.getByTestId('About.agreement.close').click();
+  await page.getByTestId('About.agreement').waitFor({ state: 'detached' });
+  await goBack(page);
+  await page.getByTestId('SetUp.screen').waitFor();
+  await goBack(page);
+
+  // The demo doctor adds a picture to the seeded conversation (texts both ways and the patient's picture).
+  const doctor = await doctorSignIn(system(), DEMO_DOCTOR.phone, DEMO_DOCTOR.password);
+  const { data } = await rest(system(), 'GET', `doctor/patient/list?token=${doctor.token}`);
+  const patient = (data.result as { id: number; real_name: string }[]).find((entry) => entry.real_name === '王晓明');
+  assert.ok(patient, 'the demo patient is linked to the demo doctor');
+  const far = await DoctorSocket.open(system(), doctor, patient.id);
+  try {
+    far.send('img', await doctorUpload(system(), doctor, pictureBytes('#e00000')));
+    await far.stored(1);
+  } finally {
+    far.close();
+  }
+  await page.getByTestId('tab.doctor').click();
+  await page.getByTestId('doctor.screen').waitFor();
+  await page.locator('[data-testid="doctor.unread.0"], [data-testid="doctor.row.0"]').first().click();
+  await page.getByTestId('chitchat.screen').waitFor();
+  await page.getByText('少吃咸的，晚饭后散步半小时，下周再发一次记录给我。').waitFor();
+  await page.waitForFunction(() => {
+    const boxes = [...document.querySelectorAll('[data-testid^="chat.picture."]')];
+    return boxes.length >= 2 && boxes.every((box) => box.querySelector('[role="progressbar"]') === null);
+  });
+  await page.getByTestId('chat.send').and(page.locator(':not([aria-disabled="true"])')).waitFor();
+  await check(page, 'chitchat');
+  await page.locator('[data-testid^="chat.picture."]').first().click();
+  await page.getByTestId('ChatImageViewer').waitFor();
+  await page.getByTestId('ChatImageViewer.loading').waitFor({ state: 'detached' });
+  await check(page, 'ChatImageViewer');
+  await page.getByTestId('ChatImageViewer.close').click();
+  await page.getByTestId('ChatImageViewer').waitFor({ state: 'detached' });
+  await goBack(page);
+  await page.getByTestId('doctor.screen').waitFor();
+
+  for (const [route, ready] of [
+    ['AssociationRequest', 'AssociationRequest.row.0'],
+    ['HealthReport', 'HealthReport.chart'],
+    ['chitchatDemo', 'chitchatDemo.chat'],
+  ] as const) {
+    await pushRoute(page, route);
+    await page.getByTestId(ready).waitFor();
+    await check(page, route);
+    await goBack(page);
+    await page.getByTestId(`${route}.screen`).waitFor({ state: 'detached' });
+  }
+  // The device kinds after a first sign-in have no way back but 跳过; the reload below leaves them.
+  await pushRoute(page, 'AddDevice');
+  await page.getByTestId('AddDevice.tile.0').waitFor();
+  await check(page, 'AddDevice');
+
+  // The launch gate stays on show while the stored record's sign-in is held back.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const isSignIn = (url: URL) => url.pathname.endsWith('/kl/token/');
+  await page.route(isSignIn, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.reload();
+  await page.getByTestId('Transition.screen').waitFor();
+  await check(page, 'Transition');
+  release();
+  await page.getByTestId('home.screen').waitFor({ timeout: 15_000 });
+  await page.unroute(isSignIn);
+}
+
+test('the doctor console: no critical or serious finding on its sign-in, lists, patient page, chat and QR code', async () => {
+  const context = await browser().newContext({ viewport: { width: 1366, height: 900 }, locale: 'zh-CN' });
+  const page = await context.newPage();
+  await page.goto(`${system().appUrl}doctor/`);
+  await page.getByTestId('signin.screen').waitFor();
+  await check(page, 'console sign-in');
+  await page.getByTestId('signin.phone').fill(DEMO_DOCTOR.phone);
+  await page.getByTestId('signin.password').fill(DEMO_DOCTOR.password);
+  await page.getByTestId('signin.submit').click();
+  const row = page.locator('[data-testid^="patients.row."]').filter({ hasText: '王晓明' }).first();
+  await row.waitFor();
+  await page.locator('[data-testid="socket.state"][data-state="open"]').waitFor();
+  await check(page, 'console patients');
+  await row.click();
+  await page.getByTestId('patient.table.row').first().waitFor();
+  await page.getByTestId('chat.thumbnail').first().waitFor();
+  await check(page, 'console patient and chat');
+  await page.getByTestId('chat.thumbnail').first().click();
+  await page.getByTestId('chat.viewer').waitFor();
+  await check(page, 'console picture viewer');
+  await page.getByTestId('chat.viewer.close').click();
+  await page.getByTestId('chat.viewer').waitFor({ state: 'detached' });
+  await page.getByTestId('nav.requests').click();
+  await page.locator('[data-testid^="requests.row."]').first().waitFor();
+  await check(page, 'console requests');
+  await page.getByTestId('nav.qr').click();
+  await page.getByTestId('qr.image').waitFor();
+  await check(page, 'console QR code');
+  await context.close();
+
+  // The console's colours are its own: contrast counts here like every other rule.
+  const blocking = findings.filter(
+    (f) => f.screen.startsWith('console ') && (f.impact === 'critical' || f.impact === 'serious'),
+  );
   assert.deepEqual(blocking, []);
 });
 
