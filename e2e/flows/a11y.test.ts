@@ -272,10 +272,141 @@ test('the doctor console: no critical or serious finding on its sign-in, lists, 
   await context.close();
 
   // The console's colours are its own: contrast counts here like every other rule.
-  const blocking = findings.filter(
-    (f) => f.screen.startsWith('console ') && (f.impact === 'critical' || f.impact === 'serious'),
-  );
+  const blocking = findings.filter((f) => f.screen.startsWith('console ') && (f.impact === 'critical' || f.impact === 'serious'));
   assert.deepEqual(blocking, []);
+});
+
+type Stop = { id: string; name: string; x: number; y: number; width: number; height: number };
+
+/** What has the keyboard's focus now: its test id (or role), spoken name and box. */
+function focused(page: Page): Promise<Stop | undefined> {
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    if (!element || element === document.body) return undefined;
+    const box = element.getBoundingClientRect();
+    const name = element.getAttribute('aria-label') ?? element.getAttribute('placeholder') ?? element.textContent ?? '';
+    return {
+      id: element.dataset.testid ?? element.getAttribute('role') ?? element.tagName.toLowerCase(),
+      name: name.trim().slice(0, 40),
+      x: Math.round(box.x),
+      y: Math.round(box.y),
+      width: Math.round(box.width),
+      height: Math.round(box.height),
+    };
+  });
+}
+
+/** Presses Tab from the top of the page until the focus comes round again (or leaves the page); answers the stops. */
+async function tabStops(page: Page, limit = 40): Promise<Stop[]> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const stops: Stop[] = [];
+  for (let press = 0; press < limit; press++) {
+    await page.keyboard.press('Tab');
+    const stop = await focused(page);
+    if (!stop || stops.some((seen) => seen.id === stop.id && seen.x === stop.x && seen.y === stop.y)) break;
+    stops.push(stop);
+  }
+  return stops;
+}
+
+/** Whether `stops` run in reading order: top to bottom, and left to right within a line. */
+function isInReadingOrder(stops: Stop[]): boolean {
+  return stops.every((stop, i) => {
+    if (i === 0) return true;
+    const before = stops[i - 1];
+    const isSameLine = stop.y < before.y + before.height && before.y < stop.y + stop.height;
+    return isSameLine ? stop.x > before.x : stop.y >= before.y + before.height;
+  });
+}
+
+/** The test ids of the controls on show that a keyboard user must reach (none hidden from readers). */
+function shownControls(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [
+      ...document.querySelectorAll<HTMLElement>(
+        'button, a[href], input, textarea, select, [role="button"], [role="link"], [role="checkbox"], [role="radio"], [role="tab"], [tabindex="0"]',
+      ),
+    ]
+      .filter((element) => {
+        const box = element.getBoundingClientRect();
+        const isOnShow = box.width > 0 && box.bottom > 0 && box.top < window.innerHeight && element.offsetParent !== null;
+        return isOnShow && !element.closest('[aria-hidden="true"]') && element.getAttribute('aria-disabled') !== 'true';
+      })
+      .map((element) => element.dataset.testid ?? element.outerHTML.slice(0, 80)),
+  );
+}
+
+/** Tabs forward until `testId` has the focus (at most `limit` presses). */
+async function tabTo(page: Page, testId: string, limit = 20): Promise<void> {
+  for (let press = 0; press < limit; press++) {
+    await page.keyboard.press('Tab');
+    if ((await focused(page))?.id === testId) return;
+  }
+  assert.fail(`Tab never reached ${testId}`);
+}
+
+test('keyboard: Tab reaches every control of the login screen and the home tab in reading order; Enter and Space press', async () => {
+  const { context, page } = await newPhonePage(browser());
+  await openLogin(page, system().appUrl);
+  const loginStops = await tabStops(page);
+  assert.deepEqual(
+    loginStops.map((stop) => stop.id),
+    ['login.phone', 'login.password', 'login.toggle', 'login.forgot', 'login.register', 'login.submit'],
+  );
+  assert.deepEqual(
+    (await shownControls(page)).filter((id) => !loginStops.some((stop) => stop.id === id)),
+    [],
+  );
+  assert.ok(isInReadingOrder(loginStops), JSON.stringify(loginStops));
+
+  // Space on the eye shows the password; Enter and Space open the two links' screens.
+  await page.getByTestId('login.password').fill('kelvra');
+  await page.getByTestId('login.password').focus();
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Space');
+  await page.locator('[data-testid="login.password"]:not([type="password"])').waitFor();
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Space');
+  await page.getByTestId('ResetPassword.screen').waitFor();
+  await goBack(page);
+  await page.getByTestId('ResetPassword.screen').waitFor({ state: 'detached' });
+  await page.getByTestId('login.phone').focus();
+  await tabTo(page, 'login.register');
+  await page.keyboard.press('Enter');
+  await page.getByTestId('register.screen').waitFor();
+  await goBack(page);
+  await page.getByTestId('register.screen').waitFor({ state: 'detached' });
+
+  // Enter on 登录 signs in.
+  await page.getByTestId('login.phone').fill(DEMO.phone);
+  await page.getByTestId('login.password').fill(DEMO.password);
+  await page.getByTestId('login.phone').focus();
+  await tabTo(page, 'login.submit');
+  await page.keyboard.press('Enter');
+  await page.getByTestId('home.card.1').waitFor({ timeout: 15_000 });
+
+  const homeStops = await tabStops(page);
+  assert.deepEqual(
+    homeStops.map((stop) => stop.id),
+    ['home.scan', 'home.card.0', 'home.card.1', 'tab.home', 'tab.doctor', 'tab.My'],
+  );
+  assert.deepEqual(
+    (await shownControls(page)).filter((id) => !homeStops.some((stop) => stop.id === id)),
+    [],
+  );
+  assert.ok(isInReadingOrder(homeStops), JSON.stringify(homeStops));
+
+  // Enter on a card opens its history; Space on a tab switches to it.
+  await tabTo(page, 'home.card.0');
+  await page.keyboard.press('Enter');
+  await page.getByTestId('BloodPressure.screen').waitFor();
+  await goBack(page);
+  await page.getByTestId('BloodPressure.screen').waitFor({ state: 'detached' });
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await tabTo(page, 'tab.doctor');
+  await page.keyboard.press('Space');
+  await page.getByTestId('doctor.screen').waitFor();
+  await context.close();
 });
 
 /**

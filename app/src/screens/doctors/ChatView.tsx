@@ -144,8 +144,7 @@ export const ChatPicture = memo(function ChatPicture({
  * read out as the sender's name; the kit's own drawing of it stays out of the accessibility tree.
  */
 function ChatAvatar({ currentMessage, previousMessage, position }: AvatarProps<ChatMessage>) {
-  const isInGroup =
-    utils.isSameUser(currentMessage, previousMessage) && utils.isSameDay(currentMessage, previousMessage);
+  const isInGroup = utils.isSameUser(currentMessage, previousMessage) && utils.isSameDay(currentMessage, previousMessage);
   const sender = currentMessage.user;
   if (isInGroup || (!sender.name && !sender.avatar)) return <View style={avatarStyles.disc} />;
   return (
