@@ -148,7 +148,7 @@ function ChatAvatar({ currentMessage, previousMessage, position }: AvatarProps<C
   const sender = currentMessage.user;
   if (isInGroup || (!sender.name && !sender.avatar)) return <View style={avatarStyles.disc} />;
   return (
-    <View role="img" aria-label={sender.name || '头像'} style={avatarStyles.disc}>
+    <View accessible role="img" aria-label={sender.name || '头像'} style={avatarStyles.disc}>
       <View aria-hidden importantForAccessibility="no-hide-descendants">
         <GiftedAvatar user={sender} avatarStyle={avatarStyles[position]} />
       </View>
