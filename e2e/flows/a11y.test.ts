@@ -152,6 +152,44 @@ async function pushRoute(page: Page, name: string): Promise<void> {
  * viewer, the routes that no screen links to, and the launch gate while a stored record signs in again.
  */
 async function walkTheRest(page: Page): Promise<void> {
+  // The pop-ups: the password box, the notice list's clear dialog (a second press of the tab fetches the notices),
+  // the history's table, the typed serial number.
+  await page.getByTestId('My.setUp').click();
+  await page.getByTestId('SetUp.password').click();
+  await page.getByTestId('ChangePasswordBox').waitFor();
+  await check(page, 'SetUp password box');
+  await page.getByTestId('SetUp.passwordBox.close').click();
+  await page.getByTestId('ChangePasswordBox').waitFor({ state: 'detached' });
+  await goBack(page);
+  await page.getByTestId('My.screen').waitFor();
+  await page.getByTestId('tab.My').click();
+  await page.getByTestId('My.news').getByTestId('overlay.badge').waitFor();
+  await page.getByTestId('My.news').click();
+  await page.getByTestId('MyNews.entry').first().waitFor();
+  await page.getByTestId('MyNews.clear').click();
+  await page.getByTestId('MyNews.dialog').waitFor();
+  await check(page, 'MyNews dialog');
+  await page.getByTestId('MyNews.dialog.cancel').click();
+  await page.getByTestId('MyNews.dialog').waitFor({ state: 'detached' });
+  await goBack(page);
+  await page.getByTestId('tab.home').click();
+  await page.getByTestId('home.card.0').click();
+  await page.getByTestId('BloodPressure.table').click();
+  await page.getByTestId('BloodPressure.tablePopup').waitFor();
+  await check(page, 'BloodPressure table');
+  await page.getByTestId('BloodPressure.tableClose').click();
+  await page.getByTestId('BloodPressure.tablePopup').waitFor({ state: 'detached' });
+  await goBack(page);
+  await page.getByTestId('home.scan').click();
+  await page.getByTestId('Barcode.enterNumber').click();
+  await page.getByTestId('Barcode.entry').waitFor();
+  await check(page, 'Barcode entry');
+  await page.getByTestId('Barcode.entry.cancel').click();
+  await page.getByTestId('Barcode.entry').waitFor({ state: 'detached' });
+  await goBack(page);
+  await page.getByTestId('tab.My').click();
+  await page.getByTestId('My.screen').waitFor();
+
   await page.getByTestId('My.profile').click();
   await page.getByTestId('information.screen').waitFor();
   await page.getByTestId('information.real_name').click();
