@@ -484,7 +484,7 @@ function cutNumbers(page: Page): Promise<string[]> {
   );
 }
 
-test('with every text at 200 % the readings, the serials, the averages and the tab labels stay whole', async () => {
+test('with every text at 200 % the readings, the serials, the averages, the profile figures and the tab labels stay whole', async () => {
   const { context, page } = await newPhonePage(browser());
   await signInToHome(page, system().appUrl, DEMO.phone, DEMO.password);
   await page.getByTestId('home.card.1').waitFor();
@@ -510,6 +510,17 @@ test('with every text at 200 % the readings, the serials, the averages and the t
     () => !/--/.test(document.querySelector('[data-testid="BloodPressure.avg.pressure"]')?.textContent ?? '--'),
   );
   await saveShot(page, 'large-text-history');
+  assert.deepEqual(await cutNumbers(page), []);
+
+  // The profile's figures (the phone number, age, height and weight) and the device list's serials.
+  await goBack(page);
+  await page.getByTestId('tab.My').click();
+  await page.getByTestId('My.profile').click();
+  await page.getByTestId('information.phone.value').waitFor();
+  assert.deepEqual(await cutNumbers(page), []);
+  await goBack(page);
+  await page.getByTestId('My.equipment').click();
+  await page.getByText('序列号:KV2601001').waitFor();
   assert.deepEqual(await cutNumbers(page), []);
   await context.close();
 });
