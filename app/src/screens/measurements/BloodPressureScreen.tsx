@@ -140,6 +140,8 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
           <TouchableOpacity
             style={styles.popupClose}
             testID="BloodPressure.tableClose"
+            accessibilityRole="button"
+            accessibilityLabel="关闭"
             onPress={() => {
               popup.close();
               if (this.tablePopup === popup) this.tablePopup = undefined;
