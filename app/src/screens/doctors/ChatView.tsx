@@ -17,9 +17,12 @@ import {
 } from 'react-native';
 import {
   Bubble,
+  GiftedAvatar,
   GiftedChat,
   InputToolbar,
   Message,
+  utils,
+  type AvatarProps,
   type BubbleProps,
   type DayProps,
   type InputToolbarProps,
@@ -120,6 +123,8 @@ export const ChatPicture = memo(function ChatPicture({
       onPress={() => onOpen?.(message)}
       style={pictureStyles.box}
       testID={`chat.picture.${message._id}`}
+      accessibilityRole="button"
+      accessibilityLabel="查看图片"
     >
       <Image
         source={{ uri: message.image }}
@@ -133,6 +138,25 @@ export const ChatPicture = memo(function ChatPicture({
     </TouchableOpacity>
   );
 });
+
+/**
+ * A sender's avatar at the top of each group of bubbles (a blank of the same size beside the rest of the group),
+ * read out as the sender's name; the kit's own drawing of it stays out of the accessibility tree.
+ */
+function ChatAvatar({ currentMessage, previousMessage, position }: AvatarProps<ChatMessage>) {
+  const isInGroup = utils.isSameUser(currentMessage, previousMessage) && utils.isSameDay(currentMessage, previousMessage);
+  const sender = currentMessage.user;
+  if (isInGroup || (!sender.name && !sender.avatar)) return <View style={avatarStyles.disc} />;
+  return (
+    <View accessible role="img" aria-label={sender.name || '头像'} style={avatarStyles.disc}>
+      <View aria-hidden importantForAccessibility="no-hide-descendants">
+        <GiftedAvatar user={sender} avatarStyle={avatarStyles[position]} />
+      </View>
+    </View>
+  );
+}
+
+const renderAvatar = (props: AvatarProps<ChatMessage>) => <ChatAvatar {...props} />;
 
 /** The day separator: the first message's own date and time, "YYYY-MM-DD HH:mm". */
 function DaySeparator({ createdAt }: DayProps) {
@@ -175,6 +199,7 @@ export function ChatView({
           onPress={onSendPicture}
           testID="chat.sendPicture"
           accessibilityRole="button"
+          accessibilityLabel="发送图片"
         >
           <Image source={sendPicture} style={barStyles.pictureIcon} resizeMode="contain" />
         </TouchableOpacity>
@@ -217,6 +242,9 @@ export function ChatView({
         timeFormat="HH:mm:ss"
         isUserAvatarVisible
         isAvatarOnTop
+        // Every row asks for its avatar, so that the blank beside a group's later bubbles is ours as well.
+        isAvatarVisibleForEveryMessage
+        renderAvatar={renderAvatar}
         isDayAnimationEnabled={false}
         listProps={LIST_PROPS}
         renderMessage={renderMessage}
@@ -266,6 +294,14 @@ const pictureStyles = StyleSheet.create({
   },
   picture: { width: 150, height: 200, borderRadius: 13 },
   indicator: { position: 'absolute' },
+});
+
+const AVATAR = 36;
+
+const avatarStyles = StyleSheet.create({
+  disc: { width: AVATAR, height: AVATAR },
+  left: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2 },
+  right: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2 },
 });
 
 const dayStyles = StyleSheet.create({

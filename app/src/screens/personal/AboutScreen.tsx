@@ -1,5 +1,5 @@
 import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
-import { AgreementText } from '../../components/agreement';
+import { AgreementScroll } from '../../components/agreement';
 import { showPopup, type OverlayHandle } from '../../components/overlay';
 import { settings } from '../../config';
 import { isIOS } from '../../platform/os';
@@ -18,9 +18,7 @@ const pictures = {
 export function showAboutAgreement(): OverlayHandle {
   const handle: OverlayHandle = showPopup(
     <View style={[styles.agreementBox, { height: (SCREEN_HEIGHT * 2) / 3 }]} testID="About.agreement">
-      <ScrollView style={styles.agreementScroll} contentContainerStyle={styles.agreementText}>
-        <AgreementText />
-      </ScrollView>
+      <AgreementScroll />
       <TouchableOpacity
         style={styles.close}
         onPress={() => handle.close()}
@@ -88,7 +86,7 @@ const styles = StyleSheet.create({
   version: { marginHorizontal: 10, fontSize: setSpText(30), color: COLORS.primary },
   labelLine: { flexDirection: 'row', alignItems: 'center', marginTop: 24 },
   labelIcon: { width: 16, height: 16, marginRight: 6 },
-  label: { fontSize: setSpText(26), color: '#999999' },
+  label: { fontSize: setSpText(26), color: COLORS.font3 }, // #999999, darker where more contrast is asked for
   detail: { marginTop: 6, fontSize: setSpText(28), color: COLORS.font1 },
   longRule: { width: scaleSize(576), height: StyleSheet.hairlineWidth, marginTop: scaleSize(100), backgroundColor: RULE },
   markLine: { flexDirection: 'row', alignItems: 'center', marginTop: 16 },
@@ -96,8 +94,6 @@ const styles = StyleSheet.create({
   link: { marginTop: 40, fontSize: setSpText(24), color: '#0018ff' },
   rights: { marginTop: 10, textAlign: 'center', fontSize: setSpText(22), color: COLORS.font3 },
   agreementBox: { width: 343, borderRadius: 5, overflow: 'hidden', backgroundColor: '#ffffff' },
-  agreementScroll: { flex: 1 },
-  agreementText: { padding: 16 },
   close: { height: 44, alignItems: 'center', justifyContent: 'center', backgroundColor: COLORS.primary },
   closeText: { color: '#ffffff', fontSize: 16 },
 });
