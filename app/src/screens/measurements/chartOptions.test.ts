@@ -51,3 +51,37 @@ test('the report sample has twelve days of candlesticks and heart rates', () => 
   expect(candles.data[5]).toEqual([140, 95, 135, 135]);
   expect(pulse.data).toHaveLength(12);
 });
+
+test('given the chart width, a dense period draws only the readings that hold a column extreme, labels and values alike', () => {
+  const count = 35040;
+  const readings = Array.from({ length: count }, (_, i) => ({
+    test_time: 1767225600000 + i * 900000,
+    SYS: i === 20000 ? 199 : 120 + (i % 9),
+    DIA: 80,
+    PUL: i === 31111 ? 30 : 70,
+  }));
+  const option = bloodPressureChartOption(readings, 375);
+  const labels = (option.xAxis as Axis).data;
+  const [sys, dia, pul] = option.series as Series[];
+  expect(labels.length).toBeLessThanOrEqual(295 * 8);
+  expect([sys?.data.length, dia?.data.length, pul?.data.length]).toEqual([labels.length, labels.length, labels.length]);
+  expect(sys?.data).toContain(199);
+  expect(pul?.data).toContain(30);
+  // The peak keeps its own time under it.
+  const peakLabel = (bloodPressureChartOption(readings.slice(20000, 20001)).xAxis as Axis).data[0];
+  expect(labels[(sys?.data ?? []).indexOf(199)]).toBe(peakLabel);
+});
+
+test.each([
+  ['a normal period with the width', 1460, 375],
+  ['a dense period without a width', 2500, undefined],
+])('%s is drawn whole', (_name, count, width) => {
+  const readings = Array.from({ length: count }, (_, i) => ({
+    test_time: 1767225600000 + i * 900000,
+    SYS: 120,
+    DIA: 80,
+    PUL: 70,
+  }));
+  const option = bloodPressureChartOption(readings, width);
+  expect((option.xAxis as Axis).data).toHaveLength(count);
+});
