@@ -19,7 +19,7 @@ const decoderReady: Promise<void> = import('barcode-detector').then(({ setZXingM
 });
 
 /** The browser camera with the same scanner; the browser asks for the camera permission itself. */
-export const ScannerView = ((props: ScannerViewProps) => {
+const ScannerView = ((props: ScannerViewProps) => {
   const camera = useRef<CameraView>(null);
   const [isDecoderReady, setDecoderReady] = useState(false);
   const { isActive, isScanning } = props;
@@ -46,3 +46,5 @@ export const ScannerView = ((props: ScannerViewProps) => {
   }, [isActive]);
   return <CameraScanner {...props} isScanning={isScanning && isDecoderReady} cameraRef={camera} />;
 }) satisfies ScannerModule['ScannerView'];
+
+export default ScannerView;
