@@ -1,4 +1,5 @@
-import { bloodPressureChartOption, DENSE_READINGS, healthReportChartOption } from './chartOptions';
+import { formatReadingTime } from '../../components/ReadingCardFormat';
+import { bloodPressureChartOption, categoryLabel, DENSE_READINGS, healthReportChartOption } from './chartOptions';
 
 type Series = { name: string; type: string; data: unknown[]; markLine?: { data: { yAxis: number }[] } };
 type Axis = { data: string[]; min?: number; max?: number; name?: string };
@@ -84,4 +85,18 @@ test.each([
   }));
   const option = bloodPressureChartOption(readings, width);
   expect((option.xAxis as Axis).data).toHaveLength(count);
+});
+
+test.each([
+  ['milliseconds', new Date(2026, 0, 5, 7, 3).getTime()],
+  ['late in a year', new Date(2026, 11, 31, 23, 59).getTime()],
+  ['before 1970', new Date(1969, 6, 20, 20, 17).getTime()],
+  ['a numeric text', String(new Date(2026, 2, 9, 7, 5).getTime())],
+  ['a date text', '2026-03-09 07:05:00'],
+  ['zero, no reading yet', 0],
+  ['out of the date range', 9e20],
+  ['not a number', Number.NaN],
+  ['nothing', undefined],
+])('the category text of %s is the date library’s', (_name, time) => {
+  expect(categoryLabel(time)).toBe(formatReadingTime(time, 'MM-DD HH:mm', ''));
 });

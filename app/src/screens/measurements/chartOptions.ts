@@ -45,6 +45,22 @@ function lineSeries(name: string, color: string, data: (number | null)[], isDens
   } as const;
 }
 
+const twoDigits = (n: number) => (n < 10 ? '0' + n : String(n));
+
+/**
+ * A reading's category text, "MM-DD HH:mm" in local time. Times in milliseconds (what the service sends) are
+ * written directly, which costs a small part of a date-library call for each of a year's readings; any other form
+ * goes through the date library as everywhere else.
+ */
+export function categoryLabel(testTime: unknown): string {
+  if (typeof testTime === 'number' && testTime !== 0) {
+    const time = new Date(testTime);
+    if (!Number.isNaN(time.getTime()))
+      return `${twoDigits(time.getMonth() + 1)}-${twoDigits(time.getDate())} ${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}`;
+  }
+  return formatReadingTime(testTime, 'MM-DD HH:mm', '');
+}
+
 /** A missing value leaves a gap in its line rather than a drop to 0. */
 const value = (raw: unknown) => toNumber(raw) ?? null;
 
@@ -75,7 +91,7 @@ export function bloodPressureChartOption(readings: readonly Reading[], chartWidt
     legend: { bottom: 10, data: ['收缩压', '舒张压', '心率'] },
     xAxis: {
       type: 'category',
-      data: shown.map((reading) => formatReadingTime(reading.test_time, 'MM-DD HH:mm', '')),
+      data: shown.map((reading) => categoryLabel(reading.test_time)),
       axisLabel: { color: AXIS_LABEL, fontSize: 12 },
       axisLine: { lineStyle: { color: AXIS_LINE } },
       axisTick: { alignWithLabel: true },
