@@ -1,5 +1,5 @@
 import { ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
-import { AgreementText } from '../../components/agreement';
+import { AgreementView } from '../../components/AgreementView';
 import { showPopup } from '../../components/overlay';
 import { COLORS, scaleSize } from '../../theme';
 
@@ -8,7 +8,7 @@ export function showAgreement(): void {
   const handle = showPopup(
     <View style={styles.panel} testID="agreement.popup">
       <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
-        <AgreementText />
+        <AgreementView />
       </ScrollView>
       <TouchableOpacity
         testID="agreement.confirm"

@@ -1,5 +1,5 @@
 import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
-import { AgreementText } from '../../components/agreement';
+import { AgreementView } from '../../components/AgreementView';
 import { showPopup, type OverlayHandle } from '../../components/overlay';
 import { settings } from '../../config';
 import { isIOS } from '../../platform/os';
@@ -19,7 +19,7 @@ export function showAboutAgreement(): OverlayHandle {
   const handle: OverlayHandle = showPopup(
     <View style={[styles.agreementBox, { height: (SCREEN_HEIGHT * 2) / 3 }]} testID="About.agreement">
       <ScrollView style={styles.agreementScroll} contentContainerStyle={styles.agreementText}>
-        <AgreementText />
+        <AgreementView />
       </ScrollView>
       <TouchableOpacity
         style={styles.close}
