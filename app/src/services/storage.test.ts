@@ -203,23 +203,6 @@ describe('writes of one key', () => {
 });
 
 describe('loading a stored record', () => {
-  test('the first load after a restart parses the record once, and every load still gets its own copy', async () => {
-    const first = open();
-    const list = { json: [{ time: 1, level: '提醒' }] };
-    first.save('NEWSLIST', list);
-    await first.idle();
-    const store = open();
-    const parse = jest.spyOn(JSON, 'parse');
-    const once = await load(store, 'NEWSLIST');
-    const parsesOfTheList = parse.mock.calls.filter(([text]) => text === JSON.stringify(list)).length;
-    parse.mockRestore();
-    expect(parsesOfTheList).toBe(1);
-    const twice = await load(store, 'NEWSLIST');
-    expect(once).toEqual(list);
-    expect(twice).toEqual(list);
-    expect(twice).not.toBe(once);
-  });
-
   test('a save made while the stored record is read wins over what was read', async () => {
     const first = open();
     first.save('login', { ...LOGIN, phone: 'stored' });
@@ -337,5 +320,51 @@ describe('refetch handlers', () => {
     expect(await load(store, 'NEWSLIST')).toEqual({ json: [], served: 1 });
     await store.idle();
     expect(await load(store, 'NEWSLIST')).toEqual({ json: [], served: 2 });
+  });
+});
+
+describe('prefetch', () => {
+  test('a load after a prefetch opens the record once, and each load still gets its own copy', async () => {
+    const writer = open();
+    writer.save('login', LOGIN);
+    await writer.idle();
+    let opened = 0;
+    const store = open({
+      cipher: async () => {
+        opened += 1;
+        return nodeCipher(key);
+      },
+    });
+    store.prefetch('login');
+    const [first, second] = await Promise.all([load(store, 'login'), load(store, 'login')]);
+    expect([first, second, opened]).toEqual([LOGIN, LOGIN, 1]);
+    expect(first).not.toBe(second);
+  });
+
+  test('a prefetch that fails fails nothing by itself; the load after it reads again and opens the record', async () => {
+    const store = open();
+    store.save('login', LOGIN);
+    await store.idle();
+    let isKeyAvailable = false;
+    const next = open({
+      cipher: async () => {
+        if (!isKeyAvailable) throw new Error('the key storage is not available');
+        return nodeCipher(key);
+      },
+    });
+    next.prefetch('login');
+    await next.idle();
+    isKeyAvailable = true;
+    expect(await load(next, 'login')).toEqual(LOGIN);
+  });
+
+  test('a save made while a prefetch is under way is what the next load gets', async () => {
+    const writer = open();
+    writer.save('login', LOGIN);
+    await writer.idle();
+    const store = open();
+    store.prefetch('login');
+    store.save('login', { ...LOGIN, password: 'changed-1' });
+    expect(await load(store, 'login')).toEqual({ ...LOGIN, password: 'changed-1' });
   });
 });

@@ -99,16 +99,23 @@ export function createRecordStore(options: RecordStoreOptions) {
     queueFlush(key);
   }
 
-  /**
-   * The key's entry, read from the key-value store the first time. A read that opened the stored record also
-   * hands on the record it parsed to check it, so the load that caused it does not parse the same text again.
-   */
-  async function read(key: string): Promise<{ entry: Entry | null; record?: { value: unknown } }> {
-    if (cache.has(key)) return { entry: cache.get(key)! };
+  // Reads of a key under way: a load that asks meanwhile shares the one under way instead of starting its own.
+  const reads = new Map<string, Promise<Entry | null>>();
+
+  function read(key: string): Promise<Entry | null> {
+    if (cache.has(key)) return Promise.resolve(cache.get(key)!);
+    let reading = reads.get(key);
+    if (!reading) {
+      reading = readStored(key).finally(() => reads.delete(key));
+      reads.set(key, reading);
+    }
+    return reading;
+  }
+
+  async function readStored(key: string): Promise<Entry | null> {
     await writes.get(key);
     const raw = await backend.getItem(PREFIX + key);
     let entry: Entry | null = null;
-    let record: { value: unknown } | undefined;
     if (raw !== null) {
       // A key storage that is unavailable for a moment fails this load only: the record stays for the next one.
       const recordCipher = await cipher();
@@ -116,20 +123,16 @@ export function createRecordStore(options: RecordStoreOptions) {
         if (!raw.startsWith(FORMAT)) throw new Error('unknown record format');
         const parsed = JSON.parse(await recordCipher.open(raw.slice(FORMAT.length), PREFIX + key)) as Entry;
         if (typeof parsed?.json !== 'string' || typeof parsed.expiresAt !== 'number') throw new Error('bad record');
-        record = { value: JSON.parse(parsed.json) };
+        JSON.parse(parsed.json);
         entry = parsed;
       } catch {
         // Damaged, or sealed under a key this installation no longer has: it can never be read again.
         dropDamaged(key, raw);
-        return { entry: cache.get(key) ?? null };
+        return cache.get(key) ?? null;
       }
     }
-    if (!cache.has(key)) {
-      cache.set(key, entry);
-      return { entry, record };
-    }
-    // Saved or removed while this read was under way: that write decides.
-    return { entry: cache.get(key)! };
+    if (!cache.has(key)) cache.set(key, entry);
+    return cache.get(key)!;
   }
 
   /**
@@ -152,7 +155,7 @@ export function createRecordStore(options: RecordStoreOptions) {
 
   /** The record under the key; rejects with NotFoundError or ExpiredError. */
   async function loadAsync(key: string): Promise<unknown> {
-    const { entry, record } = await read(key);
+    const entry = await read(key);
     const handler = refetch[key];
     if (entry === null) {
       if (handler) return runRefetch(key, handler);
@@ -163,7 +166,7 @@ export function createRecordStore(options: RecordStoreOptions) {
       // The expired record now, a fresh one in the background.
       runRefetch(key, handler).catch(() => undefined);
     }
-    return record ? record.value : JSON.parse(entry.json);
+    return JSON.parse(entry.json);
   }
 
   function load(key: string, callback?: LoadCallback): void {
@@ -176,12 +179,20 @@ export function createRecordStore(options: RecordStoreOptions) {
     );
   }
 
+  /**
+   * Starts reading a record (and, when one is stored, the key that opens it) ahead of its first load, which then
+   * finds it read or under way. A failure shows on that load, not here.
+   */
+  function prefetch(key: string): void {
+    read(key).catch(() => undefined);
+  }
+
   /** Resolves when every write started so far has reached the key-value store. */
   async function idle(): Promise<void> {
     while (pending.size > 0) await Promise.all(pending);
   }
 
-  return { save, load, loadAsync, remove, idle };
+  return { save, load, loadAsync, remove, prefetch, idle };
 }
 
 let store: RecordStore | undefined;
@@ -203,5 +214,9 @@ export const storage = {
   },
   remove(key: string): void {
     shared().remove(key);
+  },
+  /** Starts reading the record ahead of its first load. */
+  prefetch(key: string): void {
+    shared().prefetch(key);
   },
 };

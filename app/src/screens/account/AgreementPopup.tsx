@@ -1,5 +1,5 @@
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
-import { AgreementScroll } from '../../components/agreement';
+import { AgreementView } from '../../components/AgreementView';
 import { showPopup } from '../../components/overlay';
 import { COLORS, scaleSize } from '../../theme';
 
@@ -7,7 +7,7 @@ import { COLORS, scaleSize } from '../../theme';
 export function showAgreement(): void {
   const handle = showPopup(
     <View style={styles.panel} testID="agreement.popup">
-      <AgreementScroll />
+      <AgreementView />
       <TouchableOpacity
         testID="agreement.confirm"
         style={styles.button}

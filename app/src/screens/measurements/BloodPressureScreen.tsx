@@ -158,7 +158,8 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
   }
 
   private chartOption(readings: Reading[]): ChartOption {
-    if (this.chartCache?.readings !== readings) this.chartCache = { readings, option: bloodPressureChartOption(readings) };
+    if (this.chartCache?.readings !== readings)
+      this.chartCache = { readings, option: bloodPressureChartOption(readings, SCREEN_WIDTH) };
     return this.chartCache.option;
   }
 

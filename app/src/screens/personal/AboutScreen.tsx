@@ -1,5 +1,5 @@
 import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
-import { AgreementScroll } from '../../components/agreement';
+import { AgreementView } from '../../components/AgreementView';
 import { showPopup, type OverlayHandle } from '../../components/overlay';
 import { settings } from '../../config';
 import { isIOS } from '../../platform/os';
@@ -18,7 +18,7 @@ const pictures = {
 export function showAboutAgreement(): OverlayHandle {
   const handle: OverlayHandle = showPopup(
     <View style={[styles.agreementBox, { height: (SCREEN_HEIGHT * 2) / 3 }]} testID="About.agreement">
-      <AgreementScroll />
+      <AgreementView />
       <TouchableOpacity
         style={styles.close}
         onPress={() => handle.close()}
