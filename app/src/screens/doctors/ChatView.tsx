@@ -2,6 +2,8 @@
  * The chat view both chat screens draw: the kit's message list and input bar with our bubbles, picture bubbles,
  * day separators and send controls. Long conversations stay quick: every row is memoised on its messages, the
  * list keeps only a few screens of rows around the visible one, and the kit's scroll-driven day labels are off.
+ * A row's time and avatar are drawn here without the kit's date library and press animation: the time is the
+ * message's own clock time, and the avatars take no taps in this app.
  */
 import { memo, useCallback, useMemo, useState } from 'react';
 import {
@@ -17,15 +19,18 @@ import {
 } from 'react-native';
 import {
   Bubble,
+  GiftedAvatar,
   GiftedChat,
   InputToolbar,
   Message,
+  type AvatarProps,
   type BubbleProps,
   type DayProps,
   type InputToolbarProps,
   type MessageImageProps,
   type MessageProps,
   type SendProps,
+  type TimeProps,
   type User,
 } from 'react-native-gifted-chat';
 import { COLORS, scaleSize } from '../../theme';
@@ -134,6 +139,44 @@ export const ChatPicture = memo(function ChatPicture({
   );
 });
 
+const twoDigits = (value: number) => (value < 10 ? '0' : '') + value;
+
+/** "HH:mm:ss" of a message's time; nothing for a time that is not a date. */
+export function clockTime(date: Date): string {
+  const at = date.getTime();
+  if (!Number.isFinite(at)) return '';
+  return `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}:${twoDigits(date.getSeconds())}`;
+}
+
+/** A bubble's time, "HH:mm:ss", styled as the kit's own. */
+function renderTime({ currentMessage, position = 'left' }: TimeProps<ChatMessage>) {
+  return (
+    <View>
+      <Text style={position === 'left' ? timeStyles.left : timeStyles.right}>{clockTime(currentMessage.createdAt)}</Text>
+    </View>
+  );
+}
+
+/**
+ * A row's avatar: the picture at the kit's size with no press handling (none is wanted here); a user without a
+ * picture gets the kit's own initials or empty circle.
+ */
+function renderAvatar({ currentMessage }: Omit<AvatarProps<ChatMessage>, 'renderAvatar'>) {
+  const { avatar } = currentMessage.user;
+  if ((typeof avatar === 'string' && avatar !== '') || typeof avatar === 'number') {
+    return (
+      <View accessibilityRole="image">
+        <Image
+          source={typeof avatar === 'string' ? { uri: avatar } : avatar}
+          style={avatarStyles.image}
+          testID={`chat.avatar.${currentMessage._id}`}
+        />
+      </View>
+    );
+  }
+  return <GiftedAvatar user={currentMessage.user} avatarStyle={avatarStyles.image} />;
+}
+
 /** The day separator: the first message's own date and time, "YYYY-MM-DD HH:mm". */
 function DaySeparator({ createdAt }: DayProps) {
   const date = toDate(createdAt instanceof Date ? createdAt.getTime() : createdAt);
@@ -214,7 +257,6 @@ export function ChatView({
         onSend={onSend}
         locale="zh-cn"
         dateFormat="YYYY-MM-DD HH:mm"
-        timeFormat="HH:mm:ss"
         isUserAvatarVisible
         isAvatarOnTop
         isDayAnimationEnabled={false}
@@ -222,6 +264,8 @@ export function ChatView({
         renderMessage={renderMessage}
         renderBubble={renderBubble}
         renderDay={DaySeparator}
+        renderTime={renderTime}
+        renderAvatar={renderAvatar}
         renderActions={renderActions}
         renderSend={renderSend}
         textInputProps={textInputProps}
@@ -266,6 +310,16 @@ const pictureStyles = StyleSheet.create({
   },
   picture: { width: 150, height: 200, borderRadius: 13 },
   indicator: { position: 'absolute' },
+});
+
+// The kit's own time and avatar sizes and colours.
+const timeStyles = StyleSheet.create({
+  left: { fontSize: 10, textAlign: 'right', color: '#aaa' },
+  right: { fontSize: 10, textAlign: 'right', color: '#fff' },
+});
+
+const avatarStyles = StyleSheet.create({
+  image: { width: 36, height: 36, borderRadius: 18, justifyContent: 'center', alignItems: 'center' },
 });
 
 const dayStyles = StyleSheet.create({
