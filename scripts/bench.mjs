@@ -555,6 +555,15 @@ async function cyclesRow() {
       'after the first cycle',
       '≤ 1.1×, back to start',
     ),
+    row(
+      'P8',
+      `the same heap's JavaScript objects only (snapshot; compiled code ${median(runs.map((r) => r.first.codeMB)).toFixed(1)} → ${median(runs.map((r) => r.last.codeMB)).toFixed(1)} MB, browser objects ${median(runs.map((r) => r.first.nativeMB)).toFixed(1)} → ${median(runs.map((r) => r.last.nativeMB)).toFixed(1)} MB)`,
+      stat(runs.map((r) => r.last.objectsMB)),
+      'MB',
+      stat(runs.map((r) => r.first.objectsMB)),
+      'after the first cycle',
+      '',
+    ),
   );
 }
 

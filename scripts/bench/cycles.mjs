@@ -93,10 +93,11 @@ export async function measureCycles(browser, { appUrl, phone, password, doctorNa
       await page.waitForTimeout(1500);
       await cdp.send('HeapProfiler.collectGarbage');
     };
-    const snapshot = async () => {
+    const snapshot = async ({ parts = false } = {}) => {
       await settle();
       const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-      return { heapMB: usedSize / 2 ** 20, ...(await page.evaluate(() => window.__leaks())) };
+      const figures = { heapMB: usedSize / 2 ** 20, ...(await page.evaluate(() => window.__leaks())) };
+      return parts ? { ...figures, ...heapParts(await takeHeapSnapshot(cdp)) } : figures;
     };
     await page.goto(appUrl);
     await page.getByTestId('login.phone').fill(phone);
@@ -108,7 +109,7 @@ export async function measureCycles(browser, { appUrl, phone, password, doctorNa
     const heapSnapshots = {};
     for (let i = 1; i <= cycles; i += 1) {
       await cycle(page, doctorName);
-      if (i === 1) first = await snapshot();
+      if (i === 1) first = await snapshot({ parts: true });
       // Half-way too: a heap that is still warming up grows less in the second half than in the first.
       if (i === Math.ceil(cycles / 2) && i > 1) half = await snapshot();
       if (snapshotsAt.includes(i)) {
@@ -116,7 +117,7 @@ export async function measureCycles(browser, { appUrl, phone, password, doctorNa
         heapSnapshots[i] = await takeHeapSnapshot(cdp);
       }
     }
-    return { first, half: half ?? first, last: await snapshot(), heapSnapshots };
+    return { first, half: half ?? first, last: await snapshot({ parts: true }), heapSnapshots };
   } finally {
     await context.close();
   }
@@ -133,4 +134,23 @@ async function takeHeapSnapshot(cdp) {
     cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
   }
   return chunks.join('');
+}
+
+/**
+ * A heap snapshot's self sizes in MB by what holds them: the page's JavaScript objects, compiled code (which grows
+ * as the engine optimises what runs often) and the browser's own objects (DOM, buffers).
+ */
+function heapParts(text) {
+  const { snapshot, nodes } = JSON.parse(text);
+  const fields = snapshot.meta.node_fields;
+  const kinds = snapshot.meta.node_types[0];
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  const sums = { objectsMB: 0, codeMB: 0, nativeMB: 0 };
+  for (let i = 0; i < nodes.length; i += fields.length) {
+    const kind = kinds[nodes[i + typeAt]];
+    const key = kind === 'code' ? 'codeMB' : kind === 'native' ? 'nativeMB' : 'objectsMB';
+    sums[key] += nodes[i + sizeAt] / 2 ** 20;
+  }
+  return sums;
 }

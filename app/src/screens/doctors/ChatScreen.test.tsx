@@ -174,6 +174,15 @@ test("each bubble shows its clock time; the doctor's avatar is the picture, the 
   expect(screen.getByText('张')).toBeTruthy();
 });
 
+test('a web address in a text is a link to follow; a phone number stays plain text', async () => {
+  await openChat();
+  await screen.findByText('医生您好');
+  await fromDoctor({ msg_type: 'text', content: '请看 https://kelvra.invalid/guide 或打 13800000001' });
+  const link = screen.getByText('https://kelvra.invalid/guide');
+  expect(link.props.onPress).toEqual(expect.any(Function));
+  expect(screen.queryByText('13800000001')).toBeNull();
+});
+
 test.each([
   [new Date(2026, 11, 23, 9, 5, 7), '09:05:07'],
   [new Date(2026, 11, 23, 23, 59, 59), '23:59:59'],
