@@ -1,10 +1,6 @@
 // Loads route chunks on the web and sets up the runtime that expo packages expect.
 import 'expo';
-// The globals must exist before any screen's style sheet is built.
-import './src/app/globals';
-import './src/components/CommitButton';
-import './src/components/ModityInputItem';
-import Root from './src/app/Root';
-import { start } from './src/app/startup';
+import { startWithLook, type AppModule } from './src/app/boot';
 
-start(() => Root);
+// Only the look is chosen here; the rest of the app loads after it, so every style sheet sees the chosen colours.
+startWithLook(() => require('./src/app/main') as AppModule);

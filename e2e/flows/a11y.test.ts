@@ -121,12 +121,10 @@ test('every screen: no critical or serious finding of the accessibility engine',
   await check(page, 'QRcode');
   await context.close();
 
-  // Two kinds stay in the table without failing the flow: the product's own colours (white on its green, its grey
-  // texts) fall short of the engine's contrast ratio, and a reading card's spoken name is a summary in reading
-  // order ("血压计 KV2601001，高压 150, …") rather than the card's texts with their units.
-  const known = new Set(['color-contrast', 'label-content-name-mismatch']);
-  const blocking = findings.filter((f) => (f.impact === 'critical' || f.impact === 'serious') && !known.has(f.id));
-  assert.deepEqual(blocking, []);
+  // One kind stays in the table without failing the flow: the product's usual colours (white on its green, its grey
+  // texts) fall short of the engine's contrast ratio. Users who need more contrast get the other look (below).
+  const known = new Set(['color-contrast']);
+  assert.deepEqual(blocking(findings, known), []);
 });
 
 /**
@@ -194,4 +192,74 @@ test('with every text at 200 % the readings, the serials, the averages and the t
   await saveShot(page, 'large-text-history');
   assert.deepEqual(await cutNumbers(page), []);
   await context.close();
+});
+
+/** The landmark and heading rules hold too, though the engine rates them moderate. */
+const ALSO_BLOCKING = new Set(['landmark-one-main', 'region', 'page-has-heading-one']);
+
+/** Findings that fail the flow: every critical or serious one and the rules above, except those in `letThrough`. */
+function blocking(all: Finding[], letThrough: ReadonlySet<string>): Finding[] {
+  return all.filter(
+    (f) => (f.impact === 'critical' || f.impact === 'serious' || ALSO_BLOCKING.has(f.id)) && !letThrough.has(f.id),
+  );
+}
+
+const backgroundOf = (page: Page, testID: string) =>
+  page.getByTestId(testID).evaluate((element) => getComputedStyle(element).backgroundColor);
+
+test('where the system asks for more contrast, the screens pass the contrast rule too; the usual look is unchanged', async () => {
+  const usual = await newPhonePage(browser());
+  await openLogin(usual.page, system().appUrl);
+  assert.equal(await backgroundOf(usual.page, 'login.submit'), 'rgb(11, 171, 19)');
+  await usual.context.close();
+
+  const { context, page } = await newPhonePage(browser());
+  // Asked before the first load: the look is chosen once, at start.
+  await page.emulateMedia({ contrast: 'more' });
+  const start = findings.length;
+  const screen = (name: string) => `${name} (more contrast)`;
+  await openLogin(page, system().appUrl);
+  assert.equal(await backgroundOf(page, 'login.submit'), 'rgb(8, 128, 14)');
+  await check(page, screen('login'));
+  for (const [link, name] of [
+    ['login.register', 'register'],
+    ['login.forgot', 'ResetPassword'],
+  ] as const) {
+    await page.getByTestId(link).click();
+    await page.getByTestId(`${name}.screen`).waitFor();
+    await check(page, screen(name));
+    await goBack(page);
+    await page.getByTestId('login.screen').waitFor();
+  }
+  await signIn(page, DEMO.phone, DEMO.password);
+  await page.getByTestId('home.card.0').waitFor();
+  await check(page, screen('home'));
+  await page.getByTestId('home.card.0').click();
+  await page.getByTestId('BloodPressure.avg.pressure').waitFor();
+  await page.waitForFunction(
+    () => !/--/.test(document.querySelector('[data-testid="BloodPressure.avg.pressure"]')?.textContent ?? '--'),
+  );
+  await check(page, screen('BloodPressure'));
+  await goBack(page);
+  await page.getByTestId('tab.doctor').click();
+  await page.getByTestId('doctor.screen').waitFor();
+  await check(page, screen('doctor'));
+  await page.getByTestId('tab.My').click();
+  await page.getByTestId('My.screen').waitFor();
+  await check(page, screen('My'));
+  for (const [row, name] of [
+    ['My.equipment', 'Equipment'],
+    ['My.profile', 'information'],
+    ['My.news', 'MyNews'],
+    ['My.setUp', 'SetUp'],
+    ['My.qrcode', 'QRcode'],
+  ] as const) {
+    await page.getByTestId(row).click();
+    await page.getByTestId(`${name}.screen`).waitFor();
+    await check(page, screen(name));
+    await goBack(page);
+    await page.getByTestId('My.screen').waitFor();
+  }
+  await context.close();
+  assert.deepEqual(blocking(findings.slice(start), new Set()), []);
 });

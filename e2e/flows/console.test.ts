@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { WebSocket } from 'ws';
 import { saveShot } from '../lib/browser.ts';
@@ -28,14 +28,36 @@ class PatientSocket {
   private wake: (() => void)[] = [];
   readonly ready: Promise<void>;
 
-  constructor(wsUrl: string, origin: string, login: Frame) {
-    this.socket = new WebSocket(`${wsUrl}/ws`, { headers: { Origin: origin } });
+  /** Signs in as the demo patient, in the conversation with the doctor. */
+  constructor(private readonly chat: DemoChat) {
+    const sys = system();
+    this.socket = new WebSocket(`${sys.wsUrl}/ws`, { headers: { Origin: sys.appUrl.replace(/\/$/, '') } });
     this.socket.on('message', (data) => {
       this.frames.push(JSON.parse(data.toString()) as Frame);
       for (const wake of this.wake.splice(0)) wake();
     });
-    this.socket.once('open', () => this.socket.send(JSON.stringify(login)));
+    this.socket.once('open', () =>
+      this.socket.send(JSON.stringify({ ...this.frame('text', ''), event: 'login', token: chat.patientToken })),
+    );
     this.ready = this.next((frame) => frame.event === 'login').then(() => undefined);
+  }
+
+  /** A frame of the patient in the conversation with the doctor. */
+  private frame(msgType: 'text' | 'img', content: string): Frame {
+    return {
+      event: 'chat',
+      time_stamp: Date.now(),
+      target_id: this.chat.doctorId,
+      source_id: demoPatientId,
+      source: 'user',
+      msg_type: msgType,
+      content,
+    };
+  }
+
+  /** Writes to the doctor: a text, or a picture by its upload key. */
+  say(msgType: 'text' | 'img', content: string): void {
+    this.send(this.frame(msgType, content));
   }
 
   /** Waits for a frame that matches (the test runner's timeout bounds the wait). */
@@ -91,6 +113,43 @@ async function signIn(target: Page, phone: string, password: string): Promise<vo
   await target.getByTestId('signin.submit').click();
 }
 
+/** Signs the doctor in on the page; answers the token the service gave it. */
+async function signInDoctor(target: Page): Promise<string> {
+  const signedIn = target.waitForResponse((response) => response.url().endsWith('/kl/doctor/token'));
+  await signIn(target, DOCTOR.phone, DOCTOR.password);
+  return ((await (await signedIn).json()) as { data: { token: string } }).data.token;
+}
+
+/** A new patient with a profile, as the app makes one; answers the patient's token. */
+async function newPatient(phone: string, profile: { real_name: string; age: string; gender: number }): Promise<string> {
+  const sys = system();
+  await registerUser(sys, phone, 'secret123');
+  return saveProfile(sys, await tokenFor(sys, phone, 'secret123'), profile);
+}
+
+/** The doctors a patient is linked to (`user/doctor/list`) or is asked by (`doctor/patient/apply`). */
+async function doctorsOf(token: string, list = 'user/doctor/list'): Promise<{ id: number; real_name: string }[]> {
+  const reply = await rest(system(), 'GET', `${list}?token=${token}&page_num=1&page_size=100`);
+  return reply.data.result as { id: number; real_name: string }[];
+}
+
+type DemoChat = { patientToken: string; doctorId: number };
+
+/** The demo patient's token and the doctor's id, as the patient's app finds them. */
+async function demoChat(): Promise<DemoChat> {
+  const patientToken = await tokenFor(system(), DEMO.phone, DEMO.password);
+  const doctorId = (await doctorsOf(patientToken)).find((d) => d.real_name === DOCTOR.name)!.id;
+  return { patientToken, doctorId };
+}
+
+/** Waits until a picture of the page has loaded and has pixels. */
+async function pictureLoaded(target: Page, picture: Locator): Promise<void> {
+  await target.waitForFunction(
+    (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+    await picture.elementHandle(),
+  );
+}
+
 test('sign-in: a wrong password is refused; the demo doctor sees the linked patients, the most urgent first', STEP, async () => {
   page = await openConsole();
   await signIn(page, DOCTOR.phone, 'wrong-password');
@@ -103,9 +162,7 @@ test('sign-in: a wrong password is refused; the demo doctor sees the linked pati
   assert.notEqual(((await (await refused).json()) as { code: number }).code, 0);
   await page.getByTestId('signin.screen').waitFor();
 
-  const signedIn = page.waitForResponse((response) => response.url().endsWith('/kl/doctor/token'));
-  await signIn(page, DOCTOR.phone, DOCTOR.password);
-  doctorToken = ((await (await signedIn).json()) as { data: { token: string } }).data.token;
+  doctorToken = await signInDoctor(page);
   await page.getByTestId('patients.screen').waitFor();
   const row = page.locator('[data-testid^="patients.row."]').filter({ hasText: '王晓明' }).first();
   await row.waitFor();
@@ -125,12 +182,7 @@ test(
   STEP,
   async () => {
     const sys = system();
-    await registerUser(sys, '13700001401', 'secret123');
-    const token = await saveProfile(sys, await tokenFor(sys, '13700001401', 'secret123'), {
-      real_name: '周敏',
-      age: '48',
-      gender: 1,
-    });
+    const token = await newPatient('13700001401', { real_name: '周敏', age: '48', gender: 1 });
     await rest(sys, 'POST', 'user/link/doctor', { token, code_data: DOCTOR.phone });
 
     await page.getByTestId('nav.requests').click();
@@ -139,35 +191,26 @@ test(
     const patientId = (await request.getAttribute('data-testid'))!.split('.')[2];
     await page.getByTestId(`requests.accept.${patientId}`).click();
     await request.waitFor({ state: 'detached' });
-    const doctors = await rest(sys, 'GET', `user/doctor/list?token=${token}&page_num=1&page_size=100`);
     assert.deepEqual(
-      (doctors.data.result as { real_name: string }[]).map((d) => d.real_name),
+      (await doctorsOf(token)).map((d) => d.real_name),
       [DOCTOR.name],
     );
 
     // Another request, ignored: it leaves the list and links nothing.
-    await registerUser(sys, '13700001403', 'secret123');
-    const ignoredToken = await saveProfile(sys, await tokenFor(sys, '13700001403', 'secret123'), {
-      real_name: '冯军',
-      age: '70',
-      gender: 0,
-    });
+    const ignoredToken = await newPatient('13700001403', { real_name: '冯军', age: '70', gender: 0 });
     await rest(sys, 'POST', 'user/link/doctor', { token: ignoredToken, code_data: DOCTOR.phone });
     // A reload signs out, on the service too: the page's token ends with it (sent as the page goes, unanswered).
     await page.reload();
     await page.getByTestId('signin.screen').waitFor();
     await tokenEnds(doctorToken);
-    const signedInAgain = page.waitForResponse((response) => response.url().endsWith('/kl/doctor/token'));
-    await signIn(page, DOCTOR.phone, DOCTOR.password);
-    doctorToken = ((await (await signedInAgain).json()) as { data: { token: string } }).data.token;
+    doctorToken = await signInDoctor(page);
     await page.getByTestId('nav.requests').click();
     const ignored = page.locator('[data-testid^="requests.row."]').filter({ hasText: '冯军' });
     await ignored.waitFor();
     await page.getByTestId(`requests.ignore.${(await ignored.getAttribute('data-testid'))!.split('.')[2]}`).click();
     await page.getByTestId('requests.message').filter({ hasText: '已忽略该请求' }).waitFor();
     await ignored.waitFor({ state: 'detached' });
-    const none = await rest(sys, 'GET', `user/doctor/list?token=${ignoredToken}&page_num=1&page_size=100`);
-    assert.deepEqual(none.data.result, []);
+    assert.deepEqual(await doctorsOf(ignoredToken), []);
 
     // Adding by number: a number without an account is refused with the service's words.
     await page.getByTestId('requests.add.phone').fill('13700001499');
@@ -175,18 +218,12 @@ test(
     await page.getByTestId('requests.add.message').filter({ hasText: /\S/ }).waitFor();
     assert.doesNotMatch((await page.getByTestId('requests.add.message').textContent()) ?? '', /已发送|已关联/);
 
-    await registerUser(sys, '13700001402', 'secret123');
-    const asked = await saveProfile(sys, await tokenFor(sys, '13700001402', 'secret123'), {
-      real_name: '吴强',
-      age: '66',
-      gender: 0,
-    });
+    const asked = await newPatient('13700001402', { real_name: '吴强', age: '66', gender: 0 });
     await page.getByTestId('requests.add.phone').fill('13700001402');
     await page.getByTestId('requests.add.submit').click();
     await page.getByTestId('requests.add.message').filter({ hasText: '关联请求已发送' }).waitFor();
-    const waiting = await rest(sys, 'GET', `doctor/patient/apply?token=${asked}&page_num=1&page_size=100`);
     assert.deepEqual(
-      (waiting.data.result as { real_name: string }[]).map((d) => d.real_name),
+      (await doctorsOf(asked, 'doctor/patient/apply')).map((d) => d.real_name),
       [DOCTOR.name],
     );
 
@@ -300,9 +337,8 @@ test(
   STEP,
   async () => {
     const sys = system();
-    const patientToken = await tokenFor(sys, DEMO.phone, DEMO.password);
-    const doctors = await rest(sys, 'GET', `user/doctor/list?token=${patientToken}&page_num=1&page_size=100`);
-    const doctorId = (doctors.data.result as { id: number; real_name: string }[]).find((d) => d.real_name === DOCTOR.name)!.id;
+    const chat = await demoChat();
+    const { patientToken, doctorId } = chat;
 
     // The seeded conversation is there on opening.
     const messages = page.getByTestId('chat.message');
@@ -326,16 +362,7 @@ test(
 
     assert.equal(await unreadCount(), unreadBefore + 1);
 
-    const patient = new PatientSocket(sys.wsUrl, sys.appUrl.replace(/\/$/, ''), {
-      event: 'login',
-      time_stamp: Date.now(),
-      target_id: doctorId,
-      source_id: demoPatientId,
-      source: 'user',
-      msg_type: 'text',
-      content: '',
-      token: patientToken,
-    });
+    const patient = new PatientSocket(chat);
     try {
       await patient.ready;
       await page.getByTestId('chat.input').fill('饭后半小时再测');
@@ -343,15 +370,7 @@ test(
       const heard = await patient.next((frame) => frame.event === 'chat' && frame.content === '饭后半小时再测');
       assert.equal(heard.source, 'doctor');
 
-      patient.send({
-        event: 'chat',
-        time_stamp: Date.now(),
-        target_id: doctorId,
-        source_id: demoPatientId,
-        source: 'user',
-        msg_type: 'text',
-        content: '好的，谢谢医生',
-      });
+      patient.say('text', '好的，谢谢医生');
       await messages.filter({ hasText: '好的，谢谢医生' }).waitFor();
 
       const form = new FormData();
@@ -364,21 +383,10 @@ test(
       assert.equal(uploaded.code, 0);
       const thumbnails = page.getByTestId('chat.thumbnail');
       const thumbnailsBefore = await thumbnails.count();
-      patient.send({
-        event: 'chat',
-        time_stamp: Date.now(),
-        target_id: doctorId,
-        source_id: demoPatientId,
-        source: 'user',
-        msg_type: 'img',
-        content: uploaded.data.key,
-      });
+      patient.say('img', uploaded.data.key);
       await thumbnails.nth(thumbnailsBefore).waitFor();
       const thumbnail = thumbnails.nth(thumbnailsBefore).locator('img');
-      await page.waitForFunction(
-        (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
-        await thumbnail.elementHandle(),
-      );
+      await pictureLoaded(page, thumbnail);
       assert.ok((await messages.count()) >= before + 3);
       await saveShot(page, 'console-chat');
 
@@ -386,10 +394,7 @@ test(
       const full = page.getByTestId('chat.viewer.image');
       await full.waitFor();
       assert.match((await full.getAttribute('src')) ?? '', new RegExp(`avatar\\?key=${uploaded.data.key}$`));
-      await page.waitForFunction(
-        (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
-        await full.elementHandle(),
-      );
+      await pictureLoaded(page, full);
       await page.getByTestId('chat.viewer.close').click();
       await full.waitFor({ state: 'detached' });
 
@@ -413,34 +418,14 @@ test(
   'a message while the doctor is on the list: unread badges on the row and the menu, gone once the chat is read',
   STEP,
   async () => {
-    const sys = system();
-    const patientToken = await tokenFor(sys, DEMO.phone, DEMO.password);
-    const doctors = await rest(sys, 'GET', `user/doctor/list?token=${patientToken}&page_num=1&page_size=100`);
-    const doctorId = (doctors.data.result as { id: number; real_name: string }[]).find((d) => d.real_name === DOCTOR.name)!.id;
+    const chat = await demoChat();
     await page.getByTestId('nav.patients').click();
     await page.getByTestId('patients.screen').waitFor();
-    const patient = new PatientSocket(sys.wsUrl, sys.appUrl.replace(/\/$/, ''), {
-      event: 'login',
-      time_stamp: Date.now(),
-      target_id: doctorId,
-      source_id: demoPatientId,
-      source: 'user',
-      msg_type: 'text',
-      content: '',
-      token: patientToken,
-    });
+    const patient = new PatientSocket(chat);
     try {
       await patient.ready;
       const text = '今天早上有点头晕';
-      patient.send({
-        event: 'chat',
-        time_stamp: Date.now(),
-        target_id: doctorId,
-        source_id: demoPatientId,
-        source: 'user',
-        msg_type: 'text',
-        content: text,
-      });
+      patient.say('text', text);
       await page.getByTestId(`patients.row.${demoPatientId}.unread`).filter({ hasText: /^1$/ }).waitFor();
       await page.getByTestId('nav.unread').filter({ hasText: /^1$/ }).waitFor();
 
@@ -457,10 +442,7 @@ test('my QR code holds the doctor’s mobile number, ready to print', STEP, asyn
   await page.getByTestId('nav.qr').click();
   const image = page.getByTestId('qr.image');
   await image.waitFor();
-  await page.waitForFunction(
-    (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
-    await image.elementHandle(),
-  );
+  await pictureLoaded(page, image);
   // Reads the drawn modules back from the picture and compares them with the code of the number.
   const { size, data } = QRCode.create(DOCTOR.phone, { errorCorrectionLevel: 'M' }).modules;
   const drawn = await image.evaluate((img: HTMLImageElement, modules: number) => {
@@ -508,9 +490,7 @@ test(
   STEP,
   async () => {
     const tablet = await openConsole({ width: 820, height: 1180 });
-    const signedIn = tablet.waitForResponse((response) => response.url().endsWith('/kl/doctor/token'));
-    await signIn(tablet, DOCTOR.phone, DOCTOR.password);
-    const token = ((await (await signedIn).json()) as { data: { token: string } }).data.token;
+    const token = await signInDoctor(tablet);
     await tablet.getByTestId(`patients.row.${demoPatientId}`).click();
     await tablet.getByTestId('patient.home').waitFor();
     const readings = (await tablet.getByTestId('patient.table').boundingBox())!;

@@ -33,14 +33,23 @@ export type Route = {
 
 const DAY = 86_400_000;
 
+/** What the rows of a route change from the usual: a REST route signed with the first account's token, no fields. */
+type Parts = Partial<Omit<Route, 'method' | 'path' | 'body'>>;
+
+function route(method: Route['method'], path: string, body: Body, parts: Parts = {}): Route {
+  return { listener: 'rest', method, path, body, auth: 'token', fields: () => ({}), ...parts };
+}
+
+/** A list read page by page; both page fields may be left out. */
+const paged = (): Parts => ({ fields: () => ({ page_num: '1', page_size: '10' }), optional: ['page_num', 'page_size'] });
+const asDoctor: Parts = { account: (f) => f.doctor };
+/** A picture upload whose file is a page, not a picture: refused even when every other field is right. */
+const notAPicture = (file: string): Parts => ({ fields: () => ({ file }) });
+
 export const ROUTES: Route[] = [
-  { listener: 'rest', method: 'GET', path: 'health', body: 'query', auth: 'none', fields: () => ({}) },
-  { listener: 'rest', method: 'POST', path: 'user/verification', body: 'form', auth: 'none', fields: () => ({ phone: '13' }) },
-  {
-    listener: 'rest',
-    method: 'POST',
-    path: 'user/',
-    body: 'form',
+  route('GET', 'health', 'query', { auth: 'none' }),
+  route('POST', 'user/verification', 'form', { auth: 'none', fields: () => ({ phone: '13' }) }),
+  route('POST', 'user/', 'form', {
     auth: 'none',
     fields: (f) => ({
       password: 'secret123',
@@ -50,28 +59,16 @@ export const ROUTES: Route[] = [
       app_type: 'android',
     }),
     text: ['invitation_code'],
-  },
-  {
-    listener: 'rest',
-    method: 'POST',
-    path: 'token/',
-    body: 'form',
+  }),
+  route('POST', 'token/', 'form', {
     auth: 'none',
     fields: (f) => ({ phone: f.signIn.phone, password: 'not-the-password', app_type: 'android', equipment_no: '' }),
-  },
-  {
-    listener: 'rest',
-    method: 'PUT',
-    path: 'user/password',
-    body: 'form',
+  }),
+  route('PUT', 'user/password', 'form', {
     auth: 'none',
     fields: (f) => ({ phone: f.b.phone, password: 'secret123', verification_code: '000000' }),
-  },
-  {
-    listener: 'rest',
-    method: 'DELETE',
-    path: 'token/',
-    body: 'form',
+  }),
+  route('DELETE', 'token/', 'form', {
     // Sign-out answers 0 for a token that is already gone, by design; its rows never carry a live one, so they
     // can only show that bad input harms nothing.
     auth: 'none',
@@ -79,253 +76,92 @@ export const ROUTES: Route[] = [
     text: ['token'],
     controlsAllowed: true,
     optional: ['token'],
-  },
-  { listener: 'rest', method: 'GET', path: 'user/info', body: 'query', auth: 'token', fields: () => ({}) },
-  {
-    listener: 'rest',
-    method: 'PUT',
-    path: 'user',
-    body: 'json',
-    auth: 'token',
+  }),
+  route('GET', 'user/info', 'query'),
+  route('PUT', 'user', 'json', {
     account: (f) => f.profile,
     fields: () => ({ real_name: '张三', age: '40', height: '170', weight: '65', gender: 0, marital_status: 1 }),
     text: ['real_name'],
     // a profile save names only the fields it changes; an empty number clears it
     optional: ['real_name', 'age', 'height', 'weight', 'gender', 'marital_status'],
-  },
-  {
-    listener: 'rest',
-    method: 'PUT',
-    path: 'password',
-    body: 'form',
-    auth: 'token',
+  }),
+  route('PUT', 'password', 'form', {
     account: (f) => f.passwordChange,
     fields: () => ({ password: 'newpass12', ori_password: 'not-the-password' }),
-  },
-  {
-    listener: 'rest',
-    method: 'POST',
-    path: 'user/avatar',
-    body: 'multipart',
-    auth: 'token',
-    account: (f) => f.profile,
-    fields: () => ({ file: '<html>not a picture</html>' }),
-  },
-  {
-    listener: 'rest',
-    method: 'GET',
-    path: 'equipments',
-    body: 'query',
-    auth: 'token',
+  }),
+  route('POST', 'user/avatar', 'multipart', { account: (f) => f.profile, ...notAPicture('<html>not a picture</html>') }),
+  route('GET', 'equipments', 'query', {
     fields: () => ({ response_fields: 'name,info#code,info#equipment_id' }),
     optional: ['response_fields'],
     ownIds: true,
-  },
-  {
-    listener: 'rest',
-    method: 'POST',
-    path: 'equipment',
-    body: 'form',
-    auth: 'token',
-    fields: () => ({ code_data: '0101KV2601001' }),
-  },
-  { listener: 'rest', method: 'GET', path: 'user/equipments', body: 'query', auth: 'token', fields: () => ({}), ownIds: true },
-  {
-    listener: 'rest',
-    method: 'DELETE',
-    path: 'user/equipment',
-    body: 'json',
-    auth: 'token',
+  }),
+  route('POST', 'equipment', 'form', { fields: () => ({ code_data: '0101KV2601001' }) }),
+  route('GET', 'user/equipments', 'query', { ownIds: true }),
+  route('DELETE', 'user/equipment', 'json', {
     // one id that is not the account's: nothing is unbound even with the right token
     fields: (f) => ({ user_equipment_id_list: [f.a.bindingId, 999999999] }),
     ownIds: true,
-  },
-  { listener: 'rest', method: 'GET', path: 'equipment/info', body: 'query', auth: 'token', fields: () => ({}), ownIds: true },
-  ...(['patient/test/info/v2', 'patient/test/info/id'] as const).map((path): Route => ({
-    listener: 'rest',
-    method: 'GET',
-    path,
-    body: 'query',
-    auth: 'token',
-    fields: (f) => ({ patient_id: f.a.userId, serial_no: f.a.serial, start_time: f.now() - 7 * DAY, end_time: f.now() }),
-    optional: path.endsWith('/id') ? ['patient_id', 'serial_no'] : ['patient_id'],
-    ownIds: true,
-  })),
-  ...['untested', 'exception', 'linked', 'tested'].map((kind): Route => ({
-    listener: 'rest',
-    method: 'GET',
-    path: `user/${kind}/alarm`,
-    body: 'query',
-    auth: 'token',
-    fields: () => ({}),
-  })),
-  {
-    listener: 'rest',
-    method: 'POST',
-    path: 'device/readings',
-    body: 'json',
+  }),
+  route('GET', 'equipment/info', 'query', { ownIds: true }),
+  ...(['patient/test/info/v2', 'patient/test/info/id'] as const).map((path) =>
+    route('GET', path, 'query', {
+      fields: (f) => ({ patient_id: f.a.userId, serial_no: f.a.serial, start_time: f.now() - 7 * DAY, end_time: f.now() }),
+      optional: path.endsWith('/id') ? ['patient_id', 'serial_no'] : ['patient_id'],
+      ownIds: true,
+    }),
+  ),
+  ...['untested', 'exception', 'linked', 'tested'].map((kind) => route('GET', `user/${kind}/alarm`, 'query')),
+  route('POST', 'device/readings', 'json', {
     auth: 'meter',
     // DIA above SYS: refused even when every field is well formed, so no row stores a reading
     fields: (f) => ({ serial_no: f.a.serial, SYS: 90, DIA: 95, PUL: 70 }),
-  },
-  {
-    listener: 'rest',
-    method: 'GET',
-    path: 'dev/verification',
-    body: 'query',
-    auth: 'none',
-    fields: () => ({ phone: '13000000000' }),
-    direct: true,
-  },
+  }),
+  route('GET', 'dev/verification', 'query', { auth: 'none', fields: () => ({ phone: '13000000000' }), direct: true }),
   // Doctors and chat, the patient's side.
-  ...['user/doctor/list', 'doctor/patient/apply'].map((path): Route => ({
-    listener: 'rest',
-    method: 'GET',
-    path,
-    body: 'query',
-    auth: 'token',
-    fields: () => ({ page_num: '1', page_size: '10' }),
-    optional: ['page_num', 'page_size'],
-  })),
-  {
-    listener: 'rest',
-    method: 'POST',
-    path: 'user/link/doctor',
-    body: 'form',
-    auth: 'token',
-    // not a doctor's number: refused even when well formed
-    fields: () => ({ code_data: '13000000000' }),
-  },
-  {
-    listener: 'rest',
-    method: 'POST',
-    path: 'doctor/patient/apply',
-    body: 'form',
-    auth: 'token',
-    fields: () => ({ patient_id: 999999, manage_state: 2 }),
-  },
-  {
-    listener: 'rest',
-    method: 'GET',
-    path: 'chat/unread/list',
-    body: 'query',
-    auth: 'token',
-    fields: () => ({ source: 'user' }),
-    optional: ['source'],
-  },
-  ...['chat/info', 'chat/history'].map((path): Route => ({
-    listener: 'rest',
-    method: 'GET',
-    path,
-    body: 'query',
-    auth: 'token',
-    // a doctor the account is not linked to
-    fields: (f) => ({ source: 'user', target_id: f.doctor.userId }),
-    optional: ['source'],
-  })),
-  {
-    listener: 'rest',
-    method: 'POST',
-    path: 'upload',
-    body: 'multipart',
-    auth: 'token',
-    fields: () => ({ file: '<html>x</html>' }),
-  },
+  ...['user/doctor/list', 'doctor/patient/apply'].map((path) => route('GET', path, 'query', paged())),
+  // not a doctor's number: refused even when well formed
+  route('POST', 'user/link/doctor', 'form', { fields: () => ({ code_data: '13000000000' }) }),
+  route('POST', 'doctor/patient/apply', 'form', { fields: () => ({ patient_id: 999999, manage_state: 2 }) }),
+  route('GET', 'chat/unread/list', 'query', { fields: () => ({ source: 'user' }), optional: ['source'] }),
+  ...['chat/info', 'chat/history'].map((path) =>
+    route('GET', path, 'query', {
+      // a doctor the account is not linked to
+      fields: (f) => ({ source: 'user', target_id: f.doctor.userId }),
+      optional: ['source'],
+    }),
+  ),
+  route('POST', 'upload', 'multipart', notAPicture('<html>x</html>')),
   // The doctor's side (its sign-out is left out: a row that got through would end the fixture's doctor token).
-  {
-    listener: 'rest',
-    method: 'POST',
-    path: 'doctor/token',
-    body: 'form',
+  route('POST', 'doctor/token', 'form', {
     auth: 'none',
     fields: (f) => ({ phone: f.signIn.phone, password: 'not-the-password' }),
-  },
-  ...['doctor/info', 'doctor/chat/unread/list'].map((path): Route => ({
-    listener: 'rest',
-    method: 'GET',
-    path,
-    body: 'query',
-    auth: 'token',
-    account: (f) => f.doctor,
-    fields: () => ({}),
-  })),
-  ...['doctor/link/requests', 'doctor/patient/list'].map((path): Route => ({
-    listener: 'rest',
-    method: 'GET',
-    path,
-    body: 'query',
-    auth: 'token',
-    account: (f) => f.doctor,
-    fields: () => ({ page_num: '1', page_size: '10' }),
-    optional: ['page_num', 'page_size'],
-  })),
-  {
-    listener: 'rest',
-    method: 'POST',
-    path: 'doctor/link/requests',
-    body: 'form',
-    auth: 'token',
-    account: (f) => f.doctor,
-    fields: () => ({ patient_id: 999999, manage_state: 2 }),
-  },
-  {
-    listener: 'rest',
-    method: 'POST',
-    path: 'doctor/link/patient',
-    body: 'form',
-    auth: 'token',
-    account: (f) => f.doctor,
-    fields: () => ({ phone: '13000000000' }),
-  },
-  ...['doctor/chat/info', 'doctor/chat/history'].map((path): Route => ({
-    listener: 'rest',
-    method: 'GET',
-    path,
-    body: 'query',
-    auth: 'token',
-    account: (f) => f.doctor,
-    // a patient the doctor is not linked to
-    fields: (f) => ({ target_id: f.a.userId }),
-    ownIds: true,
-  })),
-  {
-    listener: 'rest',
-    method: 'POST',
-    path: 'doctor/upload',
-    body: 'multipart',
-    auth: 'token',
-    account: (f) => f.doctor,
-    fields: () => ({ file: '<html>x</html>' }),
-  },
-  {
-    listener: 'service',
-    method: 'GET',
-    path: 'avatar',
-    body: 'query',
-    auth: 'none',
-    fields: () => ({ key: 'no-such-key-0000' }),
-  },
-  {
-    listener: 'service',
-    method: 'GET',
-    path: 'user/avatar',
-    body: 'query',
-    auth: 'token',
-    fields: () => ({}),
-    picture: true,
-  },
-  ...['error/ios/2', 'error/ios'].map((path): Route => ({
-    listener: 'service',
-    method: 'POST',
-    path,
-    body: 'query',
-    auth: 'none',
-    fields: () => ({ equipment_type: 'iPhone15,2', error_ios: 'TypeError' }),
-    text: ['equipment_type', 'error_ios'],
-    // what a phone reports is kept as it came, control characters too; it is never shown as a display text
-    controlsAllowed: true,
-    sinks: ['error_reports'],
-  })),
+  }),
+  ...['doctor/info', 'doctor/chat/unread/list'].map((path) => route('GET', path, 'query', asDoctor)),
+  ...['doctor/link/requests', 'doctor/patient/list'].map((path) => route('GET', path, 'query', { ...asDoctor, ...paged() })),
+  route('POST', 'doctor/link/requests', 'form', { ...asDoctor, fields: () => ({ patient_id: 999999, manage_state: 2 }) }),
+  route('POST', 'doctor/link/patient', 'form', { ...asDoctor, fields: () => ({ phone: '13000000000' }) }),
+  ...['doctor/chat/info', 'doctor/chat/history'].map((path) =>
+    route('GET', path, 'query', {
+      ...asDoctor,
+      // a patient the doctor is not linked to
+      fields: (f) => ({ target_id: f.a.userId }),
+      ownIds: true,
+    }),
+  ),
+  route('POST', 'doctor/upload', 'multipart', { ...asDoctor, ...notAPicture('<html>x</html>') }),
+  route('GET', 'avatar', 'query', { listener: 'service', auth: 'none', fields: () => ({ key: 'no-such-key-0000' }) }),
+  route('GET', 'user/avatar', 'query', { listener: 'service', picture: true }),
+  ...['error/ios/2', 'error/ios'].map((path) =>
+    route('POST', path, 'query', {
+      listener: 'service',
+      auth: 'none',
+      fields: () => ({ equipment_type: 'iPhone15,2', error_ios: 'TypeError' }),
+      text: ['equipment_type', 'error_ios'],
+      // what a phone reports is kept as it came, control characters too; it is never shown as a display text
+      controlsAllowed: true,
+      sinks: ['error_reports'],
+    }),
+  ),
 ];
 
 export const routeName = (route: Route) => `${route.method} ${route.listener === 'service' ? 'service:' : ''}${route.path}`;

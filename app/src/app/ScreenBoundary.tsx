@@ -1,6 +1,7 @@
 import { Component, type ReactNode } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { onConnectivityChange } from '../services/connectivity';
+import { NOTICE_GREEN } from '../theme/colors';
 
 export const NETWORK_TROUBLE = '网络异常，请稍后重试';
 export const SCREEN_TROUBLE = '页面出现问题，请稍后重试';
@@ -96,7 +97,7 @@ const styles = StyleSheet.create({
   message: { fontSize: 16, color: '#333333', textAlign: 'center', marginBottom: 20 },
   actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 12 },
   button: { minWidth: 96, minHeight: 44, paddingHorizontal: 20, borderRadius: 4, alignItems: 'center', justifyContent: 'center' },
-  primary: { backgroundColor: '#0bab13' },
+  primary: { backgroundColor: NOTICE_GREEN },
   secondary: { backgroundColor: '#ffffff', borderWidth: 1, borderColor: '#cccccc' },
   primaryLabel: { color: '#ffffff', fontSize: 15 },
   secondaryLabel: { color: '#333333', fontSize: 15 },

@@ -20,7 +20,8 @@ function silenceLog(): void {
   console.error = noop;
 }
 
-export function start(loadRoot: () => React.ComponentType): void {
+/** Every step but starting the root: the error reporters and the log settings. */
+export function prepare(): void {
   preventAutoHideAsync().catch(noop);
   if (!settings.debugLog) silenceLog();
   installErrorReporters({
@@ -37,6 +38,10 @@ export function start(loadRoot: () => React.ComponentType): void {
   });
   LogBox.ignoreAllLogs(true);
   LogBox.ignoreLogs(['BackAndroid is deprecated', 'source.uri should not be an empty string']);
+}
+
+export function start(loadRoot: () => React.ComponentType): void {
+  prepare();
   AppRegistry.registerComponent('App', loadRoot);
   runRoot('App');
 }

@@ -146,7 +146,8 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row' },
   gap: { width: 4 },
   button: { flex: 1, height: 44, alignItems: 'center', justifyContent: 'center' },
-  grey: { backgroundColor: '#999999' },
+  // The grey of the light texts (#999999): a darker grey where the system asks for more contrast.
+  grey: { backgroundColor: COLORS.font3 },
   primary: { backgroundColor: COLORS.primary },
   label: { color: '#ffffff', fontWeight: 'bold', fontSize: TEXT_SIZE },
 });

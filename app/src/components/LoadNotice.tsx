@@ -1,4 +1,5 @@
 import { ActivityIndicator, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { NOTICE_GREEN } from '../theme/colors';
 
 /** Where a screen's main request stands: before its first reply, after a successful one, after a failed one. */
 export const LOAD_PHASES = ['loading', 'ready', 'failed'] as const;
@@ -27,7 +28,7 @@ export function LoadNotice({ phase, hasReply, onRetry, testID }: LoadNoticeProps
     if (hasReply) return null; // a refresh: the pull-to-refresh indicator says it
     return (
       <View style={styles.block} testID={`${testID}.loading`} accessibilityRole="progressbar" accessibilityLabel={LOADING_TEXT}>
-        <ActivityIndicator color="#0bab13" />
+        <ActivityIndicator color={NOTICE_GREEN} />
         <Text style={styles.blockText}>{LOADING_TEXT}</Text>
       </View>
     );
@@ -69,7 +70,7 @@ const styles = StyleSheet.create({
     minHeight: 44,
     paddingHorizontal: 20,
     borderRadius: 4,
-    backgroundColor: '#0bab13',
+    backgroundColor: NOTICE_GREEN,
     alignItems: 'center',
     justifyContent: 'center',
   },

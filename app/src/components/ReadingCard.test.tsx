@@ -41,3 +41,24 @@ test('a device without any reading shows the placeholders and two grey badges', 
   expect(screen.getByTestId('card.serial').props.children).toBe('型号: -- -- --');
   expect(screen.getAllByText('0')).toHaveLength(3);
 });
+
+describe("the card's spoken name holds its visible texts in the order they show", () => {
+  test.each([
+    ['a reading', { serial_no: 'KV2601001', type_name: '血压计', level: '一级高血压', SYS: 150, DIA: 95, PUL: 80, test_time: 1 }],
+    ['no reading yet', { type_name: '血压计', serial_no: 'KV2602001', test_time: 0 }],
+  ])('%s', async (_case, data) => {
+    await render(<ReadingCard data={data} testID="card" />);
+    type Node = { type: string; children: (Node | string)[] | null } | string;
+    const texts: string[] = [];
+    const walk = (node: Node | Node[] | null) => {
+      if (node === null) return;
+      if (Array.isArray(node)) return node.forEach(walk);
+      if (typeof node === 'string') return void texts.push(node);
+      (node.children ?? []).forEach(walk);
+    };
+    walk(screen.toJSON() as Node | Node[] | null);
+    const words = (text: string) => text.split(/[\s，:]+/).filter(Boolean);
+    const visible = texts.flatMap(words);
+    expect(words(screen.getByTestId('card').props.accessibilityLabel)).toEqual(visible);
+  });
+});

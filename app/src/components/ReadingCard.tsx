@@ -4,6 +4,8 @@ import {
   figure,
   formatReadingTime,
   heartRateBadge,
+  PRESSURE_UNIT,
+  PULSE_UNIT,
   readingLabel,
   serialLine,
   type Badge,
@@ -43,13 +45,24 @@ function GradeBadge({ badge, testID }: { badge: Badge; testID?: string }) {
   );
 }
 
+/**
+ * A label with its unit under it. The unit ends in a space, which takes no room at the end of its line: the page
+ * puts nothing between separate texts, and without it the page's text would run the unit and the figure beside it
+ * together into one word ("mmHg150") for readers of the page's text.
+ */
+function LabelWithUnit({ label, unit }: { label: string; unit: string }) {
+  return (
+    <View>
+      <Text style={styles.label}>{label}</Text>
+      <Text style={styles.unit}>{`${unit} `}</Text>
+    </View>
+  );
+}
+
 function Pressure({ label, value, testID }: { label: string; value: unknown; testID?: string }) {
   return (
     <View style={styles.half}>
-      <View>
-        <Text style={styles.label}>{label}</Text>
-        <Text style={styles.unit}>mmHg</Text>
-      </View>
+      <LabelWithUnit label={label} unit={PRESSURE_UNIT} />
       <Text style={styles.figure} testID={testID}>
         {figure(value)}
       </Text>
@@ -61,7 +74,7 @@ function Pressure({ label, value, testID }: { label: string; value: unknown; tes
 export default function ReadingCard({ data, blockStyle, click, testID }: ReadingCardProps) {
   const id = (part: string) => (testID ? `${testID}.${part}` : undefined);
   return (
-    // One button for the reader, named by the reading; the texts inside are not read one by one.
+    // One button for the reader, named by its texts in reading order; the texts inside are not read one by one.
     <TouchableOpacity
       activeOpacity={0.8}
       onPress={click}
@@ -97,10 +110,7 @@ export default function ReadingCard({ data, blockStyle, click, testID }: Reading
         </View>
       </View>
       <View style={[styles.panel, styles.pulsePanel, blockStyle]}>
-        <View>
-          <Text style={styles.label}>心率</Text>
-          <Text style={styles.unit}>bpm</Text>
-        </View>
+        <LabelWithUnit label="心率" unit={PULSE_UNIT} />
         <View style={styles.title}>
           <Text style={[styles.figure, styles.pulseFigure]} testID={id('PUL')}>
             {figure(data.PUL)}

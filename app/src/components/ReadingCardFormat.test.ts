@@ -112,15 +112,19 @@ describe('spoken card', () => {
         PUL: 80,
         test_time: '2026-12-23 12:03:00',
       },
-      '血压计 KV2601001，高压 150，低压 95，心率 80，一级高血压，2026-12-23 12:03',
+      '血压计，一级高血压，2026-12-23 12:03，型号: KV2601001，高压 mmHg 150，低压 mmHg 95，心率 bpm 80，正常',
     ],
     [
       'values as texts, no time',
       { type_name: '血压计', serial_no: 'KV1', level: '正常', SYS: '118', DIA: '76', PUL: '72' },
-      '血压计 KV1，高压 118，低压 76，心率 72，正常',
+      '血压计，正常，0000-00-00 00:00，型号: KV1，高压 mmHg 118，低压 mmHg 76，心率 bpm 72，正常',
     ],
-    ['no reading yet', { type_name: '血压计', serial_no: 'KV2602001', test_time: 0 }, '血压计 KV2602001，暂无数据'],
-    ['nothing at all', {}, '暂无数据'],
+    [
+      'no reading yet',
+      { type_name: '血压计', serial_no: 'KV2602001', test_time: 0 },
+      '血压计，暂无数据，0000-00-00 00:00，型号: KV2602001，高压 mmHg 0，低压 mmHg 0，心率 bpm 0，暂无数据',
+    ],
+    ['nothing at all', {}, '暂无数据，0000-00-00 00:00，型号: -- -- --，高压 mmHg 0，低压 mmHg 0，心率 bpm 0，暂无数据'],
   ])('%s', (_case, entry, label) => {
     expect(readingLabel(entry)).toBe(label);
   });

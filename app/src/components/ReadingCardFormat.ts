@@ -80,9 +80,14 @@ export function figure(value: unknown): string {
   return number === undefined || number === 0 ? '0' : String(value);
 }
 
+export const PRESSURE_UNIT = 'mmHg';
+export const PULSE_UNIT = 'bpm';
+
 /**
- * What a screen reader says for a whole card, in the order the eye reads it: "血压计 KV2601001，高压 150，低压 95，
- * 心率 80，一级高血压，2026-12-23 12:03". A card without a reading says "暂无数据" in place of the values.
+ * What a screen reader says for a whole card: the card's own texts in the order the eye reads them, each part
+ * after a pause: "血压计，一级高血压，2026-12-23 12:03，型号: KV2601001，高压 mmHg 150，低压 mmHg 95，心率 bpm 80，
+ * 正常". It holds every visible text in that order, so a user who speaks what is on the screen (voice control) can
+ * name the card; a card without a reading reads its placeholders as they show.
  */
 export function readingLabel(entry: {
   type_name?: unknown;
@@ -93,19 +98,15 @@ export function readingLabel(entry: {
   PUL?: unknown;
   test_time?: unknown;
 }): string {
-  const device = [entry.type_name, entry.serial_no]
-    .filter((part) => !isBlank(part))
-    .map(String)
-    .join(' ');
-  const time = readingInstant(entry.test_time);
-  if (!time && toNumber(entry.SYS) === undefined) return [device, NO_DATA].filter(Boolean).join('，');
   const parts = [
-    device,
-    `高压 ${figure(entry.SYS)}`,
-    `低压 ${figure(entry.DIA)}`,
-    `心率 ${figure(entry.PUL)}`,
+    isBlank(entry.type_name) ? '' : String(entry.type_name),
     bloodPressureBadge(entry.level).text,
-    time?.format('YYYY-MM-DD HH:mm') ?? '',
+    formatReadingTime(entry.test_time),
+    serialLine(entry.serial_no),
+    `高压 ${PRESSURE_UNIT} ${figure(entry.SYS)}`,
+    `低压 ${PRESSURE_UNIT} ${figure(entry.DIA)}`,
+    `心率 ${PULSE_UNIT} ${figure(entry.PUL)}`,
+    heartRateBadge(entry.PUL).text,
   ];
   return parts.filter(Boolean).join('，');
 }

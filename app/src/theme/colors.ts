@@ -1,5 +1,5 @@
-/** Named colours of the app. `primary` is the app's green. */
-export const COLORS = {
+/** Named colours of the app, as it usually looks. `primary` is the app's green. */
+const USUAL_COLORS = {
   primary: '#0bab13',
   primary1: '#4d86f7',
   primary2: '#6296f9',
@@ -35,12 +35,60 @@ export const COLORS = {
   WarningColor5: '#ffffff',
 } as const;
 
-export type ColorTable = typeof COLORS;
-
-/** Colours of the stack header. */
-export const HEADER_COLORS = {
+/** Colours of the stack header, as it usually looks. */
+const USUAL_HEADER_COLORS = {
   defaultTextColor: '#333333',
   defaultEntryColor: '#666666',
   NavigationBg: '#0bab13',
   NavigationTextColor: '#fff',
 } as const;
+
+export type ColorTable = { readonly [name in keyof typeof USUAL_COLORS]: string };
+export type HeaderColorTable = { readonly [name in keyof typeof USUAL_HEADER_COLORS]: string };
+
+// For users whose system asks for more contrast: only the colours that fall short of 4.5:1 for normal text change.
+// The green carries white texts and is itself a text colour (5.1:1 on white, 4.6:1 on the light grey #f2f2f2); the
+// light grey texts get a darker grey (5.1:1 on white, 4.6:1 on #f2f2f2); the grade badges keep their backgrounds and
+// get darker texts where theirs fall short (white 5.0:1 on the red, 5.1:1 on the orange, 5.4:1 on the green,
+// 7.9:1 on the grey; the yellow pair already reaches 4.5:1).
+const MORE_CONTRAST_GREEN = '#08800e';
+/** The green of the app's own notices and error screens, in every look: dark enough for white text on it. */
+export const NOTICE_GREEN = MORE_CONTRAST_GREEN;
+export const MORE_CONTRAST_COLORS = {
+  primary: MORE_CONTRAST_GREEN,
+  font3: '#6e6e6e',
+  WarningColor1: '#ffffff',
+  WarningColor2: '#8a3c00',
+  WarningColor4: '#136600',
+  WarningColor5: '#333333',
+} as const satisfies Partial<ColorTable>;
+export const MORE_CONTRAST_HEADER_COLORS = {
+  NavigationBg: MORE_CONTRAST_GREEN,
+} as const satisfies Partial<HeaderColorTable>;
+
+/** The colour tables of one look. */
+export function colorTables(moreContrast: boolean): { colors: ColorTable; header: HeaderColorTable } {
+  return moreContrast
+    ? {
+        colors: { ...USUAL_COLORS, ...MORE_CONTRAST_COLORS },
+        header: { ...USUAL_HEADER_COLORS, ...MORE_CONTRAST_HEADER_COLORS },
+      }
+    : { colors: USUAL_COLORS, header: USUAL_HEADER_COLORS };
+}
+
+/**
+ * The colours in use. They hold the usual look until `chooseLook` runs, which the entry does before it loads any
+ * module that builds a style sheet (style sheets read these tables once, when their module loads).
+ */
+export const COLORS: ColorTable = { ...USUAL_COLORS };
+export const HEADER_COLORS: HeaderColorTable = { ...USUAL_HEADER_COLORS };
+
+/**
+ * Fills `COLORS` and `HEADER_COLORS` with the look for this start. A change of the system's setting while the app
+ * runs takes effect on the next start: nothing is restyled at run time.
+ */
+export function chooseLook(moreContrast: boolean): void {
+  const { colors, header } = colorTables(moreContrast);
+  Object.assign(COLORS, colors);
+  Object.assign(HEADER_COLORS, header);
+}

@@ -4,7 +4,7 @@ import { Codes, refuse } from '../lib/envelope.ts';
 import { clientKey, isDirectLoopback } from '../lib/clients.ts';
 import { hashPassword } from '../lib/passwords.ts';
 import { appTypeField, displayText, passwordField, phoneField, tokenField, verificationCodeField } from '../lib/validation.ts';
-import { ONE_PICTURE } from '../plugins/bodies.ts';
+import { PICTURE_FORM, pictureUploadBody } from '../uploads/pictureHttp.ts';
 import { isPushDeviceId } from '../push/relay.ts';
 import { storePicture } from '../uploads/pictures.ts';
 import { replaceAvatar } from '../uploads/store.ts';
@@ -227,8 +227,8 @@ export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
   app.post(
     '/user/avatar',
     {
-      config: { auth: 'patient', body: 'form', multipartOptions: ONE_PICTURE },
-      schema: { body: z.object({ file: z.instanceof(Buffer, { error: '请选择图片' }), token: tokenField }) },
+      config: { ...PICTURE_FORM, auth: 'patient' },
+      schema: { body: pictureUploadBody },
     },
     async (req) => {
       const user = accountOf(req);

@@ -3,19 +3,17 @@ import type { RawData, WebSocket } from 'ws';
 import { type z } from 'zod';
 import { userForToken } from '../accounts/tokens.ts';
 import type { UserRow } from '../accounts/users.ts';
-import type { Limit } from '../config.ts';
+import type { ClientLimits } from '../config.ts';
 import type { ServiceContext } from '../context.ts';
 import { displayName } from '../doctors/links.ts';
 import { isLinked } from '../doctors/store.ts';
-import { clientKey } from '../lib/clients.ts';
+import { ClientSockets, frameBytes } from '../lib/clientSockets.ts';
 import { Codes } from '../lib/envelope.ts';
 import { describeIssue } from '../lib/validation.ts';
 import { isOwnUpload } from '../uploads/store.ts';
 import { contentOf, sourceOf } from './conversation.ts';
 import { chatFrame, loginFrame, MAX_FRAME_BYTES, type ErrorFrame, type RelayedFrame, type ServiceFrame } from './schemas.ts';
 import { insertMessage, markSeen, totalUnreadForPatient, type Pair } from './store.ts';
-
-const HEARTBEAT_MS = 30_000;
 
 /** What a socket is signed in as: the account of its token, and the conversation it opened (0: all, doctors only). */
 type Session = { userId: number; role: UserRow['role']; token: string; target: number };
@@ -32,9 +30,6 @@ const refuseFrame = (code: number, msg: string): never => {
   throw new FrameRefused(code, msg);
 };
 
-const byteLength = (data: RawData): number =>
-  Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : data.byteLength;
-
 const asText = (data: RawData): string =>
   Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
 
@@ -49,48 +44,29 @@ const hears = (session: Session, senderId: number) => session.role === 'doctor' 
 export class ChatHub {
   private readonly sessions = new Map<WebSocket, Session>();
   private readonly byUser = new Map<number, Set<WebSocket>>();
-  private readonly alive = new WeakSet<WebSocket>();
-  private readonly sockets = new Set<WebSocket>();
-  /** Open sockets per client address, and each socket's frame window. */
-  private readonly perClient = new Map<string, number>();
-  private readonly windows = new WeakMap<WebSocket, { start: number; frames: number }>();
-  private heartbeat: NodeJS.Timeout | null = null;
+  private readonly clients: ClientSockets;
 
   constructor(
     private readonly ctx: ServiceContext,
     private readonly options: {
       log: FastifyBaseLogger;
       isAllowedOrigin(origin: string): boolean;
-      limits: { sockets: number; frames: Limit };
+      limits: Pick<ClientLimits, 'sockets' | 'frames'>;
     },
-  ) {}
+  ) {
+    this.clients = new ClientSockets({ clock: ctx.clock, isAllowedOrigin: options.isAllowedOrigin, limits: options.limits });
+  }
 
   register(app: FastifyInstance): void {
     app.get('/ws', { websocket: true }, (socket, req) => {
-      const origin = req.headers.origin;
-      if (origin !== undefined && !this.options.isAllowedOrigin(origin)) {
-        socket.close(1008, 'origin not allowed');
-        return;
-      }
-      const client = clientKey(req.ip);
-      if ((this.perClient.get(client) ?? 0) >= this.options.limits.sockets) {
-        socket.close(1008, 'too many connections');
-        return;
-      }
-      this.connect(socket, client);
+      if (this.clients.checkOrigin(socket, req.headers.origin) && this.clients.admit(socket, req.ip)) this.connect(socket);
     });
-    this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
-    this.heartbeat.unref();
+    this.clients.startHeartbeat();
   }
 
-  private connect(socket: WebSocket, client: string): void {
-    this.sockets.add(socket);
-    this.perClient.set(client, (this.perClient.get(client) ?? 0) + 1);
-    this.windows.set(socket, { start: this.ctx.clock(), frames: 0 });
-    this.alive.add(socket);
-    socket.on('pong', () => this.alive.add(socket));
+  private connect(socket: WebSocket): void {
     socket.on('message', (data, isBinary) => {
-      if (!this.withinFrameLimit(socket)) return;
+      if (!this.clients.withinFrameLimit(socket)) return;
       try {
         this.onFrame(socket, data, isBinary);
       } catch (error) {
@@ -103,33 +79,7 @@ export class ChatHub {
         this.send(socket, { event: 'error', code: Codes.internal, msg: '服务器内部错误' });
       }
     });
-    socket.on('close', () => {
-      const left = (this.perClient.get(client) ?? 1) - 1;
-      if (left > 0) this.perClient.set(client, left);
-      else this.perClient.delete(client);
-      this.forget(socket);
-    });
-  }
-
-  /** Counts a frame against the socket's window; a socket that sends too fast is closed and its frame dropped. */
-  private withinFrameLimit(socket: WebSocket): boolean {
-    const window = this.windows.get(socket);
-    if (!window) return false;
-    const { max, windowMs } = this.options.limits.frames;
-    const now = this.ctx.clock();
-    if (now - window.start >= windowMs || now < window.start) {
-      window.start = now;
-      window.frames = 0;
-    }
-    window.frames += 1;
-    if (window.frames <= max) return true;
-    if (window.frames === max + 1) socket.close(1008, 'too many frames');
-    return false;
-  }
-
-  private forget(socket: WebSocket): void {
-    this.sockets.delete(socket);
-    this.signOut(socket);
+    socket.on('close', () => this.signOut(socket));
   }
 
   private signOut(socket: WebSocket): void {
@@ -146,7 +96,7 @@ export class ChatHub {
   }
 
   private onFrame(socket: WebSocket, data: RawData, isBinary: boolean): void {
-    if (byteLength(data) > MAX_FRAME_BYTES) refuseFrame(Codes.tooLarge, '消息过大');
+    if (frameBytes(data) > MAX_FRAME_BYTES) refuseFrame(Codes.tooLarge, '消息过大');
     if (isBinary) refuseFrame(Codes.badRequest, '消息格式不正确');
     let frame: unknown;
     try {
@@ -269,22 +219,8 @@ export class ChatHub {
     }
   }
 
-  private beat(): void {
-    for (const socket of this.sockets) {
-      if (!this.alive.has(socket)) {
-        socket.terminate();
-        continue;
-      }
-      this.alive.delete(socket);
-      socket.ping();
-    }
-  }
-
   close(): void {
-    if (this.heartbeat) clearInterval(this.heartbeat);
-    for (const socket of this.sockets) socket.terminate();
-    this.sockets.clear();
-    this.perClient.clear();
+    this.clients.close();
     this.sessions.clear();
     this.byUser.clear();
   }

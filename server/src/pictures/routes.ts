@@ -4,6 +4,7 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { userForToken } from '../accounts/tokens.ts';
 import { Codes, refuse } from '../lib/envelope.ts';
+import { pictureByKeyRoute, sendPicture } from '../uploads/pictureHttp.ts';
 import { findPicture, type StoredPicture } from '../uploads/store.ts';
 import { storeErrorReport } from './errorReports.ts';
 import { emptyReply } from '../lib/replies.ts';
@@ -18,21 +19,7 @@ const DEFAULT_AVATAR: StoredPicture = {
 /** The service base: pictures by upload key, the user's avatar by token, and the phones' error reports. */
 export const pictureRoutes: FastifyPluginAsyncZod = async (app) => {
   const { ctx } = app;
-  app.get(
-    '/avatar',
-    { schema: { querystring: z.object({ key: z.string().regex(/^[A-Za-z0-9_-]{1,64}$/) }) } },
-    async (req, reply) => {
-      const picture = findPicture(ctx.db, req.query.key);
-      if (!picture) return refuse('图片不存在', Codes.notFound, 404);
-      // Upload keys are never reused, so a picture under a key never changes.
-      return reply
-        .type(picture.mime)
-        .header('x-content-type-options', 'nosniff')
-        .header('content-security-policy', "default-src 'none'")
-        .header('cache-control', 'public, max-age=31536000, immutable')
-        .send(picture.bytes);
-    },
-  );
+  pictureByKeyRoute(app, '/avatar', findPicture);
 
   app.get('/user/avatar', { schema: { querystring: z.object({ token: z.string().max(200) }) } }, async (req, reply) => {
     const user = userForToken(ctx, req.query.token);
@@ -41,11 +28,7 @@ export const pictureRoutes: FastifyPluginAsyncZod = async (app) => {
     // Without an avatar the answer is still a picture: an error reply to an image request is a console error in
     // every browser, and the app's placeholder stays visible through the default head anyway.
     const shown = picture ?? DEFAULT_AVATAR;
-    return reply
-      .type(shown.mime)
-      .header('x-content-type-options', 'nosniff')
-      .header('content-security-policy', "default-src 'none'")
-      .header('cache-control', 'private, no-cache')
+    return sendPicture(reply, shown, 'personal')
       .header('x-kelvra-avatar', picture ? 'own' : 'default')
       .send(shown.bytes);
   });

@@ -1,17 +1,16 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
-import type { Limit } from '../config.ts';
+import type { ClientLimits } from '../config.ts';
 import type { Clock } from '../lib/clock.ts';
 import type { Db } from '../db/database.ts';
-import { clientKey } from '../lib/clients.ts';
+import { ClientSockets, frameBytes } from '../lib/clientSockets.ts';
 import { digest } from '../lib/secrets.ts';
 
 import type { PushMessage, PushSender } from './types.ts';
 
 /** How long a push waits for a device that is not connected. */
 export const QUEUE_LIFETIME_MS = 24 * 60 * 60 * 1000;
-const HEARTBEAT_MS = 30_000;
 const PRUNE_MS = 60 * 60 * 1000;
 const MAX_FRAME_BYTES = 64 * 1024;
 const DEVICE_ID = /^[A-Za-z0-9_-]{8,64}$/;
@@ -35,12 +34,12 @@ type Options = {
   /** The account (user id and phone) a sign-in token belongs to, if it is valid. */
   authenticate(token: string): { id: number; phone: string } | undefined;
   isAllowedOrigin(origin: string): boolean;
-  limits: { sockets: number; frames: Limit };
+  limits: Pick<ClientLimits, 'sockets' | 'frames'>;
 };
 
 /** What a socket has proved: the account it signed in to and the token it did so with. */
 type Session = { userId: number; tokenHash: string };
-type Peer = { socket: WebSocket; deviceId: string; client: string; session: Session | null; frames: number; windowStart: number };
+type Peer = { socket: WebSocket; deviceId: string; session: Session | null };
 type QueueKind = 'push' | 'kick';
 
 /**
@@ -51,77 +50,47 @@ type QueueKind = 'push' | 'kick';
  */
 export class PushRelay implements PushSender {
   private readonly peers = new Map<string, Set<Peer>>();
-  private readonly perClient = new Map<string, number>();
-  private readonly alive = new WeakSet<WebSocket>();
-  private timers: NodeJS.Timeout[] = [];
+  private readonly clients: ClientSockets;
+  private prune: NodeJS.Timeout | null = null;
 
-  constructor(private readonly options: Options) {}
+  constructor(private readonly options: Options) {
+    this.clients = new ClientSockets(options);
+  }
 
   register(app: FastifyInstance): void {
     app.get('/push', { websocket: true }, (socket, req) => {
-      const origin = req.headers.origin;
-      if (origin !== undefined && !this.options.isAllowedOrigin(origin)) {
-        socket.close(1008, 'origin not allowed');
-        return;
-      }
+      if (!this.clients.checkOrigin(socket, req.headers.origin)) return;
       const deviceId = (req.query as Record<string, unknown>).device_id;
       if (!isPushDeviceId(deviceId)) {
         socket.close(1008, 'invalid device_id');
         return;
       }
-      const client = clientKey(req.ip);
-      if ((this.perClient.get(client) ?? 0) >= this.options.limits.sockets) {
-        socket.close(1008, 'too many connections');
-        return;
-      }
-      this.connect({ socket, deviceId, client, session: null, frames: 0, windowStart: this.options.clock() });
+      if (this.clients.admit(socket, req.ip)) this.connect({ socket, deviceId, session: null });
     });
-    const heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
-    const prune = setInterval(() => this.pruneBindings(), PRUNE_MS);
-    this.timers = [heartbeat, prune];
-    for (const timer of this.timers) timer.unref();
+    this.clients.startHeartbeat();
+    this.prune = setInterval(() => this.pruneBindings(), PRUNE_MS);
+    this.prune.unref();
     this.pruneBindings();
   }
 
   private connect(peer: Peer): void {
-    const { socket, deviceId, client } = peer;
+    const { socket, deviceId } = peer;
     let set = this.peers.get(deviceId);
     if (!set) this.peers.set(deviceId, (set = new Set()));
     set.add(peer);
-    this.perClient.set(client, (this.perClient.get(client) ?? 0) + 1);
-    this.alive.add(socket);
-    socket.on('pong', () => this.alive.add(socket));
     socket.on('message', (data, isBinary) => {
       // The listener lets larger frames through for the chat; the relay keeps its own limit.
-      const size = Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : data.byteLength;
-      if (size > MAX_FRAME_BYTES) return socket.close(1009, 'frame too large');
+      if (frameBytes(data) > MAX_FRAME_BYTES) return socket.close(1009, 'frame too large');
+      if (!this.clients.withinFrameLimit(socket)) return;
       this.onFrame(peer, isBinary ? null : data.toString());
     });
     socket.on('close', () => {
       set.delete(peer);
       if (set.size === 0 && this.peers.get(deviceId) === set) this.peers.delete(deviceId);
-      const left = (this.perClient.get(client) ?? 1) - 1;
-      if (left > 0) this.perClient.set(client, left);
-      else this.perClient.delete(client);
     });
   }
 
-  /** Counts a frame against the socket's window; a socket that sends too fast is closed. */
-  private withinFrameLimit(peer: Peer): boolean {
-    const { max, windowMs } = this.options.limits.frames;
-    const now = this.options.clock();
-    if (now - peer.windowStart >= windowMs || now < peer.windowStart) {
-      peer.windowStart = now;
-      peer.frames = 0;
-    }
-    peer.frames += 1;
-    if (peer.frames <= max) return true;
-    peer.socket.close(1008, 'too many frames');
-    return false;
-  }
-
   private onFrame(peer: Peer, text: string | null): void {
-    if (!this.withinFrameLimit(peer)) return;
     let frame: unknown;
     try {
       frame = text === null ? null : JSON.parse(text);
@@ -292,23 +261,9 @@ export class PushRelay implements PushSender {
     return [...this.peers.keys()];
   }
 
-  private beat(): void {
-    for (const set of this.peers.values()) {
-      for (const { socket } of set) {
-        if (!this.alive.has(socket)) {
-          socket.terminate();
-          continue;
-        }
-        this.alive.delete(socket);
-        socket.ping();
-      }
-    }
-  }
-
   close(): void {
-    for (const timer of this.timers) clearInterval(timer);
-    for (const set of this.peers.values()) for (const { socket } of set) socket.terminate();
+    if (this.prune) clearInterval(this.prune);
+    this.clients.close();
     this.peers.clear();
-    this.perClient.clear();
   }
 }

@@ -42,8 +42,21 @@ describe('picture uploads', () => {
       assert.equal(served.status, 200);
       assert.equal(served.headers.get('content-type'), 'image/png');
       assert.equal(served.headers.get('x-content-type-options'), 'nosniff');
+      // A key is never reused, so what it addresses may be kept; nothing in it may run.
+      assert.equal(served.headers.get('cache-control'), 'public, max-age=31536000, immutable');
+      assert.match(String(served.headers.get('content-security-policy')), /^default-src 'none'/);
       const meta = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
       assert.deepEqual([meta.format, meta.width, meta.height], ['png', width, height], url);
+    }
+  });
+
+  test('an unknown key is a 404 envelope for the picture and for the thumbnail; a malformed key is refused', async () => {
+    for (const path of ['avatar', 'avatar/thumbnail']) {
+      const missing = await fetch(`${svc.urls.service}${path}?key=0123456789abcdef0123456789abcdef`);
+      assert.equal(missing.status, 404, path);
+      assert.equal((await missing.json()).code, 404, path);
+      const malformed = await fetch(`${svc.urls.service}${path}?key=${encodeURIComponent('../a')}`);
+      assert.equal(malformed.status, 400, path);
     }
   });
 

@@ -85,8 +85,8 @@ const styles = StyleSheet.create({
   button: { flex: 1, height: 44, alignItems: 'center', justifyContent: 'center' },
   stackedButton: { flex: 0, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#dddddd' },
   divided: { borderLeftWidth: StyleSheet.hairlineWidth, borderLeftColor: '#dddddd' },
-  // The app's primary green; this layer sits below the theme.
-  buttonText: { fontSize: 16, color: '#0bab13' },
+  // A darker form of the app's green and of the usual red, readable on white (this layer sits below the theme).
+  buttonText: { fontSize: 16, color: '#08800e' },
   cancelText: { color: '#666666' },
-  destructiveText: { color: '#ff3b30' },
+  destructiveText: { color: '#d70015' },
 });

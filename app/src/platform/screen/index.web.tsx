@@ -13,9 +13,12 @@ export const getWindowSize = (() => {
   return { width: Math.min(width, MAX_WIDTH), height };
 }) satisfies ScreenModule['getWindowSize'];
 
+// The column is the page's main landmark: everything the app shows (headers, screens, tab bar, pop-ups) is in it.
 export const AppFrame = (({ children }: { children: ReactNode }) => (
   <View style={styles.page}>
-    <View style={styles.column}>{children}</View>
+    <View style={styles.column} role="main">
+      {children}
+    </View>
   </View>
 )) satisfies ScreenModule['AppFrame'];
 

@@ -88,7 +88,16 @@ export default class LoginScreen extends BaseScreen<object, State> {
     return (
       <View style={styles.page} testID="login.screen">
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <Image source={require('../../assets/img_login.png')} style={styles.picture} />
+          {/* The screen has no header: its picture stands for the title, for screen readers a heading "登录". */}
+          <Image
+            source={require('../../assets/img_login.png')}
+            style={styles.picture}
+            accessible
+            role="heading"
+            aria-level={1}
+            accessibilityLabel="登录"
+            testID="login.title"
+          />
           <View style={styles.panel}>
             <ModityInputItem
               testID="login.phone"

@@ -1,21 +1,14 @@
 import type { ServerResponse } from 'node:http';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { listen } from '../../services/events';
-import type { ScannerViewProps } from '../../platform/scanner/types';
-import { answerJson, loopbackServerForTests, parseMultipart } from '../../services/testing/loopbackServer';
+import { answerJson, loopbackServerForTests } from '../../services/testing/loopbackServer';
 import BarcodeScreen from './BarcodeScreen';
 import { renderScreen, settle, tap } from '../../testing/screenHarness';
+import { openScanScreen, read, scanner, sentFields } from '../../testing/scannerStandIn';
 import { doubleTap } from '../../testing/doubleTap';
 import { setToken } from '../../services/session';
 
-// The camera cannot run here: a stand-in keeps the props the screen gives it, so a test can read a code.
-const scanner: { props?: ScannerViewProps } = {};
-jest.mock('../../platform/scanner', () => ({
-  ScannerView: (props: ScannerViewProps) => {
-    scanner.props = props;
-    return null;
-  },
-}));
+jest.mock('../../platform/scanner', () => jest.requireActual('../../testing/scannerStandIn').scannerModule);
 jest.mock('../../components/overlay', () => ({ ...jest.requireActual('../../components/overlay'), toast: jest.fn() }));
 const { toast } = jest.requireMock('../../components/overlay') as { toast: jest.Mock };
 
@@ -28,19 +21,7 @@ beforeEach(() => {
   toast.mockClear();
 });
 
-async function openScreen() {
-  const opened = await renderScreen(BarcodeScreen, 'Barcode');
-  await waitFor(() => expect(scanner.props).toBeDefined());
-  return opened;
-}
-
-async function read(data: string) {
-  await act(async () => scanner.props!.onRead({ data }));
-  await settle();
-}
-
-const sentCodes = () =>
-  server.requests.map((request) => Object.fromEntries(parseMultipart(request).map((f) => [f.name, f.value])));
+const openScreen = () => openScanScreen(BarcodeScreen, 'Barcode');
 
 describe('scanning', () => {
   test('the scanner view appears after 250 ms and scans', async () => {
@@ -83,7 +64,7 @@ describe('scanning', () => {
     await tap('Barcode.bind.confirm');
     expect(screen.queryByTestId('Barcode.bind')).toBeNull();
     await waitFor(() => expect(toast).toHaveBeenCalledWith('绑定成功'));
-    expect(sentCodes()).toEqual([{ token: 'tk-7', code_data: '0101a-b/c d#9' }]);
+    expect(sentFields(server)).toEqual([{ token: 'tk-7', code_data: '0101a-b/c d#9' }]);
     expect(server.requests[0].url).toBe('/kl/equipment');
     expect(changes).toEqual([true]);
     expect(toast).toHaveBeenCalledWith('绑定成功');
@@ -108,7 +89,7 @@ describe('scanning', () => {
     await read('KV2602002');
     await tap('Barcode.bind.confirm');
     await waitFor(() => expect(server.requests).toHaveLength(2));
-    expect(sentCodes().map((fields) => fields.code_data)).toEqual(['0101KV2601001', '0101KV2602002']);
+    expect(sentFields(server).map((fields) => fields.code_data)).toEqual(['0101KV2601001', '0101KV2602002']);
     expect(stack.goBack).not.toHaveBeenCalled();
   });
 
@@ -118,7 +99,7 @@ describe('scanning', () => {
     const confirm = screen.getByTestId('Barcode.bind.confirm');
     await doubleTap(confirm);
     await waitFor(() => expect(toast).toHaveBeenCalledWith('绑定成功'));
-    expect(sentCodes()).toEqual([{ token: 'tk-7', code_data: '0101KV2602001' }]);
+    expect(sentFields(server)).toEqual([{ token: 'tk-7', code_data: '0101KV2602001' }]);
   });
 
   test('a binding that succeeds after the screen was left announces the change but goes back no further', async () => {
@@ -170,7 +151,7 @@ describe('manual entry', () => {
     expect(screen.queryByTestId('Barcode.entry')).toBeNull();
     await waitFor(() => expect(toast).toHaveBeenLastCalledWith('绑定成功'));
     // One request: the wrong serials sent none.
-    expect(sentCodes()).toEqual([{ token: 'tk-7', code_data: '0101KV2602003' }]);
+    expect(sentFields(server)).toEqual([{ token: 'tk-7', code_data: '0101KV2602003' }]);
   });
 
   test('a second tap on "确认" of a right serial binds it once', async () => {
@@ -180,7 +161,7 @@ describe('manual entry', () => {
     const confirm = screen.getByTestId('Barcode.entry.confirm');
     await doubleTap(confirm);
     await waitFor(() => expect(toast).toHaveBeenCalledWith('绑定成功'));
-    expect(sentCodes()).toEqual([{ token: 'tk-7', code_data: '0101KV2602003' }]);
+    expect(sentFields(server)).toEqual([{ token: 'tk-7', code_data: '0101KV2602003' }]);
   });
 
   test('a read while the entry is open opens nothing, and a second entry starts empty', async () => {

@@ -1,30 +1,23 @@
-import { StyleSheet, Text, View } from 'react-native';
 import BaseScreen, { type ScreenParams, type ScreenProps } from '../../components/BaseScreen';
 import { emit } from '../../services/events';
-import { ConfirmDialog, EntryDialog, NoticeDialog, showDialog } from '../../components/ConfirmDialog';
+import { EntryDialog, showDialog } from '../../components/ConfirmDialog';
 import type { OverlayHandle } from '../../components/overlay';
-import { ScannerView } from '../../platform/scanner';
+import { ScanPage, showScanDialog } from '../../components/ScanPage';
 import type { ScanRead } from '../../platform/scanner/types';
 import { failureText } from '../../services/restClient';
 import { postBinding } from './api';
 import { bindingCode, checkTypedNumber, ReadGate, ScanOutcome } from './binding';
 import { HeaderTextButton } from './HeaderTextButton';
-import { COLORS, SCREEN_HEIGHT } from '../../theme';
-import { isIOS } from '../../platform/os';
 
 type Params = ScreenParams & { onEnterNumber?: () => void };
 
 type State = {
-  /** Whether the camera scanner view is shown. */
-  viewAppear: boolean;
   /** The last valid scanned code. */
   text: string;
   isScanning: boolean;
   /** False while the manual entry is open: the camera pauses. */
   isActive: boolean;
 };
-
-const connectPicture = require('../../assets/ic_connect.png');
 
 /** Binds a meter to the user by its QR code or its typed serial. */
 export default class BarcodeScreen extends BaseScreen<Params, State> {
@@ -39,7 +32,7 @@ export default class BarcodeScreen extends BaseScreen<Params, State> {
     ),
   });
 
-  state: State = { viewAppear: false, text: '', isScanning: false, isActive: true };
+  state: State = { text: '', isScanning: true, isActive: true };
 
   /** Reads and manual-entry openings since the last reset (`number`). */
   private gate = new ReadGate();
@@ -47,21 +40,15 @@ export default class BarcodeScreen extends BaseScreen<Params, State> {
   private EquipmentNumber = '';
   private scanDialog?: OverlayHandle;
   private entryDialog?: OverlayHandle;
-  private appearTimer?: ReturnType<typeof setTimeout>;
   private popTimer?: ReturnType<typeof setTimeout>;
   private closed = false;
 
   componentDidMount() {
     this.props.navigation.setParams({ onEnterNumber: this._onEnterNumber } as never);
-    this.appearTimer = setTimeout(() => {
-      this.appearTimer = undefined;
-      this.setState({ viewAppear: true, isScanning: true });
-    }, 250);
   }
 
   componentWillUnmount() {
     this.closed = true;
-    clearTimeout(this.appearTimer);
     clearTimeout(this.popTimer);
     // Dialogs live in the overlay layer, above every screen: they go with this one.
     this.closeDialogs();
@@ -75,22 +62,15 @@ export default class BarcodeScreen extends BaseScreen<Params, State> {
     this._stopScan();
     const outcome = this.gate.read(read.data);
     if (outcome === ScanOutcome.ignore) return;
-    if (outcome === ScanOutcome.wrongCode) {
-      this.scanDialog = showDialog(
-        <NoticeDialog text="请扫描正确的设备二维码" cancel={this._cancel} testID="Barcode.wrongCode" />,
-      );
-      return;
-    }
-    this.setState({ text: read.data });
-    this.scanDialog = showDialog(
-      <ConfirmDialog
-        imgUrl={connectPicture}
-        text="是否绑定设备"
-        cancel={this._cancel}
-        confirm={() => this._confirm(false, read.data)}
-        testID="Barcode.bind"
-      />,
-    );
+    if (outcome === ScanOutcome.confirm) this.setState({ text: read.data });
+    this.scanDialog = showScanDialog(outcome, {
+      wrongCodeText: '请扫描正确的设备二维码',
+      confirmText: '是否绑定设备',
+      cancel: this._cancel,
+      confirm: () => this._confirm(false, read.data),
+      wrongCodeTestID: 'Barcode.wrongCode',
+      confirmTestID: 'Barcode.bind',
+    });
   };
 
   _onEnterNumber = () => {
@@ -160,35 +140,16 @@ export default class BarcodeScreen extends BaseScreen<Params, State> {
   }
 
   render() {
-    const { viewAppear, isScanning, isActive } = this.state;
+    const { isScanning, isActive } = this.state;
     return (
-      <View style={styles.page} testID="Barcode.screen">
-        {viewAppear && (
-          <ScannerView
-            style={styles.camera}
-            isScanning={isScanning}
-            isActive={isActive}
-            onRead={this._onBarCodeRead}
-            unavailableHint="请点击右上角“输入设备号”，手动输入序列号"
-            testID="Barcode.scanner"
-          />
-        )}
-        <View style={styles.hintRow} pointerEvents="none">
-          <Text style={styles.hint} testID="Barcode.hint">
-            将设备二维码放入框中，即可自动扫描
-          </Text>
-        </View>
-      </View>
+      <ScanPage
+        hint="将设备二维码放入框中，即可自动扫描"
+        isScanning={isScanning}
+        isActive={isActive}
+        onRead={this._onBarCodeRead}
+        unavailableHint="请点击右上角“输入设备号”，手动输入序列号"
+        testID="Barcode"
+      />
     );
   }
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000' },
-  camera: { ...StyleSheet.absoluteFill },
-  hintRow: { position: 'absolute', left: 0, right: 0, bottom: SCREEN_HEIGHT * 0.1, alignItems: 'center' },
-  // White text keeps a faint shadow so it stays readable over a light picture.
-  hint: isIOS()
-    ? { color: COLORS.font1, fontSize: 14 }
-    : { color: '#ffffff', fontSize: 14, textShadowColor: 'rgba(0,0,0,0.6)', textShadowRadius: 3 },
-});

@@ -1,20 +1,13 @@
-import { act, screen, waitFor } from '@testing-library/react-native';
-import type { ScannerViewProps } from '../../platform/scanner/types';
+import { screen, waitFor } from '@testing-library/react-native';
 import { setToken } from '../../services/session';
-import { answerJson, deadOrigin, loopbackServerForTests, parseMultipart } from '../../services/testing/loopbackServer';
+import { answerJson, deadOrigin, loopbackServerForTests } from '../../services/testing/loopbackServer';
 import { restSettings } from '../../services/restClient';
 import { renderScreen, settle, tap } from '../../testing/screenHarness';
+import { openScanScreen, read, scanner, sentFields } from '../../testing/scannerStandIn';
 import { doubleTap } from '../../testing/doubleTap';
 import BarcodeDocScreen from './BarcodeDocScreen';
 
-// The camera cannot run here: a stand-in keeps the props the screen gives it, so a test can read a code.
-const scanner: { props?: ScannerViewProps } = {};
-jest.mock('../../platform/scanner', () => ({
-  ScannerView: (props: ScannerViewProps) => {
-    scanner.props = props;
-    return null;
-  },
-}));
+jest.mock('../../platform/scanner', () => jest.requireActual('../../testing/scannerStandIn').scannerModule);
 jest.mock('../../components/overlay', () => ({ ...jest.requireActual('../../components/overlay'), toast: jest.fn() }));
 const { toast } = jest.requireMock('../../components/overlay') as { toast: jest.Mock };
 
@@ -28,19 +21,7 @@ beforeEach(() => {
   toast.mockClear();
 });
 
-async function openScreen() {
-  const opened = await renderScreen(BarcodeDocScreen, 'BarcodeDoc');
-  await waitFor(() => expect(scanner.props).toBeDefined());
-  return opened;
-}
-
-async function read(data: string) {
-  await act(async () => scanner.props!.onRead({ data }));
-  await settle();
-}
-
-const sentFields = () =>
-  server.requests.map((request) => Object.fromEntries(parseMultipart(request).map((f) => [f.name, f.value])));
+const openScreen = () => openScanScreen(BarcodeDocScreen, 'BarcodeDoc');
 
 test('the scanner appears 250 ms after opening, under the hint; closing before then cancels it', async () => {
   const { view } = await renderScreen(BarcodeDocScreen, 'BarcodeDoc');
@@ -82,7 +63,7 @@ test('a burst of reads opens one card; "确认" sends the number, toasts for 400
   expect(screen.queryByTestId('BarcodeDoc.link')).toBeNull();
   await waitFor(() => expect(toast).toHaveBeenCalledWith('关联请求发送成功', { durationMs: 400 }));
   expect(server.requests[0].url).toBe('/kl/user/link/doctor');
-  expect(sentFields()).toEqual([{ token: 'tk-3', code_data: DOCTOR }]);
+  expect(sentFields(server)).toEqual([{ token: 'tk-3', code_data: DOCTOR }]);
   // Scanning stays stopped; the screen goes back a moment later.
   expect(scanner.props!.isScanning).toBe(false);
   expect(stack.goBack).not.toHaveBeenCalled();
@@ -98,7 +79,7 @@ test('"取消" sends nothing and the next read is handled again', async () => {
   await read('13900000002');
   await tap('BarcodeDoc.link.confirm');
   await waitFor(() => expect(server.requests).toHaveLength(1));
-  expect(sentFields()[0].code_data).toBe('13900000002');
+  expect(sentFields(server)[0].code_data).toBe('13900000002');
 });
 
 test("a refusal shows the service's text and scanning resumes", async () => {

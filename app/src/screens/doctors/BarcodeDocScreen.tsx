@@ -1,23 +1,15 @@
-import { StyleSheet, Text, View } from 'react-native';
 import BaseScreen from '../../components/BaseScreen';
-import { ConfirmDialog, NoticeDialog, showDialog } from '../../components/ConfirmDialog';
 import { toast, type OverlayHandle } from '../../components/overlay';
-import { isIOS } from '../../platform/os';
-import { ScannerView } from '../../platform/scanner';
+import { ScanPage, showScanDialog } from '../../components/ScanPage';
 import type { ScanRead } from '../../platform/scanner/types';
-import { COLORS, SCREEN_HEIGHT } from '../../theme';
 import { ReadGate, ScanOutcome } from '../../components/scanGate';
 import { failureText } from '../../services/restClient';
 import { doctorsApi } from './api';
 import { isMobileNumber } from './doctorCode';
 
 type State = {
-  /** Whether the camera scanner view is shown. */
-  viewAppear: boolean;
   isScanning: boolean;
 };
-
-const connectPicture = require('../../assets/ic_connect.png');
 
 /** How long the success toast stays, and when the screen goes back after it. */
 const SENT_TOAST_MS = 400;
@@ -27,27 +19,18 @@ const BACK_AFTER_MS = 500;
 export default class BarcodeDocScreen extends BaseScreen<object, State> {
   static navigationOptions = { title: '添加医生', headerRight: () => null };
 
-  state: State = { viewAppear: false, isScanning: false };
+  state: State = { isScanning: true };
 
   /** Reads since the last reset (`number`): a burst of reads of one code opens one card. */
   private gate = new ReadGate(isMobileNumber);
   /** The text of the last code read. */
   private text = '';
   private dialog?: OverlayHandle;
-  private appearTimer?: ReturnType<typeof setTimeout>;
   private backTimer?: ReturnType<typeof setTimeout>;
   private closed = false;
 
-  componentDidMount() {
-    this.appearTimer = setTimeout(() => {
-      this.appearTimer = undefined;
-      this.setState({ viewAppear: true, isScanning: true });
-    }, 250);
-  }
-
   componentWillUnmount() {
     this.closed = true;
-    clearTimeout(this.appearTimer);
     clearTimeout(this.backTimer);
     // The card lives in the overlay layer, above every screen: it goes with this one.
     this.closeDialog();
@@ -62,18 +45,14 @@ export default class BarcodeDocScreen extends BaseScreen<object, State> {
     const outcome = this.gate.read(read.data);
     if (outcome === ScanOutcome.ignore) return;
     this.text = read.data;
-    this.dialog =
-      outcome === ScanOutcome.wrongCode
-        ? showDialog(<NoticeDialog text="请扫描正确的医生二维码" cancel={this._cancel} testID="BarcodeDoc.wrongCode" />)
-        : showDialog(
-            <ConfirmDialog
-              imgUrl={connectPicture}
-              text="是否关联医生"
-              cancel={this._cancel}
-              confirm={this._confirm}
-              testID="BarcodeDoc.link"
-            />,
-          );
+    this.dialog = showScanDialog(outcome, {
+      wrongCodeText: '请扫描正确的医生二维码',
+      confirmText: '是否关联医生',
+      cancel: this._cancel,
+      confirm: this._confirm,
+      wrongCodeTestID: 'BarcodeDoc.wrongCode',
+      confirmTestID: 'BarcodeDoc.link',
+    });
   };
 
   _cancel = () => {
@@ -103,34 +82,14 @@ export default class BarcodeDocScreen extends BaseScreen<object, State> {
   }
 
   render() {
-    const { viewAppear, isScanning } = this.state;
     return (
-      <View style={styles.page} testID="BarcodeDoc.screen">
-        {viewAppear && (
-          <ScannerView
-            style={styles.camera}
-            isScanning={isScanning}
-            isActive
-            onRead={this._onBarCodeRead}
-            testID="BarcodeDoc.scanner"
-          />
-        )}
-        <View style={styles.hintRow} pointerEvents="none">
-          <Text style={styles.hint} testID="BarcodeDoc.hint">
-            将医生二维码放入框中，即可自动扫描
-          </Text>
-        </View>
-      </View>
+      <ScanPage
+        hint="将医生二维码放入框中，即可自动扫描"
+        isScanning={this.state.isScanning}
+        isActive
+        onRead={this._onBarCodeRead}
+        testID="BarcodeDoc"
+      />
     );
   }
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000' },
-  camera: { ...StyleSheet.absoluteFill },
-  hintRow: { position: 'absolute', left: 0, right: 0, bottom: SCREEN_HEIGHT * 0.1, alignItems: 'center' },
-  // White text keeps a faint shadow so it stays readable over a light picture.
-  hint: isIOS()
-    ? { color: COLORS.font1, fontSize: 14 }
-    : { color: '#ffffff', fontSize: 14, textShadowColor: 'rgba(0,0,0,0.6)', textShadowRadius: 3 },
-});

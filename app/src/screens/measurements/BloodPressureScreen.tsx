@@ -329,7 +329,7 @@ const styles = StyleSheet.create({
   pressureBox: { flex: 4, marginRight: 8 },
   pulseBox: { flex: 3 },
   averageLabel: { fontSize: setSpText(26), color: '#fff' },
-  averageUnit: { fontSize: setSpText(20), color: '#ddd', marginTop: 2 },
+  averageUnit: { fontSize: setSpText(20), color: '#fff', marginTop: 2 },
   averageValue: { fontSize: setSpText(40), color: '#fff', fontWeight: '600' },
   popup: { width: SCREEN_WIDTH, height: scaleSize(704), backgroundColor: '#fff' },
   popupBar: { height: scaleSize(88), flexDirection: 'row', alignItems: 'center', backgroundColor: COLORS.primary },

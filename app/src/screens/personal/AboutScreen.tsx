@@ -88,7 +88,7 @@ const styles = StyleSheet.create({
   version: { marginHorizontal: 10, fontSize: setSpText(30), color: COLORS.primary },
   labelLine: { flexDirection: 'row', alignItems: 'center', marginTop: 24 },
   labelIcon: { width: 16, height: 16, marginRight: 6 },
-  label: { fontSize: setSpText(26), color: '#999999' },
+  label: { fontSize: setSpText(26), color: COLORS.font3 }, // #999999, darker where more contrast is asked for
   detail: { marginTop: 6, fontSize: setSpText(28), color: COLORS.font1 },
   longRule: { width: scaleSize(576), height: StyleSheet.hairlineWidth, marginTop: scaleSize(100), backgroundColor: RULE },
   markLine: { flexDirection: 'row', alignItems: 'center', marginTop: 16 },

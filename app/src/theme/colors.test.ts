@@ -1,0 +1,74 @@
+import { chooseLook, COLORS, colorTables, HEADER_COLORS, MORE_CONTRAST_COLORS, MORE_CONTRAST_HEADER_COLORS } from './colors';
+
+/** The contrast ratio of two #rrggbb colours, as the accessibility guidelines define it. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, b] = [1, 3, 5]
+      .map((i) => parseInt(hex.slice(i, i + 2), 16) / 255)
+      .map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+const long = (hex: string) => (hex.length === 4 ? '#' + [...hex.slice(1)].map((c) => c + c).join('') : hex);
+
+describe('the look chosen at start', () => {
+  afterEach(() => chooseLook(false));
+
+  test('the usual look keeps the product colours', () => {
+    const { colors, header } = colorTables(false);
+    expect([colors.primary, colors.font3, colors.WarningColor4, header.NavigationBg]).toEqual([
+      '#0bab13',
+      '#999999',
+      '#187f00',
+      '#0bab13',
+    ]);
+  });
+
+  test('the look with more contrast changes only its own entries', () => {
+    const usual = colorTables(false);
+    const more = colorTables(true);
+    const changed = (a: object, b: object) =>
+      Object.keys(a).filter((key) => (a as Record<string, string>)[key] !== (b as Record<string, string>)[key]);
+    expect(changed(usual.colors, more.colors).sort()).toEqual(Object.keys(MORE_CONTRAST_COLORS).sort());
+    expect(changed(usual.header, more.header)).toEqual(Object.keys(MORE_CONTRAST_HEADER_COLORS));
+  });
+
+  // [text, background] as the screens pair them.
+  const PAIRS: [string, (look: ReturnType<typeof colorTables>) => [string, string]][] = [
+    ['white on the green', ({ colors }) => ['#ffffff', colors.primary]],
+    ['the green on white', ({ colors }) => [colors.primary, '#ffffff']],
+    ['the green on the light grey', ({ colors }) => [colors.primary, '#f2f2f2']],
+    ['the header title', ({ header }) => [header.NavigationTextColor, header.NavigationBg]],
+    ['grey text on white', ({ colors }) => [colors.font3, '#ffffff']],
+    ['grey text on the light grey', ({ colors }) => [colors.font3, '#f2f2f2']],
+    ...[1, 2, 3, 4, 5].map(
+      (n) =>
+        [
+          `grade badge ${n}`,
+          ({ colors }: ReturnType<typeof colorTables>) =>
+            [colors[`WarningColor${n}` as keyof typeof colors], colors[`WarningBg${n}` as keyof typeof colors]] as [
+              string,
+              string,
+            ],
+        ] as [string, (look: ReturnType<typeof colorTables>) => [string, string]],
+    ),
+  ];
+
+  test.each(PAIRS)('with more contrast, %s reaches 4.5:1', (_pair, pick) => {
+    const [text, background] = pick(colorTables(true)).map(long);
+    expect(contrast(text, background)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  test('chooseLook fills the tables in place, so what reads them at load sees the chosen look', () => {
+    const [colors, header] = [COLORS, HEADER_COLORS];
+    chooseLook(true);
+    expect([COLORS.primary, HEADER_COLORS.NavigationBg, COLORS.font1]).toEqual(['#08800e', '#08800e', '#333333']);
+    chooseLook(false);
+    expect([COLORS.primary, HEADER_COLORS.NavigationBg]).toEqual(['#0bab13', '#0bab13']);
+    expect([COLORS, HEADER_COLORS]).toEqual([colors, header]);
+    expect(COLORS).toBe(colors);
+  });
+});
