@@ -32,10 +32,7 @@ const LOAD_SECONDS = Number(process.env.KELVRA_BENCH_LOAD_SECONDS ?? 20);
 const CYCLES = Number(process.env.KELVRA_BENCH_CYCLES ?? 50);
 const DELIVERY_MESSAGES = Number(process.env.KELVRA_BENCH_MESSAGES ?? 300);
 // KELVRA_BENCH_HEAP_SNAPSHOTS=1,25,50: P8's first run also writes heap snapshots after those cycles (.tmp/bench).
-const HEAP_SNAPSHOTS = (process.env.KELVRA_BENCH_HEAP_SNAPSHOTS ?? '')
-  .split(',')
-  .filter(Boolean)
-  .map(Number);
+const HEAP_SNAPSHOTS = (process.env.KELVRA_BENCH_HEAP_SNAPSHOTS ?? '').split(',').filter(Boolean).map(Number);
 // KELVRA_BENCH_ONLY=P3,P8 measures only those rows (the others are listed as skipped).
 const ONLY = process.env.KELVRA_BENCH_ONLY?.split(',').map((id) => id.trim());
 const wanted = (id) => !ONLY || ONLY.includes(id);

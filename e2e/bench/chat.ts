@@ -48,7 +48,9 @@ function fillConversation(dbPath: string, doctor: Doctor, patientId: number, cou
       for (let i = 0; i < count; i++) {
         const sender = i % 5 < 3 ? 'doctor' : 'user';
         const text =
-          sender === 'doctor' ? `第${i + 1}条：今天的血压记得按时测量，有不舒服随时告诉我` : `第${i + 1}条：好的，早上量的是135/85`;
+          sender === 'doctor'
+            ? `第${i + 1}条：今天的血压记得按时测量，有不舒服随时告诉我`
+            : `第${i + 1}条：好的，早上量的是135/85`;
         insert.run(doctor.userId, patientId, sender, text, start + (i + 1) * step);
       }
     })();

@@ -232,7 +232,9 @@ export async function measureDelivery({ restUrl, wsUrl, cwd, patient, doctor, so
     const echoUrl = `ws://127.0.0.1:${echo.port}`;
     const echoSockets = [];
     while (echoSockets.length < sockets) {
-      echoSockets.push(...(await Promise.all(Array.from({ length: Math.min(20, sockets - echoSockets.length) }, () => open(echoUrl)))));
+      echoSockets.push(
+        ...(await Promise.all(Array.from({ length: Math.min(20, sockets - echoSockets.length) }, () => open(echoUrl)))),
+      );
     }
     opened.push(...echoSockets);
     const senders = new Senders(patientSockets);

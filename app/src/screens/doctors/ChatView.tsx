@@ -348,7 +348,13 @@ const kitBubble = StyleSheet.create({
   toNextRight: { borderBottomRightRadius: 3 },
   toPreviousLeft: { borderTopLeftRadius: 3 },
   toPreviousRight: { borderTopRightRadius: 3 },
-  bottom: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-end', paddingHorizontal: 10, paddingBottom: 5 },
+  bottom: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'flex-end',
+    paddingHorizontal: 10,
+    paddingBottom: 5,
+  },
   timeAndStatus: { flexGrow: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
 });
 
