@@ -20,6 +20,7 @@ module.exports = {
       preset: 'jest-expo/android',
       testMatch: [
         '<rootDir>/src/screens/measurements/HomeScreenPhone.test.tsx',
+        '<rootDir>/src/app/largeText.test.tsx',
         '<rootDir>/src/services/PushBridge*.test.ts',
         '<rootDir>/src/platform/push/*.test.ts',
         '<rootDir>/src/platform/nativeErrors/*.test.ts',

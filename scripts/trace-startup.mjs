@@ -1,6 +1,10 @@
 // Where the start-up time goes: cold loads of exported web builds under a Chromium performance trace, broken
 // down per build (medians of the runs; the waterfall is the median run's).
-//   node scripts/trace-startup.mjs [--runs 5] [--json out.json] label=dist-dir [label=dist-dir …]
+//   node scripts/trace-startup.mjs [--runs 5] [--json out.json] [--ready selector] label=dist-dir [label=dist-dir …]
+// With a stored record (automatic sign-in against a running service that serves the build itself):
+//   node scripts/trace-startup.mjs --origin http://127.0.0.1:PORT --sign-in PHONE:PASSWORD \
+//     --ready '[data-testid="home.card.0"]' label=dist-dir
+// (the dist-dir then only lends its source maps; the pages come from the service at --origin).
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -18,6 +22,8 @@ const option = (name, fallback) => {
 const runs = Number(option('--runs', 5));
 const jsonOut = option('--json');
 const selector = option('--ready', '[data-testid="login.screen"] input');
+const fixedOrigin = option('--origin');
+const signIn = option('--sign-in');
 const builds = args.map((arg) => {
   const [label, dir] = arg.includes('=') ? arg.split('=') : [arg, arg];
   return { label, dir: resolve(dir) };
@@ -44,7 +50,16 @@ const browser = await chromium.launch({
     '--disable-sync',
   ],
 });
-const servers = await Promise.all(builds.map((b) => serve(b.dir, { extra: blankPage })));
+const servers = fixedOrigin ? [] : await Promise.all(builds.map((b) => serve(b.dir, { extra: blankPage })));
+// Signs in by hand once, in a page of its own, so that the traced load finds the stored record.
+async function storeRecord(page) {
+  const at = signIn.indexOf(':');
+  await page.goto(fixedOrigin + '/');
+  await page.getByTestId('login.phone').fill(signIn.slice(0, at));
+  await page.getByTestId('login.password').fill(signIn.slice(at + 1));
+  await page.getByTestId('login.submit').click();
+  await page.getByTestId('home.screen').waitFor({ timeout: 30_000 });
+}
 function blankPage(url, req, res) {
   if (url.pathname !== '/__blank') return false;
   res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>blank</title>');
@@ -54,7 +69,7 @@ const results = builds.map(() => []);
 // Interleaved, so that a busy moment of the shared machine falls on every build alike.
 for (let i = 0; i < runs; i += 1) {
   for (const [n, build] of builds.entries()) {
-    const origin = `http://127.0.0.1:${servers[n].address().port}`;
+    const origin = fixedOrigin ?? `http://127.0.0.1:${servers[n].address().port}`;
     results[n].push(
       await traceColdLoad(browser, {
         origin,
@@ -65,6 +80,9 @@ for (let i = 0; i < runs; i += 1) {
           ['launchPicture', '#launch-picture, [data-testid="Transition.screen"] img'],
         ],
         dist: build.dir,
+        prepare: signIn ? storeRecord : undefined,
+        // A page of the same origin that is not the app: the service's cheapest reply.
+        blankPath: fixedOrigin ? '/kl/health' : undefined,
       }),
     );
   }

@@ -88,7 +88,7 @@ export function App() {
   return (
     <div className="shell">
       <header className="topbar">
-        <span className="brand">Kelvra 医生工作台</span>
+        <h1 className="brand">Kelvra 医生工作台</h1>
         <nav>
           <a
             href="#/patients"

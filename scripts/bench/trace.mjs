@@ -57,7 +57,10 @@ function pageProbe(readySelectors) {
 }
 
 /** Loads `url` cold in a fresh context and returns the trace's breakdown up to `readySelector`. */
-export async function traceColdLoad(browser, { origin, path = '/', readySelector, marks = [], viewport, dist, prepare }) {
+export async function traceColdLoad(
+  browser,
+  { origin, path = '/', blankPath = '/__blank', readySelector, marks = [], viewport, dist, prepare },
+) {
   const context = await browser.newContext({ viewport: viewport ?? { width: 375, height: 812 } });
   // What the load should find in place (a stored sign-in record, say), made in a page of its own.
   if (prepare) {
@@ -67,7 +70,7 @@ export async function traceColdLoad(browser, { origin, path = '/', readySelector
   }
   const page = await context.newPage();
   // Same origin first, so that the profiled load stays in one renderer process.
-  await page.goto(origin + '/__blank');
+  await page.goto(origin + blankPath);
   const cacheless = await context.newCDPSession(page);
   await cacheless.send('Network.setCacheDisabled', { cacheDisabled: true });
   await page.addInitScript(pageProbe, [['ready', readySelector], ...marks]);

@@ -1,6 +1,6 @@
-import { Image, StyleSheet, Text, type ImageStyle } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, type ImageStyle } from 'react-native';
 import { iosMajorVersion, isWeb } from '../platform/os';
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { createBottomTabNavigator, type BottomTabBarButtonProps } from '@react-navigation/bottom-tabs';
 import type { ImageSourcePropType } from 'react-native';
 import { HEADER_COLORS } from '../theme/colors';
 import { emit, type DeviceEventName } from '../services/events';
@@ -40,6 +40,28 @@ export const TAB_SPECS: readonly TabSpec[] = [
   },
 ];
 
+/**
+ * The bar's button: a plain pressable (the bar's own one only adds a press fade, which the bar turns off, and link
+ * handling, which the app does not use). On the web a tab is pressed with Space as well as Enter, as keyboard users
+ * expect of tabs (the web layer presses only buttons with Space); phones send no key events here.
+ */
+function TabButton({
+  onPress,
+  href: _href,
+  pressOpacity: _fade,
+  hoverEffect: _hover,
+  ref: _ref,
+  ...props
+}: BottomTabBarButtonProps) {
+  const onKeyDown = (event: { key: string; preventDefault(): void }) => {
+    if (event.key !== ' ') return;
+    event.preventDefault();
+    onPress?.(event as never);
+  };
+  // The key handler is the web layer's own prop, which the phone types do not list.
+  return <Pressable {...props} onPress={onPress} {...({ onKeyDown } as object)} />;
+}
+
 // iOS 10 and later lift the labels off the bottom edge.
 const labelBottom = (iosMajorVersion() ?? 0) >= 10 ? 5 : 0;
 
@@ -69,6 +91,7 @@ export default function Tabbar() {
         tabBarInactiveTintColor: '#666666',
         tabBarLabelStyle: styles.label,
         tabBarIconStyle: styles.iconBox,
+        tabBarButton: TabButton,
       })}
     >
       {TAB_SPECS.map((tab) => (

@@ -8,6 +8,8 @@ import { runRoot } from '../platform/host';
 import { SERVICE_BASE_URL, settings } from '../config';
 import { installErrorReporters } from './errorReporters';
 import { showAlert } from '../components/overlay';
+import { storage } from '../services/storage';
+import { LOGIN_KEY } from '../screens/account/signIn';
 
 type ErrorUtilsGlobal = { setGlobalHandler(handler: (error: Error, isFatal?: boolean) => void): void };
 
@@ -36,6 +38,9 @@ export function prepare(): void {
       (globalThis as unknown as { ErrorUtils: ErrorUtilsGlobal }).ErrorUtils.setGlobalHandler(handler),
     setNativeExceptionHandler,
   });
+  // The launch gate's first step is the sign-in record: reading it (and, when there is one, the key that opens it)
+  // starts now, while the first screen is drawn, instead of after it.
+  storage.prefetch(LOGIN_KEY);
   LogBox.ignoreAllLogs(true);
   LogBox.ignoreLogs(['BackAndroid is deprecated', 'source.uri should not be an empty string']);
 }

@@ -1,7 +1,7 @@
 /**
  * The user agreement: one copy, shown in a pop-up during registration and from the About screen.
  */
-import { StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { settings } from '../config';
 import { COLORS } from '../theme';
 
@@ -123,7 +123,28 @@ export function AgreementText({ agreement = userAgreement() }: { agreement?: Agr
   );
 }
 
+/**
+ * The agreement in a box of its own that scrolls: a keyboard can reach it and scroll it, and a screen reader
+ * names it by the agreement's title.
+ */
+export function AgreementScroll({ agreement = userAgreement() }: { agreement?: Agreement }) {
+  return (
+    <ScrollView
+      style={styles.scroll}
+      contentContainerStyle={styles.scrollContent}
+      focusable
+      role="region"
+      aria-label={agreement.title}
+      testID="agreement.scroll"
+    >
+      <AgreementText agreement={agreement} />
+    </ScrollView>
+  );
+}
+
 const styles = StyleSheet.create({
+  scroll: { flex: 1 },
+  scrollContent: { padding: 16 },
   title: { textAlign: 'center', fontSize: 17, fontWeight: '600', color: COLORS.font1, marginBottom: 12 },
   block: { marginBottom: 12 },
   heading: { fontSize: 14, fontWeight: '600', color: COLORS.font1, marginBottom: 6 },

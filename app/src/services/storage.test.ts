@@ -247,3 +247,49 @@ describe('refetch handlers', () => {
     expect(await load(store, 'NEWSLIST')).toEqual({ json: [], served: 2 });
   });
 });
+
+describe('prefetch', () => {
+  test('a load after a prefetch opens the record once, and each load still gets its own copy', async () => {
+    const writer = open();
+    writer.save('login', LOGIN);
+    await writer.idle();
+    let opened = 0;
+    const store = open({
+      cipher: async () => {
+        opened += 1;
+        return nodeCipher(key);
+      },
+    });
+    store.prefetch('login');
+    const [first, second] = await Promise.all([load(store, 'login'), load(store, 'login')]);
+    expect([first, second, opened]).toEqual([LOGIN, LOGIN, 1]);
+    expect(first).not.toBe(second);
+  });
+
+  test('a prefetch that fails fails nothing by itself; the load after it reads again and opens the record', async () => {
+    const store = open();
+    store.save('login', LOGIN);
+    await store.idle();
+    let isKeyAvailable = false;
+    const next = open({
+      cipher: async () => {
+        if (!isKeyAvailable) throw new Error('the key storage is not available');
+        return nodeCipher(key);
+      },
+    });
+    next.prefetch('login');
+    await next.idle();
+    isKeyAvailable = true;
+    expect(await load(next, 'login')).toEqual(LOGIN);
+  });
+
+  test('a save made while a prefetch is under way is what the next load gets', async () => {
+    const writer = open();
+    writer.save('login', LOGIN);
+    await writer.idle();
+    const store = open();
+    store.prefetch('login');
+    store.save('login', { ...LOGIN, password: 'changed-1' });
+    expect(await load(store, 'login')).toEqual({ ...LOGIN, password: 'changed-1' });
+  });
+});

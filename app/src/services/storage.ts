@@ -87,8 +87,20 @@ export function createRecordStore(options: RecordStoreOptions) {
     queueWrite(key, () => backend.removeItem(PREFIX + key));
   }
 
-  async function read(key: string): Promise<Entry | null> {
-    if (cache.has(key)) return cache.get(key)!;
+  // Reads of a key under way: a load that asks meanwhile shares the one under way instead of starting its own.
+  const reads = new Map<string, Promise<Entry | null>>();
+
+  function read(key: string): Promise<Entry | null> {
+    if (cache.has(key)) return Promise.resolve(cache.get(key)!);
+    let reading = reads.get(key);
+    if (!reading) {
+      reading = readStored(key).finally(() => reads.delete(key));
+      reads.set(key, reading);
+    }
+    return reading;
+  }
+
+  async function readStored(key: string): Promise<Entry | null> {
     await writes.get(key);
     const raw = await backend.getItem(PREFIX + key);
     let entry: Entry | null = null;
@@ -155,12 +167,20 @@ export function createRecordStore(options: RecordStoreOptions) {
     );
   }
 
+  /**
+   * Starts reading a record (and, when one is stored, the key that opens it) ahead of its first load, which then
+   * finds it read or under way. A failure shows on that load, not here.
+   */
+  function prefetch(key: string): void {
+    read(key).catch(() => undefined);
+  }
+
   /** Resolves when every write started so far has reached the key-value store. */
   async function idle(): Promise<void> {
     while (pending.size > 0) await Promise.all(pending);
   }
 
-  return { save, load, loadAsync, remove, idle };
+  return { save, load, loadAsync, remove, prefetch, idle };
 }
 
 let store: RecordStore | undefined;
@@ -182,5 +202,9 @@ export const storage = {
   },
   remove(key: string): void {
     shared().remove(key);
+  },
+  /** Starts reading the record ahead of its first load. */
+  prefetch(key: string): void {
+    shared().prefetch(key);
   },
 };

@@ -1,12 +1,20 @@
-import { COLORS } from '../../../app/src/theme/colors.ts';
 import { bloodPressureBadge, heartRateBadge, type Badge } from '../../../app/src/components/ReadingCardFormat.ts';
 
-/** The app's badge colours: pair n is WarningBg<n> behind WarningColor<n>. */
+/**
+ * The grade pills' colours, pair n as in the app's badges, with the text darkened (or, on the red and grey pairs,
+ * turned white or dark) so that every pill reads at 4.5:1 or more.
+ */
+const PILL_COLOURS = {
+  1: { background: '#e00000', color: '#ffffff' },
+  2: { background: '#fdc890', color: '#853a03' },
+  3: { background: '#f3ed94', color: '#766a00' },
+  4: { background: '#bdeda5', color: '#136300' },
+  5: { background: '#cccccc', color: '#333333' },
+} as const satisfies Record<Badge['pair'], { background: string; color: string }>;
+
 function Pill({ badge, testId }: { badge: Badge; testId?: string }) {
-  const background = COLORS[`WarningBg${badge.pair}`];
-  const color = COLORS[`WarningColor${badge.pair}`];
   return (
-    <span className="pill" style={{ background, color }} data-testid={testId} data-pair={badge.pair}>
+    <span className="pill" style={PILL_COLOURS[badge.pair]} data-testid={testId} data-pair={badge.pair}>
       {badge.text}
     </span>
   );

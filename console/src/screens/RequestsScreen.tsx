@@ -57,7 +57,7 @@ export function RequestsScreen() {
                 <th>姓名</th>
                 <th>性别/年龄</th>
                 <th>申请时间</th>
-                <th />
+                <th>操作</th>
               </tr>
             </thead>
             <tbody>

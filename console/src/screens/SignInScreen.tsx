@@ -19,7 +19,7 @@ export function SignInScreen({ onSignIn }: { onSignIn: (phone: string, password:
   };
 
   return (
-    <div className="signin" data-testid="signin.screen">
+    <main className="signin" data-testid="signin.screen">
       <form className="card" onSubmit={(event) => void submit(event)}>
         <h1>Kelvra 医生工作台</h1>
         <label>
@@ -52,6 +52,6 @@ export function SignInScreen({ onSignIn }: { onSignIn: (phone: string, password:
           {busy ? '登录中' : '登录'}
         </button>
       </form>
-    </div>
+    </main>
   );
 }

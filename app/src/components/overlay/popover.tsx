@@ -63,6 +63,7 @@ export function showPicker(
           key={item}
           testID={`overlay.picker.${index}`}
           style={styles.pickerRow}
+          accessibilityRole="button"
           onPress={() => {
             handle.close();
             onPick(item, index);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type RefObject } from 'react';
+import { useLayoutEffect, useRef, type RefObject } from 'react';
 import * as echarts from 'echarts/core';
 import { CandlestickChart, LineChart } from 'echarts/charts';
 import { GridComponent, LegendComponent, MarkLineComponent, TooltipComponent } from 'echarts/components';
@@ -13,7 +13,8 @@ type Host = Parameters<typeof echarts.init>[0];
 
 /**
  * Draws `option` on the host: a new chart for each size (the old one disposed of), and a new option redraws it
- * in place.
+ * in place. Both happen before the frame is painted, so a new option shows in the same frame as the rest of the
+ * screen (an effect after the paint would show the old chart for one frame more).
  */
 export function useChart(
   host: RefObject<unknown>,
@@ -22,7 +23,7 @@ export function useChart(
 ): void {
   const chart = useRef<echarts.ECharts | undefined>(undefined);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!host.current) return;
     const instance = echarts.init(host.current as Host, theme, { renderer: 'svg', width, height });
     chart.current = instance;
@@ -32,7 +33,7 @@ export function useChart(
     };
   }, [host, theme, width, height]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     chart.current?.setOption(option, { notMerge: true });
   }, [option, width, height]);
 }

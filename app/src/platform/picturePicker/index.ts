@@ -1,8 +1,11 @@
-import { launchImageLibraryAsync } from 'expo-image-picker';
 import type { PicturePickerModule } from './types';
+import { loadPickerKit, preloadPickerKit } from './pickerKit';
+
+preloadPickerKit();
 
 // Both platforms use the same picker: a phone gives a file address, a browser also the picked file itself.
 export const pickFromAlbum = (async (name: string) => {
+  const { launchImageLibraryAsync } = await loadPickerKit();
   const result = await launchImageLibraryAsync({
     mediaTypes: ['images'],
     allowsEditing: false,

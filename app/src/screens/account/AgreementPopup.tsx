@@ -1,5 +1,5 @@
-import { ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
-import { AgreementText } from '../../components/agreement';
+import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { AgreementView } from '../../components/AgreementView';
 import { showPopup } from '../../components/overlay';
 import { COLORS, scaleSize } from '../../theme';
 
@@ -7,9 +7,7 @@ import { COLORS, scaleSize } from '../../theme';
 export function showAgreement(): void {
   const handle = showPopup(
     <View style={styles.panel} testID="agreement.popup">
-      <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
-        <AgreementText />
-      </ScrollView>
+      <AgreementView />
       <TouchableOpacity
         testID="agreement.confirm"
         style={styles.button}
@@ -25,8 +23,6 @@ export function showAgreement(): void {
 
 const styles = StyleSheet.create({
   panel: { width: 343, height: 450, borderRadius: 5, backgroundColor: '#fff', overflow: 'hidden' },
-  scroll: { flex: 1 },
-  content: { padding: 16 },
   button: { height: 44, alignItems: 'center', justifyContent: 'center', backgroundColor: COLORS.primary },
   buttonText: { color: '#fff', fontSize: 16 },
 });

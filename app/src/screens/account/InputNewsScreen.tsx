@@ -150,7 +150,14 @@ export default class InputNewsScreen extends BaseScreen<object, State> {
           )}
           {this.row(
             '婚姻状况',
-            <TouchableOpacity ref={this.maritalRef} testID="InputNews.marital" style={styles.marital} onPress={this.pickMarital}>
+            <TouchableOpacity
+              ref={this.maritalRef}
+              testID="InputNews.marital"
+              style={styles.marital}
+              onPress={this.pickMarital}
+              accessibilityRole="button"
+              accessibilityLabel={`婚姻状况，${this.state.marital_status}`}
+            >
               <Text style={styles.maritalText}>{this.state.marital_status}</Text>
               <Image source={require('../../assets/ic_down.png')} style={styles.down} />
             </TouchableOpacity>,

@@ -87,6 +87,7 @@ export default class AssociationRequestScreen extends BaseScreen<object, State> 
           style={[styles.button, styles.ignore]}
           onPress={() => this._answer(item, ManageState.ignore)}
           testID={`AssociationRequest.row.${index}.ignore`}
+          accessibilityRole="button"
         >
           <Text style={styles.buttonText}>忽略</Text>
         </TouchableOpacity>
@@ -94,6 +95,7 @@ export default class AssociationRequestScreen extends BaseScreen<object, State> 
           style={[styles.button, styles.accept]}
           onPress={() => this._answer(item, ManageState.accept)}
           testID={`AssociationRequest.row.${index}.accept`}
+          accessibilityRole="button"
         >
           <Text style={styles.buttonText}>同意</Text>
         </TouchableOpacity>

@@ -36,6 +36,7 @@ export function ChatImageViewer({ downloadUrl, cancel }: ChatImageViewerProps) {
           onLoad={() => setLoading(false)}
           onError={() => setLoading(false)}
           testID="ChatImageViewer.picture"
+          accessibilityLabel="聊天图片"
         />
         {isLoading && (
           <ActivityIndicator size="large" color="#eeeeee" style={styles.indicator} testID="ChatImageViewer.loading" />
@@ -47,7 +48,13 @@ export function ChatImageViewer({ downloadUrl, cancel }: ChatImageViewerProps) {
         onClick={() => void savePicture(downloadUrl)}
         testID="ChatImageViewer.save"
       />
-      <TouchableOpacity style={styles.close} onPress={cancel} testID="ChatImageViewer.close" accessibilityRole="button">
+      <TouchableOpacity
+        style={styles.close}
+        onPress={cancel}
+        testID="ChatImageViewer.close"
+        accessibilityRole="button"
+        accessibilityLabel="关闭"
+      >
         <Image source={closePicture} style={styles.closeIcon} resizeMode="contain" />
       </TouchableOpacity>
     </View>
@@ -79,6 +86,7 @@ const styles = StyleSheet.create({
     borderRadius: 4,
     backgroundColor: COLORS.primary,
   },
-  close: { position: 'absolute', top: 10, right: 10, padding: 4 },
+  // 44 points square around the 30-point cross, which stays where it was.
+  close: { position: 'absolute', top: 7, right: 7, padding: 7 },
   closeIcon: { width: 30, height: 30, tintColor: '#eeeeee' },
 });

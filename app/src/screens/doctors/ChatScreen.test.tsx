@@ -167,11 +167,18 @@ test("each bubble shows its clock time; the doctor's avatar is the picture, the 
   // Whatever the time zone, the seconds are the records' own: 1, 2 and 3 s past the epoch.
   for (const seconds of ['01', '02', '03']) expect(screen.getByText(new RegExp(`^\\d\\d:\\d\\d:${seconds}$`))).toBeTruthy();
   // The avatar stands at the top of each sender's run: on the doctor's picture (1), not on the text below it (0).
+  // Its drawing is hidden from phone readers, which hear the sender's name instead.
+  const hidden = { includeHiddenElements: true };
   await waitFor(() =>
-    expect(screen.getByTestId('chat.avatar.1').props.source).toEqual({ uri: SERVICE_BASE_URL + 'avatar?key=' + DOCTOR.avatar }),
+    expect(screen.getByTestId('chat.avatar.1', hidden).props.source).toEqual({
+      uri: SERVICE_BASE_URL + 'avatar?key=' + DOCTOR.avatar,
+    }),
   );
-  expect(screen.queryByTestId('chat.avatar.0')).toBeNull();
-  expect(screen.getByText('张')).toBeTruthy();
+  expect(screen.queryByTestId('chat.avatar.0', hidden)).toBeNull();
+  expect(screen.getByText('张', hidden)).toBeTruthy();
+  expect(screen.getAllByRole('img').map((avatar) => avatar.props['aria-label'])).toEqual(
+    expect.arrayContaining(['王医生', '张三']),
+  );
 });
 
 test('a web address in a text is a link to follow; a phone number stays plain text', async () => {

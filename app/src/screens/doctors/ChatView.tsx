@@ -148,6 +148,8 @@ export const ChatPicture = memo(function ChatPicture({
       onPress={() => onOpen?.(message)}
       style={pictureStyles.box}
       testID={`chat.picture.${message._id}`}
+      accessibilityRole="button"
+      accessibilityLabel="查看图片"
     >
       <Image
         source={{ uri: message.image }}
@@ -181,24 +183,33 @@ function renderTime({ currentMessage, position = 'left' }: TimeProps<ChatMessage
 }
 
 /**
- * A row's avatar: the picture at the kit's size with no press handling (none is wanted here); a user without a
- * picture gets the kit's own initials or empty circle.
+ * A sender's avatar at the top of each group of bubbles (a blank of the same size beside the rest of the group),
+ * read out as the sender's name; the drawing of it stays out of the accessibility tree. A picture is drawn as it
+ * is, with no press handling (avatars take no taps here); a sender without one gets the kit's initials.
  */
-function renderAvatar({ currentMessage }: Omit<AvatarProps<ChatMessage>, 'renderAvatar'>) {
-  const { avatar } = currentMessage.user;
-  if ((typeof avatar === 'string' && avatar !== '') || typeof avatar === 'number') {
-    return (
-      <View accessibilityRole="image">
-        <Image
-          source={typeof avatar === 'string' ? { uri: avatar } : avatar}
-          style={avatarStyles.image}
-          testID={`chat.avatar.${currentMessage._id}`}
-        />
+function ChatAvatar({ currentMessage, previousMessage, position }: AvatarProps<ChatMessage>) {
+  const sender = currentMessage.user;
+  if (isSameRun(currentMessage, previousMessage) || (!sender.name && !sender.avatar)) return <View style={avatarStyles.disc} />;
+  const { avatar } = sender;
+  const hasPicture = (typeof avatar === 'string' && avatar !== '') || typeof avatar === 'number';
+  return (
+    <View accessible role="img" aria-label={sender.name || '头像'} style={avatarStyles.disc}>
+      <View aria-hidden importantForAccessibility="no-hide-descendants">
+        {hasPicture ? (
+          <Image
+            source={typeof avatar === 'string' ? { uri: avatar } : avatar}
+            style={avatarStyles[position]}
+            testID={`chat.avatar.${currentMessage._id}`}
+          />
+        ) : (
+          <GiftedAvatar user={sender} avatarStyle={avatarStyles[position]} />
+        )}
       </View>
-    );
-  }
-  return <GiftedAvatar user={currentMessage.user} avatarStyle={avatarStyles.image} />;
+    </View>
+  );
 }
+
+const renderAvatar = (props: AvatarProps<ChatMessage>) => <ChatAvatar {...props} />;
 
 /** The day separator: the first message's own date and time, "YYYY-MM-DD HH:mm". */
 function DaySeparator({ createdAt }: DayProps) {
@@ -245,6 +256,7 @@ export function ChatView({
           onPress={onSendPicture}
           testID="chat.sendPicture"
           accessibilityRole="button"
+          accessibilityLabel="发送图片"
         >
           <Image source={sendPicture} style={barStyles.pictureIcon} resizeMode="contain" />
         </TouchableOpacity>
@@ -286,13 +298,15 @@ export function ChatView({
         dateFormat="YYYY-MM-DD HH:mm"
         isUserAvatarVisible
         isAvatarOnTop
+        // Every row asks for its avatar, so that the blank beside a group's later bubbles is ours as well.
+        isAvatarVisibleForEveryMessage
+        renderAvatar={renderAvatar}
         isDayAnimationEnabled={false}
         listProps={LIST_PROPS}
         renderMessage={renderMessage}
         renderBubble={renderBubble}
         renderDay={DaySeparator}
         renderTime={renderTime}
-        renderAvatar={renderAvatar}
         renderActions={renderActions}
         renderSend={renderSend}
         textInputProps={textInputProps}
@@ -339,7 +353,7 @@ const pictureStyles = StyleSheet.create({
   indicator: { position: 'absolute' },
 });
 
-// The kit's own bubble layout, time and avatar sizes and colours (our colours and corners go over the bubble's).
+// The kit's own bubble layout (our colours and corners go over it).
 const kitBubble = StyleSheet.create({
   wrapper: { borderRadius: 15, minHeight: 20 },
   wrapperLeft: { backgroundColor: '#f0f0f0', justifyContent: 'flex-end' },
@@ -358,14 +372,18 @@ const kitBubble = StyleSheet.create({
   timeAndStatus: { flexGrow: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
 });
 
-// The kit's own time and avatar sizes and colours.
+// The kit's own time size and colours.
 const timeStyles = StyleSheet.create({
   left: { fontSize: 10, textAlign: 'right', color: '#aaa' },
   right: { fontSize: 10, textAlign: 'right', color: '#fff' },
 });
 
+const AVATAR = 36;
+
 const avatarStyles = StyleSheet.create({
-  image: { width: 36, height: 36, borderRadius: 18, justifyContent: 'center', alignItems: 'center' },
+  disc: { width: AVATAR, height: AVATAR },
+  left: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2 },
+  right: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2 },
 });
 
 const dayStyles = StyleSheet.create({

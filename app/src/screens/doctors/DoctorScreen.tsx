@@ -107,6 +107,7 @@ export default class DoctorScreen extends BaseScreen<Params, State> {
             style={styles.row}
             onPress={() => this._clickItem(summary)}
             testID={`doctor.unread.${index}`}
+            accessibilityRole="button"
           >
             <Avatar avatarKey={summary.avatar} count={unreadCount(summary)} />
             <View style={styles.texts}>
@@ -131,6 +132,7 @@ export default class DoctorScreen extends BaseScreen<Params, State> {
               style={styles.row}
               onPress={() => this._clickItem(doctor)}
               testID={`doctor.row.${index}`}
+              accessibilityRole="button"
             >
               <Avatar avatarKey={doctor.avatar} count={0} />
               <View style={styles.texts}>

@@ -85,6 +85,8 @@ export default class AdCarousel extends Component<Props, State> {
             this.scroll = view;
           }}
           testID={testID && `${testID}.scroll`}
+          // Browsers make a scrolling box a tab stop of its own; this one is hidden from readers and turns by itself.
+          focusable={false}
           horizontal
           pagingEnabled
           showsHorizontalScrollIndicator={false}

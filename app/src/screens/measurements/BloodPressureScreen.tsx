@@ -140,6 +140,8 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
           <TouchableOpacity
             style={styles.popupClose}
             testID="BloodPressure.tableClose"
+            accessibilityRole="button"
+            accessibilityLabel="关闭"
             onPress={() => {
               popup.close();
               if (this.tablePopup === popup) this.tablePopup = undefined;
@@ -156,7 +158,8 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
   }
 
   private chartOption(readings: Reading[]): ChartOption {
-    if (this.chartCache?.readings !== readings) this.chartCache = { readings, option: bloodPressureChartOption(readings) };
+    if (this.chartCache?.readings !== readings)
+      this.chartCache = { readings, option: bloodPressureChartOption(readings, SCREEN_WIDTH) };
     return this.chartCache.option;
   }
 

@@ -155,6 +155,7 @@ export default class HomeScreen extends BaseScreen<Params, State> {
         <TouchableOpacity
           style={styles.historyRow}
           testID="home.history"
+          accessibilityRole="button"
           onPress={() => this._goBloodPressure({ serial_no: '' }, true)}
         >
           <Text style={styles.historyText}>查看我的历史数据</Text>

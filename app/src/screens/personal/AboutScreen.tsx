@@ -1,5 +1,5 @@
 import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
-import { AgreementText } from '../../components/agreement';
+import { AgreementView } from '../../components/AgreementView';
 import { showPopup, type OverlayHandle } from '../../components/overlay';
 import { settings } from '../../config';
 import { isIOS } from '../../platform/os';
@@ -18,9 +18,7 @@ const pictures = {
 export function showAboutAgreement(): OverlayHandle {
   const handle: OverlayHandle = showPopup(
     <View style={[styles.agreementBox, { height: (SCREEN_HEIGHT * 2) / 3 }]} testID="About.agreement">
-      <ScrollView style={styles.agreementScroll} contentContainerStyle={styles.agreementText}>
-        <AgreementText />
-      </ScrollView>
+      <AgreementView />
       <TouchableOpacity
         style={styles.close}
         onPress={() => handle.close()}
@@ -96,8 +94,6 @@ const styles = StyleSheet.create({
   link: { marginTop: 40, fontSize: setSpText(24), color: '#0018ff' },
   rights: { marginTop: 10, textAlign: 'center', fontSize: setSpText(22), color: COLORS.font3 },
   agreementBox: { width: 343, borderRadius: 5, overflow: 'hidden', backgroundColor: '#ffffff' },
-  agreementScroll: { flex: 1 },
-  agreementText: { padding: 16 },
   close: { height: 44, alignItems: 'center', justifyContent: 'center', backgroundColor: COLORS.primary },
   closeText: { color: '#ffffff', fontSize: 16 },
 });

@@ -61,7 +61,7 @@ export default class ChangePasswordBox extends Component<ChangePasswordBoxProps,
         <Text style={styles.title}>密码修改</Text>
         {this.field('旧密码', 'oldPassword')}
         {this.field('新密码', 'newPassword')}
-        <Text style={styles.hint} testID="ChangePasswordBox.hint">
+        <Text style={styles.hint} testID="ChangePasswordBox.hint" accessibilityLiveRegion="polite">
           {this.state.toast}
         </Text>
         <TouchableOpacity
@@ -83,6 +83,8 @@ export default class ChangePasswordBox extends Component<ChangePasswordBoxProps,
         <TextInput
           style={styles.input}
           secureTextEntry
+          accessibilityLabel={label}
+          autoComplete={name === 'oldPassword' ? 'current-password' : 'new-password'}
           autoCapitalize="none"
           autoCorrect={false}
           underlineColorAndroid="transparent"

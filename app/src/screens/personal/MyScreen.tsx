@@ -89,7 +89,12 @@ export default class MyScreen extends BaseScreen<object, State> {
     return (
       <ScrollView style={styles.page} testID="My.screen">
         <ImageBackground source={pictures.background} style={styles.header} resizeMode="stretch">
-          <TouchableOpacity style={styles.profile} onPress={() => this.push('information')} testID="My.profile">
+          <TouchableOpacity
+            style={styles.profile}
+            onPress={() => this.push('information')}
+            testID="My.profile"
+            accessibilityRole="button"
+          >
             <ProfileAvatar size={scaleSize(96)} testID="My.avatar" />
             <View style={styles.names}>
               <Text style={styles.account} numberOfLines={1} testID="My.account">

@@ -36,6 +36,7 @@ export default class SetUpScreen extends BaseScreen {
           onPress={() => this.closePasswordBox()}
           testID="SetUp.passwordBox.close"
           accessibilityRole="button"
+          accessibilityLabel="关闭"
         >
           <Image source={pictures.close} style={styles.closeIcon} />
         </TouchableOpacity>
@@ -73,6 +74,7 @@ const styles = StyleSheet.create({
   next: { marginTop: 8 },
   exit: { height: scaleSize(88), marginTop: 20, alignItems: 'center', justifyContent: 'center', backgroundColor: '#ffffff' },
   exitText: { fontSize: setSpText(30), color: COLORS.primary },
-  close: { alignSelf: 'flex-end', marginBottom: 10 },
+  // 44 points square around the 28-point cross, which stays where it was.
+  close: { alignSelf: 'flex-end', padding: 8, margin: -8, marginBottom: 2 },
   closeIcon: { width: 28, height: 28 },
 });

@@ -4,22 +4,21 @@
  * exactly that size everywhere (a browser's picker has no crop frame).
  */
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
-import {
-  launchCameraAsync,
-  launchImageLibraryAsync,
-  requestCameraPermissionsAsync,
-  type ImagePickerOptions,
-} from 'expo-image-picker';
+import type { ImagePickerOptions } from 'expo-image-picker';
+import { loadPickerKit, preloadPickerKit } from '../../platform/picturePicker/pickerKit';
 import type { FilePart } from '../../services/restClient';
 import { AVATAR_SOURCES, centredCrop, type AvatarSource } from './avatarCrop';
 
 /** The upload declares this name and type whatever the picture's own format is. */
 export const AVATAR_FILE = { name: 'a.png', type: 'multipart/form-data' } as const;
 
+preloadPickerKit();
+
 export type PickedAvatar = { kind: 'picked'; file: FilePart } | { kind: 'cancelled' } | { kind: 'no-camera' };
 
 export async function pickAvatar(source: AvatarSource): Promise<PickedAvatar> {
   const { width, height } = AVATAR_SOURCES[source];
+  const { launchCameraAsync, launchImageLibraryAsync, requestCameraPermissionsAsync } = await loadPickerKit();
   const options: ImagePickerOptions = { mediaTypes: ['images'], allowsEditing: true, aspect: [width, height], quality: 1 };
   if (source === 'camera' && !(await requestCameraPermissionsAsync()).granted) return { kind: 'no-camera' };
   const result = source === 'camera' ? await launchCameraAsync(options) : await launchImageLibraryAsync(options);
