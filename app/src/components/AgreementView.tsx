@@ -4,9 +4,7 @@ import { COLORS } from '../theme';
 
 // The agreement's text is a chunk of its own, fetched when it is first shown: the registration form and the about
 // screen both show it, and a part that two screens share would otherwise be loaded with every start.
-const AgreementScroll = lazy(() =>
-  import('./agreement').then(({ AgreementScroll }) => ({ default: AgreementScroll })),
-);
+const AgreementScroll = lazy(() => import('./agreement').then(({ AgreementScroll }) => ({ default: AgreementScroll })));
 
 /** The user agreement in its scrolling box; a spinner holds its place while the text loads. */
 export function AgreementView() {
