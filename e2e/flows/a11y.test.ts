@@ -63,7 +63,8 @@ test('every screen: no critical or serious finding of the accessibility engine',
   await page.getByTestId('register.screen').waitFor();
   await check(page, 'register');
   await page.getByTestId('register.agreement').click();
-  await page.getByTestId('agreement.popup').waitFor();
+  // The agreement's text is a chunk of its own: wait for its box, not the spinner before it.
+  await page.getByTestId('agreement.popup').getByTestId('agreement.scroll').waitFor();
   await check(page, 'register agreement');
   await page.getByTestId('agreement.confirm').click();
   await page.getByTestId('agreement.popup').waitFor({ state: 'detached' });
@@ -205,7 +206,7 @@ async function walkTheRest(page: Page): Promise<void> {
   await page.getByTestId('About.screen').waitFor();
   await check(page, 'About');
   await page.getByTestId('About.agreementLink').click();
-  await page.getByTestId('About.agreement').waitFor();
+  await page.getByTestId('About.agreement').getByTestId('agreement.scroll').waitFor();
   await check(page, 'About agreement');
   await page.getByTestId('About.agreement.close').click();
   await page.getByTestId('About.agreement').waitFor({ state: 'detached' });
