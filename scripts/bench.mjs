@@ -3,7 +3,7 @@
 // judged here: the goals stand beside them for the reader.
 //   KELVRA_BENCH_RUNS (default 5), KELVRA_BENCH_LOAD_SECONDS (default 20: each load run's length),
 //   KELVRA_BENCH_CYCLES (default 50: screen cycles of P8), KELVRA_BENCH_MESSAGES (default 300: chat messages of
-//   each P5 run), KELVRA_BENCH_ONLY (e.g. P3,P8: only those rows),
+//   each P5 run), KELVRA_BENCH_ONLY (e.g. P3,P8: only those rows), KELVRA_BENCH_HEAP_SNAPSHOTS (e.g. 1,25,50),
 //   KELVRA_BENCH_REST_PORT / _SERVICE_PORT / _WS_PORT (default 28180 / 28110 / 28111) for the service under test.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
@@ -31,6 +31,8 @@ const RUNS = Math.max(1, Number(process.env.KELVRA_BENCH_RUNS ?? 5));
 const LOAD_SECONDS = Number(process.env.KELVRA_BENCH_LOAD_SECONDS ?? 20);
 const CYCLES = Number(process.env.KELVRA_BENCH_CYCLES ?? 50);
 const DELIVERY_MESSAGES = Number(process.env.KELVRA_BENCH_MESSAGES ?? 300);
+// KELVRA_BENCH_HEAP_SNAPSHOTS=1,25,50: P8's first run also writes heap snapshots after those cycles (.tmp/bench).
+const HEAP_SNAPSHOTS = (process.env.KELVRA_BENCH_HEAP_SNAPSHOTS ?? '').split(',').filter(Boolean).map(Number);
 // KELVRA_BENCH_ONLY=P3,P8 measures only those rows (the others are listed as skipped).
 const ONLY = process.env.KELVRA_BENCH_ONLY?.split(',').map((id) => id.trim());
 const wanted = (id) => !ONLY || ONLY.includes(id);
@@ -47,7 +49,7 @@ const appSettings = {
 };
 const DEMO = { phone: '13800000001', password: 'kelvra2026' };
 // The seeded doctor; the service seeds doctors with the demo password.
-const DEMO_DOCTOR = { phone: '13900000001', password: 'kelvra2026' };
+const DEMO_DOCTOR = { phone: '13900000001', password: 'kelvra2026', name: '陈立华' };
 const work = join(root, '.tmp', 'bench');
 rmSync(work, { recursive: true, force: true });
 mkdirSync(work, { recursive: true });
@@ -92,14 +94,18 @@ const built = spawnSync(process.execPath, [join(root, 'scripts', 'build-web.mjs'
 if (built.status !== 0) process.exit(built.status ?? 1);
 exportWeb(blank, join(work, 'blank-dist'));
 
-// The service under test, on its own ports and a fresh database with the demo account.
+// The service under test, on its own ports and a fresh database with the demo account. Its limits are the
+// production ones; this machine is named its trusted proxy, so that P5 can open its 200 sockets as several clients
+// (each group its own X-Forwarded-For), as a crowd of phones would, instead of one client over its socket limit.
 const dataDir = mkdtempSync(join(tmpdir(), 'kelvra-bench-'));
+const dbPath = join(dataDir, 'kelvra.db');
 const service = await startService({
   ...process.env,
   ...appSettings,
   KELVRA_WEB_DIST: appDist,
-  KELVRA_DB: join(dataDir, 'kelvra.db'),
+  KELVRA_DB: dbPath,
   KELVRA_DATA_DIR: dataDir,
+  KELVRA_TRUSTED_PROXIES: '127.0.0.1',
   KELVRA_DEV: '1',
   KELVRA_LOG_LEVEL: 'warn',
 });
@@ -224,7 +230,7 @@ async function startupRows() {
  * `total`, with normal readings spread evenly between the first of January and now.
  */
 function topUpYear(serial, total) {
-  const db = new Database(join(dataDir, 'kelvra.db'));
+  const db = new Database(dbPath);
   try {
     db.pragma('busy_timeout = 5000');
     const user = db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO.phone).id;
@@ -351,7 +357,11 @@ async function deliveryRows([id, , , goal]) {
   }
   const of = (runs, key) => stat(runs.map((run) => run[key]));
   const overhead = median(bench.chat.map((run) => run.p99)) - median(bench.raw.map((run) => run.p99));
-  const label = `${bench.sockets} open sockets on each, ${bench.messages} messages a run, one at a time`;
+  const label =
+    `${bench.sockets} open sockets on each, on the service as ${bench.clients} clients of ${bench.perClient} ` +
+    '(each its own X-Forwarded-For through the trusted proxy 127.0.0.1; the production limits on), ' +
+    `the patient's sockets sending in turn, ≤ ${bench.perSender} frames each in 10 s; ` +
+    `${bench.messages} messages a run, one at a time`;
   return [
     row(
       id,
@@ -379,14 +389,15 @@ async function deliveryRows([id, , , goal]) {
 
 /**
  * P4 by the browser flows' chat bench (e2e/bench/chat.ts), run against this bench's service and web build: it fills
- * a conversation of 5,000 messages and one of 50, opens each in the app, and draws the same strings in a plain
- * virtualised list.
+ * a conversation of 5,000 messages and one of 50 in this bench's database, opens each in the app, and draws the
+ * same strings in a plain virtualised list.
  */
 async function chatOpenRows([id, , baseline, goal]) {
   const target = JSON.stringify({
     appUrl: `http://127.0.0.1:${ports.rest}/`,
     restUrl,
     wsUrl: `ws://127.0.0.1:${ports.ws}`,
+    dbPath,
   });
   // Not spawnSync: this process keeps reading the service's output meanwhile.
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'e2e', 'bench', 'chat.ts')], {
@@ -513,17 +524,42 @@ function blankPage(url, req, res) {
 async function cyclesRow() {
   const appUrl = `http://127.0.0.1:${ports.rest}/`;
   const runs = [];
-  for (let i = 0; i < RUNS; i += 1) runs.push(await measureCycles(browser, { appUrl, ...DEMO, cycles: CYCLES }));
+  for (let i = 0; i < RUNS; i += 1) {
+    const run = await measureCycles(browser, {
+      appUrl,
+      ...DEMO,
+      doctorName: DEMO_DOCTOR.name,
+      cycles: CYCLES,
+      // The first run's heap snapshots, for the DevTools' comparison view.
+      snapshotsAt: i === 0 ? HEAP_SNAPSHOTS : [],
+    });
+    for (const [cycle, text] of Object.entries(run.heapSnapshots)) {
+      const file = join(work, `cycles-${cycle}.heapsnapshot`);
+      writeFileSync(file, text);
+      console.log(`P8 heap snapshot after cycle ${cycle}: ${file}`);
+    }
+    runs.push(run);
+  }
   const counts = (key) => `${key} ${median(runs.map((r) => r.first[key]))} → ${median(runs.map((r) => r.last[key]))}`;
   rows.push(
     row(
       'P8',
-      `heap after ${CYCLES} cycles sign-in → history → back (chat: not built yet); ${counts('timers')}, ${counts('sockets')}`,
+      `heap after ${CYCLES} cycles history → back → chat with its history → back, signed in once ` +
+        `(after ${Math.ceil(CYCLES / 2)}: ${median(runs.map((r) => r.half.heapMB)).toFixed(1)} MB); ${counts('timers')}, ${counts('sockets')}`,
       stat(runs.map((r) => r.last.heapMB)),
       'MB',
       stat(runs.map((r) => r.first.heapMB)),
       'after the first cycle',
       '≤ 1.1×, back to start',
+    ),
+    row(
+      'P8',
+      `the same heap's JavaScript objects only (snapshot; compiled code ${median(runs.map((r) => r.first.codeMB)).toFixed(1)} → ${median(runs.map((r) => r.last.codeMB)).toFixed(1)} MB, browser objects ${median(runs.map((r) => r.first.nativeMB)).toFixed(1)} → ${median(runs.map((r) => r.last.nativeMB)).toFixed(1)} MB)`,
+      stat(runs.map((r) => r.last.objectsMB)),
+      'MB',
+      stat(runs.map((r) => r.first.objectsMB)),
+      'after the first cycle',
+      '',
     ),
   );
 }

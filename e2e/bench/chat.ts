@@ -3,10 +3,12 @@
 // keeps with 5,000 messages against 50, and the share of long frames while it scrolls; beside a plain virtualised
 // list of the same strings in a plain page. Prints figures; never fails on them.
 //   node --import tsx e2e/bench/chat.ts   (with the KELVRA_* settings the web build was made for)
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage } from '../lib/browser.ts';
-import { acceptRequestOf, DEMO_DOCTOR, doctorSignIn, DoctorSocket, type Doctor } from '../lib/doctor.ts';
+import { acceptRequestOf, DEMO_DOCTOR, doctorSignIn, type Doctor } from '../lib/doctor.ts';
 import { DEMO } from '../lib/fixture.ts';
 import { rest } from '../lib/rest.ts';
 import { startSystem, type System } from '../lib/system.ts';
@@ -14,6 +16,8 @@ import { startSystem, type System } from '../lib/system.ts';
 const RUNS = Math.max(1, Number(process.env.KELVRA_BENCH_RUNS ?? 5));
 const SCROLL_FRAMES = 240;
 const SECOND_PATIENT = { phone: '13800000002', password: 'kelvra2026', name: '李秀兰' };
+/** KELVRA_BENCH_CPU_PROFILE=file.cpuprofile: the first long chat's opening, from the tap to its first bubbles. */
+const CPU_PROFILE = process.env.KELVRA_BENCH_CPU_PROFILE;
 
 type Figures = { firstBubblesMs: number; domNodes: number; longFrameShare: number };
 
@@ -22,12 +26,37 @@ const NAME_HELPER = 'window.__name = (fn) => fn;';
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-/** Sends `count` numbered texts from the doctor; answers once the service has stored them all. */
-async function fillConversation(system: System, doctor: Doctor, patientId: number, count: number): Promise<void> {
-  const socket = await DoctorSocket.open(system, doctor, patientId);
-  for (let i = 0; i < count; i++) socket.send('text', `第${i + 1}条：今天的血压记得按时测量，有不舒服随时告诉我`);
-  await socket.stored(count);
-  socket.close();
+/**
+ * Appends `count` numbered texts to a conversation, straight into the service's database (this bench owns it, and
+ * the chat socket's per-client limits would rightly refuse a burst of thousands). They follow the conversation's
+ * last message up to now, a few from the patient after every few from the doctor, as a real exchange goes.
+ */
+function fillConversation(dbPath: string, doctor: Doctor, patientId: number, count: number): void {
+  const db = new Database(dbPath);
+  try {
+    db.pragma('busy_timeout = 5000');
+    const last = db
+      .prepare('SELECT max(created_at) AS at FROM chat_messages WHERE doctor_id = ? AND patient_id = ?')
+      .get(doctor.userId, patientId) as { at: number | null };
+    const now = Date.now();
+    const start = last.at ?? now - 3 * 3600_000;
+    const step = Math.max(1, Math.floor((now - 1000 - start) / (count + 1)));
+    const insert = db.prepare(
+      "INSERT INTO chat_messages (doctor_id, patient_id, sender, msg_type, content, created_at) VALUES (?, ?, ?, 'text', ?, ?)",
+    );
+    db.transaction(() => {
+      for (let i = 0; i < count; i++) {
+        const sender = i % 5 < 3 ? 'doctor' : 'user';
+        const text =
+          sender === 'doctor'
+            ? `第${i + 1}条：今天的血压记得按时测量，有不舒服随时告诉我`
+            : `第${i + 1}条：好的，早上量的是135/85`;
+        insert.run(doctor.userId, patientId, sender, text, start + (i + 1) * step);
+      }
+    })();
+  } finally {
+    db.close();
+  }
 }
 
 /**
@@ -97,7 +126,12 @@ function scrollFrames(page: Page, selector: string, frames: number): Promise<num
   );
 }
 
-async function openChat(browser: Browser, system: System, who: { phone: string; password: string }): Promise<Figures> {
+async function openChat(
+  browser: Browser,
+  system: System,
+  who: { phone: string; password: string },
+  profileTo?: string,
+): Promise<Figures> {
   const { context, page } = await newPhonePage(browser);
   try {
     await page.addInitScript({ content: NAME_HELPER + HISTORY_PROBE });
@@ -111,7 +145,28 @@ async function openChat(browser: Browser, system: System, who: { phone: string; 
     const row = page
       .locator('[data-testid="doctor.unread.0"], [data-testid="doctor.row.0"]')
       .filter({ hasText: DEMO_DOCTOR.name });
+    await row.first().waitFor();
+    // Profiled: the history reply is held until the chat screen is drawn, so that the profile holds its arrival
+    // and what follows, not the screen's own opening.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    if (profileTo) {
+      await page.route('**/chat/history?**', async (route) => {
+        const response = await route.fetch();
+        await held;
+        await route.fulfill({ response });
+      });
+    }
     await row.first().click();
+    const cdp = profileTo ? await context.newCDPSession(page) : undefined;
+    if (cdp) {
+      await page.getByTestId('chat.view').waitFor();
+      await page.waitForTimeout(1000);
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+      release();
+    }
     await page
       .waitForFunction(() => (window as unknown as { __firstBubbles?: number }).__firstBubbles !== undefined, undefined, {
         timeout: 60_000,
@@ -120,6 +175,11 @@ async function openChat(browser: Browser, system: System, who: { phone: string; 
         await page.screenshot({ path: 'chat-bench-failure.png' });
         throw error;
       });
+    if (cdp && profileTo) {
+      const { profile } = await cdp.send('Profiler.stop');
+      writeFileSync(profileTo, JSON.stringify(profile));
+      console.error(`CPU profile of the chat's opening: ${profileTo}`);
+    }
     const firstBubblesMs = await page.evaluate(() => (window as unknown as { __firstBubbles: number }).__firstBubbles);
     const domNodes = await settledNodes(page, '[data-testid="chat.view"]');
     const longFrameShare = await scrollFrames(page, '[data-testid="chat.view"]', SCROLL_FRAMES);
@@ -189,12 +249,12 @@ export async function measureChat(browser: Browser, system: System, runs: number
   const secondId = await acceptRequestOf(system, doctor, SECOND_PATIENT.name);
   // The demo conversation has a few seeded messages; both are filled up to their size.
   const seeded = (await historyTexts(system, DEMO, doctor.userId)).length;
-  await fillConversation(system, doctor, demoId, 5000 - seeded);
-  await fillConversation(system, doctor, secondId, 50);
+  fillConversation(system.dbPath, doctor, demoId, 5000 - seeded);
+  fillConversation(system.dbPath, doctor, secondId, 50);
 
   const bench: ChatBench = { messages: 0, long: [], short: [], plainLong: [], plainShort: [] };
   for (let run = 0; run < runs; run++) {
-    bench.long.push(await openChat(browser, system, DEMO));
+    bench.long.push(await openChat(browser, system, DEMO, run === 0 ? CPU_PROFILE : undefined));
     bench.short.push(await openChat(browser, system, SECOND_PATIENT));
   }
   const texts = await historyTexts(system, DEMO, doctor.userId);
@@ -228,10 +288,11 @@ function print(bench: ChatBench, runs: number) {
 
 /**
  * Run by itself it starts the service on the test address; `npm run bench` hands in its own service instead
- * (KELVRA_BENCH_TARGET, JSON with appUrl, restUrl, wsUrl) and reads the last line, the figures as JSON.
+ * (KELVRA_BENCH_TARGET, JSON with appUrl, restUrl, wsUrl and dbPath, its database file) and reads the last line,
+ * the figures as JSON.
  */
 const target = process.env.KELVRA_BENCH_TARGET
-  ? (JSON.parse(process.env.KELVRA_BENCH_TARGET) as Pick<System, 'appUrl' | 'restUrl' | 'wsUrl'>)
+  ? (JSON.parse(process.env.KELVRA_BENCH_TARGET) as Pick<System, 'appUrl' | 'restUrl' | 'wsUrl' | 'dbPath'>)
   : undefined;
 const system = target ? ({ ...target } as System) : await startSystem();
 const browser = await launchBrowser();

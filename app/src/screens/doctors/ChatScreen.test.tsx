@@ -8,6 +8,7 @@ import { setToken, setUserId } from '../../services/session';
 import { answerJson, loopbackServerForTests, parseMultipart, type CapturedRequest } from '../../services/testing/loopbackServer';
 import { renderScreen, settle } from '../../testing/screenHarness';
 import ChatScreen from './ChatScreen';
+import { clockTime } from './ChatView';
 import { chatSocketSettings } from './chatSocket';
 
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
@@ -158,6 +159,44 @@ test('the history shows, its picture by the thumbnail; a tap opens the original 
   await fireEvent.press(screen.getByTestId('ChatImageViewer.close'));
   await settle();
   expect(screen.queryByTestId('ChatImageViewer')).toBeNull();
+});
+
+test("each bubble shows its clock time; the doctor's avatar is the picture, the user's without one the initial", async () => {
+  await openChat();
+  expect(await screen.findByText('记得按时量血压')).toBeTruthy();
+  // Whatever the time zone, the seconds are the records' own: 1, 2 and 3 s past the epoch.
+  for (const seconds of ['01', '02', '03']) expect(screen.getByText(new RegExp(`^\\d\\d:\\d\\d:${seconds}$`))).toBeTruthy();
+  // The avatar stands at the top of each sender's run: on the doctor's picture (1), not on the text below it (0).
+  // Its drawing is hidden from phone readers, which hear the sender's name instead.
+  const hidden = { includeHiddenElements: true };
+  await waitFor(() =>
+    expect(screen.getByTestId('chat.avatar.1', hidden).props.source).toEqual({
+      uri: SERVICE_BASE_URL + 'avatar?key=' + DOCTOR.avatar,
+    }),
+  );
+  expect(screen.queryByTestId('chat.avatar.0', hidden)).toBeNull();
+  expect(screen.getByText('张', hidden)).toBeTruthy();
+  expect(screen.getAllByRole('img').map((avatar) => avatar.props['aria-label'])).toEqual(
+    expect.arrayContaining(['王医生', '张三']),
+  );
+});
+
+test('a web address in a text is a link to follow; a phone number stays plain text', async () => {
+  await openChat();
+  await screen.findByText('医生您好');
+  await fromDoctor({ msg_type: 'text', content: '请看 https://kelvra.invalid/guide 或打 13800000001' });
+  const link = screen.getByText('https://kelvra.invalid/guide');
+  expect(link.props.onPress).toEqual(expect.any(Function));
+  expect(screen.queryByText('13800000001')).toBeNull();
+});
+
+test.each([
+  [new Date(2026, 11, 23, 9, 5, 7), '09:05:07'],
+  [new Date(2026, 11, 23, 23, 59, 59), '23:59:59'],
+  [new Date(2026, 0, 1, 0, 0, 0), '00:00:00'],
+  [new Date(NaN), ''],
+])('a bubble time of %s reads "%s"', (date, text) => {
+  expect(clockTime(date)).toBe(text);
 });
 
 test('a frame that comes before the history stays, once, beside it', async () => {

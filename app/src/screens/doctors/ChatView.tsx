@@ -2,6 +2,8 @@
  * The chat view both chat screens draw: the kit's message list and input bar with our bubbles, picture bubbles,
  * day separators and send controls. Long conversations stay quick: every row is memoised on its messages, the
  * list keeps only a few screens of rows around the visible one, and the kit's scroll-driven day labels are off.
+ * A row's bubble, time and avatar are drawn here in the kit's layout but without its date library, press
+ * handling and press animation per row: bubbles and avatars take no taps in this app (a picture does).
  */
 import { memo, useCallback, useMemo, useState } from 'react';
 import {
@@ -16,19 +18,18 @@ import {
   type ViewStyle,
 } from 'react-native';
 import {
-  Bubble,
   GiftedAvatar,
   GiftedChat,
   InputToolbar,
   Message,
-  utils,
+  MessageText,
   type AvatarProps,
   type BubbleProps,
   type DayProps,
   type InputToolbarProps,
-  type MessageImageProps,
   type MessageProps,
   type SendProps,
+  type TimeProps,
   type User,
 } from 'react-native-gifted-chat';
 import { COLORS, scaleSize } from '../../theme';
@@ -87,26 +88,50 @@ const ChatRow = memo(function ChatRow(props: MessageProps<ChatMessage>) {
   return <Message {...props} />;
 }, isSameRow);
 
-const ChatBubble = memo(
-  function ChatBubble(props: BubbleProps<ChatMessage>) {
-    return (
-      <Bubble
-        {...props}
-        wrapperStyle={bubbleStyles.wrapper}
-        containerToNextStyle={bubbleStyles.wrapper}
-        containerToPreviousStyle={bubbleStyles.wrapper}
-        textStyle={bubbleStyles.text}
-        messageTextProps={TEXT_PROPS}
-      />
-    );
-  },
-  (before, after) =>
-    before.currentMessage === after.currentMessage &&
-    before.previousMessage === after.previousMessage &&
-    before.nextMessage === after.nextMessage &&
-    before.position === after.position &&
-    before.renderMessageImage === after.renderMessageImage,
-);
+/** Two neighbours of one run: the same sender on the same calendar day (here, as the kit groups them). */
+function isSameRun(message: ChatMessage, other: ChatMessage | undefined): boolean {
+  if (!other?.user || !other.createdAt || !message.user || message.user._id !== other.user._id) return false;
+  const a = message.createdAt;
+  const b = other.createdAt;
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+type ChatBubbleProps = {
+  message: ChatMessage;
+  previous?: ChatMessage;
+  next?: ChatMessage;
+  position: 'left' | 'right';
+  onOpenPicture?: (message: ChatMessage) => void;
+};
+
+/**
+ * A message's bubble, laid out and styled as the kit's own bubble with our colours: the picture or the text (links
+ * found as the kit finds them), the time below. A bubble takes no press here, so none is listened for.
+ */
+const ChatBubble = memo(function ChatBubble({ message, previous, next, position, onOpenPicture }: ChatBubbleProps) {
+  const left = position === 'left';
+  return (
+    <View>
+      <View
+        style={[
+          kitBubble.wrapper,
+          left ? kitBubble.wrapperLeft : kitBubble.wrapperRight,
+          isSameRun(message, next) && (left ? kitBubble.toNextLeft : kitBubble.toNextRight),
+          isSameRun(message, previous) && (left ? kitBubble.toPreviousLeft : kitBubble.toPreviousRight),
+          bubbleStyles.wrapper[position],
+        ]}
+      >
+        {message.image ? <ChatPicture message={message} onOpen={onOpenPicture} /> : null}
+        {message.text ? (
+          <MessageText<ChatMessage> currentMessage={message} position={position} textStyle={bubbleStyles.text} {...TEXT_PROPS} />
+        ) : null}
+        <View style={kitBubble.bottom}>
+          <View style={kitBubble.timeAndStatus}>{renderTime({ currentMessage: message, position })}</View>
+        </View>
+      </View>
+    </View>
+  );
+});
 
 /** A picture bubble: the picture 150 × 200 with rounded corners, a large light-grey indicator until it has loaded. */
 export const ChatPicture = memo(function ChatPicture({
@@ -139,18 +164,46 @@ export const ChatPicture = memo(function ChatPicture({
   );
 });
 
+const twoDigits = (value: number) => (value < 10 ? '0' : '') + value;
+
+/** "HH:mm:ss" of a message's time; nothing for a time that is not a date. */
+export function clockTime(date: Date): string {
+  const at = date.getTime();
+  if (!Number.isFinite(at)) return '';
+  return `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}:${twoDigits(date.getSeconds())}`;
+}
+
+/** A bubble's time, "HH:mm:ss", styled as the kit's own. */
+function renderTime({ currentMessage, position = 'left' }: TimeProps<ChatMessage>) {
+  return (
+    <View>
+      <Text style={position === 'left' ? timeStyles.left : timeStyles.right}>{clockTime(currentMessage.createdAt)}</Text>
+    </View>
+  );
+}
+
 /**
  * A sender's avatar at the top of each group of bubbles (a blank of the same size beside the rest of the group),
- * read out as the sender's name; the kit's own drawing of it stays out of the accessibility tree.
+ * read out as the sender's name; the drawing of it stays out of the accessibility tree. A picture is drawn as it
+ * is, with no press handling (avatars take no taps here); a sender without one gets the kit's initials.
  */
 function ChatAvatar({ currentMessage, previousMessage, position }: AvatarProps<ChatMessage>) {
-  const isInGroup = utils.isSameUser(currentMessage, previousMessage) && utils.isSameDay(currentMessage, previousMessage);
   const sender = currentMessage.user;
-  if (isInGroup || (!sender.name && !sender.avatar)) return <View style={avatarStyles.disc} />;
+  if (isSameRun(currentMessage, previousMessage) || (!sender.name && !sender.avatar)) return <View style={avatarStyles.disc} />;
+  const { avatar } = sender;
+  const hasPicture = (typeof avatar === 'string' && avatar !== '') || typeof avatar === 'number';
   return (
     <View accessible role="img" aria-label={sender.name || '头像'} style={avatarStyles.disc}>
       <View aria-hidden importantForAccessibility="no-hide-descendants">
-        <GiftedAvatar user={sender} avatarStyle={avatarStyles[position]} />
+        {hasPicture ? (
+          <Image
+            source={typeof avatar === 'string' ? { uri: avatar } : avatar}
+            style={avatarStyles[position]}
+            testID={`chat.avatar.${currentMessage._id}`}
+          />
+        ) : (
+          <GiftedAvatar user={sender} avatarStyle={avatarStyles[position]} />
+        )}
       </View>
     </View>
   );
@@ -182,13 +235,17 @@ export function ChatView({
   testID = 'chat.view',
 }: ChatViewProps) {
   const onSend = useCallback((sent: ChatMessage[]) => onSendText(sent[0]?.text ?? ''), [onSendText]);
-  const renderMessageImage = useCallback(
-    (props: MessageImageProps<ChatMessage>) => <ChatPicture message={props.currentMessage} onOpen={onOpenPicture} />,
-    [onOpenPicture],
-  );
   const renderBubble = useCallback(
-    (props: BubbleProps<ChatMessage>) => <ChatBubble {...props} renderMessageImage={renderMessageImage} />,
-    [renderMessageImage],
+    (props: BubbleProps<ChatMessage>) => (
+      <ChatBubble
+        message={props.currentMessage}
+        previous={props.previousMessage}
+        next={props.nextMessage}
+        position={props.position}
+        onOpenPicture={onOpenPicture}
+      />
+    ),
+    [onOpenPicture],
   );
   const renderMessage = useCallback((props: MessageProps<ChatMessage>) => <ChatRow {...props} />, []);
   const renderActions = useCallback(
@@ -239,7 +296,6 @@ export function ChatView({
         onSend={onSend}
         locale="zh-cn"
         dateFormat="YYYY-MM-DD HH:mm"
-        timeFormat="HH:mm:ss"
         isUserAvatarVisible
         isAvatarOnTop
         // Every row asks for its avatar, so that the blank beside a group's later bubbles is ours as well.
@@ -250,6 +306,7 @@ export function ChatView({
         renderMessage={renderMessage}
         renderBubble={renderBubble}
         renderDay={DaySeparator}
+        renderTime={renderTime}
         renderActions={renderActions}
         renderSend={renderSend}
         textInputProps={textInputProps}
@@ -294,6 +351,31 @@ const pictureStyles = StyleSheet.create({
   },
   picture: { width: 150, height: 200, borderRadius: 13 },
   indicator: { position: 'absolute' },
+});
+
+// The kit's own bubble layout (our colours and corners go over it).
+const kitBubble = StyleSheet.create({
+  wrapper: { borderRadius: 15, minHeight: 20 },
+  wrapperLeft: { backgroundColor: '#f0f0f0', justifyContent: 'flex-end' },
+  wrapperRight: { backgroundColor: '#0084ff', justifyContent: 'flex-end' },
+  toNextLeft: { borderBottomLeftRadius: 3 },
+  toNextRight: { borderBottomRightRadius: 3 },
+  toPreviousLeft: { borderTopLeftRadius: 3 },
+  toPreviousRight: { borderTopRightRadius: 3 },
+  bottom: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'flex-end',
+    paddingHorizontal: 10,
+    paddingBottom: 5,
+  },
+  timeAndStatus: { flexGrow: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
+});
+
+// The kit's own time size and colours.
+const timeStyles = StyleSheet.create({
+  left: { fontSize: 10, textAlign: 'right', color: '#aaa' },
+  right: { fontSize: 10, textAlign: 'right', color: '#fff' },
 });
 
 const AVATAR = 36;
