@@ -58,3 +58,13 @@ export function report(result) {
   console.log(`\n===== ${mark} ${result.name} (${(result.ms / 1000).toFixed(1)} s) =====`);
   if (result.code !== 0 || process.env.KELVRA_VERBOSE === '1') console.log(result.output.trimEnd());
 }
+
+/**
+ * Takes `name value` out of `args` (the rest are positional) and gives the value, or `fallback` when it is absent.
+ */
+export function takeOption(args, name, fallback) {
+  const i = args.indexOf(name);
+  if (i < 0) return fallback;
+  const [value] = args.splice(i, 2).slice(1);
+  return value;
+}

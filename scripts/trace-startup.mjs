@@ -8,17 +8,12 @@
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium } from 'playwright-core';
-import { findChromium } from './lib.mjs';
+import { findChromium, takeOption } from './lib.mjs';
 import { serve } from './bench/serve.mjs';
 import { traceColdLoad } from './bench/trace.mjs';
 
 const args = process.argv.slice(2);
-const option = (name, fallback) => {
-  const i = args.indexOf(name);
-  if (i < 0) return fallback;
-  const [value] = args.splice(i, 2).slice(1);
-  return value;
-};
+const option = (name, fallback) => takeOption(args, name, fallback);
 const runs = Number(option('--runs', 5));
 const jsonOut = option('--json');
 const selector = option('--ready', '[data-testid="login.screen"] input');

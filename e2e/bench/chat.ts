@@ -161,7 +161,9 @@ async function openChat(
     const cdp = profileTo ? await context.newCDPSession(page) : undefined;
     if (cdp) {
       await page.getByTestId('chat.view').waitFor();
-      await page.waitForTimeout(1000);
+      // The screen's opening is over once its view stands in place and the page has an idle moment.
+      await page.waitForFunction(() => document.querySelector('[data-testid="chat.view"]')?.getBoundingClientRect().left === 0);
+      await page.evaluate(() => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 2000 })));
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
       await cdp.send('Profiler.start');

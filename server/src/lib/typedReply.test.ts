@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { z } from 'zod';
 import { periodSummary } from '../readings/replies.ts';
+import { summarisePeriod } from '../readings/summary.ts';
 import { latestReadings } from '../devices/replies.ts';
 import { compileReply, okAs } from './typedReply.ts';
 
@@ -16,16 +17,7 @@ const reading = (level: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-const emptySummary = z.parse(periodSummary, {
-  normal: [],
-  exception: [],
-  normal_avg_sys: 0,
-  normal_avg_dia: 0,
-  normal_avg_pul: 0,
-  exception_avg_sys: 0,
-  exception_avg_dia: 0,
-  exception_avg_pul: 0,
-});
+const emptySummary = summarisePeriod([]);
 
 // Texts a reading's level or a meter's serial might hold, and numbers as the averages come out.
 const texts = [
