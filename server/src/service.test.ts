@@ -254,8 +254,8 @@ describe('logs', () => {
     for (const secret of [phone, code, 'LogSecret99', 'WrongSecret77', signedIn.token, DEMO.phone]) {
       assert.equal(text.includes(secret), false, `log holds ${secret}`);
     }
-    // readings: as a pair, or as Loose logged value
-    assert.doesNotMatch(text, /187\/113|":\s*(187|113)\b|\b(SYS|DIA|PUL)\b/);
+    // readings: as a pair, or as a value logged alone (a response time such as 113.57 ms is not one)
+    assert.doesNotMatch(text, /187\/113|":\s*(187|113)(?![.\d])|\b(SYS|DIA|PUL)\b/);
   });
 });
 
