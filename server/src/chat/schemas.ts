@@ -177,6 +177,8 @@ export const historyRecord = z.object({
   /** "doctor" for the doctor's messages, "user" for the patient's. */
   from: chatSource,
   source_id: z.number().int(),
+  /** The `time_stamp` of the frame that sent it: a sender finds its own message by it. */
+  client_time_stamp: z.number(),
 });
 export type HistoryRecord = z.infer<typeof historyRecord>;
 /** Newest first, the whole conversation. */
