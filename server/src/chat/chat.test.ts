@@ -304,7 +304,7 @@ describe('chat socket', () => {
     const desk = await socketFor(doctor, 0, 'doctor');
     await svc.api.get('chat/history', { source: 'user', target_id: doctor.id }, alice.token);
     // M1 comes while the patient's chat has its history but its socket has not logged in yet.
-    await desk.say(doctor, alice.id, '第一条', 'doctor');
+    const m1 = await desk.say(doctor, alice.id, '第一条', 'doctor');
     const alicePhone = await socketFor(alice, doctor.id);
     await desk.say(doctor, alice.id, '第二条', 'doctor');
     await alicePhone.next((f) => f.event === 'chat' && f.content === '第二条');
@@ -313,8 +313,15 @@ describe('chat socket', () => {
       unread.data.map((e: Loose) => [e.count, e.msg]),
       [[2, '第二条']],
     );
+    // The chat asks for what came after the last message it holds; that marks them seen.
+    const gap = await svc.api.get('chat/history', { source: 'user', target_id: doctor.id, after_id: m1.id - 1 }, alice.token);
+    assert.deepEqual(
+      gap.data.map((r: Loose) => r.content),
+      ['第二条', '第一条'],
+    );
+    const none = await svc.api.get('chat/history', { source: 'user', target_id: doctor.id, after_id: 'x' }, alice.token);
+    assert.equal(none.status, 400);
     // Once the patient has read up to now, what arrives live in the open chat counts as seen.
-    await svc.api.get('chat/history', { source: 'user', target_id: doctor.id }, alice.token);
     await desk.say(doctor, alice.id, '第三条', 'doctor');
     await alicePhone.next((f) => f.event === 'chat' && f.content === '第三条');
     assert.deepEqual((await svc.api.get('chat/unread/list', {}, alice.token)).data, []);

@@ -38,9 +38,9 @@ export function recordOf(ctx: ServiceContext, row: MessageRow): HistoryRecord {
   };
 }
 
-/** The whole conversation, newest first; everything in it now counts as seen by the reader. */
-export function readHistory(ctx: ServiceContext, me: UserRow, pair: Pair): HistoryRecord[] {
-  const rows = conversation(ctx.db, pair);
+/** The conversation (or what came after `afterId`), newest first; everything in it now counts as seen by the reader. */
+export function readHistory(ctx: ServiceContext, me: UserRow, pair: Pair, afterId?: number): HistoryRecord[] {
+  const rows = conversation(ctx.db, pair, afterId);
   if (rows.length > 0) markSeen(ctx.db, pair, sourceOf(me), rows[0].id);
   return rows.map((row) => recordOf(ctx, row));
 }

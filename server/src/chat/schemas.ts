@@ -77,8 +77,8 @@ export const requests = {
   applyList: z.object({ token, ...pageQuery }),
   /** POST doctor/patient/apply: `patient_id` as the list gave it (the asking doctor's id). */
   applyAnswer: z.object({ token, patient_id: userIdValue, manage_state: answerState }),
-  /** GET chat/info, GET chat/history */
-  chatPeer: z.object({ token, source: patientSource, target_id: userIdValue }),
+  /** GET chat/info, GET chat/history; `after_id` (history only): just the messages stored after that one. */
+  chatPeer: z.object({ token, source: patientSource, target_id: userIdValue, after_id: userIdValue.optional() }),
   /** POST doctor/token */
   doctorSignIn: z.object({
     phone,

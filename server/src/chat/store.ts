@@ -54,11 +54,11 @@ export function findSent(
     MessageRow | undefined;
 }
 
-/** The pair's whole conversation, newest first. */
-export function conversation(db: Db, pair: Pair): MessageRow[] {
+/** The pair's conversation, newest first: all of it, or the messages stored after `afterId`. */
+export function conversation(db: Db, pair: Pair, afterId = 0): MessageRow[] {
   return db
-    .prepare('SELECT * FROM chat_messages WHERE doctor_id = ? AND patient_id = ? ORDER BY id DESC')
-    .all(pair.doctorId, pair.patientId) as MessageRow[];
+    .prepare('SELECT * FROM chat_messages WHERE doctor_id = ? AND patient_id = ? AND id > ? ORDER BY id DESC')
+    .all(pair.doctorId, pair.patientId, afterId) as MessageRow[];
 }
 
 /** Marks the pair's messages up to `upToId` as seen by one side; never moves back. */
