@@ -454,12 +454,17 @@ describe('pictures', () => {
   });
 
   test('cancelling the picker sends and shows nothing', async () => {
-    pickFromAlbum.mockResolvedValue(undefined);
+    pickFromAlbum.mockResolvedValueOnce(undefined).mockResolvedValueOnce(picked());
     await openChat();
+    await screen.findByText('医生您好');
     await fireEvent.press(screen.getByTestId('chat.sendPicture'));
-    await settle(30);
-    expect(server.requests.some((request) => request.url === '/kl/upload')).toBe(false);
     expect(toast).not.toHaveBeenCalled();
+    // The picture picked next is the only upload and the only frame: any sent on the cancel would come first.
+    await fireEvent.press(screen.getByTestId('chat.sendPicture'));
+    await waitFor(() => expect(toast).toHaveBeenCalledWith('图片上传成功'));
+    await waitFor(() => expect(far.frames).toHaveLength(2));
+    expect(server.requests.filter((request) => request.url === '/kl/upload')).toHaveLength(1);
+    expect(toast).toHaveBeenCalledTimes(1);
   });
 });
 
