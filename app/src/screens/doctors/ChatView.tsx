@@ -195,7 +195,8 @@ function ChatAvatar({ currentMessage, previousMessage, position }: AvatarProps<C
   const sender = currentMessage.user;
   if (isSameRun(currentMessage, previousMessage) || (!sender.name && !sender.avatar)) return <View style={avatarStyles.disc} />;
   const { avatar } = sender;
-  const hasPicture = (typeof avatar === 'string' && avatar !== '') || typeof avatar === 'number';
+  // An address, or a picture of the app's own (an asset: a number on phones, a source object under test).
+  const hasPicture = typeof avatar === 'string' ? avatar !== '' : avatar != null;
   return (
     <View accessible role="img" aria-label={sender.name || '头像'} style={avatarStyles.disc}>
       <View aria-hidden importantForAccessibility="no-hide-descendants">
