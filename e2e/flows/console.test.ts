@@ -483,6 +483,31 @@ test(
   },
 );
 
+test('a second console tab of the doctor shows what the first one sends, both ways, each message once', STEP, async () => {
+  const second = await openConsole();
+  try {
+    await signInDoctor(second);
+    await second.getByTestId(`patients.row.${demoPatientId}`).click();
+    await second.getByTestId('chat.messages').getByTestId('chat.message').first().waitFor();
+    await second.getByTestId('socket.state').and(second.locator('[data-state="open"]')).waitFor();
+    for (const [from, to, text] of [
+      [page, second, '第一个窗口发的'],
+      [second, page, '第二个窗口发的'],
+    ] as const) {
+      await from.getByTestId('chat.input').fill(text);
+      await from.getByTestId('chat.send').click();
+      await to.locator('[data-testid="chat.message"][data-mine="true"][data-stored="true"]').filter({ hasText: text }).waitFor();
+      await from
+        .locator('[data-testid="chat.message"][data-mine="true"][data-stored="true"]')
+        .filter({ hasText: text })
+        .waitFor();
+      for (const tab of [from, to]) assert.equal(await tab.getByTestId('chat.message').filter({ hasText: text }).count(), 1);
+    }
+  } finally {
+    await second.context().close();
+  }
+});
+
 test(
   'a message while the doctor is on the list: unread badges on the row and the menu, gone once the chat is read',
   STEP,
