@@ -367,6 +367,21 @@ describe('chat socket', () => {
     );
   });
 
+  test('a row stored without a client time (written before it was kept, or by a tool) reads with its stored time', async () => {
+    const { doctor, alice } = await world();
+    svc.ctx.db
+      .prepare(
+        "INSERT INTO chat_messages (doctor_id, patient_id, sender, msg_type, content, created_at) VALUES (?, ?, 'doctor', 'text', '旧消息', 1234)",
+      )
+      .run(doctor.id, alice.id);
+    const history = await svc.api.get('chat/history', { source: 'user', target_id: doctor.id }, alice.token);
+    assert.equal(history.code, 0);
+    assert.deepEqual(
+      history.data.map((r: Loose) => [r.content, r.time_stamp, r.client_time_stamp]),
+      [['旧消息', 1234, 1234]],
+    );
+  });
+
   test("a message goes to the sender's other sockets of the same conversation too", async () => {
     const { doctor, alice, bob } = await world();
     const firstTab = await socketFor(doctor, 0, 'doctor');

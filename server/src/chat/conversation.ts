@@ -34,7 +34,7 @@ export function recordOf(ctx: ServiceContext, row: MessageRow): HistoryRecord {
     time_stamp: row.created_at,
     from: row.sender,
     source_id: row.sender === 'doctor' ? row.doctor_id : row.patient_id,
-    client_time_stamp: row.client_time_stamp,
+    client_time_stamp: row.client_time_stamp ?? row.created_at,
   };
 }
 

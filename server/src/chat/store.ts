@@ -9,8 +9,8 @@ export type MessageRow = {
   msg_type: MsgType;
   content: string;
   created_at: number;
-  /** The `time_stamp` of the sender's frame. */
-  client_time_stamp: number;
+  /** The `time_stamp` of the sender's frame (none for a row written by another hand than this store). */
+  client_time_stamp: number | null;
 };
 
 export type Pair = { doctorId: number; patientId: number };
