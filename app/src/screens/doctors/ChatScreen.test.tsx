@@ -255,6 +255,23 @@ test('an own text sent before the history arrives, which the history holds, show
   expect(screen.getAllByText('刚量完，135/85')).toHaveLength(1);
 });
 
+test('a log-in answered before the history arrives asks once more, only for what came after that history', async () => {
+  let open = () => undefined as void;
+  historyGate = new Promise((resolve) => (open = () => resolve()));
+  await openChat();
+  await act(async () => far.sockets[0].send(JSON.stringify({ event: 'login', code: 0, msg: '登录成功' })));
+  open();
+  await waitFor(() =>
+    expect(server.requests.map((request) => request.url)).toContain(
+      '/kl/chat/history?token=tk-4&source=user&target_id=2&after_id=12',
+    ),
+  );
+  await settle(30);
+  const histories = server.requests.filter((request) => request.url.startsWith('/kl/chat/history'));
+  expect(histories).toHaveLength(2);
+  expect(screen.getAllByText('记得按时量血压')).toHaveLength(1);
+});
+
 describe('a dropped socket', () => {
   const dropFromFar = async () => {
     await act(async () => far.sockets[0].terminate());

@@ -17,7 +17,7 @@ import {
   makeMessageFrame,
   markStored,
   mergeWithHistory,
-  newestStoredId,
+  newestRecordId,
   NO_NAMES,
   ownUser,
   pictureUrl,
@@ -77,6 +77,10 @@ export default class ChatScreen extends BaseScreen<Params, State> {
   private appState?: NativeEventSubscription;
   /** Settles once the first history request has answered (or failed). */
   private historyDone: Promise<void> = Promise.resolve();
+  /** The newest message the first history brought (0: none came), and the newest stored id heard of since. */
+  private historyNewestId = 0;
+  private newestKnownId = 0;
+  private logins = 0;
 
   constructor(props: ScreenProps<Params>) {
     super(props);
@@ -156,17 +160,24 @@ export default class ChatScreen extends BaseScreen<Params, State> {
   /** Signed in on the socket: what came while no socket listened is asked for, after the history it follows. */
   private onLoggedIn() {
     this.attempts = 0;
-    void this.historyDone.then(() => this._getNewer());
+    // The first time, what came after the history was read; after a drop, what came after the last message heard
+    // (nothing is relayed to this socket before its log-in is answered, so nothing newer is known yet).
+    const reconnectedAfter = this.logins++ === 0 ? undefined : this.newestKnownId;
+    void this.historyDone.then(() => this._getNewer(reconnectedAfter ?? this.historyNewestId));
   }
 
-  private async _getNewer() {
+  private noteStored(id: number | undefined) {
+    if (id !== undefined && id > this.newestKnownId) this.newestKnownId = id;
+  }
+
+  private async _getNewer(afterId: number) {
     if (this.closed) return;
-    const afterId = newestStoredId(this.state.messages);
     // Nothing stored is known yet (the history failed or is empty): the whole history is asked for again.
     if (afterId === 0) return this._getHistory();
     const outcome = await doctorsApi.chatHistory(this.doctorId, afterId);
     if (this.closed || outcome.kind !== 'ok') return;
     const records = outcome.reply.data;
+    this.noteStored(newestRecordId(records));
     this.setState((state) => {
       const newer = historyToMessages(records, this.doctorId, this.userId, state)
         .filter((message) => !holdsStored(state.messages, message.storedId))
@@ -204,6 +215,8 @@ export default class ChatScreen extends BaseScreen<Params, State> {
     const outcome = await doctorsApi.chatHistory(this.doctorId);
     if (this.closed || outcome.kind !== 'ok') return;
     const records = outcome.reply.data;
+    this.historyNewestId = Math.max(this.historyNewestId, newestRecordId(records));
+    this.noteStored(this.historyNewestId);
     this.setState((state) => ({
       // Messages received or sent before the history arrived stay, each once.
       messages: mergeWithHistory(state.messages, historyToMessages(records, this.doctorId, this.userId, state)),
@@ -214,6 +227,7 @@ export default class ChatScreen extends BaseScreen<Params, State> {
     if (typeof data !== 'string') return;
     const outcome = readFrame(data, this.nextLiveId(), this.state, this.userId);
     if (outcome.kind === 'message') {
+      this.noteStored(outcome.message.storedId);
       // One message per stored id: a frame of a message that the history already brought is not shown again.
       this.setState((state) =>
         holdsStored(state.messages, outcome.message.storedId) ? null : { messages: [outcome.message, ...state.messages] },
@@ -221,6 +235,7 @@ export default class ChatScreen extends BaseScreen<Params, State> {
     } else if (outcome.kind === 'loggedIn') {
       this.onLoggedIn();
     } else if (outcome.kind === 'stored') {
+      this.noteStored(outcome.storedId);
       this.setState((state) => ({ messages: markStored(state.messages, outcome.at, outcome.storedId) }));
     } else {
       console.log('chat frame not shown: ' + outcome.reason);

@@ -211,9 +211,15 @@ export function holdsStored(messages: readonly ChatMessage[], storedId: number |
   return storedId !== undefined && messages.some((message) => message.storedId === storedId);
 }
 
-/** The newest stored id in the list, 0 when none is stored. */
-export function newestStoredId(messages: readonly ChatMessage[]): number {
-  return messages.reduce((newest, message) => Math.max(newest, message.storedId ?? 0), 0);
+/** The newest id among history records, 0 when there is none. */
+export function newestRecordId(records: unknown): number {
+  if (!Array.isArray(records)) return 0;
+  let newest = 0;
+  for (const record of records as { id?: unknown }[]) {
+    const id = record?.id;
+    if (typeof id === 'number' && id > newest) newest = id;
+  }
+  return newest;
 }
 
 /** The own message sent at `at` marked with the id the service stored it under. */
