@@ -339,7 +339,7 @@ describe("the patient's own time zone", () => {
     const patientZone = async () =>
       (await svc.api.get('console/patient/readings', range(traveller.id, nyAt(1, 0), nyAt(8, 0)), doctorToken)).data.patient
         .time_zone;
-    for (const bad of ['Mars/Olympus', '+08:00', 'CST', '../etc', '', 'x'.repeat(80)]) {
+    for (const bad of ['Mars/Olympus', '+08:00', 'CST', '../etc', 'Asia/Shanghai\u0000', 'x'.repeat(80)]) {
       const profile = await svc.api.json('PUT', 'user', { token: traveller.token, time_zone: bad });
       assert.deepEqual([profile.status, profile.msg], [400, '参数 time_zone 格式不正确'], bad);
       const signIn = await svc.api.post('token/', {
@@ -351,8 +351,10 @@ describe("the patient's own time zone", () => {
       assert.deepEqual([signIn.status, signIn.msg], [400, '参数 time_zone 格式不正确'], bad);
     }
     assert.equal(await patientZone(), NEW_YORK);
-    // A sign-in that names no zone keeps the one told before.
+    // A sign-in that names no zone, or an empty one, keeps the one told before.
     assert.equal((await svc.api.signIn('13722220016')).token.length > 0, true);
+    const empty = await svc.api.post('token/', { phone: '13722220016', password: 'secret123', app_type: 'ios', time_zone: '' });
+    assert.equal(empty.code, 0, empty.msg);
     assert.equal(await patientZone(), NEW_YORK);
     const saved = await svc.api.json('PUT', 'user', { token: traveller.token, time_zone: 'Europe/Berlin', real_name: '旅人' });
     assert.equal(saved.code, 0, saved.msg);
