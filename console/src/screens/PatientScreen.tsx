@@ -136,7 +136,7 @@ export function PatientScreen({ patientId, session, onSeen }: { patientId: numbe
                 </p>
               </div>
             </div>
-            <ReadingsChart readings={data.readings} />
+            <ReadingsChart readings={data.readings} timeZone={zone} />
             <div className="row wrap exports">
               {(Object.keys(EXPORT_PATHS) as ExportFormat[]).map((format) => (
                 <button key={format} type="button" onClick={() => void exportAs(format)} data-testid={`patient.export.${format}`}>

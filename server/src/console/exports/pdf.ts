@@ -85,10 +85,15 @@ export function readingsPdf(
   doc.moveDown(0.5);
 
   const chartHeight = Math.round(width * 0.5);
-  doc.image(chartPng(data.readings, { width: Math.round(width), height: chartHeight }, options.font.path), MARGIN, doc.y, {
-    width,
-    height: chartHeight,
-  });
+  doc.image(
+    chartPng(data.readings, { width: Math.round(width), height: chartHeight }, options.font.path, options.timeZone),
+    MARGIN,
+    doc.y,
+    {
+      width,
+      height: chartHeight,
+    },
+  );
   doc.y += chartHeight + 10;
 
   const header = () => {
