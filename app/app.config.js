@@ -11,6 +11,12 @@ function port(name, fallback) {
   return value;
 }
 
+function scheme() {
+  const raw = env.KELVRA_SCHEME || 'http';
+  if (raw !== 'http' && raw !== 'https') throw new Error(`KELVRA_SCHEME must be "http" or "https", got "${raw}"`);
+  return raw;
+}
+
 module.exports = () => ({
   name: 'Kelvra',
   slug: 'kelvra',
@@ -24,8 +30,9 @@ module.exports = () => ({
   plugins: ['expo-splash-screen'],
   extra: {
     kelvra: {
+      scheme: scheme(),
       host: env.KELVRA_HOST || '127.0.0.1',
-      restPort: port('KELVRA_REST_PORT', 80),
+      restPort: port('KELVRA_REST_PORT', scheme() === 'https' ? 443 : 80),
       servicePort: port('KELVRA_SERVICE_PORT', 6010),
       wsPort: port('KELVRA_WS_PORT', 6011),
       company: env.KELVRA_COMPANY || '凯维拉健康科技有限公司',
