@@ -1,5 +1,5 @@
-// Every check of the project: types, lint, app unit tests, service and console tests, phone bundles, browser flows,
-// hardening.
+// Every check of the project: types, lint, app unit tests, service tests (plain and over TLS), console tests, the
+// generated phone projects, phone bundles, browser flows, hardening.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,7 +27,8 @@ const e2eEnv = {
   EXPO_PUBLIC_KELVRA_TEST_HOOKS: '1',
 };
 const phoneOut = mkdtempSync(join(tmpdir(), 'kelvra-phone-'));
-const expoEnv = { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
+// The phone bundles are made as a store build is: with the https setting.
+const expoEnv = { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1', KELVRA_SCHEME: 'https' };
 
 const started = Date.now();
 const results = [];
@@ -45,6 +46,8 @@ await Promise.all([
   run('lint', 'npm', ['run', 'lint']).then(record),
   run('app unit tests (jest)', 'npx', ['jest', '--ci'], { cwd: join(root, 'app') }).then(record),
   run('service tests (node:test)', 'npm', ['test', '--workspace', 'server']).then(record),
+  run('service tests over TLS (node:test)', 'npm', ['run', 'test:tls', '--workspace', 'server']).then(record),
+  run('phone projects (expo prebuild, checked)', 'node', ['scripts/check-native.mjs']).then(record),
   run('console unit tests (node:test)', 'npm', ['test', '--workspace', 'console']).then(record),
   webBuild,
   consoleBuild,

@@ -3,7 +3,6 @@ import { BackHandler } from 'react-native';
 const mockReload = jest.fn((_reason: string) => Promise.resolve());
 jest.mock('expo', () => ({ reloadAppAsync: (reason: string) => mockReload(reason) }));
 
-// eslint-disable-next-line import-x/first -- the module under test must load with the mock above
 import { exitApp, restartApp } from './index.native';
 
 test('"Close" of a fatal error starts the app again instead of asking a platform that ignores it to end it', () => {
