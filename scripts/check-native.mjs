@@ -142,6 +142,25 @@ function checkAndroidManifest(dir) {
   const application = /<application\b[^>]*>/.exec(main)[0];
   check(/android:usesCleartextTraffic="false"/.test(application), 'the release manifest does not turn cleartext traffic off');
   check(!/networkSecurityConfig/.test(application), 'a network security config could let cleartext back in');
+  checkBackupRules(application);
+}
+
+/**
+ * Android's backup must leave the secure store (the key that opens the records) out: the rules the manifest
+ * names, from the app's own resources or a native package's, exclude its shared preferences.
+ */
+function checkBackupRules(application) {
+  if (/android:allowBackup="false"/.test(application)) return;
+  const resourceDirs = nativeDependencies().map(({ dir: depDir }) => join(depDir, 'android', 'src', 'main', 'res'));
+  for (const attribute of ['fullBackupContent', 'dataExtractionRules']) {
+    const name = new RegExp(`android:${attribute}="@xml/([^"]+)"`).exec(application)?.[1];
+    const file = name && resourceDirs.map((res) => join(res, 'xml', `${name}.xml`)).find((path) => existsSync(path));
+    const rules = file ? readFileSync(file, 'utf8').replace(/<!--[\s\S]*?-->/g, '') : '';
+    check(
+      /<exclude domain="sharedpref" path="SecureStore"\/>/.test(rules),
+      `backup (${attribute}) does not leave the secure store out`,
+    );
+  }
 }
 
 function checkAndroidGradle(dir) {
