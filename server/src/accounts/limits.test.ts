@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { loadConfig } from '../config.ts';
 import { clientKey } from '../lib/clients.ts';
 import { DEMO, startTestService, type Reply, type TestService } from '../testing/harness.ts';
+import { knownDevice, MAX_DEVICES_PER_ACCOUNT } from './signInDevices.ts';
 import { beginSignInAttempt, FAILURE_WINDOW_MS, PHONE_FAILURES_BEFORE_DELAY } from './signInLimit.ts';
 import { CODE_KEY_FILE, HOURLY_LIMIT, PHONE_HOURLY_CAP, RESEND_INTERVAL_MS } from './verification.ts';
 
@@ -155,6 +156,18 @@ describe('sign-in lockout', () => {
     for (let i = 0; i < 60; i += 1) await from(svc, `203.0.116.${(i % 12) + 1}`).signIn(phone, 'spray-pass');
     assert.equal((await client.signIn(phone, 'secret456', { device_token: device })).code, 429);
     svc.time.now += FAILURE_WINDOW_MS + 1;
+  });
+
+  test('an account keeps its newest device tokens only: a flood of sign-ins cannot grow the table', async () => {
+    const phone = await registered(svc);
+    const client = from(svc, '198.51.100.16');
+    const oldest = (await client.signIn(phone, 'secret123')).data.device_token;
+    for (let i = 0; i < MAX_DEVICES_PER_ACCOUNT; i += 1) assert.equal((await client.signIn(phone, 'secret123')).code, 0);
+    const kept = svc.ctx.db
+      .prepare('SELECT count(*) AS n FROM sign_in_devices d JOIN users u ON u.id = d.user_id WHERE u.phone = ?')
+      .get(phone) as { n: number };
+    assert.equal(kept.n, MAX_DEVICES_PER_ACCOUNT);
+    assert.equal(knownDevice(svc.ctx, phone, oldest), undefined, 'the oldest went first');
   });
 
   test('the doctor side: the console keeps its device token in a cookie the page cannot read, and gets past the delay', async () => {
