@@ -60,6 +60,7 @@ export function deviceCookie(header: string | undefined): string | undefined {
   return undefined;
 }
 
-/** The Set-Cookie value that hands the console its device token. */
-export const deviceCookieHeader = (token: string) =>
-  `${DEVICE_COOKIE}=${token}; Path=/kl/doctor/token; Max-Age=${DEVICE_LIFETIME_MS / 1000}; HttpOnly; SameSite=Strict`;
+/** The Set-Cookie value that hands the console its device token; reached over TLS, it is kept to TLS. */
+export const deviceCookieHeader = (token: string, isTls: boolean) =>
+  `${DEVICE_COOKIE}=${token}; Path=/kl/doctor/token; Max-Age=${DEVICE_LIFETIME_MS / 1000}; HttpOnly; SameSite=Strict` +
+  (isTls ? '; Secure' : '');

@@ -95,7 +95,7 @@ export const doctorRoutes: FastifyPluginAsyncZod = async (app) => {
     const matches = await checkPasswordCounted(ctx, { phone, client: clientKey(req.ip), password, hash, device });
     if (!user || !matches) return refuse('手机号或密码错误');
     if (user.role !== 'doctor') return refuse(NOT_A_DOCTOR, Codes.forbidden);
-    reply.header('Set-Cookie', deviceCookieHeader(renewDevice(ctx, user.id, device)));
+    reply.header('Set-Cookie', deviceCookieHeader(renewDevice(ctx, user.id, device), req.protocol === 'https'));
     return okAs(doctorSignIn, { token: issueToken(ctx, user.id, null), user_id: user.id }, '登录成功');
   });
 
