@@ -1,4 +1,5 @@
 /** The account subsystem's requests: sign-in, registration, the verification code, the profile. */
+import { timeZone } from '../../platform/device';
 import { rest, type Outcome, type Params } from '../../services/restClient';
 import { getToken } from '../../services/session';
 import { deviceTokenFor, keepDeviceToken } from './deviceTokens';
@@ -17,14 +18,27 @@ function isSignInData(data: unknown): data is SignInData {
 }
 
 /**
- * POST token/: the fields in the order given, the device token kept for the phone (when there is one), then
- * `token`. A success without a token and a user id cannot be gone on with: it counts as an unreadable reply. The
- * device token of an accepted sign-in is kept for the next one.
+ * The phone's time zone as the field `time_zone`, so that the service reads the user's days and hours on the
+ * user's own clock; nothing when the phone cannot tell it.
+ */
+export function timeZoneField(): { time_zone?: string } {
+  const zone = timeZone();
+  return zone ? { time_zone: zone } : {};
+}
+
+/**
+ * POST token/: the fields in the order given, the phone's `time_zone`, the device token kept for the phone (when
+ * there is one), then `token`. A success without a token and a user id cannot be gone on with: it counts as an
+ * unreadable reply. The device token of an accepted sign-in is kept for the next one.
  */
 export async function postSignIn(fields: Record<string, string>): Promise<Outcome<SignInData>> {
   const phone = fields.phone ?? '';
   const deviceToken = await deviceTokenFor(phone);
-  const outcome = await rest.post<SignInData>('token/', deviceToken ? { ...fields, device_token: deviceToken } : { ...fields });
+  const outcome = await rest.post<SignInData>('token/', {
+    ...fields,
+    ...timeZoneField(),
+    ...(deviceToken ? { device_token: deviceToken } : {}),
+  });
   if (outcome.kind !== 'ok') return outcome;
   if (!isSignInData(outcome.reply.data)) return { kind: 'network', reason: 'unreadable' };
   const fresh = outcome.reply.data.device_token;
@@ -61,7 +75,10 @@ export function putPasswordReset(phone: string, password: string, code: string) 
   ]);
 }
 
-/** PUT user with the first-login profile as JSON; the token travels inside the body. A fresh token comes back. */
+/**
+ * PUT user with the first-login profile and the phone's time zone as JSON; the token travels inside the body. A
+ * fresh token comes back.
+ */
 export function putProfile(body: ProfileBody) {
-  return rest.putJson<{ token?: string }>('user', body);
+  return rest.putJson<{ token?: string }>('user', { ...body, ...timeZoneField() });
 }
