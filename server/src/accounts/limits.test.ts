@@ -180,7 +180,8 @@ describe('sign-in lockout', () => {
     assert.match(cookie, /SameSite=Strict/i);
     assert.match(cookie, /Path=\/kl\/doctor\/token/i);
     assert.equal(first.data.device_token, undefined, 'not in the body, where the page could read it');
-    assert.doesNotMatch(cookie, /Secure/i, 'plain HTTP on this machine: a Secure cookie would never come back');
+    // over plain HTTP a Secure cookie would never come back; over TLS it must be kept to TLS
+    assert.equal(/; Secure/.test(cookie), svc.urls.rest.startsWith('https://'), cookie);
     const behindTls = await doctor.doctorSignIn(DEMO_DOCTOR_PHONE, DEMO.password, { 'x-forwarded-proto': 'https' });
     assert.match(behindTls.headers.get('set-cookie') ?? '', /; Secure/, 'behind a TLS proxy: sent over TLS only');
     for (let i = 0; i < 60; i += 1) await from(svc, `203.0.117.${(i % 12) + 1}`).doctorSignIn(DEMO_DOCTOR_PHONE, 'spray-pass');
