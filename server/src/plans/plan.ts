@@ -1,4 +1,13 @@
-import { HOME_THRESHOLD, homeVerdictText, REQUIRED_READINGS, sessionOf, type Session } from '../console/homeAverage.ts';
+import {
+  EVENING_FROM,
+  HOME_THRESHOLD,
+  homeVerdictText,
+  MORNING_FROM,
+  MORNING_UNTIL,
+  REQUIRED_READINGS,
+  sessionOf,
+  type Session,
+} from '../console/homeAverage.ts';
 import { dayKey, shiftDayKey, zonedInstant } from '../lib/localTime.ts';
 import { PLAN_STATUS, SESSION_STATE, type PlanResult, type PlanSession, type PlanStatus, type PlanView } from './schemas.ts';
 
@@ -21,10 +30,10 @@ export type PlanRow = {
 
 export type PlanReading = { id: number; test_time: number; SYS: number; DIA: number };
 
-/** A session's readings count from the start of its window: the morning from 04:00, the evening from 18:00. */
+/** The home average's windows: the morning until noon, the evening until the next morning's window opens. */
 const WINDOW_HOURS: Record<Session, { from: number; to: number; nextDay: boolean }> = {
-  morning: { from: 4, to: 12, nextDay: false },
-  evening: { from: 18, to: 4, nextDay: true },
+  morning: { from: MORNING_FROM, to: MORNING_UNTIL, nextDay: false },
+  evening: { from: EVENING_FROM, to: MORNING_FROM, nextDay: true },
 };
 
 const clockOf = (text: string) => text.split(':').map(Number) as [number, number];
