@@ -186,3 +186,32 @@ export function resultMessage(result: PlanResult, startDay: string): string {
     `完成${result.sessions_complete}/${result.sessions_prescribed}次测量`
   );
 }
+
+/** A finished plan as the exports carry it. */
+export type PlanSummary = { start_day: string; last_day: string; time_zone: string; result: PlanResult };
+
+/** The finished plans whose days overlap [start, end). */
+export function plansInRange(plans: readonly PlanRow[], start: number, end: number): PlanSummary[] {
+  return plans
+    .filter((plan) => plan.result !== null)
+    .filter((plan) => sessionWindow(plan.start_day, 'morning', plan.time_zone).opens < end && planCloses(plan) > start)
+    .map((plan) => ({
+      start_day: plan.start_day,
+      last_day: lastDayOf(plan),
+      time_zone: plan.time_zone,
+      result: JSON.parse(plan.result!) as PlanResult,
+    }));
+}
+
+/** The line of a report that gives a plan's result. */
+export function planSummaryText(summary: PlanSummary): string {
+  const { result } = summary;
+  const mean =
+    result.avg_sys === null || result.avg_dia === null
+      ? '无可计算的读数'
+      : `平均血压 ${result.avg_sys}/${result.avg_dia} mmHg（${result.counted}次读数，首个测量日不计）`;
+  return (
+    `家庭血压监测（医生开具，${summary.start_day} 至 ${summary.last_day}）：${mean}，${result.verdict}；` +
+    `完成 ${result.sessions_complete}/${result.sessions_prescribed} 次测量`
+  );
+}
