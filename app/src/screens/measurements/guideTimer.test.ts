@@ -13,8 +13,8 @@ import {
 const T0 = 1_780_000_000_000;
 
 test('a whole session of two readings: rest five minutes, measure, a minute, measure, done', () => {
-  let step: GuideStep = GUIDE_START;
-  step = startRest(T0);
+  expect(GUIDE_START).toEqual({ kind: 'checklist' });
+  let step: GuideStep = startRest(T0);
   expect(secondsLeft(step, T0)).toBe(300);
   expect(advance(step, T0 + REST_MS - 1)).toBe(step);
   step = advance(step, T0 + REST_MS);
