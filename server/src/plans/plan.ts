@@ -1,4 +1,13 @@
-import { HOME_THRESHOLD, homeVerdictText, REQUIRED_READINGS, sessionOf, type Session } from '../console/homeAverage.ts';
+import {
+  EVENING_FROM,
+  HOME_THRESHOLD,
+  homeVerdictText,
+  MORNING_FROM,
+  MORNING_UNTIL,
+  REQUIRED_READINGS,
+  sessionOf,
+  type Session,
+} from '../console/homeAverage.ts';
 import { dayKey, shiftDayKey, zonedInstant } from '../lib/localTime.ts';
 import { PLAN_STATUS, SESSION_STATE, type PlanResult, type PlanSession, type PlanStatus, type PlanView } from './schemas.ts';
 
@@ -21,10 +30,10 @@ export type PlanRow = {
 
 export type PlanReading = { id: number; test_time: number; SYS: number; DIA: number };
 
-/** A session's readings count from the start of its window: the morning from 04:00, the evening from 18:00. */
+/** The home average's windows: the morning until noon, the evening until the next morning's window opens. */
 const WINDOW_HOURS: Record<Session, { from: number; to: number; nextDay: boolean }> = {
-  morning: { from: 4, to: 12, nextDay: false },
-  evening: { from: 18, to: 4, nextDay: true },
+  morning: { from: MORNING_FROM, to: MORNING_UNTIL, nextDay: false },
+  evening: { from: EVENING_FROM, to: MORNING_FROM, nextDay: true },
 };
 
 const clockOf = (text: string) => text.split(':').map(Number) as [number, number];
@@ -175,5 +184,34 @@ export function resultMessage(result: PlanResult, startDay: string): string {
   return (
     `家庭血压监测已完成（${startDay}至${result.last_day}）：${figures}，${result.verdict}；` +
     `完成${result.sessions_complete}/${result.sessions_prescribed}次测量`
+  );
+}
+
+/** A finished plan as the exports carry it. */
+export type PlanSummary = { start_day: string; last_day: string; time_zone: string; result: PlanResult };
+
+/** The finished plans whose days overlap [start, end). */
+export function plansInRange(plans: readonly PlanRow[], start: number, end: number): PlanSummary[] {
+  return plans
+    .filter((plan) => plan.result !== null)
+    .filter((plan) => sessionWindow(plan.start_day, 'morning', plan.time_zone).opens < end && planCloses(plan) > start)
+    .map((plan) => ({
+      start_day: plan.start_day,
+      last_day: lastDayOf(plan),
+      time_zone: plan.time_zone,
+      result: JSON.parse(plan.result!) as PlanResult,
+    }));
+}
+
+/** The line of a report that gives a plan's result. */
+export function planSummaryText(summary: PlanSummary): string {
+  const { result } = summary;
+  const mean =
+    result.avg_sys === null || result.avg_dia === null
+      ? '无可计算的读数'
+      : `平均血压 ${result.avg_sys}/${result.avg_dia} mmHg（${result.counted}次读数，首个测量日不计）`;
+  return (
+    `家庭血压监测（医生开具，${summary.start_day} 至 ${summary.last_day}）：${mean}，${result.verdict}；` +
+    `完成 ${result.sessions_complete}/${result.sessions_prescribed} 次测量`
   );
 }

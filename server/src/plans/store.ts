@@ -65,3 +65,9 @@ export const finishPlan = (db: Db, id: number, result: PlanResult, now: number) 
   db
     .prepare("UPDATE monitoring_plans SET state = 'finished', ended_at = ?, result = ? WHERE id = ? AND state = 'active'")
     .run(now, JSON.stringify(result), id).changes === 1;
+
+/** The patient's finished plans (those with a result), oldest first. */
+export const finishedPlansOf = (db: Db, patientId: number) =>
+  db
+    .prepare("SELECT * FROM monitoring_plans WHERE patient_id = ? AND state = 'finished' ORDER BY id")
+    .all(patientId) as PlanRow[];
