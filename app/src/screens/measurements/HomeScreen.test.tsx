@@ -212,6 +212,13 @@ describe('the monitoring plan card', () => {
     expect(screen.queryByTestId('home.plan.guide')).toBeNull();
   });
 
+  test('the session ending (the tab bar closing) cancels the plan’s reminders', async () => {
+    const { view } = await open();
+    await waitFor(() => expect(notifications.scheduled.size).toBeGreaterThan(0));
+    await act(async () => view.unmount());
+    await waitFor(() => expect(notifications.scheduled.size).toBe(0));
+  });
+
   test('a finished plan shows its result; a failed plan request keeps the card as it was', async () => {
     plan = {
       ...viewAt(planRow({ start_day: shiftDayKey(yesterday(), -7), state: 'finished' }), Date.now()),

@@ -78,6 +78,9 @@ export default class HomeScreen extends BaseScreen<Params, State> {
     this.equipmentSubscription = undefined;
     PushBridge.removeListener(this.handleAliyunPushMessage);
     setReminderHandlers({});
+    // The tab bar closes only when the session ends (sign-out, a sign-in elsewhere): the next account must not be
+    // reminded of this one's plan.
+    void syncPlanReminders(null);
   }
 
   private afterFirstDisplay() {
