@@ -21,8 +21,8 @@ export function reminderSchedule(plan: PlanView | null, now: number): Reminder[]
   for (const session of plan.sessions) {
     if (session.state !== 'upcoming' && session.state !== 'open') continue;
     const name = `${session.day}/${session.session}`;
-    const left = Math.max(0, session.needed - session.taken);
-    if (left === 0) continue;
+    // An open or upcoming session still needs readings; a full one is done.
+    const left = session.needed - session.taken;
     if (session.at > now)
       reminders.push({
         id: `plan-${plan.id}-${name}`,
