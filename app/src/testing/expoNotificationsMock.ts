@@ -19,6 +19,8 @@ export type ScheduledNotice = {
 };
 export const scheduled = new Map<string, ScheduledNotice>();
 const responseListeners = new Set<(response: unknown) => void>();
+/** The tap that started the app, as the system keeps it. */
+export const launch = { response: null as unknown };
 export const badges: number[] = [];
 export const requests: number[] = [];
 
@@ -31,15 +33,27 @@ export function reset(): void {
   requests.length = 0;
   scheduled.clear();
   responseListeners.clear();
+  launch.response = null;
 }
 
-/** The user taps the scheduled notice `identifier`. */
-export function tapScheduled(identifier: string): void {
+function responseTo(identifier: string) {
   const notice = scheduled.get(identifier);
   if (!notice) throw new Error(`nothing scheduled as ${identifier}`);
-  const response = { actionIdentifier: 'expo.modules.notifications.actions.DEFAULT', notification: { request: notice } };
+  return { actionIdentifier: 'expo.modules.notifications.actions.DEFAULT', notification: { request: notice } };
+}
+
+/** The user taps the scheduled notice `identifier` while the app runs. */
+export function tapScheduled(identifier: string): void {
+  const response = responseTo(identifier);
   responseListeners.forEach((listener) => listener(response));
 }
+
+/** The user taps the scheduled notice `identifier` while the app is closed: the tap starts it. */
+export function launchFrom(identifier: string): void {
+  launch.response = responseTo(identifier);
+}
+
+export const getLastNotificationResponseAsync = jest.fn(async () => launch.response);
 
 export const SchedulableTriggerInputTypes = { DATE: 'date', TIME_INTERVAL: 'timeInterval' } as const;
 

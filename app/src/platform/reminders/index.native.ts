@@ -6,6 +6,8 @@ const REMINDER_KIND = 'plan-reminder';
 
 let handlers: ReminderHandlers = {};
 let responses: { remove(): void } | undefined;
+/** Whether the notice that started the app (if any) has been looked at. */
+let isLaunchSeen = false;
 /** What was last handed to the system, so that an unchanged schedule is not cancelled and made again. */
 let lastKey = '';
 let queue: Promise<void> = Promise.resolve();
@@ -38,17 +40,25 @@ export const replaceReminders = ((reminders) => {
   return queue;
 }) satisfies RemindersPlatform['replaceReminders'];
 
+function deliver(response: Notifications.NotificationResponse | null): void {
+  const data = response?.notification.request.content.data;
+  if (data?.kind === REMINDER_KIND && typeof data.id === 'string') handlers.opened?.(data.id);
+}
+
 export const setReminderHandlers = ((next) => {
   handlers = next;
-  responses ??= Notifications.addNotificationResponseReceivedListener((response) => {
-    const data = response.notification.request.content.data;
-    if (data?.kind === REMINDER_KIND && typeof data.id === 'string') handlers.opened?.(data.id);
-  });
+  responses ??= Notifications.addNotificationResponseReceivedListener(deliver);
+  // A tap on a reminder may have started the app, before any listener was there.
+  if (!isLaunchSeen && next.opened) {
+    isLaunchSeen = true;
+    Notifications.getLastNotificationResponseAsync().then(deliver, () => undefined);
+  }
 }) satisfies RemindersPlatform['setReminderHandlers'];
 
 /** Forgets what was scheduled (tests). */
 export function resetReminders(): void {
   lastKey = '';
+  isLaunchSeen = false;
   handlers = {};
   responses?.remove();
   responses = undefined;

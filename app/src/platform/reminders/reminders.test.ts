@@ -1,3 +1,4 @@
+import { waitFor } from '@testing-library/react-native';
 import type * as NotificationsStandIn from '../../testing/expoNotificationsMock';
 import * as phone from './index.native';
 import * as web from './index.web';
@@ -78,6 +79,18 @@ describe('phones: notices scheduled with the system', () => {
     await phone.replaceReminders([reminder('a', 1)]);
     notifications.tapScheduled('a');
     expect(opened).toHaveBeenCalledWith('a');
+  });
+
+  test('a reminder tapped while the app was closed reaches the handler once the app listens, once', async () => {
+    await phone.replaceReminders([reminder('a', 1)]);
+    notifications.launchFrom('a');
+    phone.resetReminders(); // the app starts
+    const opened = jest.fn();
+    phone.setReminderHandlers({ opened });
+    await waitFor(() => expect(opened).toHaveBeenCalledWith('a'));
+    phone.setReminderHandlers({ opened });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(opened).toHaveBeenCalledTimes(1);
   });
 });
 
