@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 /** Service settings from the environment; the same KELVRA_* names configure the app's build. */
@@ -21,6 +22,8 @@ export type Config = {
   trustedProxies: string[];
   /** Per-client request limits; tests may raise them, the environment cannot. */
   clientLimits: ClientLimits;
+  /** How PDF reports share the machine; tests may lower them. */
+  exportLimits: ExportLimits;
   /** Origins besides the app's own (the REST origin) that may call the API from a browser. */
   corsOrigins: string[];
   logLevel: string;
@@ -61,6 +64,14 @@ export const DEFAULT_CLIENT_LIMITS: ClientLimits = {
   sockets: 100,
   frames: { max: 60, windowMs: 10_000 },
   other: { max: 2000, windowMs: MINUTE },
+};
+
+/** Threads that draw PDF reports, reports one doctor may have under way, reports that may wait for a thread. */
+export type ExportLimits = { threads: number; perDoctor: number; queued: number };
+export const DEFAULT_EXPORT_LIMITS: ExportLimits = {
+  threads: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))),
+  perDoctor: 2,
+  queued: 16,
 };
 
 const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i;
@@ -117,6 +128,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .map((entry) => entry.trim())
       .filter(Boolean),
     clientLimits: DEFAULT_CLIENT_LIMITS,
+    exportLimits: DEFAULT_EXPORT_LIMITS,
     corsOrigins: devOrigins,
     logLevel: env.KELVRA_LOG_LEVEL || 'info',
     demo: { enabled: env.KELVRA_DEMO !== '0', phone: demoPhone, password: demoPassword },

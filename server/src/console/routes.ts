@@ -13,7 +13,8 @@ import { average } from '../readings/summary.ts';
 import { requireLinkedPatient } from './access.ts';
 import { readingsCsv } from './exports/csv.ts';
 import { readingsBundle } from './exports/fhir.ts';
-import { findCjkFont, readingsPdf } from './exports/pdf.ts';
+import { findCjkFont } from './exports/pdf.ts';
+import { PdfReports } from './exports/pdfPool.ts';
 import { homeMonitoringAverage, PROTOCOL_DAYS } from './homeAverage.ts';
 import {
   CONSOLE_PATHS,
@@ -75,6 +76,8 @@ const fileName = (patientId: number, start: number, end: number) => {
 export const consoleRoutes: FastifyPluginAsyncZod = async (app) => {
   const { ctx } = app;
   const doctorOnly = { auth: 'doctor' } as const;
+  const reports = new PdfReports(ctx.config.exportLimits);
+  app.addHook('onClose', () => reports.close());
   app.get(`/${CONSOLE_PATHS.config}`, async (req) => {
     const host = req.hostname.replace(/:\d+$/, '');
     const ports = listeningPorts(ctx);
@@ -114,11 +117,12 @@ export const consoleRoutes: FastifyPluginAsyncZod = async (app) => {
       req.log.error('no CJK font for the PDF report: install fonts-noto-cjk or set KELVRA_PDF_FONT');
       return refuse('服务器缺少中文字体，无法生成PDF', Codes.internal, 500);
     }
-    const pdf = await readingsPdf(
-      patientReadings(ctx, patient, start_time, end_time),
-      { start: start_time, end: end_time },
-      { timeZone: serviceTimeZone(), now: ctx.clock(), font },
-    );
+    const pdf = await reports.make(doctor.id, {
+      data: patientReadings(ctx, patient, start_time, end_time),
+      range: { start: start_time, end: end_time },
+      timeZone: serviceTimeZone(),
+      now: ctx.clock(),
+    });
     return attachment(reply, 'application/pdf', fileName(patient.id, start_time, end_time), 'pdf').send(pdf);
   });
 

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { DEFAULT_CLIENT_LIMITS, loadConfig, type ClientLimits, type Config } from '../config.ts';
+import { DEFAULT_CLIENT_LIMITS, loadConfig, type ClientLimits, type Config, type ExportLimits } from '../config.ts';
 import { startService, type RunningService } from '../service.ts';
 import { readSecret } from '../tools/device.ts';
 
@@ -36,7 +36,13 @@ export const RELAXED_LIMITS: ClientLimits = Object.fromEntries(
 ) as ClientLimits;
 
 export async function startTestService(
-  options: { dir?: string; env?: Record<string, string>; now?: number; limits?: Partial<ClientLimits> } = {},
+  options: {
+    dir?: string;
+    env?: Record<string, string>;
+    now?: number;
+    limits?: Partial<ClientLimits>;
+    exportLimits?: Partial<ExportLimits>;
+  } = {},
 ): Promise<TestService> {
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'kelvra-test-'));
   const config = loadConfig({
@@ -52,6 +58,7 @@ export async function startTestService(
     ...options.env,
   });
   config.clientLimits = { ...RELAXED_LIMITS, ...options.limits };
+  config.exportLimits = { ...config.exportLimits, ...options.exportLimits };
   const time = { now: options.now ?? Date.now() };
   const logs: string[] = [];
   const running = await startService(config, { clock: () => time.now, logStream: { write: (line) => void logs.push(line) } });
