@@ -24,6 +24,8 @@ export type Config = {
   clientLimits: ClientLimits;
   /** How PDF reports share the machine; tests may lower them. */
   exportLimits: ExportLimits;
+  /** What one account may hold; tests may lower them. */
+  accountLimits: AccountLimits;
   /** Origins besides the app's own (the REST origin) that may call the API from a browser. */
   corsOrigins: string[];
   logLevel: string;
@@ -44,6 +46,8 @@ export type ClientLimits = {
   errorReports: Limit;
   /** Meter reports. */
   meterReports: Limit;
+  /** Pictures uploaded (chat pictures and avatars). */
+  uploads: Limit;
   /** Push relay connections open at once. */
   sockets: number;
   /** Frames one push socket may send in a window. */
@@ -61,6 +65,7 @@ export const DEFAULT_CLIENT_LIMITS: ClientLimits = {
   signInFailures: { max: 20, windowMs: 15 * MINUTE },
   errorReports: { max: 30, windowMs: 10 * MINUTE },
   meterReports: { max: 600, windowMs: MINUTE },
+  uploads: { max: 30, windowMs: 10 * MINUTE },
   sockets: 100,
   frames: { max: 60, windowMs: 10_000 },
   other: { max: 2000, windowMs: MINUTE },
@@ -73,6 +78,10 @@ export const DEFAULT_EXPORT_LIMITS: ExportLimits = {
   perDoctor: 2,
   queued: 16,
 };
+
+/** Bytes of pictures one account may upload in a day (stored size, thumbnails included). */
+export type AccountLimits = { uploadBytesPerDay: number };
+export const DEFAULT_ACCOUNT_LIMITS: AccountLimits = { uploadBytesPerDay: 50 * 1024 * 1024 };
 
 const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i;
 export const isLoopbackHost = (host: string) => LOOPBACK_HOST.test(host);
@@ -129,6 +138,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .filter(Boolean),
     clientLimits: DEFAULT_CLIENT_LIMITS,
     exportLimits: DEFAULT_EXPORT_LIMITS,
+    accountLimits: DEFAULT_ACCOUNT_LIMITS,
     corsOrigins: devOrigins,
     logLevel: env.KELVRA_LOG_LEVEL || 'info',
     demo: { enabled: env.KELVRA_DEMO !== '0', phone: demoPhone, password: demoPassword },
