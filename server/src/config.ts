@@ -79,9 +79,12 @@ export const DEFAULT_EXPORT_LIMITS: ExportLimits = {
   queued: 16,
 };
 
-/** Bytes of pictures one account may upload in a day (stored size, thumbnails included). */
-export type AccountLimits = { uploadBytesPerDay: number };
-export const DEFAULT_ACCOUNT_LIMITS: AccountLimits = { uploadBytesPerDay: 50 * 1024 * 1024 };
+/**
+ * Bytes of pictures one account may upload in a day (stored size, thumbnails included); tokens one account may hold
+ * live at once (a sign-in past that ends the oldest).
+ */
+export type AccountLimits = { uploadBytesPerDay: number; liveTokens: number };
+export const DEFAULT_ACCOUNT_LIMITS: AccountLimits = { uploadBytesPerDay: 50 * 1024 * 1024, liveTokens: 10 };
 
 const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i;
 export const isLoopbackHost = (host: string) => LOOPBACK_HOST.test(host);

@@ -44,8 +44,9 @@ describe('picture uploads', () => {
       assert.equal(served.status, 200);
       assert.equal(served.headers.get('content-type'), 'image/png');
       assert.equal(served.headers.get('x-content-type-options'), 'nosniff');
-      // A key is never reused, so what it addresses may be kept; nothing in it may run.
-      assert.equal(served.headers.get('cache-control'), 'public, max-age=31536000, immutable');
+      // A key is never reused, so what it addresses may be kept, by the browser only: a chat picture is personal,
+      // and no shared cache may hold it. Nothing in it may run.
+      assert.equal(served.headers.get('cache-control'), 'private, max-age=31536000, immutable');
       assert.match(String(served.headers.get('content-security-policy')), /^default-src 'none'/);
       const meta = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
       assert.deepEqual([meta.format, meta.width, meta.height], ['png', width, height], url);
