@@ -1,3 +1,4 @@
+import { chmodSync, mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
@@ -43,6 +44,9 @@ const port = (app: FastifyInstance) => (app.server.address() as AddressInfo).por
 /** Opens the database, seeds the demo on first start, and brings up the REST, service-base and WebSocket listeners. */
 export async function startService(config: Config, options: ServiceOptions = {}): Promise<RunningService> {
   const clock = options.clock ?? Date.now;
+  // The data folder holds the meters' secrets, the codes' key and the database: the service's user's alone.
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(config.dataDir, 0o700);
   const db = openDatabase(config.db);
   const origins = new AllowedOrigins(config.host, config.corsOrigins);
   const addresses: ListenerAddresses = { host: config.host, ports: {} };
