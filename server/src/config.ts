@@ -50,6 +50,8 @@ export type ClientLimits = {
   uploads: Limit;
   /** Push relay connections open at once. */
   sockets: number;
+  /** Sockets of all clients together open at once, on each of the two socket endpoints (push relay, chat). */
+  totalSockets: number;
   /** Frames one push socket may send in a window. */
   frames: Limit;
   /** Every other request, including unknown addresses. */
@@ -67,6 +69,7 @@ export const DEFAULT_CLIENT_LIMITS: ClientLimits = {
   meterReports: { max: 600, windowMs: MINUTE },
   uploads: { max: 30, windowMs: 10 * MINUTE },
   sockets: 100,
+  totalSockets: 2000,
   frames: { max: 60, windowMs: 10_000 },
   other: { max: 2000, windowMs: MINUTE },
 };

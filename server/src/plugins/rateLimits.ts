@@ -9,7 +9,7 @@ import { Codes, Refusal } from '../lib/envelope.ts';
  * client address. The address is the socket's, or the forwarded one only from a trusted proxy (see trustProxy).
  * A route added later gets the `other` limit until it has a row here.
  */
-export const ROUTE_LIMITS: { method: string; url: string; limit: Exclude<keyof ClientLimits, 'sockets'> }[] = [
+export const ROUTE_LIMITS: { method: string; url: string; limit: Exclude<keyof ClientLimits, 'sockets' | 'totalSockets'> }[] = [
   { method: 'POST', url: '/kl/user/verification', limit: 'codes' },
   { method: 'POST', url: '/kl/user', limit: 'codeChecks' },
   { method: 'PUT', url: '/kl/user/password', limit: 'codeChecks' },

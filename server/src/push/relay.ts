@@ -34,7 +34,7 @@ type Options = {
   /** The account (user id and phone) a sign-in token belongs to, if it is valid. */
   authenticate(token: string): { id: number; phone: string } | undefined;
   isAllowedOrigin(origin: string): boolean;
-  limits: Pick<ClientLimits, 'sockets' | 'frames'>;
+  limits: Pick<ClientLimits, 'sockets' | 'totalSockets' | 'frames'>;
 };
 
 /** What a socket has proved: the account it signed in to and the token it did so with. */
