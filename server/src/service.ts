@@ -15,6 +15,7 @@ import { AllowedOrigins } from './lib/origins.ts';
 import { decorateContext } from './plugins/context.ts';
 import { notFoundEnvelope } from './plugins/errors.ts';
 import type { ListenerAddresses } from './plugins/security.ts';
+import { installHandshakeCheck, socketError } from './plugins/sockets.ts';
 import { pictureRoutes } from './pictures/routes.ts';
 import { PushRelay } from './push/relay.ts';
 import { thumbnailRoutes } from './uploads/routes.ts';
@@ -92,7 +93,8 @@ export async function startService(config: Config, options: ServiceOptions = {})
     service.setNotFoundHandler((_req, reply) => notFoundEnvelope(reply));
 
     // The chat answers frames up to this size with an error frame of its own; larger ones close the socket.
-    await wsApp.register(websocket, { options: { maxPayload: WS_CLOSE_LIMIT } });
+    await wsApp.register(websocket, { options: { maxPayload: WS_CLOSE_LIMIT }, errorHandler: socketError });
+    installHandshakeCheck(wsApp);
     const pushRelay = relay;
     await wsApp.register(async (scope) => pushRelay.register(scope));
     const chatHub = (chat = new ChatHub(ctx, {
