@@ -78,8 +78,9 @@ export const consoleRoutes: FastifyPluginAsyncZod = async (app) => {
   const doctorOnly = { auth: 'doctor' } as const;
   const reports = new PdfReports(ctx.config.exportLimits);
   app.addHook('onClose', () => reports.close());
-  app.get(`/${CONSOLE_PATHS.config}`, async (req) => {
-    const host = req.hostname.replace(/:\d+$/, '');
+  // The configured host, never the request's: the console opens its socket and loads pictures where this says.
+  app.get(`/${CONSOLE_PATHS.config}`, async () => {
+    const { host } = ctx.config;
     const ports = listeningPorts(ctx);
     const config: ConsoleConfig = { ws_url: `ws://${host}:${ports.ws}`, service_url: `http://${host}:${ports.service}/kl/` };
     return okAs(consoleConfigSchema, config);

@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { hostsOf } from './security.ts';
 
 export const CONSOLE_PREFIX = '/doctor/';
 
@@ -13,22 +14,23 @@ export const CONSOLE_PREFIX = '/doctor/';
  */
 export async function consoleApp(
   app: FastifyInstance,
-  opts: { root: string; ports: () => { service: number; ws: number } },
+  opts: { root: string; host: string; ports: () => { service: number; ws: number } },
 ): Promise<boolean> {
   if (!existsSync(opts.root)) {
     app.log.warn({ root: opts.root }, 'console build not found; run the console build first');
     return false;
   }
   await app.register(async (scope) => {
-    scope.addHook('onSend', async (req, reply) => {
-      const host = req.hostname.replace(/:\d+$/, '');
+    // Built from the configured host, never from the request's: a Host of the attacker's would add its origins.
+    const origins = (scheme: string, port: number) => hostsOf(opts.host).map((host) => `${scheme}://${host}:${port}`);
+    scope.addHook('onSend', async (_req, reply) => {
       const ports = opts.ports();
       reply.header(
         'Content-Security-Policy',
         [
           "default-src 'self'",
-          `img-src 'self' data: blob: http://${host}:${ports.service}`,
-          `connect-src 'self' ws://${host}:${ports.ws}`,
+          `img-src 'self' data: blob: ${origins('http', ports.service).join(' ')}`,
+          `connect-src 'self' ${origins('ws', ports.ws).join(' ')}`,
           "style-src 'self' 'unsafe-inline'",
           "object-src 'none'",
           "base-uri 'none'",
