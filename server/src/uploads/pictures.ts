@@ -9,15 +9,9 @@ export const NOT_A_PICTURE = '图片格式不支持，请上传PNG、JPEG、GIF�
 export const QUOTA_REACHED = '今日上传的图片已达上限，请明天再试';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-/** How often at most the uploads that nothing shows are looked for; an upload is what can add to them. */
-const SWEEP_EVERY_MS = 10 * 60 * 1000;
-const lastSweep = new WeakMap<ServiceContext, number>();
-
 /** A picture uploaded for a chat and not sent there within a day is removed (an avatar stays while it is one). */
+// Looked for with each upload (an index finds the old ones): an upload is what can add to them.
 function sweepUnused(ctx: ServiceContext, now: number): void {
-  const last = lastSweep.get(ctx);
-  if (last !== undefined && now - last < SWEEP_EVERY_MS && now >= last) return;
-  lastSweep.set(ctx, now);
   const removed = removeUnusedUploads(ctx.db, now - DAY_MS);
   if (removed > 0) ctx.log.info({ removed }, 'uploads not sent within a day removed');
 }
