@@ -17,6 +17,8 @@ import {
 import { browserRows } from './browserRows.ts';
 import { chatFloodRows, chatTokenRows, lookupRows } from './chatRows.ts';
 import { uploadRows } from './uploadRows.ts';
+import { exhaustionRows } from './exhaustionRows.ts';
+import { handshakeRows } from './handshakeRows.ts';
 import { ROUTES, routeName, type Route } from './routes.ts';
 
 export type Row = { group: string; name: string; run(f: Fixture): Promise<void> };
@@ -548,5 +550,7 @@ export function allRows(): Row[] {
     ...floodRows(),
     ...chatFloodRows(),
     ...faultRows(),
+    ...handshakeRows(),
+    ...exhaustionRows(),
   ];
 }

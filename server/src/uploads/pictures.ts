@@ -9,8 +9,10 @@ export const NOT_A_PICTURE = '图片格式不支持，请上传PNG、JPEG、GIF�
 export const QUOTA_REACHED = '今日上传的图片已达上限，请明天再试';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-/** A picture uploaded for a chat and not sent there within a day is removed (an avatar stays while it is one). */
-// Looked for with each upload (an index finds the old ones): an upload is what can add to them.
+/**
+ * A picture uploaded for a chat and not sent there within a day is removed (an avatar stays while it is one).
+ * Looked for with each upload (an index finds the old ones): an upload is what can add to them.
+ */
 function sweepUnused(ctx: ServiceContext, now: number): void {
   const removed = removeUnusedUploads(ctx.db, now - DAY_MS);
   if (removed > 0) ctx.log.info({ removed }, 'uploads not sent within a day removed');
