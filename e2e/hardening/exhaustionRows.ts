@@ -165,17 +165,25 @@ export function exhaustionRows(): Row[] {
       run: async (f) => {
         const { tokens, patientId } = await reportDoctors(f, 10);
         let reportsDone = false;
-        const batch = Promise.all(tokens.flatMap((token) => [report(f, token, patientId), report(f, token, patientId)])).finally(
-          () => (reportsDone = true),
-        );
+        // Settled, never rejected: the row reads them once health has been asked while they ran.
+        const batch = Promise.allSettled(
+          tokens.flatMap((token) => [report(f, token, patientId), report(f, token, patientId)]),
+        ).finally(() => (reportsDone = true));
         // Before reports had threads of their own, each one held every other request for its whole drawing.
         let answered = 0;
-        while (!reportsDone) {
-          const health = await send(f.system, { method: 'GET', path: 'health' });
-          if (health.body?.code !== 0) throw new Error(`health while reports are drawn: ${health.text.slice(0, 120)}`);
-          answered += 1;
+        try {
+          while (!reportsDone) {
+            const health = await send(f.system, { method: 'GET', path: 'health' });
+            if (health.body?.code !== 0) throw new Error(`health while reports are drawn: ${health.text.slice(0, 120)}`);
+            answered += 1;
+          }
+        } finally {
+          await batch;
         }
-        const outcomes = (await batch).map(reportOutcome);
+        const outcomes = (await batch).map((settled) => {
+          if (settled.status === 'rejected') throw new Error(`a report got no answer: ${String(settled.reason)}`);
+          return reportOutcome(settled.value);
+        });
         if (!outcomes.includes('made')) throw new Error('no report was made');
         if (answered < 20) throw new Error(`health answered only ${answered} times while 20 reports were drawn`);
       },

@@ -30,7 +30,7 @@ function assertEnvelope(text: string, status: number): void {
   if (!/^content-type: application\/json/im.test(head)) throw new Error(`not JSON: ${head.match(/content-type:.*/i)?.[0]}`);
   if (!/^x-content-type-options: nosniff/im.test(head)) throw new Error('no nosniff');
   if (!/^content-security-policy: /im.test(head)) throw new Error('no page policy');
-  if (/Missing or invalid|Bad Request|FST_|fastify/i.test(text)) throw new Error('the library’s own answer');
+  if (/Missing or invalid|Invalid |FST_|fastify/i.test(body)) throw new Error(`the library’s own answer: ${body}`);
   const parsed = JSON.parse(body);
   if (parsed.code === 0 || !/[\u4e00-\u9fff]/.test(parsed.msg)) throw new Error(body);
 }
