@@ -19,7 +19,7 @@ const DAY_MS = 86_400_000;
 const BUSY = '系统繁忙，请稍后再试';
 
 /** A 4 × 4 JPEG, written by a real encoder (the same as the upload rows'). */
-const JPEG = Buffer.from(
+export const JPEG = Buffer.from(
   '/9j/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2P/2wBDARESEhgVGC8aGi9j' +
     'QjhCY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2P/wAARCAAEAAQDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAA' +
     'AAAAAAAAAAX/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFQEBAQAAAAAAAAAAAAAAAAAABAb/xAAUEQEAAAAAAAAAAAAAAAAAAAAA/9oADAMBAAIRAxEA' +
@@ -69,7 +69,7 @@ function noisePng(side: number): Buffer {
   return PNG.sync.write(png, { deflateLevel: 0 });
 }
 
-function uploadFrom(client: string, path: string, account: Account, bytes: Buffer, name = 'a.png') {
+export function uploadFrom(client: string, path: string, account: Account, bytes: Buffer, name = 'a.png') {
   const form = new FormData();
   form.append('token', account.token);
   form.append('file', new Blob([new Uint8Array(bytes)], { type: 'multipart/form-data' }), name);

@@ -19,6 +19,7 @@ import { chatFloodRows, chatTokenRows, lookupRows } from './chatRows.ts';
 import { uploadRows } from './uploadRows.ts';
 import { exhaustionRows } from './exhaustionRows.ts';
 import { handshakeRows } from './handshakeRows.ts';
+import { boundRows } from './boundRows.ts';
 import { ROUTES, routeName, type Route } from './routes.ts';
 
 export type Row = { group: string; name: string; run(f: Fixture): Promise<void> };
@@ -552,5 +553,6 @@ export function allRows(): Row[] {
     ...faultRows(),
     ...handshakeRows(),
     ...exhaustionRows(),
+    ...boundRows(),
   ];
 }
