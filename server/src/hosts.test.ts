@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { request as plainRequest } from 'node:http';
+import { request as tlsRequest } from 'node:https';
+import { checkServerIdentity } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -26,7 +28,13 @@ type Answer = { status: number; headers: Record<string, string | string[] | unde
 /** A GET to a listener with the Host header (and others) given, as a page on a rebound name would send it. */
 function get(port: number, path: string, headers: Record<string, string>): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, headers }, (res) => {
+    // Over TLS the certificate is the listener's own (127.0.0.1), whatever name the Host header gives.
+    const request = svc.config.tls ? tlsRequest : plainRequest;
+    const identity = {
+      checkServerIdentity: (_name: string, cert: Parameters<typeof checkServerIdentity>[1]) =>
+        checkServerIdentity('127.0.0.1', cert),
+    };
+    const req = request({ host: '127.0.0.1', port, path, headers, ...identity }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk) => chunks.push(chunk));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }));
@@ -81,11 +89,12 @@ describe('the Host a request names', () => {
     assert.equal(page.status, 200);
     const policy = String(page.headers['content-security-policy']);
     assert.doesNotMatch(policy, /attacker\.example/);
-    assert.match(policy, new RegExp(`connect-src 'self' ws://127\\.0\\.0\\.1:${svc.ports.ws}`));
+    assert.match(policy, new RegExp(`connect-src 'self' wss?://127\\.0\\.0\\.1:${svc.ports.ws}`));
     const config = JSON.parse((await get(svc.ports.rest, '/kl/console/config', spoofed)).body);
+    const [http, ws] = svc.config.tls ? ['https', 'wss'] : ['http', 'ws'];
     assert.deepEqual(config.data, {
-      ws_url: `ws://127.0.0.1:${svc.ports.ws}`,
-      service_url: `http://127.0.0.1:${svc.ports.service}/kl/`,
+      ws_url: `${ws}://127.0.0.1:${svc.ports.ws}`,
+      service_url: `${http}://127.0.0.1:${svc.ports.service}/kl/`,
     });
   });
 });

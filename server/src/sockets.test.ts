@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { connect } from 'node:net';
+import { connect as plainConnect } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
 import { after, before, describe, test } from 'node:test';
 import { startTestService, type TestService } from './testing/harness.ts';
 
@@ -10,6 +11,10 @@ before(async () => {
 after(() => svc.dispose());
 
 const CHINESE = /[\u4e00-\u9fff]/;
+
+/** A connection to the socket listener, over TLS when the service serves it. */
+const connect = (port: number, host: string, onConnect: () => void) =>
+  svc.config.tls ? tlsConnect({ port, host }, onConnect) : plainConnect(port, host, onConnect);
 const KEY = 'dGhlIHNhbXBsZSBub25jZQ==';
 
 /** A handshake as raw bytes, with `headers` in place of the usual ones; then `frame`, if any, once upgraded. */
