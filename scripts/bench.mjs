@@ -18,6 +18,7 @@ import { measureNotices } from './bench/notices.mjs';
 import { appYearChart, rawYearChart } from './bench/chart.mjs';
 import { measureCycles } from './bench/cycles.mjs';
 import { measureDelivery } from './bench/delivery.mjs';
+import { measureExportLoad } from './bench/exports.mjs';
 import Database from 'better-sqlite3';
 
 ensureInstalled();
@@ -498,6 +499,31 @@ async function serviceRow() {
   }
 }
 
+async function exportRow() {
+  const exports = 20;
+  const results = await measureExportLoad({
+    restUrl,
+    dbPath,
+    patientPhone: DEMO.phone,
+    password: DEMO_DOCTOR.password,
+    runs: RUNS,
+    exports,
+  });
+  const batch = stat(results.batchMs);
+  const outcome = `${results.ok} made, ${results.busyRefused} refused as busy, ${results.failed} failed; a batch took ${(batch.median / 1000).toFixed(1)} s`;
+  rows.push(
+    row(
+      'P9',
+      `\`health\` p99 at 10 connections while ${exports} PDF exports of 400 days run at once, two per doctor (${outcome})`,
+      stat(results.busy.map((r) => r.p99)),
+      'ms',
+      stat(results.idle.map((r) => r.p99)),
+      '`health` on the idle service',
+      '≤ 3×',
+    ),
+  );
+}
+
 async function noticeRow() {
   const page = await serve(join(work, 'blank-dist'), { extra: blankPage });
   const results = await measureNotices(browser, { size: 10_000, runs: RUNS, origin: `http://127.0.0.1:${page.address().port}` });
@@ -585,7 +611,7 @@ function notMeasured(id, measure, baseline, goal, why) {
   return { id, measure, figure: why, baseline, ratio: '–', goal };
 }
 
-const ORDER = ['P1', 'P2', 'P2b', 'P3', 'P4', 'P5', 'P6', 'P7', 'P8'];
+const ORDER = ['P1', 'P2', 'P2b', 'P3', 'P4', 'P5', 'P6', 'P7', 'P8', 'P9'];
 
 function printTable() {
   const header = `Kelvra bench, ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, ${cpus().length} cores, ${RUNS} runs each (median, min–max), headless Chromium 375 × 812`;
@@ -653,6 +679,8 @@ try {
   for (const [ids, measure] of [
     [['P1', 'P2', 'P2b'], startupRows],
     [['P6'], serviceRow],
+    // Before P3, which tops the year up to 35,000 readings.
+    [['P9'], exportRow],
     [['P3'], chartRow],
     [['P4', 'P5'], chatRows],
     [['P7'], noticeRow],

@@ -19,6 +19,9 @@ import { accountRows } from './accountRows.ts';
 import { browserRows } from './browserRows.ts';
 import { chatFloodRows, chatTokenRows, lookupRows } from './chatRows.ts';
 import { uploadRows } from './uploadRows.ts';
+import { exhaustionRows } from './exhaustionRows.ts';
+import { handshakeRows } from './handshakeRows.ts';
+import { boundRows } from './boundRows.ts';
 import { ROUTES, routeName, type Route } from './routes.ts';
 
 export type Row = { group: string; name: string; run(f: Fixture): Promise<void> };
@@ -651,5 +654,8 @@ export function allRows(): Row[] {
     ...accountRows(),
     ...chatFloodRows(),
     ...faultRows(),
+    ...handshakeRows(),
+    ...exhaustionRows(),
+    ...boundRows(),
   ];
 }

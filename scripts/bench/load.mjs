@@ -1,13 +1,15 @@
 // A bounded load on one loopback address: `connections` keep-alive connections, each sending its next request as
-// soon as the last reply is read, for `seconds`. Latency percentiles, throughput and failures.
+// soon as the last reply is read, for `seconds` (or until `until()` answers true). Latency percentiles, throughput
+// and failures.
 import { Agent, request } from 'node:http';
 
-export async function loadTest(url, { connections = 50, seconds = 20, headers = {} } = {}) {
+export async function loadTest(url, { connections = 50, seconds = 20, headers = {}, until: isDone } = {}) {
   const agent = new Agent({ keepAlive: true, maxSockets: connections });
   const latencies = [];
   let errors = 0;
   let non2xx = 0;
-  const until = performance.now() + seconds * 1000;
+  const deadline = performance.now() + seconds * 1000;
+  const isOver = isDone ?? (() => performance.now() >= deadline);
   const one = () =>
     new Promise((done) => {
       const started = performance.now();
@@ -26,7 +28,7 @@ export async function loadTest(url, { connections = 50, seconds = 20, headers = 
       req.end();
     });
   const worker = async () => {
-    while (performance.now() < until) await one();
+    while (!isOver()) await one();
   };
   const started = performance.now();
   await Promise.all(Array.from({ length: connections }, worker));

@@ -20,7 +20,7 @@ import { installBodies, JSON_FORM_LIMIT } from './plugins/bodies.ts';
 import { badUrlEnvelope, clientErrorEnvelope, installErrorHandling, notFoundEnvelope } from './plugins/errors.ts';
 import { consoleApp } from './plugins/consoleApp.ts';
 import { installRateLimits } from './plugins/rateLimits.ts';
-import { installSecurityHeaders, type Listener, type ListenerAddresses } from './plugins/security.ts';
+import { installHostCheck, installSecurityHeaders, type Listener, type ListenerAddresses } from './plugins/security.ts';
 import { webApp } from './plugins/webApp.ts';
 import { ingestRoutes } from './readings/ingest.ts';
 import { readingRoutes } from './readings/routes.ts';
@@ -53,6 +53,7 @@ export async function baseApp(
   app.setValidatorCompiler(zodValidatorCompiler);
   installErrorHandling(app);
   await installSecurityHeaders(app, listener, options.addresses);
+  installHostCheck(app, options.addresses.host);
   await installRateLimits(app, ctxConfig.clientLimits);
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin === undefined || options.origins.has(origin)),
@@ -85,7 +86,12 @@ export async function buildRestApp(ctx: ServiceContext, options: AppOptions): Pr
     },
     { prefix: '/kl' },
   );
-  await consoleApp(app, { root: ctx.config.consoleDist, ports: () => listeningPorts(ctx), scheme: ctx.config.scheme });
+  await consoleApp(app, {
+    root: ctx.config.consoleDist,
+    host: ctx.config.host,
+    ports: () => listeningPorts(ctx),
+    scheme: ctx.config.scheme,
+  });
   const hasWebApp = await webApp(app, { root: ctx.config.webDist });
   app.setNotFoundHandler((req, reply) => {
     // The app keeps no routes in its address: any other page address gets the app itself, which starts at its

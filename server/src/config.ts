@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { DEFAULT_TIME_ZONE, isTimeZone } from './lib/localTime.ts';
 
@@ -31,6 +32,10 @@ export type Config = {
   trustedProxies: string[];
   /** Per-client request limits; tests may raise them, the environment cannot. */
   clientLimits: ClientLimits;
+  /** How PDF reports share the machine; tests may lower them. */
+  exportLimits: ExportLimits;
+  /** What one account may hold; tests may lower them. */
+  accountLimits: AccountLimits;
   /** Origins besides the app's own (the REST origin) that may call the API from a browser. */
   corsOrigins: string[];
   logLevel: string;
@@ -53,8 +58,12 @@ export type ClientLimits = {
   errorReports: Limit;
   /** Meter reports. */
   meterReports: Limit;
+  /** Pictures uploaded (chat pictures and avatars). */
+  uploads: Limit;
   /** Push relay connections open at once. */
   sockets: number;
+  /** Sockets of all clients together open at once, on each of the two socket endpoints (push relay, chat). */
+  totalSockets: number;
   /** Frames one push socket may send in a window. */
   frames: Limit;
   /** Every other request, including unknown addresses. */
@@ -70,10 +79,27 @@ export const DEFAULT_CLIENT_LIMITS: ClientLimits = {
   signInFailures: { max: 20, windowMs: 15 * MINUTE },
   errorReports: { max: 30, windowMs: 10 * MINUTE },
   meterReports: { max: 600, windowMs: MINUTE },
+  uploads: { max: 30, windowMs: 10 * MINUTE },
   sockets: 100,
+  totalSockets: 2000,
   frames: { max: 60, windowMs: 10_000 },
   other: { max: 2000, windowMs: MINUTE },
 };
+
+/** Threads that draw PDF reports, reports one doctor may have under way, reports that may wait for a thread. */
+export type ExportLimits = { threads: number; perDoctor: number; queued: number };
+export const DEFAULT_EXPORT_LIMITS: ExportLimits = {
+  threads: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))),
+  perDoctor: 2,
+  queued: 16,
+};
+
+/**
+ * Bytes of pictures one account may upload in a day (stored size, thumbnails included); tokens one account may hold
+ * live at once (a sign-in past that ends the oldest).
+ */
+export type AccountLimits = { uploadBytesPerDay: number; liveTokens: number };
+export const DEFAULT_ACCOUNT_LIMITS: AccountLimits = { uploadBytesPerDay: 50 * 1024 * 1024, liveTokens: 10 };
 
 const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i;
 export const isLoopbackHost = (host: string) => LOOPBACK_HOST.test(host);
@@ -166,6 +192,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .map((entry) => entry.trim())
       .filter(Boolean),
     clientLimits: DEFAULT_CLIENT_LIMITS,
+    exportLimits: DEFAULT_EXPORT_LIMITS,
+    accountLimits: DEFAULT_ACCOUNT_LIMITS,
     corsOrigins: devOrigins,
     logLevel: env.KELVRA_LOG_LEVEL || 'info',
     timeZone,

@@ -1,3 +1,4 @@
+import { chmodSync, mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
@@ -14,6 +15,7 @@ import { AllowedOrigins } from './lib/origins.ts';
 import { decorateContext } from './plugins/context.ts';
 import { notFoundEnvelope } from './plugins/errors.ts';
 import type { ListenerAddresses } from './plugins/security.ts';
+import { installHandshakeCheck, socketError } from './plugins/sockets.ts';
 import { pictureRoutes } from './pictures/routes.ts';
 import { PushRelay } from './push/relay.ts';
 import { thumbnailRoutes } from './uploads/routes.ts';
@@ -43,6 +45,9 @@ const port = (app: FastifyInstance) => (app.server.address() as AddressInfo).por
 /** Opens the database, seeds the demo on first start, and brings up the REST, service-base and WebSocket listeners. */
 export async function startService(config: Config, options: ServiceOptions = {}): Promise<RunningService> {
   const clock = options.clock ?? Date.now;
+  // The data folder holds the meters' secrets, the codes' key and the database: the service's user's alone.
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(config.dataDir, 0o700);
   const db = openDatabase(config.db);
   const origins = new AllowedOrigins(config.host, config.corsOrigins, config.scheme);
   const addresses: ListenerAddresses = { host: config.host, ports: {}, scheme: config.scheme };
@@ -88,7 +93,8 @@ export async function startService(config: Config, options: ServiceOptions = {})
     service.setNotFoundHandler((_req, reply) => notFoundEnvelope(reply));
 
     // The chat answers frames up to this size with an error frame of its own; larger ones close the socket.
-    await wsApp.register(websocket, { options: { maxPayload: WS_CLOSE_LIMIT } });
+    await wsApp.register(websocket, { options: { maxPayload: WS_CLOSE_LIMIT }, errorHandler: socketError });
+    installHandshakeCheck(wsApp);
     const pushRelay = relay;
     await wsApp.register(async (scope) => pushRelay.register(scope));
     const chatHub = (chat = new ChatHub(ctx, {

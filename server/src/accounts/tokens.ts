@@ -8,12 +8,27 @@ import type { UserRow } from './users.ts';
 export const TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 export const SIGNED_OUT_MSG = '登录已失效，请重新登录';
 
+/**
+ * A new token for the account. An account holds at most `liveTokens` live ones: a sign-in past that ends the
+ * oldest, so tokens left behind on lost or shared phones do not pile up for their 30 days.
+ */
 export function issueToken(ctx: ServiceContext, userId: number, equipmentNo: string | null): string {
   const token = newSecret();
   const now = ctx.clock();
-  ctx.db
-    .prepare('INSERT INTO tokens (token_hash, user_id, equipment_no, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-    .run(digest(token), userId, equipmentNo, now, now + TOKEN_LIFETIME_MS);
+  const ended = ctx.db.transaction(() => {
+    ctx.db
+      .prepare('INSERT INTO tokens (token_hash, user_id, equipment_no, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+      .run(digest(token), userId, equipmentNo, now, now + TOKEN_LIFETIME_MS);
+    return ctx.db
+      .prepare(
+        `UPDATE tokens SET revoked_at = @now WHERE user_id = @userId AND revoked_at IS NULL AND expires_at > @now
+           AND rowid NOT IN (SELECT rowid FROM tokens WHERE user_id = @userId AND revoked_at IS NULL AND expires_at > @now
+                             ORDER BY created_at DESC, rowid DESC LIMIT @keep)`,
+      )
+      .run({ now, userId, keep: ctx.config.accountLimits.liveTokens }).changes;
+  })();
+  // A push device bound with an ended token stops receiving.
+  if (ended > 0) ctx.push.pruneBindings();
   return token;
 }
 

@@ -190,6 +190,11 @@ describe('chat socket', () => {
       ['empty text', { content: '' }, 400],
       ['a picture key that is not an upload of the sender', { msg_type: 'img', content: '0'.repeat(32) }, 403],
       ['an unknown message type', { msg_type: 'video' }, 400],
+      // what names refuse: a text shown on another person's screen
+      ['a NUL in the text', { content: '血压\u0000正常' }, 400],
+      ['a right-to-left override', { content: '请查看\u202egpj.exe' }, 400],
+      ['a bidi isolate', { content: '\u2066140/90\u2069' }, 400],
+      ['a C1 control', { content: '你好\u0085' }, 400],
     ];
     for (const [name, change, code] of refusals) {
       const answer = await patient.request({
@@ -220,6 +225,15 @@ describe('chat socket', () => {
       otherSocket.frames.filter((f) => f.event === 'chat'),
       [],
     );
+  });
+
+  test('a text of several lines, with tabs and emoji, is stored and relayed as typed', async () => {
+    const { doctor, alice } = await world();
+    const doctorSocket = await socketFor(doctor, 0, 'doctor');
+    const patient = await socketFor(alice, doctor.id);
+    const text = '早上 135/85\r\n晚上\t128/80\n👍 العربية';
+    assert.equal((await patient.say(alice, doctor.id, text)).event, 'ack');
+    assert.equal((await doctorSocket.next((f) => f.event === 'chat')).content, text);
   });
 
   test('a 100 KB frame is refused, the same socket then sends, and other sockets never notice', async () => {

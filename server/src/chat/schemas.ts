@@ -225,13 +225,26 @@ export const loginFrame = z.object({
 });
 export type LoginFrame = z.input<typeof loginFrame>;
 
+/**
+ * What a message text may not hold, as names may not (`UNSAFE_DISPLAY_CHARACTERS` of the service): control
+ * characters, bidirectional overrides and isolates, the line and paragraph separators. Tabs and line breaks are
+ * kept: a message has lines.
+ */
+export const UNSAFE_MESSAGE_CHARACTERS =
+  // eslint-disable-next-line no-control-regex -- matching control characters is the point: they are refused
+  /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069\u2028\u2029]/;
+
 /** A message: text, or a picture by the upload key (`data.key`) that the sender uploaded. */
 export const chatFrame = z.discriminatedUnion('msg_type', [
   z.object({
     event: z.literal('chat'),
     ...frameBase,
     msg_type: z.literal('text'),
-    content: z.string().min(1, { error: '不能发送空内容' }).max(MAX_TEXT_LENGTH, { error: '消息过长' }),
+    content: z
+      .string()
+      .min(1, { error: '不能发送空内容' })
+      .max(MAX_TEXT_LENGTH, { error: '消息过长' })
+      .refine((text) => !UNSAFE_MESSAGE_CHARACTERS.test(text), { error: '消息不能包含控制字符' }),
   }),
   z.object({ event: z.literal('chat'), ...frameBase, msg_type: z.literal('img'), content: uploadKey }),
 ]);

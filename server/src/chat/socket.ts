@@ -51,7 +51,7 @@ export class ChatHub {
     private readonly options: {
       log: FastifyBaseLogger;
       isAllowedOrigin(origin: string): boolean;
-      limits: Pick<ClientLimits, 'sockets' | 'frames'>;
+      limits: Pick<ClientLimits, 'sockets' | 'totalSockets' | 'frames'>;
     },
   ) {
     this.clients = new ClientSockets({ clock: ctx.clock, isAllowedOrigin: options.isAllowedOrigin, limits: options.limits });

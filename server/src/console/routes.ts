@@ -14,7 +14,8 @@ import { average } from '../readings/summary.ts';
 import { requireLinkedPatient } from './access.ts';
 import { readingsCsv } from './exports/csv.ts';
 import { readingsBundle } from './exports/fhir.ts';
-import { findCjkFont, readingsPdf } from './exports/pdf.ts';
+import { findCjkFont } from './exports/pdf.ts';
+import { PdfReports } from './exports/pdfPool.ts';
 import { homeMonitoringAverage, latestSessionDay, protocolWindow } from './homeAverage.ts';
 import {
   CONSOLE_PATHS,
@@ -99,10 +100,12 @@ export const consoleRoutes: FastifyPluginAsyncZod = async (app) => {
   const { ctx } = app;
   const zoneOf = (user: UserRow) => timeZoneOf(user, ctx.config.timeZone);
   const doctorOnly = { auth: 'doctor' } as const;
-  app.get(`/${CONSOLE_PATHS.config}`, async (req) => {
-    const host = req.hostname.replace(/:\d+$/, '');
+  const reports = new PdfReports(ctx.config.exportLimits);
+  app.addHook('onClose', () => reports.close());
+  // The configured host, never the request's: the console opens its socket and loads pictures where this says.
+  app.get(`/${CONSOLE_PATHS.config}`, async () => {
+    const { host, scheme } = ctx.config;
     const ports = listeningPorts(ctx);
-    const { scheme } = ctx.config;
     const config: ConsoleConfig = {
       ws_url: socketOrigin(host, ports.ws, scheme),
       service_url: `${httpOrigin(host, ports.service, scheme)}/kl/`,
@@ -144,16 +147,13 @@ export const consoleRoutes: FastifyPluginAsyncZod = async (app) => {
       req.log.error('no CJK font for the PDF report: install fonts-noto-cjk or set KELVRA_PDF_FONT');
       return refuse('服务器缺少中文字体，无法生成PDF', Codes.internal, 500);
     }
-    const pdf = await readingsPdf(
-      patientReadings(ctx, patient, start_time, end_time),
-      { start: start_time, end: end_time },
-      {
-        timeZone: zoneOf(patient),
-        now: ctx.clock(),
-        font,
-        plans: plansInRange(finishedPlansOf(ctx.db, patient.id), start_time, end_time),
-      },
-    );
+    const pdf = await reports.make(doctor.id, {
+      data: patientReadings(ctx, patient, start_time, end_time),
+      range: { start: start_time, end: end_time },
+      timeZone: zoneOf(patient),
+      now: ctx.clock(),
+      plans: plansInRange(finishedPlansOf(ctx.db, patient.id), start_time, end_time),
+    });
     return attachment(reply, 'application/pdf', fileName(patient, start_time, end_time, zoneOf(patient)), 'pdf').send(pdf);
   });
 

@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -6,9 +6,16 @@ export type Db = Database.Database;
 
 const migrationsDir = resolve(import.meta.dirname, '..', '..', 'migrations');
 
-/** Opens the service's SQLite file (WAL, foreign keys on) and brings its schema up to date. */
+/**
+ * Opens the service's SQLite file (WAL, foreign keys on) and brings its schema up to date. The file holds accounts
+ * and readings: it is readable by the service's user only, and so are its journal files, which SQLite creates with
+ * the file's own mode. A folder made for it is closed to other users; a folder that was there is left as it is.
+ */
 export function openDatabase(file: string): Db {
-  mkdirSync(dirname(file), { recursive: true });
+  const folder = dirname(file);
+  if (!existsSync(folder)) mkdirSync(folder, { recursive: true, mode: 0o700 });
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');

@@ -30,7 +30,7 @@ function clientSockets(overrides: Partial<ClientSocketOptions> = {}) {
   const clients = new ClientSockets({
     clock: () => now,
     isAllowedOrigin: (origin) => origin === 'http://127.0.0.1:18080',
-    limits: { sockets: 2, frames: { max: 3, windowMs: 1000 } },
+    limits: { sockets: 2, totalSockets: 100, frames: { max: 3, windowMs: 1000 } },
     ...overrides,
   });
   return { clients, advance: (ms: number) => (now += ms) };
@@ -50,6 +50,16 @@ describe('client sockets', () => {
       assert.equal(clients.checkOrigin(socket.ws, origin), allowed, String(origin));
       assert.deepEqual(socket.closes, allowed ? [] : [[1008, 'origin not allowed']], String(origin));
     }
+  });
+
+  test('all clients together hold a bounded number of sockets: past it a socket is closed 1013; a closed one frees a place', () => {
+    const { clients } = clientSockets({ limits: { sockets: 2, totalSockets: 3, frames: { max: 3, windowMs: 1000 } } });
+    const sockets = Array.from({ length: 5 }, () => new FakeSocket());
+    const admitted = sockets.slice(0, 4).map((socket, i) => clients.admit(socket.ws, `10.0.1.${i + 1}`));
+    assert.deepEqual(admitted, [true, true, true, false]);
+    assert.deepEqual(sockets[3].closes, [[1013, 'too many connections']]);
+    sockets[0].terminate();
+    assert.equal(clients.admit(sockets[4].ws, '10.0.1.9'), true);
   });
 
   test('one client holds as many sockets as it may; a closed one frees its place; clients and endpoints count apart', () => {

@@ -9,7 +9,7 @@ export const HEARTBEAT_MS = 30_000;
 export type ClientSocketOptions = {
   clock: Clock;
   isAllowedOrigin(origin: string): boolean;
-  limits: Pick<ClientLimits, 'sockets' | 'frames'>;
+  limits: Pick<ClientLimits, 'sockets' | 'totalSockets' | 'frames'>;
   /** Tests shorten it; the endpoints keep `HEARTBEAT_MS`. */
   heartbeatMs?: number;
 };
@@ -20,7 +20,7 @@ export const frameBytes = (data: RawData): number =>
 
 /**
  * What a WebSocket endpoint keeps for each client and each of its sockets: the origins it takes sockets from, how
- * many sockets one client address may hold open, how many frames a socket may send in a window, and the
+ * many sockets one client address (and all clients together) may hold open, how many frames a socket may send in a window, and the
  * heartbeat that cuts off a socket whose peer went away without closing. Each endpoint has its own, so a client's
  * chat sockets and push sockets are counted apart.
  */
@@ -49,6 +49,11 @@ export class ClientSockets {
     const count = this.perClient.get(client) ?? 0;
     if (count >= this.options.limits.sockets) {
       socket.close(1008, 'too many connections');
+      return false;
+    }
+    // Many clients together could still hold more sockets than the service can serve: "try again later".
+    if (this.open.size >= this.options.limits.totalSockets) {
+      socket.close(1013, 'too many connections');
       return false;
     }
     this.perClient.set(client, count + 1);

@@ -13,6 +13,7 @@ export const Codes = {
   forbidden: 403,
   notFound: 404,
   conflict: 409,
+  misdirected: 421,
   tooLarge: 413,
   unsupportedType: 415,
   tooMany: 429,

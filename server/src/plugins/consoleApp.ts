@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { httpOrigin, socketOrigin, type Scheme } from '../config.ts';
+import { hostsOf } from './security.ts';
 
 export const CONSOLE_PREFIX = '/doctor/';
 
@@ -14,22 +15,23 @@ export const CONSOLE_PREFIX = '/doctor/';
  */
 export async function consoleApp(
   app: FastifyInstance,
-  opts: { root: string; ports: () => { service: number; ws: number }; scheme: Scheme },
+  opts: { root: string; host: string; ports: () => { service: number; ws: number }; scheme: Scheme },
 ): Promise<boolean> {
   if (!existsSync(opts.root)) {
     app.log.warn({ root: opts.root }, 'console build not found; run the console build first');
     return false;
   }
   await app.register(async (scope) => {
-    scope.addHook('onSend', async (req, reply) => {
-      const host = req.hostname.replace(/:\d+$/, '');
+    // Built from the configured host, never from the request's: a Host of the attacker's would add its origins.
+    const hosts = hostsOf(opts.host);
+    scope.addHook('onSend', async (_req, reply) => {
       const ports = opts.ports();
       reply.header(
         'Content-Security-Policy',
         [
           "default-src 'self'",
-          `img-src 'self' data: blob: ${httpOrigin(host, ports.service, opts.scheme)}`,
-          `connect-src 'self' ${socketOrigin(host, ports.ws, opts.scheme)}`,
+          `img-src 'self' data: blob: ${hosts.map((host) => httpOrigin(host, ports.service, opts.scheme)).join(' ')}`,
+          `connect-src 'self' ${hosts.map((host) => socketOrigin(host, ports.ws, opts.scheme)).join(' ')}`,
           "style-src 'self' 'unsafe-inline'",
           "object-src 'none'",
           "base-uri 'none'",

@@ -9,7 +9,7 @@ import { Codes, Refusal } from '../lib/envelope.ts';
  * client address. The address is the socket's, or the forwarded one only from a trusted proxy (see trustProxy).
  * A route added later gets the `other` limit until it has a row here.
  */
-export const ROUTE_LIMITS: { method: string; url: string; limit: Exclude<keyof ClientLimits, 'sockets'> }[] = [
+export const ROUTE_LIMITS: { method: string; url: string; limit: Exclude<keyof ClientLimits, 'sockets' | 'totalSockets'> }[] = [
   { method: 'POST', url: '/kl/user/verification', limit: 'codes' },
   { method: 'POST', url: '/kl/user', limit: 'codeChecks' },
   { method: 'PUT', url: '/kl/user/password', limit: 'codeChecks' },
@@ -19,6 +19,10 @@ export const ROUTE_LIMITS: { method: string; url: string; limit: Exclude<keyof C
   { method: 'POST', url: '/kl/error/ios/2', limit: 'errorReports' },
   { method: 'POST', url: '/kl/error/ios', limit: 'errorReports' },
   { method: 'POST', url: '/kl/device/readings', limit: 'meterReports' },
+  // Each one is decoded and written again, and then stored.
+  { method: 'POST', url: '/kl/upload', limit: 'uploads' },
+  { method: 'POST', url: '/kl/doctor/upload', limit: 'uploads' },
+  { method: 'POST', url: '/kl/user/avatar', limit: 'uploads' },
 ];
 
 const tooMany = () => new Refusal(Codes.tooMany, '请求过于频繁，请稍后再试', 429);

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import { httpOrigin, socketOrigin, type Scheme } from '../config.ts';
+import { Codes } from '../lib/envelope.ts';
 
 /** Which of the three listeners an app is: each serves different content and gets its own policy. */
 export type Listener = 'rest' | 'service' | 'ws';
@@ -33,8 +34,28 @@ const PERSONAL_PATHS: Record<Listener, RegExp> = {
   ws: /^/,
 };
 
-function hostsOf(host: string): string[] {
+/** The names a client may reach the configured host by: on loopback, both of its names. */
+export function hostsOf(host: string): string[] {
   return LOOPBACK_NAMES.includes(host) ? LOOPBACK_NAMES : [host];
+}
+
+/** A host setting that listens on every address names none that a request could be checked against. */
+const WILDCARD_HOSTS = ['0.0.0.0', '::', '[::]'];
+
+/**
+ * Refuses a request that names another host than the configured one. A page on a name of the attacker's that
+ * resolves to this machine (DNS rebinding) is then served nothing: not the development codes, not the pages, not
+ * a socket. Clients that send no Host (HTTP/1.0) are no browser and go on.
+ */
+export function installHostCheck(app: FastifyInstance, host: string): void {
+  if (WILDCARD_HOSTS.includes(host)) return;
+  const names = hostsOf(host).map((name) => name.toLowerCase());
+  app.addHook('onRequest', async (req, reply) => {
+    const given = req.headers.host;
+    if (given === undefined) return;
+    if (names.includes(given.replace(/:\d*$/, '').toLowerCase())) return;
+    return reply.status(421).header('connection', 'close').send({ code: Codes.misdirected, msg: '请求的主机名不正确', data: {} });
+  });
 }
 
 /**

@@ -237,6 +237,20 @@ describe('push relay: a device proves its account', () => {
     assert.equal(boundTo('phone-unbind-t1'), null);
   });
 
+  test("an unbind with another account's own token unbinds nothing and is not answered ok", async () => {
+    const thiefPhone = '13733330097';
+    await svc.api.register(thiefPhone);
+    const victim = connect('phone-victim-03');
+    await victim.opened;
+    await victim.request({ type: 'bind', id: 'b', account: phone, token: await freshToken() });
+    const thief = connect('phone-victim-03');
+    await thief.opened;
+    const unbind = await thief.request({ type: 'unbind', id: 'u', token: (await svc.api.signIn(thiefPhone)).token });
+    assert.equal(unbind.ok, false);
+    assert.match(unbind.msg, /[\u4e00-\u9fff]/);
+    assert.equal(boundTo('phone-victim-03'), userId);
+  });
+
   test("another account signing in with the victim's device id does not kick the victim", async () => {
     const victimPhone = '13733330010';
     const attackerPhone = '13733330011';

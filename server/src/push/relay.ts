@@ -34,7 +34,7 @@ type Options = {
   /** The account (user id and phone) a sign-in token belongs to, if it is valid. */
   authenticate(token: string): { id: number; phone: string } | undefined;
   isAllowedOrigin(origin: string): boolean;
-  limits: Pick<ClientLimits, 'sockets' | 'frames'>;
+  limits: Pick<ClientLimits, 'sockets' | 'totalSockets' | 'frames'>;
 };
 
 /** What a socket has proved: the account it signed in to and the token it did so with. */
@@ -123,7 +123,8 @@ export class PushRelay implements PushSender {
       const session = this.liveSession(peer);
       const userId = byToken?.id ?? session?.userId;
       if (userId === undefined) return ack(false, '请先登录后再解除绑定');
-      this.unbind(peer.deviceId, userId);
+      // A device bound to another account (or to none) stays as it is, and the sender is told so.
+      if (!this.unbind(peer.deviceId, userId)) return ack(false, '该设备未绑定此账号');
       return ack(true);
     }
     return ack(false, record === null ? '消息格式不正确' : '不支持的消息类型');
@@ -161,9 +162,18 @@ export class PushRelay implements PushSender {
     peer.session = session;
   }
 
-  private unbind(deviceId: string, userId: number): void {
-    this.options.db.prepare('DELETE FROM push_devices WHERE device_id = ? AND user_id = ?').run(deviceId, userId);
-    for (const peer of this.peers.get(deviceId) ?? []) if (peer.session?.userId === userId) peer.session = null;
+  /** Answers whether the device was bound to the account. */
+  private unbind(deviceId: string, userId: number): boolean {
+    const { changes } = this.options.db
+      .prepare('DELETE FROM push_devices WHERE device_id = ? AND user_id = ?')
+      .run(deviceId, userId);
+    let wasBound = changes > 0;
+    for (const peer of this.peers.get(deviceId) ?? []) {
+      if (peer.session?.userId !== userId) continue;
+      peer.session = null;
+      wasBound = true;
+    }
+    return wasBound;
   }
 
   private isLiveToken(tokenHash: string): boolean {

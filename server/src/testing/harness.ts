@@ -4,7 +4,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { DEFAULT_CLIENT_LIMITS, loadConfig, type ClientLimits, type Config } from '../config.ts';
+import {
+  DEFAULT_CLIENT_LIMITS,
+  loadConfig,
+  type AccountLimits,
+  type ClientLimits,
+  type Config,
+  type ExportLimits,
+} from '../config.ts';
 import { startService, type RunningService } from '../service.ts';
 import { readSecret } from '../tools/device.ts';
 
@@ -46,7 +53,14 @@ function tlsSettings(): Record<string, string> {
 }
 
 export async function startTestService(
-  options: { dir?: string; env?: Record<string, string>; now?: number; limits?: Partial<ClientLimits> } = {},
+  options: {
+    dir?: string;
+    env?: Record<string, string>;
+    now?: number;
+    limits?: Partial<ClientLimits>;
+    exportLimits?: Partial<ExportLimits>;
+    accountLimits?: Partial<AccountLimits>;
+  } = {},
 ): Promise<TestService> {
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'kelvra-test-'));
   const config = loadConfig({
@@ -63,6 +77,8 @@ export async function startTestService(
     ...options.env,
   });
   config.clientLimits = { ...RELAXED_LIMITS, ...options.limits };
+  config.exportLimits = { ...config.exportLimits, ...options.exportLimits };
+  config.accountLimits = { ...config.accountLimits, ...options.accountLimits };
   const time = { now: options.now ?? Date.now() };
   const logs: string[] = [];
   const running = await startService(config, { clock: () => time.now, logStream: { write: (line) => void logs.push(line) } });

@@ -13,11 +13,12 @@ export const PICTURE_FORM = { body: 'form', multipartOptions: ONE_PICTURE } as c
 export const pictureUploadBody = z.object({ file: z.instanceof(Buffer, { error: '请选择图片' }), token: tokenField });
 
 /**
- * How long a served picture may be kept. A picture under an upload key never changes (keys are never reused); a
- * picture found by a token belongs to one account, and no cache, shared or private, may keep it.
+ * How long a served picture may be kept. A picture under an upload key never changes (keys are never reused), but
+ * it is someone's chat picture or avatar: the browser may keep it, a shared cache on the way may not. A picture
+ * found by a token belongs to one account, and no cache, shared or private, may keep it.
  */
 export const PICTURE_CACHING = {
-  byKey: 'public, max-age=31536000, immutable',
+  byKey: 'private, max-age=31536000, immutable',
   personal: 'no-store',
 } as const;
 export type PictureCaching = keyof typeof PICTURE_CACHING;

@@ -3,9 +3,20 @@ import { Codes, refuse } from '../lib/envelope.ts';
 import { reencodePicture } from '../lib/images.ts';
 import { newUploadKey } from '../lib/secrets.ts';
 import type { PictureContent } from '../chat/schemas.ts';
-import { insertPicture } from './store.ts';
+import { insertPicture, removeUnusedUploads, uploadedBytesSince } from './store.ts';
 
 export const NOT_A_PICTURE = '图片格式不支持，请上传PNG、JPEG、GIF或WebP图片';
+export const QUOTA_REACHED = '今日上传的图片已达上限，请明天再试';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/**
+ * A picture uploaded for a chat and not sent there within a day is removed (an avatar stays while it is one).
+ * Looked for with each upload (an index finds the old ones): an upload is what can add to them.
+ */
+function sweepUnused(ctx: ServiceContext, now: number): void {
+  const removed = removeUnusedUploads(ctx.db, now - DAY_MS);
+  if (removed > 0) ctx.log.info({ removed }, 'uploads not sent within a day removed');
+}
 
 /**
  * Checks an uploaded file as a picture by its bytes, writes it again (dropping its metadata and anything that is
@@ -17,10 +28,18 @@ export async function storePicture<T>(
   bytes: Buffer,
   store: (key: string) => T = () => undefined as T,
 ): Promise<{ key: string; result: T }> {
+  const since = ctx.clock() - DAY_MS;
+  const quota = ctx.config.accountLimits.uploadBytesPerDay;
+  // Checked before the picture is decoded, and again with its size once it is written.
+  if (uploadedBytesSince(ctx.db, ownerId, since) >= quota) return refuse(QUOTA_REACHED, Codes.tooMany);
   const picture = bytes.length > 0 ? await reencodePicture(bytes) : null;
   if (!picture) return refuse(NOT_A_PICTURE, Codes.unsupportedType);
+  const size = picture.bytes.length + picture.thumbnail.length;
+  sweepUnused(ctx, ctx.clock());
   const key = newUploadKey();
   const result = ctx.db.transaction(() => {
+    // Read again inside the transaction: uploads of the same account decoded at the same time all count.
+    if (uploadedBytesSince(ctx.db, ownerId, since) + size > quota) return refuse(QUOTA_REACHED, Codes.tooMany);
     insertPicture(ctx.db, key, ownerId, picture, ctx.clock());
     return store(key);
   })();

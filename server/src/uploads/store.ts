@@ -35,3 +35,27 @@ export function replaceAvatar(db: Db, userId: number, key: string, oldKey: strin
     ).run(oldKey, userId, oldKey);
   }
 }
+
+/** Bytes stored for the account's uploads since `since`, thumbnails included. */
+export function uploadedBytesSince(db: Db, ownerId: number, since: number): number {
+  const row = db
+    .prepare(
+      'SELECT coalesce(sum(length(bytes) + coalesce(length(thumbnail), 0)), 0) AS n FROM uploads WHERE owner_id = ? AND created_at >= ?',
+    )
+    .get(ownerId, since) as { n: number };
+  return row.n;
+}
+
+/**
+ * Removes the accounts' uploads from before `before` that nothing shows: no chat message and no avatar. Seeded
+ * pictures (no owner) stay. Answers how many went.
+ */
+export function removeUnusedUploads(db: Db, before: number): number {
+  return db
+    .prepare(
+      `DELETE FROM uploads WHERE created_at < ? AND owner_id IS NOT NULL
+         AND NOT EXISTS (SELECT 1 FROM users WHERE avatar_key = uploads.key)
+         AND NOT EXISTS (SELECT 1 FROM chat_messages WHERE msg_type = 'img' AND content = uploads.key)`,
+    )
+    .run(before).changes;
+}

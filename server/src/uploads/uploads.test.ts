@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { ChatClient, link, makeDoctor, makePatient } from '../testing/chat.ts';
 import { startTestService, type TestService } from '../testing/harness.ts';
+import { QUOTA_REACHED } from './pictures.ts';
 import { JPEG_HEADER_THEN_HTML, makeJpegWithGps, makePng, PROGRAM, SVG_WITH_SCRIPT } from '../testing/pictures.ts';
 
 let svc: TestService;
@@ -42,8 +44,9 @@ describe('picture uploads', () => {
       assert.equal(served.status, 200);
       assert.equal(served.headers.get('content-type'), 'image/png');
       assert.equal(served.headers.get('x-content-type-options'), 'nosniff');
-      // A key is never reused, so what it addresses may be kept; nothing in it may run.
-      assert.equal(served.headers.get('cache-control'), 'public, max-age=31536000, immutable');
+      // A key is never reused, so what it addresses may be kept, by the browser only: a chat picture is personal,
+      // and no shared cache may hold it. Nothing in it may run.
+      assert.equal(served.headers.get('cache-control'), 'private, max-age=31536000, immutable');
       assert.match(String(served.headers.get('content-security-policy')), /^default-src 'none'/);
       const meta = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
       assert.deepEqual([meta.format, meta.width, meta.height], ['png', width, height], url);
@@ -143,5 +146,109 @@ describe('picture uploads', () => {
       doctorSocket.close();
       patientSocket.close();
     }
+  });
+});
+
+describe('what uploads may take up', () => {
+  const HOUR = 3_600_000;
+  let limited: TestService;
+  let sender: { id: number; token: string };
+  let peer: { id: number; token: string };
+  const stored = (key: string) => limited.ctx.db.prepare('SELECT 1 FROM uploads WHERE key = ?').get(key) !== undefined;
+  /** An upload as the client at `client` (the trusted proxy's forwarded address). */
+  async function uploadFrom(client: string, path: string, token: string, bytes: Buffer) {
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(bytes)], { type: 'multipart/form-data' }), 'a.png');
+    form.append('token', token);
+    return limited.api.raw('POST', path, { body: form, headers: { 'x-forwarded-for': client } });
+  }
+
+  before(async () => {
+    limited = await startTestService({
+      env: { KELVRA_DEMO: '0', KELVRA_TRUSTED_PROXIES: '127.0.0.1' },
+      limits: { uploads: { max: 3, windowMs: HOUR } },
+      // A few small pictures fill a day's quota.
+      accountLimits: { uploadBytesPerDay: 40_000 },
+    });
+    sender = await makePatient(limited, '13733330011', '郑患者');
+    peer = await makeDoctor(limited, '13733330012', '郑医生');
+    await link(limited, sender, peer, '13733330012');
+  });
+  after(() => limited.dispose());
+
+  test('one client past the upload limit is refused on every picture route; another client is not', async () => {
+    const png = await makePng(8, 8);
+    const client = '198.51.100.40';
+    const routes: [string, string][] = [
+      ['upload', sender.token],
+      ['doctor/upload', peer.token],
+      ['user/avatar', sender.token],
+    ];
+    for (const [path, token] of routes) {
+      const replies = [];
+      for (let i = 0; i < 5; i += 1) {
+        const reply = await uploadFrom(client, path, path === 'user/avatar' ? sender.token : token, png);
+        // the avatar route hands out a new token with each picture
+        if (reply.data?.token) sender.token = reply.data.token;
+        replies.push(reply);
+      }
+      assert.deepEqual(
+        replies.map((reply) => reply.code),
+        [0, 0, 0, 429, 429],
+        path,
+      );
+      assert.ok(
+        replies.slice(3).every((reply) => reply.status === 429 && /频繁/.test(reply.msg)),
+        path,
+      );
+    }
+    assert.equal((await uploadFrom('198.51.100.41', 'upload', sender.token, png)).code, 0);
+  });
+
+  test('an account past its quota of the day is refused and nothing is stored; a day later it may upload again', async () => {
+    const account = await makePatient(limited, '13733330013', '冯患者');
+    // A picture of noise does not compress: ~12 KB each.
+    const noise = await sharp(randomBytes(64 * 64 * 3), { raw: { width: 64, height: 64, channels: 3 } })
+      .png()
+      .toBuffer();
+    const replies = [];
+    for (let i = 0; i < 6; i += 1) replies.push(await uploadFrom(`198.51.100.${50 + i}`, 'upload', account.token, noise));
+    const taken = replies.filter((reply) => reply.code === 0).length;
+    assert.ok(taken >= 1 && taken < 6, `taken ${taken}`);
+    const refused = replies.slice(taken);
+    assert.ok(
+      refused.every((reply) => reply.code === 429 && reply.msg === QUOTA_REACHED),
+      JSON.stringify(refused.map((r) => r.msg)),
+    );
+    const bytes = limited.ctx.db
+      .prepare('SELECT sum(length(bytes) + length(thumbnail)) AS n FROM uploads WHERE owner_id = ?')
+      .get(account.id) as { n: number };
+    assert.ok(bytes.n <= 40_000, `stored ${bytes.n}`);
+    limited.time.now += 24 * HOUR + 1;
+    assert.equal((await uploadFrom('198.51.100.60', 'upload', account.token, noise)).code, 0);
+  });
+
+  test('a picture not sent in a chat within a day is removed; a sent one and the avatar stay', async () => {
+    const png = await makePng(16, 16);
+    const key = async () =>
+      (await uploadFrom(`198.51.100.${70 + Math.floor(Math.random() * 100)}`, 'upload', sender.token, png)).data.key;
+    const [unsent, sent] = [await key(), await key()];
+    const avatar = await uploadFrom('198.51.100.200', 'user/avatar', sender.token, png);
+    assert.equal(avatar.code, 0, avatar.msg);
+    sender.token = avatar.data.token;
+    const socket = await ChatClient.open(limited);
+    try {
+      await socket.login(sender, peer.id);
+      assert.equal((await socket.say(sender, peer.id, sent, 'user', 'img')).event, 'ack');
+    } finally {
+      socket.close();
+    }
+    // Not yet a day: all stay. Then a day passes, and the next upload clears what was never sent.
+    limited.time.now += 23 * HOUR;
+    const fresh = await key();
+    assert.deepEqual([unsent, sent, avatar.data.key, fresh].map(stored), [true, true, true, true]);
+    limited.time.now += 2 * HOUR;
+    const later = await key();
+    assert.deepEqual([unsent, sent, avatar.data.key, fresh, later].map(stored), [false, true, true, true, true]);
   });
 });

@@ -7,7 +7,8 @@ import { homeVerdictText } from '../homeAverage.ts';
 import type { PatientReadings } from '../schemas.ts';
 import { localMinute, offsetText } from '../../lib/localTime.ts';
 
-export type CjkFont = { path: string; family: string };
+/** A font file, and when it was read already, its bytes (a process that makes many reports reads it once). */
+export type CjkFont = { path: string; family: string; bytes?: Buffer };
 
 /** The CJK fonts looked for, first found wins; Debian's fonts-noto-cjk puts the first one there. */
 const FONT_CANDIDATES: CjkFont[] = [
@@ -64,7 +65,7 @@ export function readingsPdf(
     doc.on('end', () => resolve(Buffer.concat(chunks)));
     doc.on('error', reject);
   });
-  doc.registerFont('cjk', options.font.path, options.font.family || undefined);
+  doc.registerFont('cjk', options.font.bytes ?? options.font.path, options.font.family || undefined);
   doc.font('cjk');
   const width = doc.page.width - 2 * MARGIN;
 
