@@ -156,7 +156,8 @@ describe('kinds of body on the wire', () => {
     ],
   ])('%s', async (_name, send, method, contentType, tokenHeader, body) => {
     expect((await send()).kind).toBe('ok');
-    const [sent] = server.requests;
+    // The last request taken in is this test's: one an earlier test timed out on may still arrive just before it.
+    const sent = server.requests[server.requests.length - 1];
     expect(sent.method).toBe(method);
     expect(sent.headers['content-type']).toBe(contentType);
     expect(sent.headers['qlm-cloud-token']).toBe(tokenHeader);
