@@ -6,7 +6,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import { Image, StyleSheet, Text, TextInput, TouchableOpacity, View, type ImageSourcePropType } from 'react-native';
 import { showPopup, type OverlayHandle } from './overlay';
-import { COLORS, scaleSize, setSpText } from '../theme';
+import { COLORS, LARGE_TEXT_SIZE, scaleSize, setSpText } from '../theme';
 
 export type ConfirmDialogProps = {
   /** Shown at the left of the text. */
@@ -146,8 +146,8 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row' },
   gap: { width: 4 },
   button: { flex: 1, height: 44, alignItems: 'center', justifyContent: 'center' },
-  // The grey of the light texts (#999999): a darker grey where the system asks for more contrast.
+  // The grey of the light texts, under white 5.1:1.
   grey: { backgroundColor: COLORS.font3 },
   primary: { backgroundColor: COLORS.primary },
-  label: { color: '#ffffff', fontWeight: 'bold', fontSize: TEXT_SIZE },
+  label: { color: '#ffffff', fontWeight: 'bold', fontSize: Math.max(TEXT_SIZE, LARGE_TEXT_SIZE) },
 });

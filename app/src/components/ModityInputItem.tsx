@@ -9,6 +9,7 @@ import {
   type TextInputProps,
   type ViewStyle,
 } from 'react-native';
+import { COLORS } from '../theme';
 
 export type ModityInputItemProps = {
   hint?: string;
@@ -51,6 +52,8 @@ export function ModityInputItem({
         style={[styles.input, { fontSize }]}
         underlineColorAndroid="transparent"
         placeholder={hint}
+        // Lighter than the typed text, so an empty field never reads as filled in, and still 5.1:1 on white.
+        placeholderTextColor={COLORS.font3}
         accessibilityLabel={label ?? hint}
         keyboardType={keyboardType}
         autoComplete={autoComplete}
@@ -74,7 +77,7 @@ const styles = StyleSheet.create({
     borderBottomColor: '#ddd',
   },
   icon: { width: 15, height: 15, marginLeft: 10 },
-  input: { flex: 1, height: '100%', paddingLeft: 11, paddingRight: 10 },
+  input: { flex: 1, height: '100%', paddingLeft: 11, paddingRight: 10, color: COLORS.font1 },
 });
 
 type ModityInputItemComponent = typeof ModityInputItem;

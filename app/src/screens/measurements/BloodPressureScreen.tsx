@@ -10,7 +10,7 @@ import { bloodPressureChartOption } from './chartOptions';
 import { selectedAverages, selectedReadings, type HistoryData, type Reading } from './history';
 import { currentPeriod, nextPeriod, PERIOD_LABELS, periodBounds, previousPeriod, type Period, type PeriodKind } from './period';
 import ReadingTable from './ReadingTable';
-import { COLORS, SCREEN_WIDTH, scaleSize, setSpText } from '../../theme';
+import { COLORS, LARGE_TEXT_SIZE, SCREEN_WIDTH, scaleSize, setSpText } from '../../theme';
 
 type Params = { serial_no?: string; history?: boolean };
 
@@ -293,7 +293,7 @@ const styles = StyleSheet.create({
   periods: { flexDirection: 'row', backgroundColor: '#fff' },
   periodButton: { flex: 1, alignItems: 'center', paddingTop: 12 },
   periodText: { fontSize: setSpText(30), color: '#666' },
-  selectedText: { color: COLORS.primary },
+  selectedText: { color: COLORS.primaryStrong },
   underline: { marginTop: 10, height: 4, width: '40%', backgroundColor: 'transparent' },
   selectedUnderline: { backgroundColor: COLORS.primary },
   dateRow: {
@@ -336,7 +336,14 @@ const styles = StyleSheet.create({
   averageValue: { fontSize: setSpText(40), color: '#fff', fontWeight: '600' },
   popup: { width: SCREEN_WIDTH, height: scaleSize(704), backgroundColor: '#fff' },
   popupBar: { height: scaleSize(88), flexDirection: 'row', alignItems: 'center', backgroundColor: COLORS.primary },
-  popupTitle: { flex: 1, textAlign: 'center', color: '#fff', fontSize: setSpText(32), marginLeft: scaleSize(88) },
+  popupTitle: {
+    flex: 1,
+    textAlign: 'center',
+    color: '#fff',
+    fontSize: Math.max(setSpText(32), LARGE_TEXT_SIZE),
+    fontWeight: 'bold',
+    marginLeft: scaleSize(88),
+  },
   popupClose: {
     width: scaleSize(88),
     height: scaleSize(88),

@@ -73,7 +73,7 @@ const styles = StyleSheet.create({
   first: { marginTop: 8 },
   next: { marginTop: 8 },
   exit: { height: scaleSize(88), marginTop: 20, alignItems: 'center', justifyContent: 'center', backgroundColor: '#ffffff' },
-  exitText: { fontSize: setSpText(30), color: COLORS.primary },
+  exitText: { fontSize: setSpText(30), color: COLORS.primaryStrong },
   // 44 points square around the 28-point cross, which stays where it was.
   close: { alignSelf: 'flex-end', padding: 8, margin: -8, marginBottom: 2 },
   closeIcon: { width: 28, height: 28 },
