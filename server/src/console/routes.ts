@@ -7,7 +7,7 @@ import type { ServiceContext } from '../context.ts';
 import { Codes, refuse } from '../lib/envelope.ts';
 import { okAs } from '../lib/typedReply.ts';
 import { accountOf } from '../plugins/auth.ts';
-import { isAbnormal, type Level } from '../readings/grading.ts';
+import { CRISIS_LEVEL, isAbnormal, type Level } from '../readings/grading.ts';
 import { readingsInPeriod } from '../readings/store.ts';
 import { average } from '../readings/summary.ts';
 import { requireLinkedPatient } from './access.ts';
@@ -21,7 +21,9 @@ import {
   EXPORT_PATHS,
   ownRangeQuery,
   patientReadingsSchema,
-  patientRowSchema,
+  flaggedPatientRowSchema,
+  type FlaggedPatientRow,
+  type PatientRow,
   rangeQuery,
   type ConsoleConfig,
   type PatientReadings,
@@ -59,6 +61,11 @@ export function patientReadings(ctx: ServiceContext, patient: UserRow, start: nu
   };
 }
 
+/** Flags a patient whose latest reading is a crisis, with that reading; the list's order stays the store's. */
+function withCrisisFlag(row: PatientRow): FlaggedPatientRow {
+  return { ...row, crisis: row.latest?.level === CRISIS_LEVEL ? row.latest : null };
+}
+
 function attachment(reply: FastifyReply, type: string, name: string, extension: string): FastifyReply {
   return reply
     .header('Content-Type', type)
@@ -85,10 +92,8 @@ export const consoleRoutes: FastifyPluginAsyncZod = async (app) => {
   app.get(`/${CONSOLE_PATHS.patients}`, { config: doctorOnly }, async (req) => {
     const doctor = accountOf(req);
     const unread = unreadByPatient(ctx, doctor.id);
-    return okAs(
-      z.array(patientRowSchema),
-      linkedPatients(ctx, doctor.id, (patientId) => unread.get(patientId) ?? { count: 0, oldest: null }),
-    );
+    const rows = linkedPatients(ctx, doctor.id, (patientId) => unread.get(patientId) ?? { count: 0, oldest: null });
+    return okAs(z.array(flaggedPatientRowSchema), rows.map(withCrisisFlag));
   });
 
   app.get(`/${CONSOLE_PATHS.readings}`, { config: doctorOnly, schema: { querystring: rangeQuery } }, async (req) => {

@@ -55,6 +55,10 @@ export const patientRowSchema = patientSchema.extend({
 });
 export type PatientRow = z.infer<typeof patientRowSchema>;
 
+/** A row of the list as sent: `crisis` is the latest reading when it is graded a crisis (180/110 or more). */
+export const flaggedPatientRowSchema = patientRowSchema.extend({ crisis: readingSchema.nullable() });
+export type FlaggedPatientRow = z.infer<typeof flaggedPatientRowSchema>;
+
 /** The home-monitoring average of one week (morning and evening readings, day 1 left out). */
 export const homeAverageSchema = z.object({
   first_day: z.string(),
