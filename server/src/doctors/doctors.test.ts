@@ -38,7 +38,14 @@ describe('doctor sign-in and token separation', () => {
     assert.equal(wrong.code, 1);
     assert.match(wrong.msg, /手机号或密码错误/);
     const info = await svc.api.get('doctor/info', {}, doctor.token);
-    assert.deepEqual(info.data, { user_id: doctor.id, phone: doctorPhone, real_name: '周医生', avatar: '' });
+    assert.deepEqual(info.data, {
+      user_id: doctor.id,
+      phone: doctorPhone,
+      real_name: '周医生',
+      avatar: '',
+      title: '',
+      hospital: '',
+    });
   });
 
   const doctorRoutes: [string, string, Record<string, string | number>][] = [
@@ -92,7 +99,17 @@ describe('a patient asks a doctor', () => {
   test('one pending request however often asked; the doctor accepts; the patient gets the doctor, a notice and a push', async () => {
     const doctorPhone = newPhone();
     const doctor = await makeDoctor(svc, doctorPhone, '林医生');
+    svc.ctx.db.prepare("UPDATE users SET title = '主治医师', hospital = '市第一医院' WHERE id = ?").run(doctor.id);
     const patient = await makePatient(svc, newPhone(), '钱七', 'patient-push-01');
+    // Before asking, the patient sees whom the code names; a code that names no doctor is refused with the reason.
+    const card = await svc.api.get('user/doctor/card', { code_data: ` ${doctorPhone} ` }, patient.token);
+    assert.deepEqual(card.data, { id: doctor.id, real_name: '林医生', avatar: '', title: '主治医师', hospital: '市第一医院' });
+    const patientPhone = svc.ctx.db.prepare('SELECT phone FROM users WHERE id = ?').get(patient.id) as { phone: string };
+    for (const code of [patientPhone.phone, '13000000000', 'KV2601001']) {
+      const refused = await svc.api.get('user/doctor/card', { code_data: code }, patient.token);
+      assert.notEqual(refused.code, 0, code);
+      assert.match(refused.msg, /[\u4e00-\u9fff]/);
+    }
     const push = new PushClient(svc.urls.ws, 'patient-push-01');
     await push.opened;
     assert.equal((await push.request({ type: 'bind', id: 'b', account: patient.phone, token: patient.token })).ok, true);
@@ -121,7 +138,7 @@ describe('a patient asks a doctor', () => {
 
     const doctors = await svc.api.get('user/doctor/list', { page_num: 1, page_size: 100 }, patient.token);
     assert.deepEqual(doctors.data, {
-      result: [{ id: doctor.id, real_name: '林医生', avatar: '' }],
+      result: [{ id: doctor.id, real_name: '林医生', avatar: '', title: '主治医师', hospital: '市第一医院' }],
       total: 1,
       page_num: 1,
       page_size: 100,

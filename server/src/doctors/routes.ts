@@ -4,7 +4,16 @@ import { checkPasswordCounted } from '../accounts/signInLimit.ts';
 import { clientKey } from '../lib/clients.ts';
 import { issueToken } from '../accounts/tokens.ts';
 import { findUserByPhone } from '../accounts/users.ts';
-import { doctorList, doctorProfile, doctorSignIn, linkReply, linkRequestList, patientList, requests } from '../chat/schemas.ts';
+import {
+  doctorEntry,
+  doctorList,
+  doctorProfile,
+  doctorSignIn,
+  linkReply,
+  linkRequestList,
+  patientList,
+  requests,
+} from '../chat/schemas.ts';
 import { Codes, refuse } from '../lib/envelope.ts';
 import { okAs } from '../lib/typedReply.ts';
 import { maskPhone, NOT_A_DOCTOR } from './auth.ts';
@@ -28,6 +37,17 @@ const requestEntry = (row: PersonRow & { asked_at: number }, fallback: string) =
   created_time: row.asked_at,
 });
 
+/** A doctor as a patient sees one: name, title, hospital and avatar. */
+function doctorCardOf(row: Pick<PersonRow, 'id' | 'real_name' | 'avatar_key' | 'title' | 'hospital'>) {
+  return {
+    id: row.id,
+    real_name: displayName(row, '医生'),
+    avatar: row.avatar_key ?? '',
+    title: row.title,
+    hospital: row.hospital,
+  };
+}
+
 /** Doctor accounts and links between doctors and patients, from both sides. */
 export const doctorRoutes: FastifyPluginAsyncZod = async (app) => {
   const { ctx } = app;
@@ -38,11 +58,15 @@ export const doctorRoutes: FastifyPluginAsyncZod = async (app) => {
     const p = page(req.query);
     const { rows, total } = linkedDoctors(ctx.db, patient.id, p);
     return okAs(doctorList, {
-      result: rows.map((row) => ({ id: row.id, real_name: displayName(row, '医生'), avatar: row.avatar_key ?? '' })),
+      result: rows.map((row) => doctorCardOf(row)),
       total,
       page_num: p.num,
       page_size: p.size,
     });
+  });
+
+  app.get('/user/doctor/card', { config: { auth: 'patient' }, schema: { querystring: requests.doctorCard } }, async (req) => {
+    return okAs(doctorEntry, doctorCardOf(accountByPhone(ctx, req.query.code_data.trim(), 'doctor')));
   });
 
   app.post(
@@ -111,6 +135,8 @@ export const doctorRoutes: FastifyPluginAsyncZod = async (app) => {
       phone: doctor.phone,
       real_name: displayName(doctor, ''),
       avatar: doctor.avatar_key ?? '',
+      title: doctor.title,
+      hospital: doctor.hospital,
     });
   });
 
