@@ -244,8 +244,13 @@ test('signing in to the same account on another browser sends the first one back
   await first.page.getByTestId('home.card.0').waitFor();
   const second = await newPhonePage(browser());
   await signInHome(second.page, DEMO.phone, DEMO.password);
-  await first.page.getByText('该账号在另一设备进行登录').waitFor();
+  // A dialog says why, over the sign-in, until the user closes it.
+  const notice = first.page.getByTestId('alert').filter({ hasText: '您的账号已在另一台设备登录' });
+  await notice.waitFor();
   await first.page.getByTestId('login.screen').waitFor();
+  assert.equal(await notice.getByTestId('alert.title').textContent(), '下线通知');
+  await notice.getByRole('button', { name: '确定' }).click();
+  await notice.waitFor({ state: 'detached' });
   await second.page.getByTestId('home.card.0').waitFor();
   await first.context.close();
   await second.context.close();

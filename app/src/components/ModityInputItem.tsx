@@ -19,6 +19,9 @@ export type ModityInputItemProps = {
   style?: StyleProp<ViewStyle>;
   url?: ImageSourcePropType;
   onChangeText?: (text: string) => void;
+  /** Enter (the keyboard's return key) in the field. */
+  onSubmitEditing?: () => void;
+  returnKeyType?: TextInputProps['returnKeyType'];
   /** What a screen reader calls the field (the hint is only an example of what to type). */
   label?: string;
   keyboardType?: KeyboardTypeOptions;
@@ -39,6 +42,8 @@ export function ModityInputItem({
   style,
   url,
   onChangeText,
+  onSubmitEditing,
+  returnKeyType,
   label,
   keyboardType,
   autoComplete,
@@ -60,6 +65,8 @@ export function ModityInputItem({
         defaultValue={value}
         secureTextEntry={ispasswrod}
         onChangeText={onChangeText}
+        onSubmitEditing={onSubmitEditing}
+        returnKeyType={returnKeyType}
       />
     </View>
   );
