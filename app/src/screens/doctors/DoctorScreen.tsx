@@ -119,7 +119,9 @@ export default class DoctorScreen extends BaseScreen<Params, State> {
                 <Text style={styles.name} numberOfLines={1}>
                   {summary.real_name}
                 </Text>
-                <Text style={styles.time}>{lastMessageTime(summary.time_stamp)}</Text>
+                <Text style={styles.time} testID={`doctor.unread.${index}.time`}>
+                  {lastMessageTime(summary.time_stamp)}
+                </Text>
               </View>
               <DoctorDetail doctor={this.profiles.get(String(summary.id))} testID={`doctor.unread.${index}.detail`} />
               <Text style={styles.preview} numberOfLines={1} testID={`doctor.unread.${index}.preview`}>

@@ -39,9 +39,6 @@ const icons = {
 
 const CHART_HEIGHT = Math.ceil(scaleSize(700));
 
-/** The switch is drawn 30 high; each half is touched 44 high. */
-const FILTER_SLOP = { top: 7, bottom: 7 } as const;
-
 /** The chart in words: the period, how many readings and how many abnormal ones, and the averages shown. */
 export function chartText(timeText: string, data: HistoryData, normal: boolean): string {
   const all = selectedReadings(data, true).length;
@@ -225,7 +222,6 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
                 testID="BloodPressure.filter.all"
                 accessibilityRole="radio"
                 aria-checked={normal}
-                hitSlop={FILTER_SLOP}
                 onPress={() => this.setState({ normal: true })}
               >
                 <Text style={[styles.filterText, normal && styles.filterSelected]}>全部</Text>
@@ -235,7 +231,6 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
                 testID="BloodPressure.filter.exception"
                 accessibilityRole="radio"
                 aria-checked={!normal}
-                hitSlop={FILTER_SLOP}
                 onPress={() => this.setState({ normal: false })}
               >
                 <Text style={[styles.filterText, !normal && styles.filterSelected]}>异常</Text>
@@ -308,8 +303,9 @@ const styles = StyleSheet.create({
   arrowButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   timeText: { fontSize: setSpText(30), color: COLORS.font1 },
   filterRow: { alignItems: 'center', paddingBottom: 12 },
-  filter: { width: 140, height: 30, flexDirection: 'row' },
-  filterBg: { position: 'absolute', left: 0, top: 0, width: 140, height: 30 },
+  // Each half is a 44-point target; the picture behind them is drawn 30 high in their middle.
+  filter: { width: 140, height: 44, flexDirection: 'row' },
+  filterBg: { position: 'absolute', left: 0, top: 7, width: 140, height: 30 },
   filterHalf: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   filterText: { fontSize: setSpText(26), color: '#666' },
   filterSelected: { color: '#fff' },
