@@ -1,11 +1,27 @@
 import { useLayoutEffect, useRef, type RefObject } from 'react';
 import * as echarts from 'echarts/core';
 import { CandlestickChart, LineChart } from 'echarts/charts';
-import { GridComponent, LegendComponent, MarkLineComponent, TooltipComponent } from 'echarts/components';
+import {
+  DataZoomInsideComponent,
+  DataZoomSliderComponent,
+  GridComponent,
+  LegendComponent,
+  MarkLineComponent,
+  TooltipComponent,
+} from 'echarts/components';
 import type { ChartViewProps } from './types';
 
 // Only the chart kinds and parts the app draws, so the chart chunk stays small.
-echarts.use([LineChart, CandlestickChart, GridComponent, LegendComponent, TooltipComponent, MarkLineComponent]);
+echarts.use([
+  LineChart,
+  CandlestickChart,
+  GridComponent,
+  LegendComponent,
+  TooltipComponent,
+  MarkLineComponent,
+  DataZoomInsideComponent,
+  DataZoomSliderComponent,
+]);
 
 export { echarts };
 
