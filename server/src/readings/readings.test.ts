@@ -129,8 +129,16 @@ describe('the push of a new reading', () => {
       svc.time.now += HOUR;
       // [SYS, DIA, what the push says]: the crisis bounds themselves, one pressure enough, and just below.
       const cases = [
-        [180, 95, '您的血压180/95mmHg（三级高血压）。请休息5分钟后复测；如仍≥180/110或伴胸痛、呼吸困难、剧烈头痛、视物模糊，请立即就医'],
-        [150, 110, '您的血压150/110mmHg（三级高血压）。请休息5分钟后复测；如仍≥180/110或伴胸痛、呼吸困难、剧烈头痛、视物模糊，请立即就医'],
+        [
+          180,
+          95,
+          '您的血压180/95mmHg（三级高血压）。请休息5分钟后复测；如仍≥180/110或伴胸痛、呼吸困难、剧烈头痛、视物模糊，请立即就医',
+        ],
+        [
+          150,
+          110,
+          '您的血压150/110mmHg（三级高血压）。请休息5分钟后复测；如仍≥180/110或伴胸痛、呼吸困难、剧烈头痛、视物模糊，请立即就医',
+        ],
         [179, 109, '您有一条新的测量数据'],
       ] as const;
       const seen = new Set<Loose>();

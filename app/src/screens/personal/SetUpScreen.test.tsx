@@ -29,7 +29,11 @@ async function exitAnd(text: '退出' | '取消') {
   await act(async () => fireEvent.press(screen.getByTestId('SetUp.exit')));
   expect(showAlert).toHaveBeenCalledTimes(1);
   const [title, message, buttons] = showAlert.mock.calls[0] as [string, string, AlertButton[]];
-  expect([title, message, buttons.map((button) => button.text)]).toEqual(['退出登录', '确定要退出当前账号吗？', ['取消', '退出']]);
+  expect([title, message, buttons.map((button) => button.text)]).toEqual([
+    '退出登录',
+    '确定要退出当前账号吗？',
+    ['取消', '退出'],
+  ]);
   await act(async () => buttons.find((button) => button.text === text)?.onPress?.());
 }
 
