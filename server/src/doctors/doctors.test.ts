@@ -46,10 +46,23 @@ describe('doctor sign-in and token separation', () => {
       title: '',
       hospital: '',
     });
+    // The doctor sets the title and hospital patients see; a field left out keeps its value, bad text is refused.
+    const saved = await svc.api.json('PUT', 'doctor/info', { token: doctor.token, title: ' 主治医师 ', hospital: '市第一医院' });
+    assert.equal(saved.code, 0, saved.msg);
+    assert.deepEqual([saved.data.title, saved.data.hospital], ['主治医师', '市第一医院']);
+    assert.equal((await svc.api.json('PUT', 'doctor/info', { token: doctor.token, title: '副主任医师' })).code, 0);
+    for (const bad of [{ hospital: 'x'.repeat(41) }, { title: '主任\u202e医师' }, { title: 7 }]) {
+      const refused = await svc.api.json('PUT', 'doctor/info', { token: doctor.token, ...bad });
+      assert.notEqual(refused.code, 0, JSON.stringify(bad));
+      assert.match(refused.msg, /职称|医院/);
+    }
+    const after = await svc.api.get('doctor/info', {}, doctor.token);
+    assert.deepEqual([after.data.title, after.data.hospital], ['副主任医师', '市第一医院']);
   });
 
   const doctorRoutes: [string, string, Record<string, string | number>][] = [
     ['GET', 'doctor/info', {}],
+    ['PUT', 'doctor/info', { title: '主任医师' }],
     ['GET', 'doctor/link/requests', {}],
     ['POST', 'doctor/link/requests', { patient_id: 1, manage_state: 2 }],
     ['POST', 'doctor/link/patient', { phone: '13700000009' }],
@@ -63,6 +76,7 @@ describe('doctor sign-in and token separation', () => {
     ['GET', 'user/doctor/list', { page_num: 1, page_size: 100 }],
     ['GET', 'chat/unread/list', { source: 'user' }],
     ['POST', 'user/link/doctor', { code_data: '13900000001' }],
+    ['GET', 'user/doctor/card', { code_data: '13900000001' }],
     ['GET', 'doctor/patient/apply', { page_num: 1, page_size: 100 }],
     ['POST', 'doctor/patient/apply', { patient_id: 1, manage_state: 2 }],
     ['GET', 'chat/info', { source: 'user', target_id: 1 }],
@@ -70,7 +84,11 @@ describe('doctor sign-in and token separation', () => {
     ['GET', 'user/info', {}],
   ];
   const call = (method: string, path: string, params: Record<string, string | number>, token: string) =>
-    method === 'GET' ? svc.api.get(path, params, token) : svc.api.post(path, params, token);
+    method === 'GET'
+      ? svc.api.get(path, params, token)
+      : method === 'PUT'
+        ? svc.api.json(method, path, { ...params, token })
+        : svc.api.post(path, params, token);
 
   for (const [method, path, params] of doctorRoutes) {
     test(`a patient's token opens no doctor route: ${method} ${path}`, async () => {

@@ -53,6 +53,16 @@ export function saveRequest(db: Db, doctorId: number, patientId: number, by: Ask
   ).run(doctorId, patientId, by, now, now);
 }
 
+/** Sets the doctor's title and hospital; a field left out keeps its value. */
+export function setDoctorProfile(db: Db, doctorId: number, change: { title?: string; hospital?: string }): void {
+  db.prepare('UPDATE users SET title = coalesce(?, title), hospital = coalesce(?, hospital) WHERE id = ? AND role = ?').run(
+    change.title ?? null,
+    change.hospital ?? null,
+    doctorId,
+    'doctor',
+  );
+}
+
 export function setLinkState(db: Db, linkId: number, state: LinkState, now: number): void {
   db.prepare('UPDATE doctor_links SET manage_state = ?, updated_at = ? WHERE id = ?').run(state, now, linkId);
 }
