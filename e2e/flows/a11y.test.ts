@@ -25,7 +25,7 @@ async function check(page: Page, screen: string): Promise<void> {
       count: violation.nodes.length,
       help: violation.help,
       where: violation.nodes
-        .slice(0, 3)
+        .slice(0, process.env.KELVRA_AXE_DETAIL === '1' ? undefined : 3)
         .map((node) => node.html.slice(0, 160) + ' :: ' + (node.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 160))
         .join(' || '),
     });
@@ -131,10 +131,7 @@ test('every screen: no critical or serious finding of the accessibility engine',
   await walkTheRest(page);
   await context.close();
 
-  // One kind stays in the table without failing the flow: the product's usual colours (white on its green, its grey
-  // texts) fall short of the engine's contrast ratio. Users who need more contrast get the other look (below).
-  const known = new Set(['color-contrast']);
-  assert.deepEqual(blocking(findings, known), []);
+  assert.deepEqual(blocking(findings, new Set()), []);
 });
 
 type HookedWindow = Window & { __kelvraPushRoute?: (name: string, params?: object) => void };

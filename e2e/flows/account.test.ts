@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { newPhonePage, saveShot } from '../lib/browser.ts';
 import { DEMO, openLogin, signIn, systemFixture } from '../lib/fixture.ts';
-import { askForCode, registerUser, sentCode } from '../lib/rest.ts';
+import { askForCode, registerUser, rest, sentCode } from '../lib/rest.ts';
 
 const { system, browser } = systemFixture();
 
@@ -85,15 +85,26 @@ test('a new user signs up, fills the first profile, goes on to the devices, and 
   await page.getByTestId('register.submit').click();
   await page.getByTestId('InputNews.screen').waitFor({ timeout: 15_000 });
 
-  // Rules on the profile: 105 is no age.
+  // The gender choice says which picture is which.
+  for (const [choice, label] of [
+    ['InputNews.male', '男'],
+    ['InputNews.female', '女'],
+  ] as const) {
+    const text = page.getByTestId(`${choice}.label`);
+    assert.equal(await text.textContent(), label);
+    assert.ok(await text.isVisible(), `${label} is shown, not only spoken`);
+  }
+
+  // Rules on the profile: 121 is no age, 72.55 no weight; 105 and 72.5 are.
   await page.getByTestId('InputNews.name').fill('张三');
-  await page.getByTestId('InputNews.age').fill('105');
+  await page.getByTestId('InputNews.age').fill('121');
   await page.getByTestId('InputNews.height').fill('170');
-  await page.getByTestId('InputNews.weight').fill('65');
+  await page.getByTestId('InputNews.weight').fill('72.55');
   await page.getByTestId('InputNews.submit').click();
   const invalid = page.getByText('存在一项，或者多项数据未正确填写');
   await invalid.waitFor();
-  await page.getByTestId('InputNews.age').fill('45');
+  await page.getByTestId('InputNews.age').fill('105');
+  await page.getByTestId('InputNews.weight').fill('72.5');
   // The picker lists "已婚" too: wait for it to go, then read the field's own text.
   await page.getByTestId('InputNews.marital').click();
   await page.getByTestId('overlay.picker.1').click();
@@ -114,15 +125,18 @@ test('a new user signs up, fills the first profile, goes on to the devices, and 
     {
       token: 'string',
       real_name: '张三',
-      age: '45',
+      age: '105',
       height: '170',
-      weight: '65',
+      weight: '72.5',
       gender: 1,
       marital_status: '1',
       time_zone: 'Asia/Shanghai',
     },
   );
   await page.getByTestId('AddDevice.screen').waitFor({ timeout: 15_000 });
+  const token = await page.evaluate(() => String((window as Window & { Token?: string }).Token ?? ''));
+  const profile = await rest(system(), 'GET', `user/info?token=${encodeURIComponent(token)}`);
+  assert.deepEqual([profile.data.age, profile.data.weight], ['105', '72.5'], 'the service keeps them as typed');
 
   // Back after a reload: signed in again from the stored record, straight to the tab bar.
   const signIns = watchSignIns(page);

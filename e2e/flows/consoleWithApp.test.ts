@@ -74,6 +74,8 @@ test(
     await phone.getByTestId('tab.doctor').click();
     await phone.getByTestId('doctor.add').click();
     await phone.getByTestId('BarcodeDoc.link').waitFor({ timeout: 20_000 });
+    // The question names the doctor the code belongs to: name, title and hospital.
+    assert.equal(await phone.getByTestId('BarcodeDoc.link.detail').textContent(), '陈立华 · 主任医师 · 凯维拉社区卫生服务中心');
     await phone.getByTestId('BarcodeDoc.link.confirm').click();
     await phone.getByText('关联请求发送成功').waitFor();
     await phone.getByTestId('BarcodeDoc.screen').waitFor({ state: 'detached' });
@@ -87,6 +89,7 @@ test(
     await request.waitFor({ state: 'detached' });
     await phone.getByTestId('tab.doctor').click();
     await phone.getByTestId('doctor.row.0').filter({ hasText: DOCTOR.name }).waitFor();
+    assert.equal(await phone.getByTestId('doctor.row.0.detail').textContent(), '主任医师 · 凯维拉社区卫生服务中心');
 
     // A reading from the patient's meter shows on the console without a reload.
     await desk.getByTestId('nav.patients').click();

@@ -101,12 +101,18 @@ describe('binding by the camera', () => {
     await page.getByText('将设备二维码放入框中，即可自动扫描').waitFor();
     await page.getByText('是否绑定设备').waitFor({ timeout: 20_000 });
     assert.equal(await page.getByTestId('Barcode.bind').count(), 1, 'a burst of reads opens one dialog');
+    assert.equal(await page.getByTestId('Barcode.bind.detail').textContent(), `序列号：${FREE[0]}`, 'the dialog names the meter');
     await saveShot(page, 'bind-dialog');
     await page.getByTestId('Barcode.bind.confirm').click();
     await page.getByText('绑定成功').waitFor();
     await page.getByTestId('Barcode.screen').waitFor({ state: 'detached' });
     await page.getByTestId('home.card.0').waitFor();
     assert.equal(await cardCount(page), 1);
+    // The new meter has sent nothing: its card says so, with no time or figure that reads as a measurement.
+    assert.equal(await page.getByTestId('home.card.0.time').textContent(), '尚未收到测量数据');
+    const figures = await Promise.all(['SYS', 'DIA', 'PUL'].map((part) => page.getByTestId(`home.card.0.${part}`).textContent()));
+    assert.deepEqual(figures, ['--', '--', '--']);
+    assert.doesNotMatch((await page.getByTestId('home.card.0').textContent()) ?? '', /0000-00-00/);
     assert.deepEqual(errors, []);
   });
 

@@ -179,6 +179,9 @@ test('the history opens on the current week, steps through months and years, and
     .waitFor();
   assert.equal(await text(page, 'BloodPressure.avg.pulse'), String(Math.floor(week.normal_avg_pul + 0.5)));
   await page.getByTestId('BloodPressure.chart').locator('svg').waitFor();
+  // The reference lines say what they mark; heart rate has its own axis in bpm.
+  for (const label of ['140 高压偏高', '90 高压偏低', '60 低压偏低', '血压 (mmHg)', '心率 (bpm)'])
+    await page.getByTestId('BloodPressure.chart').locator('text').filter({ hasText: label }).first().waitFor();
   await saveShot(page, 'history-chart');
 
   // The table pop-up lists the readings of 全部 in list order.
@@ -186,12 +189,24 @@ test('the history opens on the current week, steps through months and years, and
   await page.getByTestId(`ReadingTable.row.${week.normal.length - 1}`).waitFor();
   assert.equal(await page.getByTestId(`ReadingTable.row.${week.normal.length}`).count(), 0);
   const first = week.normal[0];
+  const isAbnormal = (reading: (typeof week.normal)[number]) =>
+    week.exception.some((e) => e.test_time === reading.test_time && e.SYS === reading.SYS && e.DIA === reading.DIA);
   assert.deepEqual((await text(page, 'ReadingTable.row.0')).split(/\s*\n\s*/), [
     timeText(first.test_time),
     `${first.SYS}`,
     `${first.DIA}`,
     `${first.PUL}`,
+    ...(isAbnormal(first) ? ['异常'] : []),
   ]);
+  // The abnormal readings are marked, as the service counts them, and only those.
+  assert.ok(week.exception.length > 0, 'the demo week holds abnormal readings');
+  const marked = await page
+    .locator('[data-testid^="ReadingTable.mark."]')
+    .evaluateAll((cells) => cells.map((cell) => Number(cell.getAttribute('data-testid')!.split('.')[2])));
+  assert.deepEqual(
+    marked,
+    week.normal.flatMap((reading, index) => (isAbnormal(reading) ? [index] : [])),
+  );
   await saveShot(page, 'history-table');
   await page.getByTestId('BloodPressure.tableClose').click();
   await page.getByTestId('BloodPressure.tablePopup').waitFor({ state: 'detached' });
@@ -211,7 +226,15 @@ test('the history opens on the current week, steps through months and years, and
   await page.getByTestId('BloodPressure.filter.all').click();
   assert.equal(history.requests.length, sent, '全部 and 异常 send no request');
 
-  // 月 and both arrows; 年, right, then left brings the year button's bounds back.
+  // The current week: the right arrow stops here.
+  const right = page.getByTestId('BloodPressure.right');
+  assert.equal(await right.getAttribute('aria-disabled'), 'true');
+  const beforeRight = history.requests.length;
+  await right.click({ force: true });
+  await page.getByTestId('BloodPressure.left').waitFor();
+  assert.equal(history.requests.length, beforeRight, 'no request for a period that has not begun');
+
+  // 月 and both arrows; 年, left, then right brings the year button's bounds back, and stops there.
   const steps: [string, number, number, string][] = [
     ['BloodPressure.period.1', localDate(y, m), localDate(y, m + 1), `${y}年${two(m + 1)}月`],
     [
@@ -222,8 +245,8 @@ test('the history opens on the current week, steps through months and years, and
     ],
     ['BloodPressure.right', localDate(y, m), localDate(y, m + 1), `${y}年${two(m + 1)}月`],
     ['BloodPressure.period.2', localDate(y, 0), localDate(y + 1, 0), `${y}年`],
-    ['BloodPressure.right', localDate(y + 1, 0), localDate(y + 2, 0), `${y + 1}年`],
-    ['BloodPressure.left', localDate(y, 0), localDate(y + 1, 0), `${y}年`],
+    ['BloodPressure.left', localDate(y - 1, 0), localDate(y, 0), `${y - 1}年`],
+    ['BloodPressure.right', localDate(y, 0), localDate(y + 1, 0), `${y}年`],
     ['BloodPressure.period.0', monday, monday + 7 * DAY_MS, `${dayText(monday)} - ${dayText(today)}`],
     ['BloodPressure.left', monday - 7 * DAY_MS, monday, `${dayText(monday - 7 * DAY_MS)} - ${dayText(monday - DAY_MS)}`],
     ['BloodPressure.right', monday, monday + 7 * DAY_MS, `${dayText(monday)} - ${dayText(monday + 6 * DAY_MS)}`],
@@ -231,9 +254,33 @@ test('the history opens on the current week, steps through months and years, and
   for (const [testID, start, end, label] of steps) {
     const count = history.requests.length;
     await page.getByTestId(testID).click();
-    await history.next(count, { ...one, start, end });
+    const reply = await history.next(count, { ...one, start, end });
     assert.equal(await text(page, 'BloodPressure.timeText'), label, `${testID} label`);
+    if (testID === 'BloodPressure.period.2') {
+      // A year is drawn day by day ("MM-DD" categories, each day's range and means), not one point per reading.
+      const days = new Set(reply.normal.map((reading) => timeText(reading.test_time).slice(5, 10)));
+      assert.ok(reply.normal.length > days.size, 'the demo year has days with several readings');
+      const chart = page.getByTestId('BloodPressure.chart');
+      await chart
+        .locator('text')
+        .filter({ hasText: /^\d{2}-\d{2}$/ })
+        .first()
+        .waitFor();
+      assert.equal(
+        await chart
+          .locator('text')
+          .filter({ hasText: /^\d{2}-\d{2} \d{2}:\d{2}$/ })
+          .count(),
+        0,
+      );
+      await saveShot(page, 'history-year');
+      await page.getByTestId('BloodPressure.table').click();
+      await page.getByTestId(`ReadingTable.row.${reply.normal.length - 1}`).waitFor();
+      await page.getByTestId('BloodPressure.tableClose').click();
+      await page.getByTestId('BloodPressure.tablePopup').waitFor({ state: 'detached' });
+    }
   }
+  assert.equal(await right.getAttribute('aria-disabled'), 'true', 'back at the current week');
   assert.deepEqual(errors, []);
   await context.close();
 });
@@ -244,8 +291,13 @@ test('signing in to the same account on another browser sends the first one back
   await first.page.getByTestId('home.card.0').waitFor();
   const second = await newPhonePage(browser());
   await signInHome(second.page, DEMO.phone, DEMO.password);
-  await first.page.getByText('该账号在另一设备进行登录').waitFor();
+  // A dialog says why, over the sign-in, until the user closes it.
+  const notice = first.page.getByTestId('alert').filter({ hasText: '您的账号已在另一台设备登录' });
+  await notice.waitFor();
   await first.page.getByTestId('login.screen').waitFor();
+  assert.equal(await notice.getByTestId('alert.title').textContent(), '下线通知');
+  await notice.getByRole('button', { name: '确定' }).click();
+  await notice.waitFor({ state: 'detached' });
   await second.page.getByTestId('home.card.0').waitFor();
   await first.context.close();
   await second.context.close();

@@ -417,7 +417,14 @@ test('sign-out ends the token on the service, and works with the service stopped
   const signOutFromSettings = async () => {
     await openMyTab(page);
     await page.getByTestId('My.setUp').click();
+    // Asked first: "取消" stays signed in, "退出" signs out.
+    const question = page.getByTestId('alert').filter({ hasText: '确定要退出当前账号吗？' });
     await page.getByTestId('SetUp.exit').click();
+    await question.getByRole('button', { name: '取消' }).click();
+    await question.waitFor({ state: 'detached' });
+    assert.equal(await page.getByTestId('SetUp.screen').isVisible(), true);
+    await page.getByTestId('SetUp.exit').click();
+    await question.getByRole('button', { name: '退出' }).click();
     await page.getByTestId('login.screen').waitFor();
   };
 

@@ -3,6 +3,7 @@ import Constants from 'expo-constants';
 import { CardStyleInterpolators, createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
 import BaseScreen from '../components/BaseScreen';
 import { HEADER_COLORS } from '../theme/colors';
+import { LARGE_TEXT_SIZE } from '../theme/sizes';
 import { navigationRef } from '../services/navigation';
 import { registerPreload } from '../services/routePreload';
 import { lazyScreen } from './lazyScreen';
@@ -21,7 +22,8 @@ const stackOptions: StackNavigationOptions = {
   headerTitleAlign: 'center',
   // Each screen names itself; one that could not load shows no route name in its place.
   title: '',
-  headerTitleStyle: { fontSize: 18, color: HEADER_COLORS.NavigationTextColor },
+  // White on the brand green (3.1:1) must be large text: bold from 19.
+  headerTitleStyle: { fontSize: LARGE_TEXT_SIZE, fontWeight: 'bold', color: HEADER_COLORS.NavigationTextColor },
   headerTintColor: HEADER_COLORS.NavigationTextColor,
   headerBackButtonDisplayMode: 'minimal',
   // Read by screen readers as "返回", never as the name of the route below.

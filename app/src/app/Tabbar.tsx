@@ -87,7 +87,7 @@ export default function Tabbar() {
         tabBarStyle: styles.bar,
         tabBarActiveBackgroundColor: '#fff',
         tabBarInactiveBackgroundColor: '#f8f8f8',
-        tabBarActiveTintColor: COLORS.primary,
+        tabBarActiveTintColor: COLORS.primaryStrong,
         tabBarInactiveTintColor: '#666666',
         tabBarLabelStyle: styles.label,
         tabBarIconStyle: styles.iconBox,

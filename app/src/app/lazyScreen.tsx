@@ -1,3 +1,4 @@
+import { HeaderBackButton, type HeaderBackButtonProps } from '@react-navigation/elements';
 import { useEffect, useLayoutEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { NavigationOptions, ScreenProps } from '../components/BaseScreen';
@@ -9,6 +10,11 @@ export type LazyRoute = ComponentType<object> & {
   preload(): Promise<unknown>;
 };
 
+/** The stack's standard back button, 44 square: drawn at its own size it is a 30-point target. */
+function standardBack(props: HeaderBackButtonProps & { canGoBack?: boolean }) {
+  return props.canGoBack ? <HeaderBackButton {...props} style={styles.back} /> : null;
+}
+
 /** A route's screen whose own header options, when it has any, replace the header rule. */
 export function withOwnOptions(Screen: ScreenModule['default']): ComponentType<ScreenProps> {
   function WithOptions(props: ScreenProps) {
@@ -17,7 +23,7 @@ export function withOwnOptions(Screen: ScreenModule['default']): ComponentType<S
       const own = Screen.navigationOptions;
       if (!own) return;
       const options = typeof own === 'function' ? own({ navigation, route }) : own;
-      navigation.setOptions({ headerLeft: undefined, headerRight: undefined, ...options });
+      navigation.setOptions({ headerLeft: standardBack, headerRight: undefined, ...options });
     }, [navigation, route]);
     return <Screen {...props} />;
   }
@@ -72,4 +78,7 @@ export function lazyScreen(load: () => Promise<ScreenModule>): LazyRoute {
   return Object.assign(LazyRoute, { preload });
 }
 
-const styles = StyleSheet.create({ blank: { flex: 1, backgroundColor: '#fff' } });
+const styles = StyleSheet.create({
+  blank: { flex: 1, backgroundColor: '#fff' },
+  back: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+});

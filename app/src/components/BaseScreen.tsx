@@ -181,6 +181,6 @@ export default class BaseScreen<P extends object = ScreenParams, S = object> ext
 }
 
 const styles = StyleSheet.create({
-  back: { width: 70, height: 40, backgroundColor: 'transparent', justifyContent: 'center' },
+  back: { width: 70, height: 44, backgroundColor: 'transparent', justifyContent: 'center' },
   backIcon: { width: 20, height: 20, marginLeft: 25 },
 });

@@ -1,12 +1,13 @@
 import { useRef } from 'react';
 import { StyleSheet, Text, TouchableOpacity, type StyleProp, type ViewStyle } from 'react-native';
+import { LARGE_TEXT_SIZE } from '../theme';
 
 export type CommitButtonProps = {
   style?: StyleProp<ViewStyle>;
   text: string;
   /** Accepted for callers' convenience; the label is always white. */
   textColor?: string;
-  /** Accepted for callers' convenience; the label is always 15. */
+  /** Accepted for callers' convenience; the label is always large and bold, for contrast on the green. */
   fontSize?: number;
   /** A submit that returns a promise holds the button until it settles: presses meanwhile do nothing. */
   onClick?: () => void | Promise<unknown>;
@@ -36,7 +37,7 @@ export function CommitButton({ style, text, onClick, testID }: CommitButtonProps
 
 const styles = StyleSheet.create({
   button: { alignItems: 'center', justifyContent: 'center' },
-  label: { color: '#ffffff', fontSize: 15 },
+  label: { color: '#ffffff', fontSize: LARGE_TEXT_SIZE, fontWeight: 'bold' },
 });
 
 type CommitButtonComponent = typeof CommitButton;

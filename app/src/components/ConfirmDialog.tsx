@@ -6,12 +6,14 @@
 import type { ReactElement, ReactNode } from 'react';
 import { Image, StyleSheet, Text, TextInput, TouchableOpacity, View, type ImageSourcePropType } from 'react-native';
 import { showPopup, type OverlayHandle } from './overlay';
-import { COLORS, scaleSize, setSpText } from '../theme';
+import { COLORS, LARGE_TEXT_SIZE, scaleSize, setSpText } from '../theme';
 
 export type ConfirmDialogProps = {
   /** Shown at the left of the text. */
   imgUrl?: ImageSourcePropType;
   text: string;
+  /** What the question is about (a serial, a doctor's name), under it: `<testID>.detail`. */
+  detail?: string;
   /** Called by "取消". */
   cancel: () => void;
   /** Called by "确认". */
@@ -41,14 +43,21 @@ export function showDialog(dialog: ReactElement): OverlayHandle {
   return showPopup(dialog, { top: scaleSize(400) });
 }
 
-export function ConfirmDialog({ imgUrl, text, cancel, confirm, testID = 'dialog' }: ConfirmDialogProps) {
+export function ConfirmDialog({ imgUrl, text, detail, cancel, confirm, testID = 'dialog' }: ConfirmDialogProps) {
   return (
     <Panel testID={testID}>
       <View style={styles.message}>
         {imgUrl !== undefined && <Image source={imgUrl} style={styles.picture} resizeMode="contain" />}
-        <Text style={styles.text} testID={`${testID}.text`}>
-          {text}
-        </Text>
+        <View style={styles.texts}>
+          <Text style={styles.text} testID={`${testID}.text`}>
+            {text}
+          </Text>
+          {detail ? (
+            <Text style={styles.detail} testID={`${testID}.detail`}>
+              {detail}
+            </Text>
+          ) : null}
+        </View>
       </View>
       <Buttons cancel={cancel} confirm={confirm} testID={testID} />
     </Panel>
@@ -132,7 +141,9 @@ const styles = StyleSheet.create({
   },
   message: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 65, marginBottom: 52 },
   picture: { width: 48, height: 48, marginRight: 8 },
+  texts: { flexShrink: 1 },
   text: { fontSize: TEXT_SIZE, color: COLORS.font1, flexShrink: 1 },
+  detail: { marginTop: 8, fontSize: TEXT_SIZE, color: COLORS.font1, fontWeight: 'bold', flexShrink: 1 },
   input: {
     height: 44,
     marginTop: 30,
@@ -146,8 +157,8 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row' },
   gap: { width: 4 },
   button: { flex: 1, height: 44, alignItems: 'center', justifyContent: 'center' },
-  // The grey of the light texts (#999999): a darker grey where the system asks for more contrast.
+  // The grey of the light texts, under white 5.1:1.
   grey: { backgroundColor: COLORS.font3 },
   primary: { backgroundColor: COLORS.primary },
-  label: { color: '#ffffff', fontWeight: 'bold', fontSize: TEXT_SIZE },
+  label: { color: '#ffffff', fontWeight: 'bold', fontSize: Math.max(TEXT_SIZE, LARGE_TEXT_SIZE) },
 });

@@ -105,7 +105,7 @@ export function FormInputItem({
         value={value}
         editable={isEditable}
         placeholder={placeholder}
-        placeholderTextColor="#bbbbbb"
+        placeholderTextColor={COLORS.font3}
         accessibilityLabel={label ?? fieldLabel(placeholder)}
         autoComplete={autoComplete}
         keyboardType={keyboardType}

@@ -9,6 +9,7 @@ import {
   type TextInputProps,
   type ViewStyle,
 } from 'react-native';
+import { COLORS } from '../theme';
 
 export type ModityInputItemProps = {
   hint?: string;
@@ -18,6 +19,9 @@ export type ModityInputItemProps = {
   style?: StyleProp<ViewStyle>;
   url?: ImageSourcePropType;
   onChangeText?: (text: string) => void;
+  /** Enter (the keyboard's return key) in the field. */
+  onSubmitEditing?: () => void;
+  returnKeyType?: TextInputProps['returnKeyType'];
   /** What a screen reader calls the field (the hint is only an example of what to type). */
   label?: string;
   keyboardType?: KeyboardTypeOptions;
@@ -38,6 +42,8 @@ export function ModityInputItem({
   style,
   url,
   onChangeText,
+  onSubmitEditing,
+  returnKeyType,
   label,
   keyboardType,
   autoComplete,
@@ -51,12 +57,16 @@ export function ModityInputItem({
         style={[styles.input, { fontSize }]}
         underlineColorAndroid="transparent"
         placeholder={hint}
+        // Lighter than the typed text, so an empty field never reads as filled in, and still 5.1:1 on white.
+        placeholderTextColor={COLORS.font3}
         accessibilityLabel={label ?? hint}
         keyboardType={keyboardType}
         autoComplete={autoComplete}
         defaultValue={value}
         secureTextEntry={ispasswrod}
         onChangeText={onChangeText}
+        onSubmitEditing={onSubmitEditing}
+        returnKeyType={returnKeyType}
       />
     </View>
   );
@@ -74,7 +84,7 @@ const styles = StyleSheet.create({
     borderBottomColor: '#ddd',
   },
   icon: { width: 15, height: 15, marginLeft: 10 },
-  input: { flex: 1, height: '100%', paddingLeft: 11, paddingRight: 10 },
+  input: { flex: 1, height: '100%', paddingLeft: 11, paddingRight: 10, color: COLORS.font1 },
 });
 
 type ModityInputItemComponent = typeof ModityInputItem;

@@ -20,7 +20,7 @@ test('a graded reading shows its figures, time and both badges in their colours;
     test_time: new Date(2026, 2, 9, 7, 5).getTime(),
   };
   await render(<ReadingCard data={data} click={click} testID="card" />);
-  expect(look('card.level')).toEqual(['#fdc890', '#9f4604', '二级高血压']);
+  expect(look('card.level')).toEqual(['#fdc890', '#8a3c00', '二级高血压']);
   expect(look('card.pulseLevel')).toEqual(['#f3ed94', '#766a00', '心率过缓']);
   expect(['SYS', 'DIA', 'PUL', 'time', 'serial'].map((part) => screen.getByTestId(`card.${part}`).props.children)).toEqual([
     '165',
@@ -33,13 +33,25 @@ test('a graded reading shows its figures, time and both badges in their colours;
   expect(click).toHaveBeenCalledTimes(1);
 });
 
-test('a device without any reading shows the placeholders and two grey badges', async () => {
-  await render(<ReadingCard data={{ type_name: '血压计' }} testID="card" />);
-  expect(look('card.level')).toEqual(['#cccccc', '#ffffff', '暂无数据']);
-  expect(look('card.pulseLevel')).toEqual(['#cccccc', '#ffffff', '暂无数据']);
-  expect(screen.getByTestId('card.time').props.children).toBe('0000-00-00 00:00');
+test('a device that has sent nothing yet says so, with no figure that reads as a measured 0', async () => {
+  await render(<ReadingCard data={{ type_name: '血压计', test_time: 0, SYS: 0, DIA: 0, PUL: 0 }} testID="card" />);
+  expect(look('card.level')).toEqual(['#cccccc', '#333333', '暂无数据']);
+  expect(look('card.pulseLevel')).toEqual(['#cccccc', '#333333', '暂无数据']);
+  expect(screen.getByTestId('card.time').props.children).toBe('尚未收到测量数据');
   expect(screen.getByTestId('card.serial').props.children).toBe('型号: -- -- --');
-  expect(screen.getAllByText('0')).toHaveLength(3);
+  expect(screen.queryAllByText('0')).toHaveLength(0);
+  expect(screen.getAllByText('--')).toHaveLength(3);
+});
+
+test.each([
+  ['三级高血压', 185, true],
+  ['二级高血压', 175, false],
+])('a reading graded %s shows the advice: %s', async (level, sys, isShown) => {
+  await render(<ReadingCard data={{ type_name: '血压计', level, SYS: sys, DIA: 100, PUL: 80, test_time: 1 }} testID="card" />);
+  const advice = screen.queryByTestId('card.crisis');
+  if (isShown)
+    expect(advice?.props.children).toBe('请休息5分钟后复测；如仍≥180/110或伴胸痛、呼吸困难、剧烈头痛、视物模糊，请立即就医');
+  else expect(advice).toBeNull();
 });
 
 describe("the card's spoken name holds its visible texts in the order they show", () => {

@@ -1,11 +1,16 @@
 import { Image, StyleSheet, Text, TouchableOpacity, View, type StyleProp, type ViewStyle } from 'react-native';
 import {
   bloodPressureBadge,
+  CRISIS_ADVICE,
   figure,
   formatReadingTime,
-  heartRateBadge,
+  hasReading,
+  isCrisis,
+  NO_FIGURE,
+  NO_READING_YET,
   PRESSURE_UNIT,
   PULSE_UNIT,
+  pulseBadge,
   readingLabel,
   serialLine,
   type Badge,
@@ -59,12 +64,12 @@ function LabelWithUnit({ label, unit }: { label: string; unit: string }) {
   );
 }
 
-function Pressure({ label, value, testID }: { label: string; value: unknown; testID?: string }) {
+function Pressure({ label, value, testID }: { label: string; value: string; testID?: string }) {
   return (
     <View style={styles.half}>
       <LabelWithUnit label={label} unit={PRESSURE_UNIT} />
       <Text style={styles.figure} testID={testID}>
-        {figure(value)}
+        {value}
       </Text>
     </View>
   );
@@ -73,6 +78,8 @@ function Pressure({ label, value, testID }: { label: string; value: unknown; tes
 /** One device with its latest reading and grades; the whole card is one touch target. */
 export default function ReadingCard({ data, blockStyle, click, testID }: ReadingCardProps) {
   const id = (part: string) => (testID ? `${testID}.${part}` : undefined);
+  const isMeasured = hasReading(data);
+  const shown = (value: unknown) => (isMeasured ? figure(value) : NO_FIGURE);
   return (
     // One button for the reader, named by its texts in reading order; the texts inside are not read one by one.
     <TouchableOpacity
@@ -96,7 +103,7 @@ export default function ReadingCard({ data, blockStyle, click, testID }: Reading
           <View style={styles.title}>
             <Image source={clockIcon} style={styles.clockIcon} />
             <Text style={styles.meta} testID={id('time')}>
-              {formatReadingTime(data.test_time)}
+              {isMeasured ? formatReadingTime(data.test_time) : NO_READING_YET}
             </Text>
           </View>
           <Text style={styles.meta} testID={id('serial')}>
@@ -104,18 +111,23 @@ export default function ReadingCard({ data, blockStyle, click, testID }: Reading
           </Text>
         </View>
         <View style={styles.pressures}>
-          <Pressure label="高压" value={data.SYS} testID={id('SYS')} />
+          <Pressure label="高压" value={shown(data.SYS)} testID={id('SYS')} />
           <View style={styles.divider} />
-          <Pressure label="低压" value={data.DIA} testID={id('DIA')} />
+          <Pressure label="低压" value={shown(data.DIA)} testID={id('DIA')} />
         </View>
+        {isMeasured && isCrisis(data.level) ? (
+          <Text style={styles.crisis} testID={id('crisis')}>
+            {CRISIS_ADVICE}
+          </Text>
+        ) : null}
       </View>
       <View style={[styles.panel, styles.pulsePanel, blockStyle]}>
         <LabelWithUnit label="心率" unit={PULSE_UNIT} />
         <View style={styles.title}>
           <Text style={[styles.figure, styles.pulseFigure]} testID={id('PUL')}>
-            {figure(data.PUL)}
+            {shown(data.PUL)}
           </Text>
-          <GradeBadge badge={heartRateBadge(data.PUL)} testID={id('pulseLevel')} />
+          <GradeBadge badge={pulseBadge(data)} testID={id('pulseLevel')} />
         </View>
       </View>
     </TouchableOpacity>
@@ -155,4 +167,14 @@ const styles = StyleSheet.create({
   figure: { fontSize: setSpText(72), color: COLORS.font1, fontWeight: '300' },
   pulsePanel: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', marginTop: 2 },
   pulseFigure: { marginRight: 12 },
+  // White on the red of the crisis badge: 5.0:1.
+  crisis: {
+    marginTop: 4,
+    padding: 8,
+    borderRadius: 4,
+    backgroundColor: COLORS.WarningBg1,
+    color: '#ffffff',
+    fontSize: setSpText(28),
+    lineHeight: setSpText(40),
+  },
 });

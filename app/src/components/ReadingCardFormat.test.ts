@@ -121,10 +121,24 @@ describe('spoken card', () => {
     ],
     [
       'no reading yet',
-      { type_name: '血压计', serial_no: 'KV2602001', test_time: 0 },
-      '血压计，暂无数据，0000-00-00 00:00，型号: KV2602001，高压 mmHg 0，低压 mmHg 0，心率 bpm 0，暂无数据',
+      { type_name: '血压计', serial_no: 'KV2602001', test_time: 0, SYS: 0, DIA: 0, PUL: 0 },
+      '血压计，暂无数据，尚未收到测量数据，型号: KV2602001，高压 mmHg --，低压 mmHg --，心率 bpm --，暂无数据',
     ],
-    ['nothing at all', {}, '暂无数据，0000-00-00 00:00，型号: -- -- --，高压 mmHg 0，低压 mmHg 0，心率 bpm 0，暂无数据'],
+    ['nothing at all', {}, '暂无数据，尚未收到测量数据，型号: -- -- --，高压 mmHg --，低压 mmHg --，心率 bpm --，暂无数据'],
+    [
+      'a crisis reading',
+      {
+        type_name: '血压计',
+        serial_no: 'KV1',
+        level: '三级高血压',
+        SYS: 186,
+        DIA: 112,
+        PUL: 90,
+        test_time: '2026-12-23 12:03:00',
+      },
+      '血压计，三级高血压，2026-12-23 12:03，型号: KV1，高压 mmHg 186，低压 mmHg 112，心率 bpm 90，正常，' +
+        '请休息5分钟后复测；如仍≥180/110或伴胸痛、呼吸困难、剧烈头痛、视物模糊，请立即就医',
+    ],
   ])('%s', (_case, entry, label) => {
     expect(readingLabel(entry)).toBe(label);
   });

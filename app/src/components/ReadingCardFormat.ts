@@ -9,6 +9,13 @@ export type Badge = { text: string; pair: BadgePair };
 export const NO_DATA = '暂无数据';
 export const NO_TIME = '0000-00-00 00:00';
 export const NO_SERIAL = '-- -- --';
+/** What a card says in place of the time while its device has sent nothing yet. */
+export const NO_READING_YET = '尚未收到测量数据';
+/** A figure of a device that has sent nothing yet: never 0, which would read as a measured value. */
+export const NO_FIGURE = '--';
+/** The grade of a crisis reading (180/110 or more), and what the patient is told to do about it. */
+export const CRISIS_LEVEL = '三级高血压';
+export const CRISIS_ADVICE = '请休息5分钟后复测；如仍≥180/110或伴胸痛、呼吸困难、剧烈头痛、视物模糊，请立即就医';
 
 /** The grades the service sends, compared exactly; any other text is grey. */
 const LEVEL_PAIRS: Record<string, BadgePair> = {
@@ -74,6 +81,28 @@ export function serialLine(serialNo: unknown): string {
   return '型号: ' + (isBlank(serialNo) ? NO_SERIAL : String(serialNo));
 }
 
+/**
+ * Whether the device has sent a reading: a time, or any figure. The service lists a newly bound meter with no time
+ * and zeros, which must not be shown as if it had measured 0/0.
+ */
+export function hasReading(entry: { test_time?: unknown; SYS?: unknown; DIA?: unknown; PUL?: unknown }): boolean {
+  if (readingInstant(entry.test_time) !== undefined) return true;
+  return [entry.SYS, entry.DIA, entry.PUL].some((value) => {
+    const number = toNumber(value);
+    return number !== undefined && number !== 0;
+  });
+}
+
+/** The heart-rate badge of a card: graded only once the device has sent a reading. */
+export function pulseBadge(entry: { test_time?: unknown; SYS?: unknown; DIA?: unknown; PUL?: unknown }): Badge {
+  return hasReading(entry) ? heartRateBadge(entry.PUL) : { text: NO_DATA, pair: BADGE_PAIRS.grey };
+}
+
+/** Whether the grade calls for the crisis advice. */
+export function isCrisis(level: unknown): boolean {
+  return level === CRISIS_LEVEL;
+}
+
 /** A reading value as received; "0" when it is absent, zero or no number. */
 export function figure(value: unknown): string {
   const number = toNumber(value);
@@ -87,7 +116,7 @@ export const PULSE_UNIT = 'bpm';
  * What a screen reader says for a whole card: the card's own texts in the order the eye reads them, each part
  * after a pause: "血压计，一级高血压，2026-12-23 12:03，型号: KV2601001，高压 mmHg 150，低压 mmHg 95，心率 bpm 80，
  * 正常". It holds every visible text in that order, so a user who speaks what is on the screen (voice control) can
- * name the card; a card without a reading reads its placeholders as they show.
+ * name the card; a card of a device that has sent nothing yet says so, and a crisis reading ends with its advice.
  */
 export function readingLabel(entry: {
   type_name?: unknown;
@@ -98,15 +127,18 @@ export function readingLabel(entry: {
   PUL?: unknown;
   test_time?: unknown;
 }): string {
+  const isMeasured = hasReading(entry);
+  const shown = (value: unknown) => (isMeasured ? figure(value) : NO_FIGURE);
   const parts = [
     isBlank(entry.type_name) ? '' : String(entry.type_name),
     bloodPressureBadge(entry.level).text,
-    formatReadingTime(entry.test_time),
+    isMeasured ? formatReadingTime(entry.test_time) : NO_READING_YET,
     serialLine(entry.serial_no),
-    `高压 ${PRESSURE_UNIT} ${figure(entry.SYS)}`,
-    `低压 ${PRESSURE_UNIT} ${figure(entry.DIA)}`,
-    `心率 ${PULSE_UNIT} ${figure(entry.PUL)}`,
-    heartRateBadge(entry.PUL).text,
+    `高压 ${PRESSURE_UNIT} ${shown(entry.SYS)}`,
+    `低压 ${PRESSURE_UNIT} ${shown(entry.DIA)}`,
+    `心率 ${PULSE_UNIT} ${shown(entry.PUL)}`,
+    pulseBadge(entry).text,
+    isMeasured && isCrisis(entry.level) ? CRISIS_ADVICE : '',
   ];
   return parts.filter(Boolean).join('，');
 }

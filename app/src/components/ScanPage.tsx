@@ -48,6 +48,8 @@ export type ScanDialogOptions = {
   wrongCodeText: string;
   /** The question before the code is used. */
   confirmText: string;
+  /** What the question is about, under it (the serial, the doctor). */
+  confirmDetail?: string;
   cancel: () => void;
   confirm: () => void;
   /** testIDs of the notice and of the question. */
@@ -60,11 +62,18 @@ export function showScanDialog(
   outcome: Exclude<ScanOutcome, typeof ScanOutcome.ignore>,
   options: ScanDialogOptions,
 ): OverlayHandle {
-  const { wrongCodeText, confirmText, cancel, confirm, wrongCodeTestID, confirmTestID } = options;
+  const { wrongCodeText, confirmText, confirmDetail, cancel, confirm, wrongCodeTestID, confirmTestID } = options;
   return outcome === ScanOutcome.wrongCode
     ? showDialog(<NoticeDialog text={wrongCodeText} cancel={cancel} testID={wrongCodeTestID} />)
     : showDialog(
-        <ConfirmDialog imgUrl={connectPicture} text={confirmText} cancel={cancel} confirm={confirm} testID={confirmTestID} />,
+        <ConfirmDialog
+          imgUrl={connectPicture}
+          text={confirmText}
+          detail={confirmDetail}
+          cancel={cancel}
+          confirm={confirm}
+          testID={confirmTestID}
+        />,
       );
 }
 

@@ -3,11 +3,11 @@ import { StyleSheet } from 'react-native';
 import { CommitButton } from './CommitButton';
 import { ModityInputItem } from './ModityInputItem';
 
-test('CommitButton shows a white label of 15 whatever textColor says, and runs onClick', async () => {
+test('CommitButton shows a large bold white label whatever textColor says, and runs onClick', async () => {
   const onClick = jest.fn();
   await render(<CommitButton text="登录" textColor="red" fontSize={30} onClick={onClick} />);
   const label = screen.getByText('登录');
-  expect(StyleSheet.flatten(label.props.style)).toMatchObject({ color: '#ffffff', fontSize: 15 });
+  expect(StyleSheet.flatten(label.props.style)).toMatchObject({ color: '#ffffff', fontSize: 19, fontWeight: 'bold' });
   await fireEvent.press(label);
   expect(onClick).toHaveBeenCalledTimes(1);
   expect(globalThis.CommitButton).toBe(CommitButton);

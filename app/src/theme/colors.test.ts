@@ -17,14 +17,14 @@ const long = (hex: string) => (hex.length === 4 ? '#' + [...hex.slice(1)].map((c
 describe('the look chosen at start', () => {
   afterEach(() => chooseLook(false));
 
-  test('the usual look keeps the product colours', () => {
+  test('the usual look keeps the brand green for surfaces and takes a darker green of its hue for small texts', () => {
     const { colors, header } = colorTables(false);
-    expect([colors.primary, colors.font3, colors.WarningColor4, header.NavigationBg]).toEqual([
-      '#0bab13',
-      '#999999',
-      '#187f00',
-      '#0bab13',
-    ]);
+    expect([colors.primary, header.NavigationBg, colors.primaryStrong]).toEqual(['#0bab13', '#0bab13', '#08800e']);
+    const hue = (hex: string) => {
+      const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+      return Math.round((120 + (60 * (b - r)) / (g - Math.min(r, b))) % 360);
+    };
+    expect(hue(colors.primaryStrong)).toBe(hue(colors.primary));
   });
 
   test('the look with more contrast changes only its own entries', () => {
@@ -36,12 +36,12 @@ describe('the look chosen at start', () => {
     expect(changed(usual.header, more.header)).toEqual(Object.keys(MORE_CONTRAST_HEADER_COLORS));
   });
 
-  // [text, background] as the screens pair them.
+  // [text, background] as the screens pair them for small text.
   const PAIRS: [string, (look: ReturnType<typeof colorTables>) => [string, string]][] = [
-    ['white on the green', ({ colors }) => ['#ffffff', colors.primary]],
-    ['the green on white', ({ colors }) => [colors.primary, '#ffffff']],
-    ['the green on the light grey', ({ colors }) => [colors.primary, '#f2f2f2']],
-    ['the header title', ({ header }) => [header.NavigationTextColor, header.NavigationBg]],
+    ['white on the strong green', ({ colors }) => ['#ffffff', colors.primaryStrong]],
+    ['the strong green on white', ({ colors }) => [colors.primaryStrong, '#ffffff']],
+    ['the strong green on the light grey', ({ colors }) => [colors.primaryStrong, '#f2f2f2']],
+    ['white on the grey', ({ colors }) => ['#ffffff', colors.font3]],
     ['grey text on white', ({ colors }) => [colors.font3, '#ffffff']],
     ['grey text on the light grey', ({ colors }) => [colors.font3, '#f2f2f2']],
     ...[1, 2, 3, 4, 5].map(
@@ -57,9 +57,20 @@ describe('the look chosen at start', () => {
     ),
   ];
 
-  test.each(PAIRS)('with more contrast, %s reaches 4.5:1', (_pair, pick) => {
-    const [text, background] = pick(colorTables(true)).map(long);
-    expect(contrast(text, background)).toBeGreaterThanOrEqual(4.5);
+  test.each(PAIRS)('%s reaches 4.5:1 in either look', (_pair, pick) => {
+    for (const look of [false, true]) {
+      const [text, background] = pick(colorTables(look)).map(long);
+      expect(contrast(text, background)).toBeGreaterThanOrEqual(4.5);
+    }
+  });
+
+  // Large text (bold from LARGE_TEXT_SIZE) on the brand green, and the header: 3:1 usually, 4.5:1 with more contrast.
+  test.each([
+    ['a white label on the green', ({ colors }: ReturnType<typeof colorTables>) => ['#ffffff', colors.primary]],
+    ['the header title', ({ header }: ReturnType<typeof colorTables>) => [header.NavigationTextColor, header.NavigationBg]],
+  ] as const)('%s reaches 3:1, and 4.5:1 with more contrast', (_pair, pick) => {
+    expect(contrast(...(pick(colorTables(false)).map(long) as [string, string]))).toBeGreaterThanOrEqual(3);
+    expect(contrast(...(pick(colorTables(true)).map(long) as [string, string]))).toBeGreaterThanOrEqual(4.5);
   });
 
   test('chooseLook fills the tables in place, so what reads them at load sees the chosen look', () => {

@@ -1,6 +1,13 @@
-/** Named colours of the app, as it usually looks. `primary` is the app's green. */
+/**
+ * Named colours of the app, as it usually looks. Every text reaches 4.5:1 on its background, large text and
+ * outlines 3:1. `primary` is the app's green (3.1:1 with white): it carries large texts (bold from 19, see
+ * `LARGE_TEXT_SIZE`) and surfaces under them; `primaryStrong` is the same hue darker (5.1:1 on white, 4.6:1 on
+ * #f2f2f2) for small green texts and for surfaces under small white texts. `font3`, the light grey of the
+ * secondary texts, is 5.1:1 on white and 4.6:1 on #f2f2f2; the badge texts reach 4.5:1 on their backgrounds.
+ */
 const USUAL_COLORS = {
   primary: '#0bab13',
+  primaryStrong: '#08800e',
   primary1: '#4d86f7',
   primary2: '#6296f9',
   secondary: '#8F0CE8',
@@ -8,7 +15,7 @@ const USUAL_COLORS = {
   secondary3: '#00FF48',
   font1: '#333333',
   font2: '#666666',
-  font3: '#999999',
+  font3: '#6e6e6e',
   grey0: '#393e42',
   grey1: '#43484d',
   grey2: '#5e6977',
@@ -28,11 +35,11 @@ const USUAL_COLORS = {
   WarningBg3: '#f3ed94',
   WarningBg4: '#bdeda5',
   WarningBg5: '#cccccc',
-  WarningColor1: '#ffd1d1',
-  WarningColor2: '#9f4604',
+  WarningColor1: '#ffffff',
+  WarningColor2: '#8a3c00',
   WarningColor3: '#766a00',
-  WarningColor4: '#187f00',
-  WarningColor5: '#ffffff',
+  WarningColor4: '#136600',
+  WarningColor5: '#333333',
 } as const;
 
 /** Colours of the stack header, as it usually looks. */
@@ -46,21 +53,13 @@ const USUAL_HEADER_COLORS = {
 export type ColorTable = { readonly [name in keyof typeof USUAL_COLORS]: string };
 export type HeaderColorTable = { readonly [name in keyof typeof USUAL_HEADER_COLORS]: string };
 
-// For users whose system asks for more contrast: only the colours that fall short of 4.5:1 for normal text change.
-// The green carries white texts and is itself a text colour (5.1:1 on white, 4.6:1 on the light grey #f2f2f2); the
-// light grey texts get a darker grey (5.1:1 on white, 4.6:1 on #f2f2f2); the grade badges keep their backgrounds and
-// get darker texts where theirs fall short (white 5.0:1 on the red, 5.1:1 on the orange, 5.4:1 on the green,
-// 7.9:1 on the grey; the yellow pair already reaches 4.5:1).
-const MORE_CONTRAST_GREEN = '#08800e';
+// For users whose system asks for more contrast, the surfaces turn to the darker green too, so that every white
+// text on them reaches 4.5:1 whatever its size.
+const MORE_CONTRAST_GREEN = USUAL_COLORS.primaryStrong;
 /** The green of the app's own notices and error screens, in every look: dark enough for white text on it. */
 export const NOTICE_GREEN = MORE_CONTRAST_GREEN;
 export const MORE_CONTRAST_COLORS = {
   primary: MORE_CONTRAST_GREEN,
-  font3: '#6e6e6e',
-  WarningColor1: '#ffffff',
-  WarningColor2: '#8a3c00',
-  WarningColor4: '#136600',
-  WarningColor5: '#333333',
 } as const satisfies Partial<ColorTable>;
 export const MORE_CONTRAST_HEADER_COLORS = {
   NavigationBg: MORE_CONTRAST_GREEN,

@@ -6,7 +6,7 @@ import { getWindowSize } from '../platform/screen';
 import { makeScaleSize, makeSetSpText } from './sizes';
 
 export { COLORS, HEADER_COLORS, type ColorTable } from './colors';
-export { DESIGN_WIDTH, makeScaleSize, makeSetSpText } from './sizes';
+export { DESIGN_WIDTH, LARGE_TEXT_SIZE, makeScaleSize, makeSetSpText } from './sizes';
 
 // Read once: turning the phone later does not change them.
 const windowSize = getWindowSize();

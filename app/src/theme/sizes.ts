@@ -12,3 +12,9 @@ export function makeSetSpText(windowWidth: number): (size: number) => number {
   const ratio = windowWidth / DESIGN_WIDTH;
   return (size: number) => Math.round(size * ratio);
 }
+
+/**
+ * The smallest size at which bold text counts as large (14 pt, 18.7 px) and so may sit at 3:1: white labels on the
+ * app's green are bold and at least this big.
+ */
+export const LARGE_TEXT_SIZE = 19;

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { CONSOLE_PATHS, type PatientRow } from '../../../server/src/console/schemas.ts';
+import { CONSOLE_PATHS, type FlaggedPatientRow } from '../../../server/src/console/schemas.ts';
 import { localMinute, offsetText } from '../../../server/src/lib/localTime.ts';
 import { get } from '../api.ts';
 import { LevelBadge } from '../components/Badges.tsx';
@@ -18,10 +18,10 @@ function ZonedTime({ ms, zone }: { ms: number; zone: string }) {
 
 /** The linked patients, the most urgent first, as the service sorts them. */
 export function PatientsScreen({ unread }: { unread: Map<number, number> }) {
-  const [rows, setRows] = useState<PatientRow[] | null>(null);
+  const [rows, setRows] = useState<FlaggedPatientRow[] | null>(null);
   const [error, setError] = useState('');
   const load = useCallback(async () => {
-    const reply = await get<PatientRow[]>(CONSOLE_PATHS.patients);
+    const reply = await get<FlaggedPatientRow[]>(CONSOLE_PATHS.patients);
     if (reply.kind === 'ok') {
       setRows(reply.data);
       setError('');
@@ -38,6 +38,7 @@ export function PatientsScreen({ unread }: { unread: Map<number, number> }) {
         {ORDER_HELP}
       </p>
       {error && <p className="error">{error}</p>}
+      {rows && <CrisisBanner rows={rows} />}
       {rows && rows.length === 0 && (
         <p className="empty">还没有关联的患者。患者扫描“我的二维码”，或在“关联请求”中按手机号添加。</p>
       )}
@@ -63,6 +64,11 @@ export function PatientsScreen({ unread }: { unread: Map<number, number> }) {
               >
                 <td>
                   <a href={`#/patient/${row.id}`}>{row.real_name || '未填写姓名'}</a>
+                  {row.crisis && (
+                    <span className="crisis-flag" data-testid={`patients.row.${row.id}.crisis`}>
+                      危急
+                    </span>
+                  )}
                 </td>
                 <td>
                   {GENDER[row.gender] ?? ''} {row.age && `${row.age}岁`}
@@ -91,5 +97,25 @@ export function PatientsScreen({ unread }: { unread: Map<number, number> }) {
         </table>
       )}
     </section>
+  );
+}
+
+/** The patients whose latest reading is a crisis (180/110 or more), with that reading, above the whole list. */
+function CrisisBanner({ rows }: { rows: FlaggedPatientRow[] }) {
+  const flagged = rows.flatMap(({ id, real_name, time_zone, crisis }) => (crisis ? [{ id, real_name, time_zone, crisis }] : []));
+  if (flagged.length === 0) return null;
+  return (
+    <div className="crisis" role="alert" data-testid="patients.crisis">
+      <strong>血压危急，请尽快联系：</strong>
+      <ul>
+        {flagged.map(({ id, real_name, time_zone, crisis }) => (
+          <li key={id} data-testid={`patients.crisis.${id}`}>
+            <a href={`#/patient/${id}`}>{real_name || '未填写姓名'}</a>
+            {` ${crisis.SYS}/${crisis.DIA} mmHg（${crisis.level}），心率 ${crisis.PUL}，`}
+            <ZonedTime ms={crisis.test_time} zone={time_zone} />
+          </li>
+        ))}
+      </ul>
+    </div>
   );
 }

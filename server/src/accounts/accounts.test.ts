@@ -373,8 +373,25 @@ describe('profile', () => {
     ['an age of letters', { age: 'abc' }, /年龄/],
     ['a fractional height', { height: '170.5' }, /身高/],
     ['a gender of 2', { gender: 2 }, /性别/],
+    ['a weight with two decimals', { weight: '72.55' }, /体重格式不正确/],
+    ['a weight of a point alone', { weight: '72.' }, /体重格式不正确/],
     ['another phone', { phone: '13900000009' }, /手机号码/],
   ];
+  test('a weight with one decimal is kept as written; an age of 120 is kept', async () => {
+    const phone = newPhone();
+    await svc.api.register(phone);
+    for (const [weight, kept] of [
+      ['72.5', '72.5'],
+      [72.5, '72.5'],
+      ['70.0', '70'],
+    ] as const) {
+      const saved = await svc.api.json('PUT', 'user', { token: (await svc.api.signIn(phone)).token, weight, age: '120' });
+      assert.equal(saved.code, 0, saved.msg);
+      const info = await svc.api.get('user/info', {}, saved.data.token);
+      assert.deepEqual([info.data.weight, info.data.age], [kept, '120']);
+    }
+  });
+
   for (const [name, fields, msg] of invalid) {
     test(`refuses ${name} and keeps the profile and the token`, async () => {
       const phone = newPhone();

@@ -48,6 +48,13 @@ const profileNumber = (max: number, msg: string) =>
     .transform((value) => String(value).trim())
     .refine((value) => value === '' || (/^\d{1,3}$/.test(value) && Number(value) <= max), { error: msg })
     .transform((value) => (value === '' ? '' : String(Number(value))));
+/** A weight: empty, or up to `max` with at most one decimal (72.5); sent as a text or a number. */
+const profileWeight = (max: number, msg: string) =>
+  z
+    .union([z.string(), z.number()])
+    .transform((value) => String(value).trim())
+    .refine((value) => value === '' || (/^\d{1,3}(\.\d)?$/.test(value) && Number(value) <= max), { error: msg })
+    .transform((value) => (value === '' ? '' : String(Number(value))));
 const zeroOrOne = (msg: string) =>
   z.union([z.literal(0), z.literal(1), z.literal('0'), z.literal('1')], { error: msg }).transform(Number);
 
@@ -59,7 +66,7 @@ const profileBody = z.object({
     .optional(),
   age: profileNumber(150, '年龄格式不正确').optional(),
   height: profileNumber(300, '身高格式不正确').optional(),
-  weight: profileNumber(500, '体重格式不正确').optional(),
+  weight: profileWeight(500, '体重格式不正确').optional(),
   gender: zeroOrOne('性别格式不正确').optional(),
   marital_status: zeroOrOne('婚姻状况格式不正确').optional(),
   time_zone: timeZoneField,

@@ -14,6 +14,9 @@ export type UserRow = {
   marital_status: number;
   level: number;
   avatar_key: string | null;
+  /** A doctor's professional title and hospital; empty for patients. */
+  title: string;
+  hospital: string;
   app_type: string | null;
   invitation_code: string | null;
   equipment_no: string | null;

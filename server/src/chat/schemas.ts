@@ -73,6 +73,8 @@ export const requests = {
   unreadList: z.object({ token, source: patientSource }),
   /** POST user/link/doctor: `code_data` is the doctor's mobile number (the doctor's QR code). */
   linkDoctor: z.object({ token, code_data: z.string().max(64) }),
+  /** GET user/doctor/card: the doctor a code names, for the patient to see before asking to link. */
+  doctorCard: z.object({ token, code_data: z.string().max(64) }),
   /** GET doctor/patient/apply */
   applyList: z.object({ token, ...pageQuery }),
   /** POST doctor/patient/apply: `patient_id` as the list gave it (the asking doctor's id). */
@@ -101,8 +103,15 @@ export type Requests = { [K in keyof typeof requests]: z.input<(typeof requests)
 // ---------------------------------------------------------------------------------------------------------------
 // Replies (the `data` of the envelope {code, msg, data}; code 0 = success)
 
-/** A doctor as the patient's lists show it (`user/doctor/list`). */
-export const doctorEntry = z.object({ id: z.number().int(), real_name: z.string(), avatar: z.string() });
+/** A doctor as the patient's lists show it (`user/doctor/list`), with the title and hospital ('' when not given). */
+export const doctorEntry = z.object({
+  id: z.number().int(),
+  real_name: z.string(),
+  avatar: z.string(),
+  // A service from before the two fields sends neither: the entry still counts.
+  title: z.string().default(''),
+  hospital: z.string().default(''),
+});
 export type DoctorEntry = z.infer<typeof doctorEntry>;
 export const doctorList = pageOf(doctorEntry);
 export type DoctorList = z.infer<typeof doctorList>;
@@ -195,6 +204,8 @@ export const doctorProfile = z.object({
   phone: z.string(),
   real_name: z.string(),
   avatar: z.string(),
+  title: z.string(),
+  hospital: z.string(),
 });
 export type DoctorProfile = z.infer<typeof doctorProfile>;
 

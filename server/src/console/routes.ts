@@ -23,12 +23,13 @@ import {
   EXPORT_PATHS,
   ownRangeQuery,
   patientReadingsSchema,
-  patientRowSchema,
+  flaggedPatientRowSchema,
   rangeQuery,
   type ConsoleConfig,
   type HomeAverage,
   type PatientReadings,
 } from './schemas.ts';
+import { withCrisisFlag } from './crisis.ts';
 import { latestReading, linkedPatients, patientView, type UnreadSummary } from './store.ts';
 import { dayKey, shiftDayKey, startOfDay } from '../lib/localTime.ts';
 import { plansInRange } from '../plans/plan.ts';
@@ -116,9 +117,11 @@ export const consoleRoutes: FastifyPluginAsyncZod = async (app) => {
   app.get(`/${CONSOLE_PATHS.patients}`, { config: doctorOnly }, async (req) => {
     const doctor = accountOf(req);
     const unread = unreadByPatient(ctx, doctor.id);
+    const rows = linkedPatients(ctx, doctor.id, (patientId) => unread.get(patientId) ?? { count: 0, oldest: null });
+    const now = ctx.clock();
     return okAs(
-      z.array(patientRowSchema),
-      linkedPatients(ctx, doctor.id, (patientId) => unread.get(patientId) ?? { count: 0, oldest: null }),
+      z.array(flaggedPatientRowSchema),
+      rows.map((row) => withCrisisFlag(row, now)),
     );
   });
 

@@ -57,6 +57,10 @@ export const patientRowSchema = patientSchema.extend({
 });
 export type PatientRow = z.infer<typeof patientRowSchema>;
 
+/** A row of the list as sent: `crisis` is the latest reading when it is graded a crisis (180/110 or more). */
+export const flaggedPatientRowSchema = patientRowSchema.extend({ crisis: readingSchema.nullable() });
+export type FlaggedPatientRow = z.infer<typeof flaggedPatientRowSchema>;
+
 /**
  * The home-monitoring average of one week on the patient's calendar (morning and evening readings, the first
  * measuring day left out). It is judged against the home threshold only: a home mean has no office grade.

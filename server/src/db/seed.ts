@@ -104,7 +104,11 @@ export async function seedDemo(ctx: ServiceContext): Promise<boolean> {
       passwordHash: doctorHash,
       now: now - 400 * DAY_MS,
     });
-    ctx.db.prepare("UPDATE users SET real_name = '陈立华', level = 3 WHERE id = ?").run(doctorId);
+    ctx.db
+      .prepare(
+        "UPDATE users SET real_name = '陈立华', title = '主任医师', hospital = '凯维拉社区卫生服务中心', level = 3 WHERE id = ?",
+      )
+      .run(doctorId);
 
     const meters = addMeters(ctx, [
       { serial: DEMO_BOUND_SERIALS[0], name: '电子血压计', group: '上臂式', model: 'KV-BP100', location: '客厅' },

@@ -38,11 +38,31 @@ describe('doctor sign-in and token separation', () => {
     assert.equal(wrong.code, 1);
     assert.match(wrong.msg, /手机号或密码错误/);
     const info = await svc.api.get('doctor/info', {}, doctor.token);
-    assert.deepEqual(info.data, { user_id: doctor.id, phone: doctorPhone, real_name: '周医生', avatar: '' });
+    assert.deepEqual(info.data, {
+      user_id: doctor.id,
+      phone: doctorPhone,
+      real_name: '周医生',
+      avatar: '',
+      title: '',
+      hospital: '',
+    });
+    // The doctor sets the title and hospital patients see; a field left out keeps its value, bad text is refused.
+    const saved = await svc.api.json('PUT', 'doctor/info', { token: doctor.token, title: ' 主治医师 ', hospital: '市第一医院' });
+    assert.equal(saved.code, 0, saved.msg);
+    assert.deepEqual([saved.data.title, saved.data.hospital], ['主治医师', '市第一医院']);
+    assert.equal((await svc.api.json('PUT', 'doctor/info', { token: doctor.token, title: '副主任医师' })).code, 0);
+    for (const bad of [{ hospital: 'x'.repeat(41) }, { title: '主任\u202e医师' }, { title: 7 }]) {
+      const refused = await svc.api.json('PUT', 'doctor/info', { token: doctor.token, ...bad });
+      assert.notEqual(refused.code, 0, JSON.stringify(bad));
+      assert.match(refused.msg, /职称|医院/);
+    }
+    const after = await svc.api.get('doctor/info', {}, doctor.token);
+    assert.deepEqual([after.data.title, after.data.hospital], ['副主任医师', '市第一医院']);
   });
 
   const doctorRoutes: [string, string, Record<string, string | number>][] = [
     ['GET', 'doctor/info', {}],
+    ['PUT', 'doctor/info', { title: '主任医师' }],
     ['GET', 'doctor/link/requests', {}],
     ['POST', 'doctor/link/requests', { patient_id: 1, manage_state: 2 }],
     ['POST', 'doctor/link/patient', { phone: '13700000009' }],
@@ -56,6 +76,7 @@ describe('doctor sign-in and token separation', () => {
     ['GET', 'user/doctor/list', { page_num: 1, page_size: 100 }],
     ['GET', 'chat/unread/list', { source: 'user' }],
     ['POST', 'user/link/doctor', { code_data: '13900000001' }],
+    ['GET', 'user/doctor/card', { code_data: '13900000001' }],
     ['GET', 'doctor/patient/apply', { page_num: 1, page_size: 100 }],
     ['POST', 'doctor/patient/apply', { patient_id: 1, manage_state: 2 }],
     ['GET', 'chat/info', { source: 'user', target_id: 1 }],
@@ -63,7 +84,11 @@ describe('doctor sign-in and token separation', () => {
     ['GET', 'user/info', {}],
   ];
   const call = (method: string, path: string, params: Record<string, string | number>, token: string) =>
-    method === 'GET' ? svc.api.get(path, params, token) : svc.api.post(path, params, token);
+    method === 'GET'
+      ? svc.api.get(path, params, token)
+      : method === 'PUT'
+        ? svc.api.json(method, path, { ...params, token })
+        : svc.api.post(path, params, token);
 
   for (const [method, path, params] of doctorRoutes) {
     test(`a patient's token opens no doctor route: ${method} ${path}`, async () => {
@@ -92,7 +117,17 @@ describe('a patient asks a doctor', () => {
   test('one pending request however often asked; the doctor accepts; the patient gets the doctor, a notice and a push', async () => {
     const doctorPhone = newPhone();
     const doctor = await makeDoctor(svc, doctorPhone, '林医生');
+    svc.ctx.db.prepare("UPDATE users SET title = '主治医师', hospital = '市第一医院' WHERE id = ?").run(doctor.id);
     const patient = await makePatient(svc, newPhone(), '钱七', 'patient-push-01');
+    // Before asking, the patient sees whom the code names; a code that names no doctor is refused with the reason.
+    const card = await svc.api.get('user/doctor/card', { code_data: ` ${doctorPhone} ` }, patient.token);
+    assert.deepEqual(card.data, { id: doctor.id, real_name: '林医生', avatar: '', title: '主治医师', hospital: '市第一医院' });
+    const patientPhone = svc.ctx.db.prepare('SELECT phone FROM users WHERE id = ?').get(patient.id) as { phone: string };
+    for (const code of [patientPhone.phone, '13000000000', 'KV2601001']) {
+      const refused = await svc.api.get('user/doctor/card', { code_data: code }, patient.token);
+      assert.notEqual(refused.code, 0, code);
+      assert.match(refused.msg, /[\u4e00-\u9fff]/);
+    }
     const push = new PushClient(svc.urls.ws, 'patient-push-01');
     await push.opened;
     assert.equal((await push.request({ type: 'bind', id: 'b', account: patient.phone, token: patient.token })).ok, true);
@@ -121,7 +156,7 @@ describe('a patient asks a doctor', () => {
 
     const doctors = await svc.api.get('user/doctor/list', { page_num: 1, page_size: 100 }, patient.token);
     assert.deepEqual(doctors.data, {
-      result: [{ id: doctor.id, real_name: '林医生', avatar: '' }],
+      result: [{ id: doctor.id, real_name: '林医生', avatar: '', title: '主治医师', hospital: '市第一医院' }],
       total: 1,
       page_num: 1,
       page_size: 100,

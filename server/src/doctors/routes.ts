@@ -4,13 +4,23 @@ import { checkPasswordCounted } from '../accounts/signInLimit.ts';
 import { clientKey } from '../lib/clients.ts';
 import { issueToken } from '../accounts/tokens.ts';
 import { deviceCookie, deviceCookieHeader, knownDevice, renewDevice } from '../accounts/signInDevices.ts';
-import { findUserByPhone } from '../accounts/users.ts';
-import { doctorList, doctorProfile, doctorSignIn, linkReply, linkRequestList, patientList, requests } from '../chat/schemas.ts';
+import { findUserByPhone, type UserRow } from '../accounts/users.ts';
+import { displayText, tokenField } from '../lib/validation.ts';
+import {
+  doctorEntry,
+  doctorList,
+  doctorProfile,
+  doctorSignIn,
+  linkReply,
+  linkRequestList,
+  patientList,
+  requests,
+} from '../chat/schemas.ts';
 import { Codes, refuse } from '../lib/envelope.ts';
 import { okAs } from '../lib/typedReply.ts';
 import { maskPhone, NOT_A_DOCTOR } from './auth.ts';
 import { accountByPhone, answerRequest, askForLink, displayName } from './links.ts';
-import { linkedDoctors, linkedPatients, requestsToDoctor, requestsToPatient, type PersonRow } from './store.ts';
+import { linkedDoctors, linkedPatients, requestsToDoctor, requestsToPatient, setDoctorProfile, type PersonRow } from './store.ts';
 import { revokeToken } from './tokenStore.ts';
 import { accountOf } from '../plugins/auth.ts';
 
@@ -29,6 +39,38 @@ const requestEntry = (row: PersonRow & { asked_at: number }, fallback: string) =
   created_time: row.asked_at,
 });
 
+/** A doctor as a patient sees one: name, title, hospital and avatar. */
+function doctorCardOf(row: Pick<PersonRow, 'id' | 'real_name' | 'avatar_key' | 'title' | 'hospital'>) {
+  return {
+    id: row.id,
+    real_name: displayName(row, '医生'),
+    avatar: row.avatar_key ?? '',
+    title: row.title,
+    hospital: row.hospital,
+  };
+}
+
+/** What a doctor may change of the profile patients see; the name stays as the account was made. */
+const doctorProfileChange = z.object({
+  token: tokenField,
+  title: displayText('职称', 20).optional(),
+  hospital: displayText('医院', 40).optional(),
+});
+
+const definedOnly = (change: { title?: string; hospital?: string }) =>
+  Object.fromEntries(Object.entries(change).filter(([, value]) => value !== undefined));
+
+function profileOf(doctor: UserRow) {
+  return {
+    user_id: doctor.id,
+    phone: doctor.phone,
+    real_name: displayName(doctor, ''),
+    avatar: doctor.avatar_key ?? '',
+    title: doctor.title,
+    hospital: doctor.hospital,
+  };
+}
+
 /** Doctor accounts and links between doctors and patients, from both sides. */
 export const doctorRoutes: FastifyPluginAsyncZod = async (app) => {
   const { ctx } = app;
@@ -39,11 +81,15 @@ export const doctorRoutes: FastifyPluginAsyncZod = async (app) => {
     const p = page(req.query);
     const { rows, total } = linkedDoctors(ctx.db, patient.id, p);
     return okAs(doctorList, {
-      result: rows.map((row) => ({ id: row.id, real_name: displayName(row, '医生'), avatar: row.avatar_key ?? '' })),
+      result: rows.map((row) => doctorCardOf(row)),
       total,
       page_num: p.num,
       page_size: p.size,
     });
+  });
+
+  app.get('/user/doctor/card', { config: { auth: 'patient' }, schema: { querystring: requests.doctorCard } }, async (req) => {
+    return okAs(doctorEntry, doctorCardOf(accountByPhone(ctx, req.query.code_data.trim(), 'doctor')));
   });
 
   app.post(
@@ -110,13 +156,14 @@ export const doctorRoutes: FastifyPluginAsyncZod = async (app) => {
   );
 
   app.get('/doctor/info', { config: { auth: 'doctor' }, schema: { querystring: requests.doctorOnly } }, async (req) => {
+    return okAs(doctorProfile, profileOf(accountOf(req)));
+  });
+
+  app.put('/doctor/info', { config: { auth: 'doctor', body: 'json' }, schema: { body: doctorProfileChange } }, async (req) => {
     const doctor = accountOf(req);
-    return okAs(doctorProfile, {
-      user_id: doctor.id,
-      phone: doctor.phone,
-      real_name: displayName(doctor, ''),
-      avatar: doctor.avatar_key ?? '',
-    });
+    const change = { title: req.body.title?.trim(), hospital: req.body.hospital?.trim() };
+    setDoctorProfile(ctx.db, doctor.id, change);
+    return okAs(doctorProfile, profileOf({ ...doctor, ...definedOnly(change) }), '保存成功');
   });
 
   app.get('/doctor/link/requests', { config: { auth: 'doctor' }, schema: { querystring: requests.doctorPage } }, async (req) => {

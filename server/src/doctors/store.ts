@@ -24,6 +24,8 @@ export type PersonRow = {
   avatar_key: string | null;
   gender: number;
   age: string;
+  title: string;
+  hospital: string;
 };
 
 export type Page = { limit: number; offset: number };
@@ -51,11 +53,21 @@ export function saveRequest(db: Db, doctorId: number, patientId: number, by: Ask
   ).run(doctorId, patientId, by, now, now);
 }
 
+/** Sets the doctor's title and hospital; a field left out keeps its value. */
+export function setDoctorProfile(db: Db, doctorId: number, change: { title?: string; hospital?: string }): void {
+  db.prepare('UPDATE users SET title = coalesce(?, title), hospital = coalesce(?, hospital) WHERE id = ? AND role = ?').run(
+    change.title ?? null,
+    change.hospital ?? null,
+    doctorId,
+    'doctor',
+  );
+}
+
 export function setLinkState(db: Db, linkId: number, state: LinkState, now: number): void {
   db.prepare('UPDATE doctor_links SET manage_state = ?, updated_at = ? WHERE id = ?').run(state, now, linkId);
 }
 
-const PERSON = 'u.id, u.phone, u.real_name, u.avatar_key, u.gender, u.age';
+const PERSON = 'u.id, u.phone, u.real_name, u.avatar_key, u.gender, u.age, u.title, u.hospital';
 
 function paged<T>(db: Db, from: string, select: string, order: string, args: unknown[], page: Page) {
   const { n } = db.prepare(`SELECT count(*) AS n ${from}`).get(...args) as { n: number };

@@ -24,6 +24,10 @@ export function gradeBloodPressure(sys: number, dia: number): Level {
   return LEVELS[index];
 }
 
+/** The grade of a crisis reading (180/110 or more): the patient is told what to do, the doctors see it first. */
+export const CRISIS_LEVEL = '三级高血压' satisfies Level;
+export const CRISIS_ADVICE = '请休息5分钟后复测；如仍≥180/110或伴胸痛、呼吸困难、剧烈头痛、视物模糊，请立即就医';
+
 /** Every grade but "正常" counts as abnormal, "偏低" included. */
 export function isAbnormal(level: Level): boolean {
   return level !== '正常';

@@ -5,6 +5,7 @@ import { meterOf } from '../plugins/auth.ts';
 import { recordReading } from './store.ts';
 import { okAs } from '../lib/typedReply.ts';
 import { readingReceived } from './replies.ts';
+import { CRISIS_ADVICE, CRISIS_LEVEL } from './grading.ts';
 
 /** How far a meter's clock may run ahead of the service's. */
 export const MAX_CLOCK_AHEAD_MS = 5 * 60 * 1000;
@@ -12,6 +13,12 @@ export const MAX_CLOCK_AHEAD_MS = 5 * 60 * 1000;
 export const MAX_READING_AGE_MS = 366 * 24 * 60 * 60 * 1000;
 
 export const NEW_READING_PUSH = { title: '测量提醒', content: '您有一条新的测量数据' };
+
+/** The push of a new reading: a crisis reading says what to do, on the phone's lock screen too. */
+export function readingPush(level: string, sys: number, dia: number): { title: string; content: string } {
+  if (level !== CRISIS_LEVEL) return NEW_READING_PUSH;
+  return { title: NEW_READING_PUSH.title, content: `您的血压${sys}/${dia}mmHg（${CRISIS_LEVEL}）。${CRISIS_ADVICE}` };
+}
 
 const readingBody = z
   .object({
@@ -36,7 +43,7 @@ export const ingestRoutes: FastifyPluginAsyncZod = async (app) => {
     const recorded = recordReading(ctx, { equipmentId: equipment.id, sys: body.SYS, dia: body.DIA, pul: body.PUL, testTime });
     if (!recorded.duplicate && recorded.userId !== null) {
       ctx.push.sendPush(recorded.userId, {
-        ...NEW_READING_PUSH,
+        ...readingPush(recorded.level, body.SYS, body.DIA),
         extras: { badge: '1', kind: 'reading', serial_no: equipment.serial_no },
       });
     }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { DEMO_CATALOGUE_SERIALS } from '../db/seed.ts';
-import { ingest, startTestService, type TestService, type Loose } from '../testing/harness.ts';
+import { ingest, PushClient, startTestService, type TestService, type Loose } from '../testing/harness.ts';
 
 let svc: TestService;
 let token: string;
@@ -114,6 +114,45 @@ describe('ingest and the period queries', () => {
       assert.match(reply.msg, msg);
     });
   }
+});
+
+describe('the push of a new reading', () => {
+  test('a crisis reading (180/110 or more) says what to do; any other says that a reading arrived', async () => {
+    const phone = '13722220002';
+    await svc.api.register(phone);
+    const patient = await svc.api.signIn(phone, 'secret123', 'crisis-push-01');
+    assert.equal((await svc.api.post('equipment', { code_data: `0101${unbound}` }, patient.token)).code, 0);
+    const push = new PushClient(svc.urls.ws, 'crisis-push-01');
+    try {
+      await push.opened;
+      assert.equal((await push.request({ type: 'bind', id: 'b', account: phone, token: patient.token })).ok, true);
+      svc.time.now += HOUR;
+      // [SYS, DIA, what the push says]: the crisis bounds themselves, one pressure enough, and just below.
+      const cases = [
+        [
+          180,
+          95,
+          '您的血压180/95mmHg（三级高血压）。请休息5分钟后复测；如仍≥180/110或伴胸痛、呼吸困难、剧烈头痛、视物模糊，请立即就医',
+        ],
+        [
+          150,
+          110,
+          '您的血压150/110mmHg（三级高血压）。请休息5分钟后复测；如仍≥180/110或伴胸痛、呼吸困难、剧烈头痛、视物模糊，请立即就医',
+        ],
+        [179, 109, '您有一条新的测量数据'],
+      ] as const;
+      const seen = new Set<Loose>();
+      for (const [index, [SYS, DIA, content]] of cases.entries()) {
+        const reply = await ingest(svc, { serial: unbound, SYS, DIA, PUL: 80, test_time: svc.time.now - index * 60_000 });
+        assert.equal(reply.code, 0, reply.msg);
+        const pushed = await push.next((f) => f.type === 'push' && JSON.parse(f.extraStr).kind === 'reading' && !seen.has(f));
+        seen.add(pushed);
+        assert.equal(pushed.content, content);
+      }
+    } finally {
+      push.close();
+    }
+  });
 });
 
 describe('ingest refusals store nothing', () => {

@@ -20,7 +20,8 @@ export function toast(message: string, { durationMs }: { durationMs?: number } =
   Toast.show(message, { duration: durationMs ?? Toast.durations.SHORT, position: Toast.positions.BOTTOM });
 }
 
-export type AlertButton = { text: string; onPress?: () => void };
+/** A dialog's button; `cancel` draws it as the way out, `destructive` as the one that ends something. */
+export type AlertButton = { text: string; style?: 'default' | 'cancel' | 'destructive'; onPress?: () => void };
 
 /** An alert dialog with a title, an optional message and buttons (one "OK" when none are given). */
 export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {

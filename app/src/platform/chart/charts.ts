@@ -2,6 +2,8 @@ import { useLayoutEffect, useRef, type RefObject } from 'react';
 import * as echarts from 'echarts/core';
 import { install as CandlestickChart } from 'echarts/lib/chart/candlestick/install';
 import { install as LineChart } from 'echarts/lib/chart/line/install';
+import { install as DataZoomInsideComponent } from 'echarts/lib/component/dataZoom/installDataZoomInside';
+import { install as DataZoomSliderComponent } from 'echarts/lib/component/dataZoom/installDataZoomSlider';
 import { install as GridComponent } from 'echarts/lib/component/grid/install';
 import { install as LegendComponent } from 'echarts/lib/component/legend/install';
 import { install as MarkLineComponent } from 'echarts/lib/component/marker/installMarkLine';
@@ -10,7 +12,16 @@ import type { ChartViewProps } from './types';
 
 // Only the chart kinds and parts the app draws, each from its own file: the phones' bundler keeps every export
 // of an index it is handed ("echarts/charts" holds every kind of chart), so the indexes are not imported.
-echarts.use([LineChart, CandlestickChart, GridComponent, LegendComponent, TooltipComponent, MarkLineComponent]);
+echarts.use([
+  LineChart,
+  CandlestickChart,
+  GridComponent,
+  LegendComponent,
+  TooltipComponent,
+  MarkLineComponent,
+  DataZoomInsideComponent,
+  DataZoomSliderComponent,
+]);
 
 export { echarts };
 

@@ -17,3 +17,9 @@ declare module 'echarts/lib/component/marker/installMarkLine' {
 declare module 'echarts/lib/component/tooltip/install' {
   export const install: typeof import('echarts/components').TooltipComponent;
 }
+declare module 'echarts/lib/component/dataZoom/installDataZoomInside' {
+  export const install: typeof import('echarts/components').DataZoomInsideComponent;
+}
+declare module 'echarts/lib/component/dataZoom/installDataZoomSlider' {
+  export const install: typeof import('echarts/components').DataZoomSliderComponent;
+}

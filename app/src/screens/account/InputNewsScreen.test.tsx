@@ -52,7 +52,8 @@ const valid = { name: '张三', age: '07', height: '0', weight: '65' };
 const sentBody = () => JSON.parse(server.requests[0].body.toString('utf8'));
 
 test.each<[label: string, fields: Record<string, string>]>([
-  ['an age of 105', { ...valid, age: '105' }],
+  ['an age of 121', { ...valid, age: '121' }],
+  ['a weight of 72.55', { ...valid, weight: '72.55' }],
   ['a height of 170.5', { ...valid, height: '170.5' }],
   ['a name of digits only', { ...valid, name: '123' }],
   ['an empty weight', { ...valid, weight: '' }],
@@ -82,7 +83,8 @@ test('untouched gender goes as the text "0"; saved: the reply token, then AddDev
 });
 
 test.each<[label: string, reply: string, toast: string]>([
-  ['a refusal', JSON.stringify({ code: 1, msg: 'no', data: {} }), '保存失败'],
+  ['a refusal', JSON.stringify({ code: 1, msg: '体重格式不正确', data: {} }), '体重格式不正确'],
+  ['a refusal without a reason', JSON.stringify({ code: 1, msg: '', data: {} }), '保存失败'],
   ['a reply that is not JSON', '<html>', NETWORK_FAILURE_TOAST],
 ])('%s after tapping the female picture: gender 1 sent, the toast, the form stays', async (_label, reply, toast) => {
   server.answer = answerJson(200, reply);

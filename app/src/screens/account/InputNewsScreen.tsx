@@ -67,7 +67,8 @@ export default class InputNewsScreen extends BaseScreen<object, State> {
       if (outcome.reply.data?.token) setToken(outcome.reply.data.token);
       if (!this.isClosed) this.push('AddDevice');
     } else {
-      this.toast(outcome.kind === 'network' ? NETWORK_FAILURE_TOAST : '保存失败');
+      // The service's own reason tells what to change; "保存失败" only when it gives none.
+      this.toast(outcome.kind === 'network' ? NETWORK_FAILURE_TOAST : outcome.msg || '保存失败');
     }
   };
 
@@ -90,16 +91,25 @@ export default class InputNewsScreen extends BaseScreen<object, State> {
       : isChosen
         ? require('../../assets/img_grid_act.png')
         : require('../../assets/img_grid.png');
+    // The picture alone does not say which is which: its label stands under it, in green while chosen.
     return (
       <TouchableOpacity
         testID={isMale ? 'InputNews.male' : 'InputNews.female'}
         accessibilityRole="radio"
         aria-checked={isChosen}
         accessibilityLabel={isMale ? '男' : '女'}
-        style={[styles.gender, { borderColor: isChosen ? COLORS.primary : '#dcdcdc' }]}
+        style={styles.genderChoice}
         onPress={() => this.setState({ focused: isMale, gender: isMale ? 0 : 1 })}
       >
-        <Image source={source} style={styles.genderImage} />
+        <View style={[styles.gender, { borderColor: isChosen ? COLORS.primary : '#dcdcdc' }]}>
+          <Image source={source} style={styles.genderImage} />
+        </View>
+        <Text
+          style={[styles.genderName, isChosen && styles.genderNameChosen]}
+          testID={isMale ? 'InputNews.male.label' : 'InputNews.female.label'}
+        >
+          {isMale ? '男' : '女'}
+        </Text>
       </TouchableOpacity>
     );
   }
@@ -196,12 +206,14 @@ const styles = StyleSheet.create({
   down: { width: scaleSize(24), height: scaleSize(12) },
   genderRow: { flexDirection: 'row', alignItems: 'center', marginTop: 16, marginBottom: 8 },
   genderLabel: { fontSize: 15, color: COLORS.font1, marginRight: 12 },
+  genderChoice: { alignItems: 'center', marginRight: 24 },
+  genderName: { marginTop: 4, fontSize: 15, color: COLORS.font1 },
+  genderNameChosen: { color: COLORS.primaryStrong, fontWeight: 'bold' },
   gender: {
     width: scaleSize(132),
     height: scaleSize(132),
     borderRadius: scaleSize(66),
     borderWidth: 5,
-    marginRight: 24,
     overflow: 'hidden',
     alignItems: 'center',
     justifyContent: 'center',

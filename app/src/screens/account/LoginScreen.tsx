@@ -57,6 +57,16 @@ export default class LoginScreen extends BaseScreen<object, State> {
     this.setState(({ ispasswrod }) => ({ ispasswrod: !ispasswrod, imageUrl: ispasswrod ? SEE : NO_SEE }));
   };
 
+  /** Enter in the password field signs in, once at a time like the button. */
+  private isSigningIn = false;
+  _submit = () => {
+    if (this.isSigningIn) return;
+    this.isSigningIn = true;
+    void this._login().finally(() => {
+      this.isSigningIn = false;
+    });
+  };
+
   _login = async () => {
     const { phone, password } = credentials({ account: this.account, psw: this.psw }, this.state.login);
     const problem = signInProblem(phone, password);
@@ -125,6 +135,8 @@ export default class LoginScreen extends BaseScreen<object, State> {
                 onChangeText={(text) => {
                   this.psw = text;
                 }}
+                returnKeyType="go"
+                onSubmitEditing={this._submit}
               />
               <TouchableOpacity
                 testID="login.toggle"

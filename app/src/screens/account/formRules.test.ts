@@ -84,31 +84,43 @@ describe('name: not digits only', () => {
   ]);
 });
 
-describe('age: one or two digits, or 110', () => {
+describe('age: one or two digits, or 100 to 120', () => {
   table(AGE_RULES, [
     ['', ['请输入年龄']],
     ['0', []],
     ['07', []],
     ['99', []],
-    ['100', ['请输入正确年龄']],
-    ['105', ['请输入正确年龄']],
-    ['110', []],
-    ['111', ['请输入正确年龄']],
+    ['100', []],
+    ['105', []],
+    ['120', []],
+    ['121', ['请输入正确年龄']],
+    ['099', ['请输入正确年龄']],
     ['-1', ['请输入正确年龄']],
   ]);
 });
 
 describe.each([
-  ['height', HEIGHT_RULES, '请输入身高', '请输入正确身高'],
-  ['weight', WEIGHT_RULES, '请输入体重', '请输入正确体重'],
-])('%s: a whole number without leading zeros', (_name, rules, missing, wrong) => {
+  ['height', HEIGHT_RULES, '请输入身高', '请输入正确身高', [['170.5', ['请输入正确身高']]]],
+  [
+    'weight',
+    WEIGHT_RULES,
+    '请输入体重',
+    '请输入正确体重',
+    [
+      ['72.5', []],
+      ['72.55', ['请输入正确体重']],
+      ['72.', ['请输入正确体重']],
+      ['.5', ['请输入正确体重']],
+    ],
+  ],
+] as const)('%s: a whole number without leading zeros', (_name, rules, missing, wrong, decimals) => {
   table(rules, [
     ['', [missing]],
     ['0', []],
     ['07', [wrong]],
     ['170', []],
-    ['170.5', [wrong]],
     ['1000', []],
+    ...decimals.map(([text, errors]) => [text, [...errors]] as [string, string[]]),
   ]);
 });
 

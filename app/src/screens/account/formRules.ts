@@ -21,10 +21,12 @@ export const PHONE_PATTERN = /^1\d{10}$/;
 const SIX_IN_A_ROW = /\S{6}/;
 /** At least one character that is not a digit 0 to 9. */
 const NOT_ONLY_DIGITS = /[^0-9]/;
-/** One digit, two digits (a leading zero allowed), or exactly 110. */
-const AGE = /^(\d{1,2}|110)$/;
+/** One digit, two digits (a leading zero allowed), or 100 to 120. */
+const AGE = /^(\d{1,2}|1[01]\d|120)$/;
 /** A whole number without leading zeros; 0 itself is allowed. */
 const WHOLE_NUMBER = /^(0|[1-9]\d*)$/;
+/** A whole number as above, or one with one decimal (72.5). */
+const ONE_DECIMAL = /^(0|[1-9]\d*)(\.\d)?$/;
 
 export const isPhone = (text: string): boolean => PHONE_PATTERN.test(text);
 
@@ -38,7 +40,10 @@ export const CONFIRM_RULES = [required('请输入密码'), sameAs('password', '�
 export const NAME_RULES = [required('请输入姓名'), pattern(NOT_ONLY_DIGITS, '请输入正确姓名')] as const;
 export const AGE_RULES = [required('请输入年龄'), pattern(AGE, '请输入正确年龄')] as const;
 export const HEIGHT_RULES = [required('请输入身高'), pattern(WHOLE_NUMBER, '请输入正确身高')] as const;
-export const WEIGHT_RULES = [required('请输入体重'), pattern(WHOLE_NUMBER, '请输入正确体重')] as const;
+export const WEIGHT_RULES = [required('请输入体重'), pattern(ONE_DECIMAL, '请输入正确体重')] as const;
+
+/** The rules of the figures of a profile, by field: the one-field editor refuses by them too. */
+export const FIGURE_RULES = { age: AGE_RULES, height: HEIGHT_RULES, weight: WEIGHT_RULES } as const;
 
 /** The toast that sums up failing fields on submit. */
 export const FORM_INVALID_TOAST = '存在一项，或者多项数据未正确填写';

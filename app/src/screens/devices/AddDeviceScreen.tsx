@@ -115,6 +115,6 @@ const styles = StyleSheet.create({
   nameBlock: { minWidth: 96, paddingHorizontal: 12, paddingVertical: 8, borderRadius: 4, alignItems: 'center' },
   name: { color: '#ffffff', fontSize: 15 },
   state: { marginTop: 10, fontSize: 13, color: COLORS.font2 },
-  chosen: { color: COLORS.primary },
+  chosen: { color: COLORS.primaryStrong },
   submit: { height: 44, marginHorizontal: 24, marginBottom: 24, borderRadius: 4, backgroundColor: COLORS.primary },
 });

@@ -66,6 +66,7 @@ export default class BarcodeScreen extends BaseScreen<Params, State> {
     this.scanDialog = showScanDialog(outcome, {
       wrongCodeText: '请扫描正确的设备二维码',
       confirmText: '是否绑定设备',
+      confirmDetail: `序列号：${read.data}`,
       cancel: this._cancel,
       confirm: () => this._confirm(false, read.data),
       wrongCodeTestID: 'Barcode.wrongCode',

@@ -47,7 +47,10 @@ describe('a typed serial', () => {
     ['8 characters', '12345678', { error: '请输入正确序列号' }],
     ['10 characters', '1234567890', { error: '请输入正确序列号' }],
     ['9 characters', 'KV2A00017', { code: 'KV2A00017' }],
-    ['9 spaces, which count as characters', '         ', { code: '         ' }],
+    ['only spaces', '         ', { error: '没有输入序列号' }],
+    ['spaces around, lower case', '  kv2602001 ', { code: 'KV2602001' }],
+    ['a tab and a newline around', '\tKv2602001\n', { code: 'KV2602001' }],
+    ['a space inside counts', 'KV 2602001', { error: '请输入正确序列号' }],
   ])('%s', (_name, text, result) => {
     expect(checkTypedNumber(text)).toEqual(result);
   });

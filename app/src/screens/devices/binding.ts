@@ -23,7 +23,9 @@ export function bindingCode(code: string): string {
 }
 
 /** A typed serial: the code to bind, or the toast that asks for a correction. */
-export function checkTypedNumber(text: string): { code: string } | { error: string } {
+export function checkTypedNumber(typed: string): { code: string } | { error: string } {
+  // Serials are printed in capitals; a typed one often carries a stray space or lower case letters.
+  const text = typed.trim().toUpperCase();
   if (!text) return { error: EMPTY_NUMBER_MSG };
   if (!isDeviceCode(text)) return { error: WRONG_NUMBER_MSG };
   return { code: text };

@@ -5,11 +5,12 @@ export const BP_METER_TYPE_ID = 6;
 
 export const NOT_CHOSEN_COLOR = '#757575';
 
+// Each colour carries the white name at 4.5:1 or more.
 export const TILES = [
-  { text: '血压计', color: '#eb9720', typeId: BP_METER_TYPE_ID },
-  { text: '血糖仪', color: '#f95656', typeId: undefined },
-  { text: '体脂秤', color: '#78cc0c', typeId: undefined },
-  { text: '心率带', color: '#00b0c5', typeId: undefined },
+  { text: '血压计', color: '#a5670f', typeId: BP_METER_TYPE_ID },
+  { text: '血糖仪', color: '#e80808', typeId: undefined },
+  { text: '体脂秤', color: '#4c8108', typeId: undefined },
+  { text: '心率带', color: '#00808f', typeId: undefined },
   { text: '呼吸睡眠机', color: '#4062f5', typeId: undefined },
 ] as const;
 

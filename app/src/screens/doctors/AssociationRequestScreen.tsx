@@ -155,7 +155,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  ignore: { backgroundColor: '#cccccc' },
-  accept: { backgroundColor: COLORS.primary },
+  ignore: { backgroundColor: COLORS.font3 },
+  accept: { backgroundColor: COLORS.primaryStrong },
   buttonText: { color: '#ffffff', fontSize: setSpText(28) },
 });

@@ -1,6 +1,6 @@
 import { screen, waitFor } from '@testing-library/react-native';
 import { setToken } from '../../services/session';
-import { answerJson, deadOrigin, loopbackServerForTests } from '../../services/testing/loopbackServer';
+import { answerJson, deadOrigin, loopbackServerForTests, type Answer } from '../../services/testing/loopbackServer';
 import { restSettings } from '../../services/restClient';
 import { renderScreen, settle, tap } from '../../testing/screenHarness';
 import { openScanScreen, read, scanner, sentFields } from '../../testing/scannerStandIn';
@@ -13,9 +13,20 @@ const { toast } = jest.requireMock('../../components/overlay') as { toast: jest.
 
 const server = loopbackServerForTests();
 const DOCTOR = '13900000001';
+const CARD = '{"code":0,"msg":"ok","data":{"id":7,"real_name":"陈立华","avatar":"","title":"主任医师","hospital":"第一医院"}}';
+
+/** The doctor's card for the code read, and `link` for the link request itself. */
+const answering =
+  (link: Answer, card: Answer = answerJson(200, CARD)): Answer =>
+  (request, response) =>
+    (request.url.startsWith('/kl/user/doctor/card') ? card : link)(request, response);
+
+/** The link requests sent, leaving out the look-ups of the doctor's card. */
+const linkRequests = () => server.requests.filter((request) => request.url.startsWith('/kl/user/link/doctor'));
+const linkFields = () => sentFields({ ...server, requests: linkRequests() });
 
 beforeEach(() => {
-  server.answer = answerJson(200, '{"code":0,"msg":"ok","data":{"manage_state":1}}');
+  server.answer = answering(answerJson(200, '{"code":0,"msg":"ok","data":{"manage_state":1}}'));
   setToken('tk-3');
   scanner.props = undefined;
   toast.mockClear();
@@ -56,42 +67,59 @@ test('a burst of reads opens one card; "确认" sends the number, toasts for 400
   const { stack } = await openScreen();
   await read(DOCTOR);
   await read(DOCTOR);
-  expect(screen.getAllByTestId('BarcodeDoc.link')).toHaveLength(1);
+  await waitFor(() => expect(screen.getAllByTestId('BarcodeDoc.link')).toHaveLength(1));
   expect(screen.getByText('是否关联医生')).toBeTruthy();
+  expect(screen.getByTestId('BarcodeDoc.link.detail').props.children).toBe('陈立华 · 主任医师 · 第一医院');
   expect(scanner.props!.isScanning).toBe(false);
   await tap('BarcodeDoc.link.confirm');
   expect(screen.queryByTestId('BarcodeDoc.link')).toBeNull();
   await waitFor(() => expect(toast).toHaveBeenCalledWith('关联请求发送成功', { durationMs: 400 }));
-  expect(server.requests[0].url).toBe('/kl/user/link/doctor');
-  expect(sentFields(server)).toEqual([{ token: 'tk-3', code_data: DOCTOR }]);
+  expect(linkRequests()[0].url).toBe('/kl/user/link/doctor');
+  expect(linkFields()).toEqual([{ token: 'tk-3', code_data: DOCTOR }]);
   // Scanning stays stopped; the screen goes back a moment later.
   expect(scanner.props!.isScanning).toBe(false);
   expect(stack.goBack).not.toHaveBeenCalled();
   await waitFor(() => expect(stack.goBack).toHaveBeenCalledTimes(1));
 });
 
-test('"取消" sends nothing and the next read is handled again', async () => {
+test('"取消" asks nothing and the next read is handled again', async () => {
   await openScreen();
   await read(DOCTOR);
+  await waitFor(() => expect(screen.getByTestId('BarcodeDoc.link')).toBeTruthy());
   await tap('BarcodeDoc.link.cancel');
   expect(screen.queryByTestId('BarcodeDoc.link')).toBeNull();
   expect(scanner.props!.isScanning).toBe(true);
   await read('13900000002');
+  await waitFor(() => expect(screen.getByTestId('BarcodeDoc.link')).toBeTruthy());
   await tap('BarcodeDoc.link.confirm');
-  await waitFor(() => expect(server.requests).toHaveLength(1));
-  expect(sentFields(server)[0].code_data).toBe('13900000002');
+  await waitFor(() => expect(linkRequests()).toHaveLength(1));
+  expect(linkFields()[0].code_data).toBe('13900000002');
 });
 
 test("a refusal shows the service's text and scanning resumes", async () => {
-  server.answer = answerJson(200, '{"code":409,"msg":"您已关联该医生","data":null}');
+  server.answer = answering(answerJson(200, '{"code":409,"msg":"您已关联该医生","data":null}'));
   const { stack } = await openScreen();
   await read(DOCTOR);
+  await waitFor(() => expect(screen.getByTestId('BarcodeDoc.link')).toBeTruthy());
   await tap('BarcodeDoc.link.confirm');
   await waitFor(() => expect(toast).toHaveBeenCalledWith('您已关联该医生'));
   expect(scanner.props!.isScanning).toBe(true);
   await read(DOCTOR);
-  expect(screen.getByTestId('BarcodeDoc.link')).toBeTruthy();
+  await waitFor(() => expect(screen.getByTestId('BarcodeDoc.link')).toBeTruthy());
   expect(stack.goBack).not.toHaveBeenCalled();
+});
+
+test("a code of no doctor: the service's reason, no question, nothing asked, and scanning resumes", async () => {
+  server.answer = answering(
+    answerJson(200, '{"code":0,"msg":"ok","data":{"manage_state":1}}'),
+    answerJson(200, '{"code":404,"msg":"该医生不存在","data":null}'),
+  );
+  await openScreen();
+  await read(DOCTOR);
+  await waitFor(() => expect(toast).toHaveBeenCalledWith('该医生不存在'));
+  expect(screen.queryByTestId('BarcodeDoc.link')).toBeNull();
+  expect(scanner.props!.isScanning).toBe(true);
+  expect(linkRequests()).toHaveLength(0);
 });
 
 test('no service: "发送请求失败" and scanning resumes', async () => {
@@ -99,8 +127,8 @@ test('no service: "发送请求失败" and scanning resumes', async () => {
   restSettings.baseUrl = (await deadOrigin()) + '/kl/';
   await openScreen();
   await read(DOCTOR);
-  await tap('BarcodeDoc.link.confirm');
   await waitFor(() => expect(toast).toHaveBeenCalledWith('发送请求失败'));
+  expect(screen.queryByTestId('BarcodeDoc.link')).toBeNull();
   expect(scanner.props!.isScanning).toBe(true);
   restSettings.baseUrl = origin;
 });
@@ -108,8 +136,9 @@ test('no service: "发送请求失败" and scanning resumes', async () => {
 test('a second tap on "确认" before the card has gone sends one request', async () => {
   await openScreen();
   await read(DOCTOR);
+  await waitFor(() => expect(screen.getByTestId('BarcodeDoc.link')).toBeTruthy());
   await doubleTap(screen.getByTestId('BarcodeDoc.link.confirm'));
   await waitFor(() => expect(toast).toHaveBeenCalledWith('关联请求发送成功', { durationMs: 400 }));
   await settle(20);
-  expect(server.requests).toHaveLength(1);
+  expect(linkRequests()).toHaveLength(1);
 });

@@ -6,6 +6,7 @@ import { ReadGate, ScanOutcome } from '../../components/scanGate';
 import { failureText } from '../../services/restClient';
 import { doctorsApi } from './api';
 import { isMobileNumber } from './doctorCode';
+import { doctorCardText } from './doctorTab';
 
 type State = {
   isScanning: boolean;
@@ -45,15 +46,33 @@ export default class BarcodeDocScreen extends BaseScreen<object, State> {
     const outcome = this.gate.read(read.data);
     if (outcome === ScanOutcome.ignore) return;
     this.text = read.data;
+    if (outcome === ScanOutcome.confirm) void this.confirmDoctor(read.data);
+    else this.showDialog(outcome);
+  };
+
+  /** Asks before linking, naming the doctor the code belongs to; a code of no doctor gets the service's reason. */
+  private async confirmDoctor(mobileNumber: string) {
+    const card = await doctorsApi.doctorCard(mobileNumber);
+    if (this.closed || this.text !== mobileNumber) return;
+    if (card.kind !== 'ok') {
+      this.toast(failureText(card));
+      this._cancel();
+      return;
+    }
+    this.showDialog(ScanOutcome.confirm, card.reply.data ? doctorCardText(card.reply.data) : undefined);
+  }
+
+  private showDialog(outcome: Exclude<ScanOutcome, typeof ScanOutcome.ignore>, detail?: string) {
     this.dialog = showScanDialog(outcome, {
       wrongCodeText: '请扫描正确的医生二维码',
       confirmText: '是否关联医生',
+      confirmDetail: detail,
       cancel: this._cancel,
       confirm: this._confirm,
       wrongCodeTestID: 'BarcodeDoc.wrongCode',
       confirmTestID: 'BarcodeDoc.link',
     });
-  };
+  }
 
   _cancel = () => {
     this.closeDialog();

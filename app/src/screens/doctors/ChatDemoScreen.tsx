@@ -64,7 +64,8 @@ export default class ChatDemoScreen extends BaseScreen<Params, State> {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  box: { height: SCREEN_HEIGHT - 60, backgroundColor: 'red' },
+  // A light red: the chat's grey day lines read on it at 4.5:1.
+  box: { height: SCREEN_HEIGHT - 60, backgroundColor: '#fff0f0' },
   // Drawn above the other elements of the bar.
   send: { fontSize: 16, zIndex: 1 },
 });

@@ -59,7 +59,8 @@ export type ChatViewProps = {
   testID?: string;
 };
 
-export const SEND_ORANGE = '#ff7c08';
+// 4.7:1 on white, as a small text must be.
+export const SEND_ORANGE = '#ba5800';
 
 const sendPicture = require('../../assets/ic_SendPicture.png');
 
@@ -354,7 +355,7 @@ const shadow: ViewStyle = {
 const bubbleStyles = {
   wrapper: {
     left: { backgroundColor: '#ffffff', borderRadius: 4, borderTopLeftRadius: 0, ...shadow },
-    right: { backgroundColor: COLORS.primary, borderRadius: 4, borderTopRightRadius: 0, ...shadow },
+    right: { backgroundColor: COLORS.primaryStrong, borderRadius: 4, borderTopRightRadius: 0, ...shadow },
   },
   text: { left: { color: COLORS.font1 }, right: { color: '#ffffff' } },
 };
@@ -398,7 +399,7 @@ const kitBubble = StyleSheet.create({
 
 // The kit's own time size and colours.
 const timeStyles = StyleSheet.create({
-  left: { fontSize: 10, textAlign: 'right', color: '#aaa' },
+  left: { fontSize: 10, textAlign: 'right', color: COLORS.font3 },
   right: { fontSize: 10, textAlign: 'right', color: '#fff' },
 });
 

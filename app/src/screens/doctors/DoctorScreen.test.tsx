@@ -73,7 +73,7 @@ test('unread rows first, with preview and 12-hour time; doctors with unread are 
   await openTab();
   expect(screen.getByTestId('doctor.unread.0.preview').props.children).toBe('一二三四五六七八九十ab...');
   expect(screen.getByTestId('doctor.unread.1.preview').props.children).toBe('[图片]');
-  expect(screen.getAllByText('2026-12-23 03:07')).toHaveLength(3);
+  expect(screen.getAllByText('2026-12-23 下午 3:07')).toHaveLength(3);
   // 钱医生 has unread but is not linked: shown in the first list, taking nobody out.
   expect(screen.getByText('钱医生')).toBeTruthy();
   expect(screen.queryByTestId('doctor.row.1')).toBeNull();
@@ -88,7 +88,8 @@ test('a row opens the chat with its entry; the header button opens the scanner',
   const pushed = stack.dispatch.mock.calls.map(([action]) => [action.payload.name, action.payload.params]);
   expect(pushed).toEqual([
     ['chitchat', { item: UNREAD[0] }],
-    ['chitchat', { item: DOCTORS[0] }],
+    // The entry as read: a doctor who gave no title or hospital has them empty.
+    ['chitchat', { item: { ...DOCTORS[0], title: '', hospital: '' } }],
   ]);
   (stack.params.addBlock as () => void)();
   expect(stack.dispatch.mock.calls[2][0].payload).toMatchObject({ name: 'BarcodeDoc', params: {} });

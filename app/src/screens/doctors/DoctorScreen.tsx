@@ -11,6 +11,7 @@ import { pictureUrl } from './chatMessages';
 import type { DoctorEntry } from './contract';
 import {
   badgeTotal,
+  doctorDetail,
   doctorsWithoutUnread,
   lastMessagePreview,
   lastMessageTime,
@@ -95,6 +96,7 @@ export default class DoctorScreen extends BaseScreen<Params, State> {
       return failed();
     }
     const summaries = readUnread(unread.reply.data);
+    this.profiles = new Map(linked.map((doctor) => [String(doctor.id), doctor]));
     PushBridge.setApplicationIconBadgeNumber(badgeTotal(summaries));
     this.setState({
       UnreadList: summaries,
@@ -103,6 +105,9 @@ export default class DoctorScreen extends BaseScreen<Params, State> {
       hasReply: true,
     });
   };
+
+  /** The linked doctors by id: an unread row shows its doctor's title and hospital from here. */
+  private profiles = new Map<string, DoctorEntry>();
 
   _onRefresh = () => {
     this.setState({ refreshing: true });
@@ -136,8 +141,11 @@ export default class DoctorScreen extends BaseScreen<Params, State> {
                 <Text style={styles.name} numberOfLines={1}>
                   {summary.real_name}
                 </Text>
-                <Text style={styles.time}>{lastMessageTime(summary.time_stamp)}</Text>
+                <Text style={styles.time} testID={`doctor.unread.${index}.time`}>
+                  {lastMessageTime(summary.time_stamp)}
+                </Text>
               </View>
+              <DoctorDetail doctor={this.profiles.get(String(summary.id))} testID={`doctor.unread.${index}.detail`} />
               <Text style={styles.preview} numberOfLines={1} testID={`doctor.unread.${index}.preview`}>
                 {lastMessagePreview(summary)}
               </Text>
@@ -160,6 +168,7 @@ export default class DoctorScreen extends BaseScreen<Params, State> {
                 <Text style={styles.name} numberOfLines={1}>
                   {doctor.real_name}
                 </Text>
+                <DoctorDetail doctor={doctor} testID={`doctor.row.${index}.detail`} />
               </View>
             </TouchableOpacity>
           ))
@@ -178,6 +187,17 @@ function Avatar({ avatarKey, count }: { avatarKey: unknown; count: number }) {
       {url !== '' && <Image source={{ uri: url }} style={[styles.avatar, styles.over]} />}
       <CapsuleBadge count={count} style={styles.badge} />
     </View>
+  );
+}
+
+/** The doctor's title and hospital under the name; nothing when the doctor gave neither. */
+function DoctorDetail({ doctor, testID }: { doctor: DoctorEntry | undefined; testID: string }) {
+  const text = doctorDetail(doctor);
+  if (!text) return null;
+  return (
+    <Text style={styles.detail} numberOfLines={2} testID={testID}>
+      {text}
+    </Text>
   );
 }
 
@@ -221,6 +241,7 @@ const styles = StyleSheet.create({
   name: { flexShrink: 1, fontSize: setSpText(30), color: COLORS.font1 },
   time: { marginLeft: 8, fontSize: setSpText(24), color: COLORS.font3 },
   preview: { marginTop: 6, fontSize: setSpText(26), color: COLORS.font2 },
+  detail: { marginTop: 4, fontSize: setSpText(24), color: COLORS.font2 },
   empty: { alignItems: 'center', paddingBottom: 30 },
   upward: { alignSelf: 'flex-end', width: scaleSize(70), height: scaleSize(104), marginRight: 22 },
   doctorPicture: { width: scaleSize(440), height: scaleSize(386), marginTop: 10, marginBottom: 20 },

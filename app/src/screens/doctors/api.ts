@@ -5,7 +5,7 @@
 import type { FilePart } from '../../platform/formParts/types';
 import { rest } from '../../services/restClient';
 import { getToken } from '../../services/session';
-import type { ChatInfo, DoctorList, LinkReply, LinkRequestList, UnreadEntry, UploadReply } from './contract';
+import type { ChatInfo, DoctorEntry, DoctorList, LinkReply, LinkRequestList, UnreadEntry, UploadReply } from './contract';
 
 /** The tab and the request list show the first 100 entries; there is no further paging. */
 const FIRST_PAGE = { page_num: 1, page_size: 100 } as const;
@@ -19,6 +19,8 @@ export const doctorsApi = {
   doctorList: () => rest.get<DoctorList>('user/doctor/list', { token: getToken(), ...FIRST_PAGE }),
   /** Per doctor, the messages not seen yet. */
   unreadList: () => rest.get<UnreadEntry[]>('chat/unread/list', { token: getToken(), source: 'user' }),
+  /** The doctor that a code names (name, title, hospital), shown before asking to link. */
+  doctorCard: (mobileNumber: string) => rest.get<DoctorEntry>('user/doctor/card', { token: getToken(), code_data: mobileNumber }),
   /** Asks the doctor with this mobile number to link; the doctor answers. */
   linkDoctor: (mobileNumber: string) => rest.post<LinkReply>('user/link/doctor', { token: getToken(), code_data: mobileNumber }),
   /** Doctors' requests that wait for this user's answer. */

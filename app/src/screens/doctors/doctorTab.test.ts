@@ -24,12 +24,14 @@ describe('lastMessageTime', () => {
   // Local time: the test zone is the machine's, so the dates are built in it.
   const at = (hour: number, minute: number) => new Date(2026, 11, 23, hour, minute).getTime();
   test.each([
-    ['00:xx is 12', at(0, 5), '2026-12-23 12:05'],
-    ['12:xx is 12', at(12, 30), '2026-12-23 12:30'],
-    ['15:xx is 03', at(15, 7), '2026-12-23 03:07'],
-    ['09:xx is 09', at(9, 59), '2026-12-23 09:59'],
-    ['milliseconds as text', String(at(15, 7)), '2026-12-23 03:07'],
-    ['a date text', '2026-12-23T21:40:00', '2026-12-23 09:40'],
+    ['00:xx is 上午 12', at(0, 5), '2026-12-23 上午 12:05'],
+    ['11:59 is 上午', at(11, 59), '2026-12-23 上午 11:59'],
+    ['12:xx is 下午 12', at(12, 30), '2026-12-23 下午 12:30'],
+    ['15:xx is 下午 3', at(15, 7), '2026-12-23 下午 3:07'],
+    ['09:xx is 上午 9', at(9, 59), '2026-12-23 上午 9:59'],
+    ['19:55 is 下午 7:55', at(19, 55), '2026-12-23 下午 7:55'],
+    ['milliseconds as text', String(at(15, 7)), '2026-12-23 下午 3:07'],
+    ['a date text', '2026-12-23T21:40:00', '2026-12-23 下午 9:40'],
     ['nothing', undefined, ''],
     ['not a date', 'soon', ''],
   ])('%s', (_name, timeStamp, shown) => {

@@ -3,7 +3,17 @@ import dayjs from 'dayjs';
 import { doctorEntry, unreadEntry, type DoctorEntry as ListedDoctor } from './contract';
 
 /** A linked doctor as `user/doctor/list` gives it. */
-export type DoctorEntry = { id: string | number; real_name?: string; avatar?: string };
+export type DoctorEntry = { id: string | number; real_name?: string; avatar?: string; title?: string; hospital?: string };
+
+/** A doctor's title and hospital on one line ("主任医师 · 市第一医院"); empty when the doctor gave neither. */
+export function doctorDetail(doctor: Pick<DoctorEntry, 'title' | 'hospital'> | undefined): string {
+  return [doctor?.title, doctor?.hospital].filter((part) => typeof part === 'string' && part.trim() !== '').join(' · ');
+}
+
+/** What a link confirmation names: the doctor's name, then the title and hospital. */
+export function doctorCardText(doctor: Pick<DoctorEntry, 'real_name' | 'title' | 'hospital'>): string {
+  return [doctor.real_name?.trim(), doctorDetail(doctor)].filter(Boolean).join(' · ');
+}
 
 /** One doctor's unread messages as `chat/unread/list` sums them up. */
 export type UnreadSummary = DoctorEntry & {
@@ -73,10 +83,14 @@ export function toDate(timeStamp: unknown): dayjs.Dayjs | undefined {
   return date.isValid() ? date : undefined;
 }
 
-/** "YYYY-MM-DD hh:mm": hours on the 12-hour clock (01 to 12) without a morning or afternoon marker. */
+/**
+ * "YYYY-MM-DD 下午 7:55": the 12-hour clock (1 to 12) needs its 上午 or 下午, or 7:55 in the evening reads as the
+ * morning.
+ */
 export function lastMessageTime(timeStamp: unknown): string {
   const date = toDate(timeStamp);
-  return date && date.isValid() ? date.format('YYYY-MM-DD hh:mm') : '';
+  if (!date || !date.isValid()) return '';
+  return `${date.format('YYYY-MM-DD')} ${date.hour() < 12 ? '上午' : '下午'} ${date.format('h:mm')}`;
 }
 
 /** The icon badge: the sum of the counts, 0 for anything that is not a list. */

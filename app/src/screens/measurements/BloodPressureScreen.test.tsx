@@ -54,7 +54,7 @@ test('a refused reply leaves the readings shown; the path follows the history fl
   await open({ serial_no: '', history: true });
   await pending[0].answer(week(128.5));
   expect(averages()).toBe('129/80');
-  await fireEvent.press(screen.getByTestId('BloodPressure.right'));
+  await fireEvent.press(screen.getByTestId('BloodPressure.left'));
   await pending[1].answer({ code: 1, msg: '发送请求失败' });
   expect(averages()).toBe('129/80');
   expect(screen.getByTestId('BloodPressure.load.stale')).toBeTruthy();
@@ -98,4 +98,17 @@ test('the chart in words: period, readings, abnormal ones and the averages of th
     '2026年12月，共 3 次测量，其中异常 1 次；异常的平均高压 150，低压 95，心率 80',
   );
   expect(chartText('2026年', {}, true)).toBe('2026年，共 0 次测量，其中异常 0 次；全部的平均高压 0，低压 0，心率 0');
+});
+
+test('the right arrow stops at the period that holds today: disabled there, a press sends nothing', async () => {
+  await open({ serial_no: 'KV2601001' });
+  const right = () => screen.getByTestId('BloodPressure.right');
+  expect(right().props.accessibilityState).toMatchObject({ disabled: true });
+  await fireEvent.press(right());
+  expect(pending).toHaveLength(1);
+  await fireEvent.press(screen.getByTestId('BloodPressure.left'));
+  expect(right().props.accessibilityState).toMatchObject({ disabled: false });
+  await fireEvent.press(right());
+  expect(pending).toHaveLength(3);
+  expect(right().props.accessibilityState).toMatchObject({ disabled: true });
 });

@@ -6,11 +6,21 @@ import { ChartView } from '../../platform/chart';
 import type { ChartOption } from '../../platform/chart/types';
 import type { Reply } from '../../services/restClient';
 import { getReadings } from './api';
-import { bloodPressureChartOption } from './chartOptions';
+import { bloodPressureChartOption, dailyChartOption } from './chartOptions';
 import { selectedAverages, selectedReadings, type HistoryData, type Reading } from './history';
-import { currentPeriod, nextPeriod, PERIOD_LABELS, periodBounds, previousPeriod, type Period, type PeriodKind } from './period';
+import {
+  currentPeriod,
+  hasLaterPeriod,
+  nextPeriod,
+  PERIOD_KIND,
+  PERIOD_LABELS,
+  periodBounds,
+  previousPeriod,
+  type Period,
+  type PeriodKind,
+} from './period';
 import ReadingTable from './ReadingTable';
-import { COLORS, SCREEN_WIDTH, scaleSize, setSpText } from '../../theme';
+import { COLORS, LARGE_TEXT_SIZE, SCREEN_WIDTH, scaleSize, setSpText } from '../../theme';
 
 type Params = { serial_no?: string; history?: boolean };
 
@@ -38,9 +48,6 @@ const icons = {
 };
 
 const CHART_HEIGHT = Math.ceil(scaleSize(700));
-
-/** The switch is drawn 30 high; each half is touched 44 high. */
-const FILTER_SLOP = { top: 7, bottom: 7 } as const;
 
 /** The chart in words: the period, how many readings and how many abnormal ones, and the averages shown. */
 export function chartText(timeText: string, data: HistoryData, normal: boolean): string {
@@ -70,7 +77,7 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
   /** The period shown, kept here at once so a reply can be checked against it before the state settles. */
   private period?: Period;
   private tablePopup?: OverlayHandle;
-  private chartCache?: { readings: Reading[]; option: ChartOption };
+  private chartCache?: { readings: Reading[]; isDaily: boolean; option: ChartOption };
 
   componentDidMount() {
     this._ChangSJ(PERIOD_LABELS[0], 0);
@@ -92,8 +99,9 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
     if (this.period) this.showPeriod(previousPeriod(this.period));
   }
 
+  /** Later periods than the current one hold no readings yet: the arrow stops at the one that holds today. */
   _ChangTimeRight() {
-    if (this.period) this.showPeriod(nextPeriod(this.period));
+    if (this.period && hasLaterPeriod(this.period, new Date())) this.showPeriod(nextPeriod(this.period));
   }
 
   private showPeriod(period: Period, extra: Partial<State> = {}) {
@@ -150,21 +158,26 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
             <Image source={icons.close} style={styles.closeIcon} />
           </TouchableOpacity>
         </View>
-        <ReadingTable readings={readings} />
+        <ReadingTable readings={readings} abnormal={selectedReadings(this.state.itemList, false)} />
       </View>,
       { top: scaleSize(256) },
     );
     this.tablePopup = popup;
   }
 
+  /** A year is drawn day by day (each day's range and means), a week or a month reading by reading. */
   private chartOption(readings: Reading[]): ChartOption {
-    if (this.chartCache?.readings !== readings)
-      this.chartCache = { readings, option: bloodPressureChartOption(readings, SCREEN_WIDTH) };
+    const isDaily = this.period?.kind === PERIOD_KIND.year;
+    if (this.chartCache?.readings !== readings || this.chartCache.isDaily !== isDaily) {
+      const option = isDaily ? dailyChartOption(readings) : bloodPressureChartOption(readings, SCREEN_WIDTH);
+      this.chartCache = { readings, isDaily, option };
+    }
     return this.chartCache.option;
   }
 
   render() {
     const { btnstatus, timeText, itemList, normal, phase, hasReply } = this.state;
+    const canGoLater = this.period !== undefined && hasLaterPeriod(this.period, new Date());
     const readings = selectedReadings(itemList, normal);
     const averages = selectedAverages(itemList, normal);
     const chartSummary = hasReply
@@ -210,9 +223,11 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
             <TouchableOpacity
               testID="BloodPressure.right"
               onPress={() => this._ChangTimeRight()}
+              disabled={!canGoLater}
               accessibilityRole="button"
               accessibilityLabel="下一个周期"
-              style={styles.arrowButton}
+              accessibilityState={{ disabled: !canGoLater }}
+              style={[styles.arrowButton, !canGoLater && styles.arrowOff]}
             >
               <Image source={icons.right} style={styles.arrow} />
             </TouchableOpacity>
@@ -225,7 +240,6 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
                 testID="BloodPressure.filter.all"
                 accessibilityRole="radio"
                 aria-checked={normal}
-                hitSlop={FILTER_SLOP}
                 onPress={() => this.setState({ normal: true })}
               >
                 <Text style={[styles.filterText, normal && styles.filterSelected]}>全部</Text>
@@ -235,7 +249,6 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
                 testID="BloodPressure.filter.exception"
                 accessibilityRole="radio"
                 aria-checked={!normal}
-                hitSlop={FILTER_SLOP}
                 onPress={() => this.setState({ normal: false })}
               >
                 <Text style={[styles.filterText, !normal && styles.filterSelected]}>异常</Text>
@@ -293,7 +306,7 @@ const styles = StyleSheet.create({
   periods: { flexDirection: 'row', backgroundColor: '#fff' },
   periodButton: { flex: 1, alignItems: 'center', paddingTop: 12 },
   periodText: { fontSize: setSpText(30), color: '#666' },
-  selectedText: { color: COLORS.primary },
+  selectedText: { color: COLORS.primaryStrong },
   underline: { marginTop: 10, height: 4, width: '40%', backgroundColor: 'transparent' },
   selectedUnderline: { backgroundColor: COLORS.primary },
   dateRow: {
@@ -306,10 +319,12 @@ const styles = StyleSheet.create({
   arrow: { width: scaleSize(48), height: scaleSize(48) },
   // The arrows stay small; their touch target is 44 square.
   arrowButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  arrowOff: { opacity: 0.25 },
   timeText: { fontSize: setSpText(30), color: COLORS.font1 },
   filterRow: { alignItems: 'center', paddingBottom: 12 },
-  filter: { width: 140, height: 30, flexDirection: 'row' },
-  filterBg: { position: 'absolute', left: 0, top: 0, width: 140, height: 30 },
+  // Each half is a 44-point target; the picture behind them is drawn 30 high in their middle.
+  filter: { width: 140, height: 44, flexDirection: 'row' },
+  filterBg: { position: 'absolute', left: 0, top: 7, width: 140, height: 30 },
   filterHalf: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   filterText: { fontSize: setSpText(26), color: '#666' },
   filterSelected: { color: '#fff' },
@@ -336,7 +351,14 @@ const styles = StyleSheet.create({
   averageValue: { fontSize: setSpText(40), color: '#fff', fontWeight: '600' },
   popup: { width: SCREEN_WIDTH, height: scaleSize(704), backgroundColor: '#fff' },
   popupBar: { height: scaleSize(88), flexDirection: 'row', alignItems: 'center', backgroundColor: COLORS.primary },
-  popupTitle: { flex: 1, textAlign: 'center', color: '#fff', fontSize: setSpText(32), marginLeft: scaleSize(88) },
+  popupTitle: {
+    flex: 1,
+    textAlign: 'center',
+    color: '#fff',
+    fontSize: Math.max(setSpText(32), LARGE_TEXT_SIZE),
+    fontWeight: 'bold',
+    marginLeft: scaleSize(88),
+  },
   popupClose: {
     width: scaleSize(88),
     height: scaleSize(88),

@@ -76,7 +76,7 @@ export default class HealthReportScreen extends BaseScreen {
   }
 }
 
-const orangeRed = 'rgb(244,98,33)';
+const orangeRed = '#ce460a';
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#f2f2f2' },
@@ -91,9 +91,9 @@ const styles = StyleSheet.create({
   range: { color: 'rgb(7,106,208)' },
   statusRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingVertical: 4 },
   grade: { fontSize: setSpText(40), color: orangeRed, fontWeight: '600' },
-  goal: { fontSize: setSpText(28), color: COLORS.primary },
+  goal: { fontSize: setSpText(28), color: COLORS.primaryStrong },
   risk: { color: orangeRed },
-  tipsHeading: { backgroundColor: '#6bb20e' },
+  tipsHeading: { backgroundColor: '#4d800a' },
   tipsTitle: { fontSize: setSpText(30), color: '#fff' },
   tipsBlock: { backgroundColor: '#9ecf5d' },
   tip: { flexDirection: 'row', marginVertical: 4 },

@@ -86,9 +86,10 @@ test.each([
   ['a sign-in elsewhere in the content', { title: '通知', content: '该账号在另一设备进行登录' }, true],
   ['a sign-in elsewhere in an extra', { title: '通知', extras: { msg: '该账号在另一设备进行登录' } }, true],
 ] as const)(
-  '%s: the list reloads and Unread goes out; only a sign-in elsewhere toasts and returns to login',
+  '%s: the list reloads and Unread goes out; only a sign-in elsewhere explains itself in a dialog and returns to login',
   async (_case, message, elsewhere) => {
     await open();
+    showAlert.mockClear();
     const unread = jest.fn();
     const subscription = listen('Unread', unread);
     const sent = deviceRequests().length;
@@ -97,7 +98,9 @@ test.each([
     await settle();
     expect(unread).toHaveBeenCalledTimes(1);
     expect(resetTo.mock.calls).toEqual(elsewhere ? [['login']] : []);
-    expect(screen.queryByText('该账号在另一设备进行登录') !== null).toBe(elsewhere);
+    expect(showAlert.mock.calls).toEqual(
+      elsewhere ? [['下线通知', '您的账号已在另一台设备登录，本机已退出。如非本人操作，请尽快登录并修改密码。']] : [],
+    );
     subscription.remove();
   },
 );

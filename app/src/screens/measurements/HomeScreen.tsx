@@ -13,7 +13,7 @@ import PlanCard from './PlanCard';
 import type { PlanView } from './planText';
 import { syncPlanReminders } from './planReminders';
 import { setReminderHandlers } from '../../platform/reminders';
-import { messageContains, SIGNED_IN_ELSEWHERE } from './pushMessage';
+import { messageContains, SIGNED_IN_ELSEWHERE, SIGNED_OUT_MESSAGE, SIGNED_OUT_TITLE } from './pushMessage';
 import { COLORS, SCREEN_WIDTH, scaleSize, setSpText } from '../../theme';
 import { kEYEXTRACTOR } from '../../components/listKey';
 import { showAlert } from '../../components/overlay';
@@ -120,7 +120,8 @@ export default class HomeScreen extends BaseScreen<Params, State> {
     // The message itself may hold a reading, so only its arrival is logged.
     console.log('Message Received. ');
     if (messageContains(message, SIGNED_IN_ELSEWHERE)) {
-      this.toast(SIGNED_IN_ELSEWHERE);
+      // A dialog, not a toast: the user must learn why the app has signed out and may need to act.
+      showAlert(SIGNED_OUT_TITLE, SIGNED_OUT_MESSAGE);
       this.setRootController('login');
     }
     this._startRequest();

@@ -81,7 +81,8 @@ test('mounts after sign-in: binds the push account over the relay, and a sign-in
   await waitFor(() => expect(deviceRequests()).toHaveLength(sent + 1));
   expect(notifications.badges).toEqual([2]);
   expect(notifications.shown).toEqual([{ title: '登录提醒', body: '该账号在另一设备进行登录' }]);
-  expect(showAlert).not.toHaveBeenCalled();
+  // No permission dialog (notifications are on); the one that says why the app signed out.
+  expect(showAlert.mock.calls.map((call) => call[0])).toEqual(['下线通知']);
   await act(async () => view.unmount());
 });
 

@@ -7,15 +7,25 @@ import { kEYEXTRACTOR } from '../../components/listKey';
 /** A value as received. */
 const shown = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
-const HEADINGS = ['时间', '收缩压', '舒张压', '心率'] as const;
+const HEADINGS = ['时间', '收缩压', '舒张压', '心率', '状态'] as const;
 // Time takes twice the width of each value column.
-const WIDTHS = [2, 1, 1, 1] as const;
+const WIDTHS = [2, 1, 1, 1, 1] as const;
+export const ABNORMAL_MARK = '异常';
 
-function Row({ cells, heading, testID }: { cells: readonly string[]; heading?: boolean; testID?: string }) {
+/** A reading's identity across the reply's two lists, which hold copies, not the same objects. */
+const readingKey = (r: Reading) => [r.test_time, r.SYS, r.DIA, r.PUL].map(shown).join('|');
+
+type RowProps = { cells: readonly string[]; heading?: boolean; isAbnormal?: boolean; testID?: string; markTestID?: string };
+
+function Row({ cells, heading, isAbnormal, testID, markTestID }: RowProps) {
   return (
-    <View style={[styles.row, heading ? styles.heading : styles.body]} testID={testID}>
+    <View style={[styles.row, heading ? styles.heading : isAbnormal ? styles.abnormal : styles.body]} testID={testID}>
       {cells.map((cell, column) => (
-        <Text key={HEADINGS[column]} style={[styles.cell, { flex: WIDTHS[column] }]}>
+        <Text
+          key={HEADINGS[column]}
+          style={[styles.cell, { flex: WIDTHS[column] }, isAbnormal && styles.abnormalText]}
+          testID={column === HEADINGS.length - 1 && cell ? markTestID : undefined}
+        >
           {cell}
         </Text>
       ))}
@@ -23,18 +33,39 @@ function Row({ cells, heading, testID }: { cells: readonly string[]; heading?: b
   );
 }
 
-/** The readings of one list as a table: a header row, then one row per reading in list order. */
-export default function ReadingTable({ readings }: { readings: readonly Reading[] }) {
+/**
+ * The readings of one list as a table: a header row, then one row per reading in list order. A reading that the
+ * service counts as abnormal (it is in `abnormal`) is marked "异常" on a red-tinted row.
+ */
+export default function ReadingTable({
+  readings,
+  abnormal = [],
+}: {
+  readings: readonly Reading[];
+  abnormal?: readonly Reading[];
+}) {
+  const abnormalKeys = new Set(abnormal.map(readingKey));
   return (
     <ScrollView style={styles.table} testID="ReadingTable">
       <Row cells={HEADINGS} heading />
-      {readings.map((reading, index) => (
-        <Row
-          key={kEYEXTRACTOR(reading, index)}
-          testID={`ReadingTable.row.${index}`}
-          cells={[formatReadingTime(reading.test_time), shown(reading.SYS), shown(reading.DIA), shown(reading.PUL)]}
-        />
-      ))}
+      {readings.map((reading, index) => {
+        const isAbnormal = abnormalKeys.has(readingKey(reading));
+        return (
+          <Row
+            key={kEYEXTRACTOR(reading, index)}
+            testID={`ReadingTable.row.${index}`}
+            markTestID={`ReadingTable.mark.${index}`}
+            isAbnormal={isAbnormal}
+            cells={[
+              formatReadingTime(reading.test_time),
+              shown(reading.SYS),
+              shown(reading.DIA),
+              shown(reading.PUL),
+              isAbnormal ? ABNORMAL_MARK : '',
+            ]}
+          />
+        );
+      })}
     </ScrollView>
   );
 }
@@ -46,6 +77,9 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row' },
   heading: { backgroundColor: '#cccccc' },
   body: { backgroundColor: '#f4f4f4' },
+  // The dark red reads on the tint at 6.9:1.
+  abnormal: { backgroundColor: '#fde8e8' },
+  abnormalText: { color: '#a30d05', fontWeight: 'bold' },
   cell: {
     fontSize: 10,
     textAlign: 'left',

@@ -1,7 +1,22 @@
 import { formatReadingTime } from '../../components/ReadingCardFormat';
-import { bloodPressureChartOption, categoryLabel, DENSE_READINGS, healthReportChartOption } from './chartOptions';
+import {
+  bloodPressureChartOption,
+  categoryLabel,
+  dailyChartOption,
+  daySummaries,
+  dayTooltip,
+  DENSE_READINGS,
+  healthReportChartOption,
+} from './chartOptions';
 
-type Series = { name: string; type: string; data: unknown[]; markLine?: { data: { yAxis: number }[] } };
+type Series = {
+  name: string;
+  type: string;
+  data: unknown[];
+  yAxisIndex?: number;
+  stack?: string;
+  markLine?: { data: { yAxis: number; label: { formatter: string } }[] };
+};
 type Axis = { data: string[]; min?: number; max?: number; name?: string };
 
 test('one category per reading, in list order, with the three series and their reference lines', () => {
@@ -11,13 +26,73 @@ test('one category per reading, in list order, with the three series and their r
   ];
   const option = bloodPressureChartOption(readings);
   expect((option.xAxis as Axis).data).toEqual(['03-09 07:05', '03-10 21:40']);
-  expect(option.yAxis).toMatchObject({ name: '血压', min: 0, max: 200 });
-  const series = option.series as Series[];
-  expect(series.map((s) => [s.name, s.data, s.markLine?.data.map((line) => line.yAxis)])).toEqual([
-    ['收缩压', [135, 150], [90, 140]],
-    ['舒张压', [88, 95], [60]],
-    ['心率', [72, null], undefined],
+  // Pressures against mmHg at the left, heart rate against its own bpm axis at the right.
+  expect(option.yAxis).toMatchObject([
+    { name: '血压 (mmHg)', position: 'left', min: 0, max: 200 },
+    { name: '心率 (bpm)', position: 'right' },
   ]);
+  const series = option.series as Series[];
+  expect(series.map((s) => [s.name, s.data, s.yAxisIndex, s.markLine?.data.map((line) => line.label.formatter)])).toEqual([
+    ['收缩压', [135, 150], 0, ['90 高压偏低', '140 高压偏高']],
+    ['舒张压', [88, 95], 0, ['60 低压偏低']],
+    ['心率', [72, null], 1, undefined],
+  ]);
+});
+
+describe('a year, day by day', () => {
+  const at = (day: number, hour: number) => new Date(2026, 0, day, hour).getTime();
+  const readings = [
+    { test_time: at(5, 7), SYS: 150, DIA: 95, PUL: 80 },
+    { test_time: at(5, 21), SYS: 130, DIA: 85, PUL: 70 },
+    { test_time: at(5, 12), SYS: '141', DIA: 90, PUL: undefined },
+    { test_time: at(9, 8), SYS: 120, DIA: 78, PUL: 66 },
+    { test_time: undefined, SYS: 200, DIA: 120, PUL: 99 },
+  ];
+
+  test('one summary per day with readings: lowest, mean (rounded) and highest; a reading without a time is left out', () => {
+    const days = daySummaries(readings);
+    expect(days.map((day) => [day.label, day.readings.length, day.sys, day.pul])).toEqual([
+      ['01-05', 3, { min: 130, mean: 140, max: 150 }, { min: 70, mean: 75, max: 80 }],
+      ['01-09', 1, { min: 120, mean: 120, max: 120 }, { min: 66, mean: 66, max: 66 }],
+    ]);
+    expect(dayTooltip(days[0]!).split('<br/>')).toEqual([
+      '01-05 共 3 次',
+      '收缩压 140（130–150）',
+      '舒张压 90（85–95）',
+      '心率 75（70–80）',
+      '07:00  150/95  80',
+      '21:00  130/85  70',
+      '12:00  141/90  -',
+    ]);
+  });
+
+  test('a category per day, mean lines with their reference lines, a min–max band under each pressure, zoomable', () => {
+    const option = dailyChartOption(readings);
+    expect((option.xAxis as Axis).data).toEqual(['01-05', '01-09']);
+    const series = option.series as Series[];
+    const byName = (name: string) => series.find((s) => s.name === name);
+    expect(byName('收缩压')?.data).toEqual([140, 120]);
+    expect(byName('心率')?.yAxisIndex).toBe(1);
+    expect(byName('收缩压')?.markLine?.data.map((line) => line.yAxis)).toEqual([90, 140]);
+    // The band: a base at the day's lowest value and, stacked on it, the span up to the highest.
+    expect([byName('收缩压范围底')?.data, byName('收缩压范围')?.data, byName('收缩压范围')?.stack]).toEqual([
+      [130, 120],
+      [20, 0],
+      '收缩压',
+    ]);
+    expect(option.legend).toMatchObject({ data: ['收缩压', '舒张压', '心率'] });
+    expect((option.dataZoom as { type: string }[]).map((zoom) => zoom.type)).toEqual(['inside', 'slider']);
+  });
+
+  test('a year of four readings a day draws 365 categories, not 1,460 points', () => {
+    const year = Array.from({ length: 365 * 4 }, (_, i) => ({
+      test_time: new Date(2026, 0, 1 + Math.floor(i / 4), 6 + (i % 4) * 4).getTime(),
+      SYS: 120 + (i % 30),
+      DIA: 80,
+      PUL: 70,
+    }));
+    expect((dailyChartOption(year).xAxis as Axis).data).toHaveLength(365);
+  });
 });
 
 test.each([

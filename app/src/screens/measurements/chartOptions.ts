@@ -7,16 +7,44 @@ const AXIS_LABEL = '#666666';
 const AXIS_LINE = '#b5b5b5';
 const REFERENCE = { type: 'dashed', color: '#ff190c', width: 1 } as const;
 
-/** Dashed horizontal lines across the plot, each value written at its right end; touch passes through them. */
+/** What each reference line stands for: a bare 140 on the plot tells a patient nothing. */
+export const REFERENCE_LABELS: Record<number, string> = {
+  140: '140 高压偏高',
+  90: '90 高压偏低',
+  60: '60 低压偏低',
+};
+
+/**
+ * Dashed horizontal lines across the plot, each with its value and meaning written over its right end; touch
+ * passes through them.
+ */
 function referenceLines(values: number[]) {
   return {
     silent: true,
     symbol: 'none',
     lineStyle: REFERENCE,
-    label: { position: 'end', formatter: '{c}' },
-    data: values.map((yAxis) => ({ yAxis })),
+    label: { position: 'insideEndTop', color: '#b3140a', fontSize: 11 },
+    data: values.map((yAxis) => ({ yAxis, label: { formatter: REFERENCE_LABELS[yAxis] ?? String(yAxis) } })),
   } as const;
 }
+
+/** The two value axes: pressures in mmHg at the left, heart rate in bpm at the right. */
+const VALUE_AXES = [
+  { type: 'value', name: '血压 (mmHg)', position: 'left', min: 0, max: 200, axisLabel: { color: AXIS_LABEL } },
+  {
+    type: 'value',
+    name: '心率 (bpm)',
+    position: 'right',
+    // Along the axis, clear of the table button over the plot's top right corner.
+    nameLocation: 'middle',
+    nameRotate: 90,
+    nameGap: 32,
+    min: 0,
+    max: 200,
+    axisLabel: { color: AXIS_LABEL },
+    splitLine: { show: false },
+  },
+] as const;
 
 /**
  * Past this many readings a phone-wide plot has far fewer pixel columns than points: only the readings that hold
@@ -26,12 +54,13 @@ function referenceLines(values: number[]) {
 export const DENSE_READINGS = 2000;
 
 /** The plot's margins; the plot's width in pixel columns is the chart's width less the left and right ones. */
-const GRID = { left: 40, right: 40, top: 40, bottom: 80 } as const;
+const GRID = { left: 40, right: 48, top: 40, bottom: 80 } as const;
 
-function lineSeries(name: string, color: string, data: (number | null)[], isDense: boolean, marks?: number[]) {
+function lineSeries(name: string, color: string, data: (number | null)[], isDense: boolean, marks?: number[], yAxisIndex = 0) {
   return {
     name,
     type: 'line',
+    yAxisIndex,
     data,
     symbol: 'circle',
     showSymbol: true,
@@ -65,8 +94,9 @@ export function categoryLabel(testTime: unknown): string {
 const value = (raw: unknown) => toNumber(raw) ?? null;
 
 /**
- * The history chart of one period: systolic, diastolic and heart rate against one 0–200 axis. Given the chart's
- * width, a dense period is thinned to the readings that its plot's pixel columns can show.
+ * The history chart of one period: systolic and diastolic pressure against the mmHg axis, heart rate against its
+ * own bpm axis. Given the chart's width, a dense period is thinned to the readings that its plot's pixel columns
+ * can show.
  */
 export function bloodPressureChartOption(readings: readonly Reading[], chartWidth?: number): ChartOption {
   const isDense = readings.length > DENSE_READINGS;
@@ -105,11 +135,175 @@ export function bloodPressureChartOption(readings: readonly Reading[], chartWidt
         handle: { show: true, color: '#37a2da', size: 30, margin: 36 },
       },
     },
-    yAxis: { type: 'value', name: '血压', position: 'left', min: 0, max: 200 },
+    yAxis: [...VALUE_AXES],
     series: [
-      lineSeries('收缩压', '#eb9720', sys, isDense, [90, 140]),
-      lineSeries('舒张压', '#78cc0c', dia, isDense, [60]),
-      lineSeries('心率', '#675bba', pul, isDense),
+      lineSeries('收缩压', SYS_COLOR, sys, isDense, [90, 140]),
+      lineSeries('舒张压', DIA_COLOR, dia, isDense, [60]),
+      lineSeries('心率', PUL_COLOR, pul, isDense, undefined, 1),
+    ],
+  };
+}
+
+const SYS_COLOR = '#eb9720';
+const DIA_COLOR = '#78cc0c';
+const PUL_COLOR = '#675bba';
+
+/** One day of a long period: the day's readings in list order, and their lowest, mean and highest values. */
+export type DaySummary = {
+  label: string;
+  readings: Reading[];
+  sys: Spread | null;
+  dia: Spread | null;
+  pul: Spread | null;
+};
+type Spread = { min: number; mean: number; max: number };
+
+function spread(values: (number | undefined)[]): Spread | null {
+  const numbers = values.filter((v): v is number => v !== undefined);
+  if (numbers.length === 0) return null;
+  const sum = numbers.reduce((total, v) => total + v, 0);
+  return { min: Math.min(...numbers), mean: Math.round(sum / numbers.length), max: Math.max(...numbers) };
+}
+
+/** The readings grouped by local day, days in the order of their first reading; readings without a time left out. */
+export function daySummaries(readings: readonly Reading[]): DaySummary[] {
+  const days = new Map<string, Reading[]>();
+  for (const reading of readings) {
+    const label = formatReadingTime(reading.test_time, 'MM-DD', '');
+    if (!label) continue;
+    const day = days.get(label);
+    if (day) day.push(reading);
+    else days.set(label, [reading]);
+  }
+  return [...days].map(([label, list]) => ({
+    label,
+    readings: list,
+    sys: spread(list.map((r) => toNumber(r.SYS))),
+    dia: spread(list.map((r) => toNumber(r.DIA))),
+    pul: spread(list.map((r) => toNumber(r.PUL))),
+  }));
+}
+
+/** A day's tooltip: its means and ranges, then each reading of the day (the first eight). */
+export function dayTooltip(day: DaySummary): string {
+  const range = (s: Spread | null) => (s ? `${s.mean}（${s.min}–${s.max}）` : '--');
+  const lines = [
+    `${day.label} 共 ${day.readings.length} 次`,
+    `收缩压 ${range(day.sys)}`,
+    `舒张压 ${range(day.dia)}`,
+    `心率 ${range(day.pul)}`,
+    ...day.readings
+      .slice(0, 8)
+      .map(
+        (r) =>
+          `${formatReadingTime(r.test_time, 'HH:mm', '')}  ${value(r.SYS) ?? '-'}/${value(r.DIA) ?? '-'}  ${value(r.PUL) ?? '-'}`,
+      ),
+  ];
+  if (day.readings.length > 8) lines.push(`……另 ${day.readings.length - 8} 次`);
+  return lines.join('<br/>');
+}
+
+/** A transparent base and the band above it: stacked, they fill the day's range from its lowest to its highest value. */
+function bandSeries(name: string, color: string, spreads: (Spread | null)[]) {
+  const common = {
+    type: 'line',
+    stack: name,
+    symbol: 'none',
+    silent: true,
+    lineStyle: { opacity: 0 },
+    tooltip: { show: false },
+  } as const;
+  return [
+    { ...common, name: `${name}范围底`, data: spreads.map((s) => (s ? s.min : null)) },
+    {
+      ...common,
+      name: `${name}范围`,
+      data: spreads.map((s) => (s ? s.max - s.min : null)),
+      areaStyle: { color, opacity: 0.25 },
+    },
+  ];
+}
+
+/**
+ * The chart of a long period (a year): one category per day with readings, the day's mean of each value as a
+ * line with the day's lowest-to-highest range as a band behind it; the tooltip of a day lists its readings, and
+ * the plot zooms (pinch, wheel or the slider) down to a few days.
+ */
+export function dailyChartOption(readings: readonly Reading[]): ChartOption {
+  const days = daySummaries(readings);
+  const means = (pick: (day: DaySummary) => Spread | null) => days.map((day) => pick(day)?.mean ?? null);
+  return {
+    backgroundColor: '#ffffff',
+    animation: false,
+    grid: { ...GRID, bottom: 110 },
+    tooltip: {
+      trigger: 'axis',
+      triggerOn: 'mousemove|click|mousewheel',
+      formatter: (params: unknown) => {
+        const first = Array.isArray(params) ? (params[0] as { dataIndex?: number } | undefined) : undefined;
+        const day = first?.dataIndex !== undefined ? days[first.dataIndex] : undefined;
+        return day ? dayTooltip(day) : '';
+      },
+    },
+    legend: { bottom: 10, data: ['收缩压', '舒张压', '心率'] },
+    dataZoom: [
+      { type: 'inside', xAxisIndex: 0, minValueSpan: 6 },
+      { type: 'slider', xAxisIndex: 0, bottom: 40, height: 20, minValueSpan: 6 },
+    ],
+    xAxis: {
+      type: 'category',
+      data: days.map((day) => day.label),
+      axisLabel: { color: AXIS_LABEL, fontSize: 12 },
+      axisLine: { lineStyle: { color: AXIS_LINE } },
+      axisTick: { alignWithLabel: true },
+      splitLine: { show: false },
+    },
+    yAxis: [...VALUE_AXES],
+    series: [
+      ...bandSeries(
+        '收缩压',
+        SYS_COLOR,
+        days.map((day) => day.sys),
+      ),
+      ...bandSeries(
+        '舒张压',
+        DIA_COLOR,
+        days.map((day) => day.dia),
+      ),
+      {
+        ...lineSeries(
+          '收缩压',
+          SYS_COLOR,
+          means((day) => day.sys),
+          false,
+          [90, 140],
+        ),
+        symbol: 'none',
+        showSymbol: false,
+      },
+      {
+        ...lineSeries(
+          '舒张压',
+          DIA_COLOR,
+          means((day) => day.dia),
+          false,
+          [60],
+        ),
+        symbol: 'none',
+        showSymbol: false,
+      },
+      {
+        ...lineSeries(
+          '心率',
+          PUL_COLOR,
+          means((day) => day.pul),
+          false,
+          undefined,
+          1,
+        ),
+        symbol: 'none',
+        showSymbol: false,
+      },
     ],
   };
 }

@@ -76,3 +76,8 @@ export function nextPeriod({ kind, endTime: oldEnd }: Period): Period {
 export function periodBounds(period: Period): { start: number; end: number } {
   return { start: period.startTime.getTime(), end: period.endTime.getTime() };
 }
+
+/** Whether a period after `period` has begun by `now`: not so for the one that holds today, nor any after it. */
+export function hasLaterPeriod(period: Period, now: Date): boolean {
+  return period.endTime.getTime() <= now.getTime();
+}

@@ -3,7 +3,7 @@ import { AgreementView } from '../../components/AgreementView';
 import { showPopup, type OverlayHandle } from '../../components/overlay';
 import { settings } from '../../config';
 import { isIOS } from '../../platform/os';
-import { COLORS, SCREEN_HEIGHT, scaleSize, setSpText } from '../../theme';
+import { COLORS, LARGE_TEXT_SIZE, SCREEN_HEIGHT, scaleSize, setSpText } from '../../theme';
 
 export const VERSION_TEXT = 'Kelvra2.0.1';
 
@@ -83,10 +83,10 @@ const styles = StyleSheet.create({
   logo: { width: 80, height: 80, marginTop: 30 },
   versionLine: { flexDirection: 'row', alignItems: 'center', marginTop: 16 },
   shortRule: { width: 100, height: StyleSheet.hairlineWidth, backgroundColor: RULE },
-  version: { marginHorizontal: 10, fontSize: setSpText(30), color: COLORS.primary },
+  version: { marginHorizontal: 10, fontSize: setSpText(30), color: COLORS.primaryStrong },
   labelLine: { flexDirection: 'row', alignItems: 'center', marginTop: 24 },
   labelIcon: { width: 16, height: 16, marginRight: 6 },
-  label: { fontSize: setSpText(26), color: COLORS.font3 }, // #999999, darker where more contrast is asked for
+  label: { fontSize: setSpText(26), color: COLORS.font3 },
   detail: { marginTop: 6, fontSize: setSpText(28), color: COLORS.font1 },
   longRule: { width: scaleSize(576), height: StyleSheet.hairlineWidth, marginTop: scaleSize(100), backgroundColor: RULE },
   markLine: { flexDirection: 'row', alignItems: 'center', marginTop: 16 },
@@ -95,5 +95,5 @@ const styles = StyleSheet.create({
   rights: { marginTop: 10, textAlign: 'center', fontSize: setSpText(22), color: COLORS.font3 },
   agreementBox: { width: 343, borderRadius: 5, overflow: 'hidden', backgroundColor: '#ffffff' },
   close: { height: 44, alignItems: 'center', justifyContent: 'center', backgroundColor: COLORS.primary },
-  closeText: { color: '#ffffff', fontSize: 16 },
+  closeText: { color: '#ffffff', fontSize: LARGE_TEXT_SIZE, fontWeight: 'bold' },
 });

@@ -98,7 +98,8 @@ export default class ChangePasswordBox extends Component<ChangePasswordBoxProps,
   }
 }
 
-const ORANGE = '#fd8b4f';
+// Under white and on white 4.6:1.
+const ORANGE = '#cd4802';
 
 const styles = StyleSheet.create({
   box: { width: 343, paddingHorizontal: 20, paddingTop: 20, paddingBottom: 24, borderRadius: 5, backgroundColor: '#ffffff' },

@@ -31,14 +31,15 @@ async function save(text?: string) {
   await act(async () => fireEvent.press(screen.getByTestId('ModifyDetails.save')));
 }
 
-test('a name of digits is refused with nothing sent, and the editor stays', async () => {
-  const { stack } = await renderScreen(ModifyDetailsScreen, 'ModifyDetails', {
-    text: '姓名',
-    value: 'real_name',
-    item: '王晓明',
-  });
-  await save('12');
-  expect(toast).toHaveBeenCalledWith('姓名不能为全数字');
+test.each([
+  ['a name of digits', '姓名', 'real_name', '王晓明', '12', '姓名不能为全数字'],
+  ['an emptied weight', '体重', 'weight', '70', ' ', '请输入体重'],
+  ['a weight of two decimals', '体重', 'weight', '70', '72.55', '请输入正确体重'],
+  ['an age of 121', '年龄', 'age', '56', '121', '请输入正确年龄'],
+])('%s is refused with nothing sent, and the editor stays', async (_case, text, value, item, typed, refusal) => {
+  const { stack } = await renderScreen(ModifyDetailsScreen, 'ModifyDetails', { text, value, item });
+  await save(typed);
+  expect(toast).toHaveBeenCalledWith(refusal);
   expect(server.requests).toHaveLength(0);
   expect(stack.goBack).not.toHaveBeenCalled();
 });
@@ -85,12 +86,13 @@ test('saved without typing, the editor sends the value it opened with', async ()
 });
 
 test.each([
-  ['a refusal', answerJson(200, '{"code":400,"msg":"年龄格式不正确","data":{}}'), '保存失败'],
+  ['a refusal: the reason the service gives', answerJson(200, '{"code":400,"msg":"体重格式不正确","data":{}}'), '体重格式不正确'],
+  ['a refusal without a reason', answerJson(200, '{"code":400,"msg":"","data":{}}'), '保存失败'],
   ['no JSON reply', answerJson(502, '<html></html>', 'text/html'), '网络异常，请稍后重试'],
 ])('%s: its toast, the token kept, the editor open', async (_case, answer, text) => {
   server.answer = answer;
-  const { stack } = await renderScreen(ModifyDetailsScreen, 'ModifyDetails', { text: '年龄', value: 'age', item: '40' });
-  await save('abc');
+  const { stack } = await renderScreen(ModifyDetailsScreen, 'ModifyDetails', { text: '体重', value: 'weight', item: '70' });
+  await save('72.5');
   await waitFor(() => expect(toast).toHaveBeenCalledWith(text));
   expect(getToken()).toBe('tk-1');
   expect(stack.goBack).not.toHaveBeenCalled();

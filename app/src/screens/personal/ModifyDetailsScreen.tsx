@@ -21,7 +21,7 @@ export default class ModifyDetailsScreen extends BaseScreen<Params> {
 
   _Save = async () => {
     const key = this.props.route.params?.value ?? '';
-    const text = this.edited;
+    const text = this.edited.trim();
     const refusal = editRefusal(key, text);
     if (refusal) {
       this.toast(refusal);
@@ -34,7 +34,8 @@ export default class ModifyDetailsScreen extends BaseScreen<Params> {
     hideLoading();
     this.isSaving = false;
     if (outcome.kind !== 'ok') {
-      this.toast(outcome.kind === 'network' ? NETWORK_FAILURE_TOAST : '保存失败');
+      // The service's own reason ("体重格式不正确") tells what to change; a bare "保存失败" would not.
+      this.toast(outcome.kind === 'network' ? NETWORK_FAILURE_TOAST : outcome.msg || '保存失败');
       return;
     }
     this.toast('保存成功');

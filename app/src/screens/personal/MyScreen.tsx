@@ -88,7 +88,13 @@ export default class MyScreen extends BaseScreen<object, State> {
     const { account, level, NewsNum } = this.state;
     return (
       <ScrollView style={styles.page} testID="My.screen">
-        <ImageBackground source={pictures.background} style={styles.header} resizeMode="stretch">
+        <ImageBackground
+          source={pictures.background}
+          style={styles.header}
+          imageStyle={styles.headerPicture}
+          resizeMode="stretch"
+          testID="My.banner"
+        >
           <TouchableOpacity
             style={styles.profile}
             onPress={() => this.push('information')}
@@ -143,6 +149,8 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     paddingHorizontal: 15,
   },
+  // The picture is drawn 375 wide: stretched over the whole row on any phone, with no grey strip beside it.
+  headerPicture: { width: '100%', height: '100%' },
   profile: { flex: 1, flexDirection: 'row', alignItems: 'center', marginRight: 10 },
   names: { flex: 1, marginLeft: 12 },
   account: { fontSize: setSpText(32), color: '#fff', fontWeight: '600' },

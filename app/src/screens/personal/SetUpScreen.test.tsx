@@ -11,12 +11,31 @@ jest.mock('../../services/navigation', () => ({ ...jest.requireActual('../../ser
 jest.mock('../../services/PushBridge', () => ({
   PushBridge: { unbindAccount: jest.fn(() => Promise.reject(new Error('offline'))) },
 }));
-jest.mock('../../components/overlay', () => ({ ...jest.requireActual('../../components/overlay'), toast: jest.fn() }));
+jest.mock('../../components/overlay', () => ({
+  ...jest.requireActual('../../components/overlay'),
+  toast: jest.fn(),
+  showAlert: jest.fn(),
+}));
 
 const { records } = jest.requireMock('../../services/storage') as { records: Record<string, unknown> };
 const { resetTo } = jest.requireMock('../../services/navigation') as { resetTo: jest.Mock };
 const { PushBridge } = jest.requireMock('../../services/PushBridge') as { PushBridge: { unbindAccount: jest.Mock } };
-const { toast } = jest.requireMock('../../components/overlay') as { toast: jest.Mock };
+const { toast, showAlert } = jest.requireMock('../../components/overlay') as { toast: jest.Mock; showAlert: jest.Mock };
+type AlertButton = { text: string; onPress?: () => void };
+
+/** Presses "退出当前账号", then the button of its question named `text`. */
+async function exitAnd(text: '退出' | '取消') {
+  showAlert.mockClear();
+  await act(async () => fireEvent.press(screen.getByTestId('SetUp.exit')));
+  expect(showAlert).toHaveBeenCalledTimes(1);
+  const [title, message, buttons] = showAlert.mock.calls[0] as [string, string, AlertButton[]];
+  expect([title, message, buttons.map((button) => button.text)]).toEqual([
+    '退出登录',
+    '确定要退出当前账号吗？',
+    ['取消', '退出'],
+  ]);
+  await act(async () => buttons.find((button) => button.text === text)?.onPress?.());
+}
 
 const server = loopbackServerForTests();
 const STORED = 'kelvra2026';
@@ -111,7 +130,10 @@ test('sign-out: the token ended on the service, the push account unbound, the re
   server.answer = (request, response) =>
     void held.then(() => answerJson(200, '{"code":0,"msg":"ok","data":{}}')(request, response));
   await renderScreen(SetUpScreen, 'SetUp');
-  await act(async () => fireEvent.press(screen.getByTestId('SetUp.exit')));
+  await exitAnd('取消');
+  expect(resetTo).not.toHaveBeenCalled();
+  expect(server.requests).toHaveLength(0);
+  await exitAnd('退出');
   expect(resetTo).toHaveBeenCalledWith('login');
   expect(records.login).toBeUndefined();
   expect(PushBridge.unbindAccount).toHaveBeenCalled();

@@ -1,7 +1,7 @@
 import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import BaseScreen from '../../components/BaseScreen';
 import IconMenuItem from '../../components/IconMenuItem';
-import { showPopup, type OverlayHandle } from '../../components/overlay';
+import { showAlert, showPopup, type OverlayHandle } from '../../components/overlay';
 import { COLORS, scaleSize, setSpText } from '../../theme';
 import ChangePasswordBox from './ChangePasswordBox';
 import { signOut } from './signOut';
@@ -46,6 +46,14 @@ export default class SetUpScreen extends BaseScreen {
     );
   };
 
+  /** Signing out asks first: a tap by mistake would otherwise need the password again. */
+  _confirmExit = () => {
+    showAlert('退出登录', '确定要退出当前账号吗？', [
+      { text: '取消', style: 'cancel' },
+      { text: '退出', style: 'destructive', onPress: this.exit },
+    ]);
+  };
+
   exit = () => {
     this.closePasswordBox();
     signOut();
@@ -60,7 +68,7 @@ export default class SetUpScreen extends BaseScreen {
         <View style={styles.next} testID="SetUp.about">
           <IconMenuItem url={pictures.about} Content="关于" click={() => this.push('About')} />
         </View>
-        <TouchableOpacity style={styles.exit} onPress={this.exit} testID="SetUp.exit" accessibilityRole="button">
+        <TouchableOpacity style={styles.exit} onPress={this._confirmExit} testID="SetUp.exit" accessibilityRole="button">
           <Text style={styles.exitText}>退出当前账号</Text>
         </TouchableOpacity>
       </ScrollView>
@@ -73,7 +81,7 @@ const styles = StyleSheet.create({
   first: { marginTop: 8 },
   next: { marginTop: 8 },
   exit: { height: scaleSize(88), marginTop: 20, alignItems: 'center', justifyContent: 'center', backgroundColor: '#ffffff' },
-  exitText: { fontSize: setSpText(30), color: COLORS.primary },
+  exitText: { fontSize: setSpText(30), color: COLORS.primaryStrong },
   // 44 points square around the 28-point cross, which stays where it was.
   close: { alignSelf: 'flex-end', padding: 8, margin: -8, marginBottom: 2 },
   closeIcon: { width: 28, height: 28 },

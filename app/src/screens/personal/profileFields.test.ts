@@ -33,10 +33,21 @@ describe('the name rule: a name that converts entirely to a number is refused', 
     expect(editRefusal('real_name', name)).toBe(refusal);
   });
 
-  test('other fields are sent as typed, numbers or not', () => {
-    for (const key of ['age', 'height', 'weight']) {
-      for (const text of ['', 'abc', '12', ' ']) expect(editRefusal(key, text)).toBeUndefined();
-    }
+  // An emptied figure is refused, never saved as nothing; a weight may carry one decimal, an age reach 120.
+  test.each([
+    ['weight', '', '请输入体重'],
+    ['weight', '  ', '请输入体重'],
+    ['weight', '72.5', undefined],
+    ['weight', ' 72.5 ', undefined],
+    ['weight', '72.55', '请输入正确体重'],
+    ['weight', 'abc', '请输入正确体重'],
+    ['height', '', '请输入身高'],
+    ['height', '170.5', '请输入正确身高'],
+    ['age', '', '请输入年龄'],
+    ['age', '120', undefined],
+    ['age', '121', '请输入正确年龄'],
+  ])('%s %p → %p', (key, text, refusal) => {
+    expect(editRefusal(key, text)).toBe(refusal);
   });
 
   test.each([

@@ -3,6 +3,8 @@
  * rules and the bodies of PUT "user".
  */
 
+import { fieldErrors, FIGURE_RULES } from '../account/formRules';
+
 export type Profile = Record<string, unknown>;
 
 /** The fields that open the one-field editor, and how their rows show them. */
@@ -37,9 +39,16 @@ export function convertsToNumber(text: string): boolean {
   return !Number.isNaN(Number(text));
 }
 
-/** What refuses the edited text of `key` before anything is sent; undefined when it may be saved. */
+/**
+ * What refuses the edited text of `key` before anything is sent; undefined when it may be saved. An age, height or
+ * weight follows the first-profile form's rules: an emptied one is refused, never saved as nothing.
+ */
 export function editRefusal(key: string, text: string): string | undefined {
   if (key === 'real_name' && convertsToNumber(text)) return NAME_ALL_DIGITS;
+  if (key === 'age' || key === 'height' || key === 'weight') {
+    const rules = FIGURE_RULES[key];
+    return fieldErrors(rules, text.trim())[0];
+  }
   if (key === 'phone' && !/^1\d{10}$/.test(text)) return PHONE_FORMAT;
   return undefined;
 }
