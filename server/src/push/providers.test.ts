@@ -94,14 +94,19 @@ describe('FCM sender against the token endpoint and messages:send over TLS', () 
   before(async () => {
     fcm = await startFcmStandIn({ projectId: 'kelvra-test', certificate });
     fcm.liveTokens.add(FCM_TOKEN);
-    sender = createFcmSender({ serviceAccount: fcm.serviceAccount, endpoint: fcm.origin, channelId: 'kelvra', ca: [certificate.cert] });
+    sender = createFcmSender({
+      serviceAccount: fcm.serviceAccount,
+      endpoint: fcm.origin,
+      channelId: 'kelvra',
+      ca: [certificate.cert],
+    });
   });
   after(async () => {
     await sender.close();
     await fcm.close();
   });
 
-  test('the access token comes from the account file\'s token address, once, and each message carries its id and extras as data', async () => {
+  test("the access token comes from the account file's token address, once, and each message carries its id and extras as data", async () => {
     for (const id of ['f-1', 'f-2']) assert.deepEqual(await sender.send(FCM_TOKEN, push(id)), { kind: 'sent' });
     assert.equal(fcm.tokenRequests(), 1);
     assert.equal(fcm.received.length, 2);
@@ -109,7 +114,10 @@ describe('FCM sender against the token endpoint and messages:send over TLS', () 
     assert.equal(message.token, FCM_TOKEN);
     assert.deepEqual(message.notification, { title: '测量提醒', body: '您有一条新的测量数据' });
     assert.deepEqual(message.data, { messageId: 'f-1', extraStr: push('f-1').extraStr });
-    assert.deepEqual((message.android as { notification: unknown }).notification, { channel_id: 'kelvra', notification_count: 2 });
+    assert.deepEqual((message.android as { notification: unknown }).notification, {
+      channel_id: 'kelvra',
+      notification_count: 2,
+    });
   });
 
   test('a token FCM reports as UNREGISTERED is reported so; an invalid one is a failure', async () => {
@@ -119,7 +127,9 @@ describe('FCM sender against the token endpoint and messages:send over TLS', () 
   });
 
   test('a service account the token endpoint refuses is a failure, and nothing is sent', async () => {
-    const { privateKey } = await import('node:crypto').then((crypto) => crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }));
+    const { privateKey } = await import('node:crypto').then((crypto) =>
+      crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }),
+    );
     const forged = createFcmSender({
       serviceAccount: { ...fcm.serviceAccount, private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString() },
       endpoint: fcm.origin,

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { DEFAULT_CLIENT_LIMITS, loadConfig, type ClientLimits, type Config } from '../config.ts';
+import type { ProviderSender } from '../push/types.ts';
 import { startService, type RunningService } from '../service.ts';
 import { readSecret } from '../tools/device.ts';
 
@@ -36,7 +37,13 @@ export const RELAXED_LIMITS: ClientLimits = Object.fromEntries(
 ) as ClientLimits;
 
 export async function startTestService(
-  options: { dir?: string; env?: Record<string, string>; now?: number; limits?: Partial<ClientLimits> } = {},
+  options: {
+    dir?: string;
+    env?: Record<string, string>;
+    now?: number;
+    limits?: Partial<ClientLimits>;
+    pushProviders?: ProviderSender[];
+  } = {},
 ): Promise<TestService> {
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'kelvra-test-'));
   const config = loadConfig({
@@ -54,7 +61,11 @@ export async function startTestService(
   config.clientLimits = { ...RELAXED_LIMITS, ...options.limits };
   const time = { now: options.now ?? Date.now() };
   const logs: string[] = [];
-  const running = await startService(config, { clock: () => time.now, logStream: { write: (line) => void logs.push(line) } });
+  const running = await startService(config, {
+    clock: () => time.now,
+    logStream: { write: (line) => void logs.push(line) },
+    pushProviders: options.pushProviders,
+  });
   const api = new ApiClient(running.urls.rest);
   let stopped = false;
   const stop = async () => {

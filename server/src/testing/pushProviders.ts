@@ -17,9 +17,14 @@ export function loopbackCertificate(): { key: string; cert: string } {
   try {
     execFileSync(
       'openssl',
-      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=127.0.0.1'].concat(
-        ['-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')],
-      ),
+      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=127.0.0.1'].concat([
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-keyout',
+        join(dir, 'key.pem'),
+        '-out',
+        join(dir, 'cert.pem'),
+      ]),
       { stdio: 'ignore' },
     );
     return { key: readFileSync(join(dir, 'key.pem'), 'utf8'), cert: readFileSync(join(dir, 'cert.pem'), 'utf8') };
@@ -57,16 +62,23 @@ const readBody = (req: NodeJS.ReadableStream) =>
 export type ApnsReceived = { deviceToken: string; headers: Record<string, string>; payload: Record<string, unknown> };
 
 /** APNs: POST /3/device/<token> over HTTP/2 with `authorization: bearer <ES256 token>` and `apns-topic`. */
-export async function startApnsStandIn(options: { teamId: string; keyId: string; topic: string; certificate: { key: string; cert: string } }) {
+export async function startApnsStandIn(options: {
+  teamId: string;
+  keyId: string;
+  topic: string;
+  certificate: { key: string; cert: string };
+}) {
   const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
   const signingKey = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
   const received: ApnsReceived[] = [];
   const liveTokens = new Set<string>();
   const unregisteredTokens = new Set<string>();
   let sessions = 0;
+  let attempts = 0;
   const server = createSecureServer({ ...options.certificate, allowHTTP1: false });
   server.on('session', () => (sessions += 1));
   server.on('stream', (stream, headers) => {
+    attempts += 1;
     const answer = (status: number, body?: object) => {
       stream.respond({ ':status': status, 'apns-id': String(headers['apns-id'] ?? randomUUID()) });
       stream.end(body ? JSON.stringify(body) : undefined);
@@ -78,7 +90,8 @@ export async function startApnsStandIn(options: { teamId: string; keyId: string;
       const bearer = /^bearer (.+)$/.exec(String(headers.authorization ?? ''))?.[1];
       const jwt = bearer ? checkJwt(bearer, publicKey, 'ES256') : undefined;
       if (!jwt) return answer(403, { reason: 'InvalidProviderToken' });
-      if (jwt.header.kid !== options.keyId || jwt.claims.iss !== options.teamId) return answer(403, { reason: 'InvalidProviderToken' });
+      if (jwt.header.kid !== options.keyId || jwt.claims.iss !== options.teamId)
+        return answer(403, { reason: 'InvalidProviderToken' });
       const age = Date.now() / 1000 - Number(jwt.claims.iat);
       if (!(age > -60 && age < 3600)) return answer(403, { reason: 'ExpiredProviderToken' });
       if (!headers['apns-topic']) return answer(400, { reason: 'MissingTopic' });
@@ -105,6 +118,8 @@ export async function startApnsStandIn(options: { teamId: string; keyId: string;
     liveTokens,
     unregisteredTokens,
     sessions: () => sessions,
+    /** Every request that reached the gateway, taken or not. */
+    attempts: () => attempts,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
@@ -120,7 +135,9 @@ export async function startFcmStandIn(options: { projectId: string; certificate:
   const liveTokens = new Set<string>();
   const unregisteredTokens = new Set<string>();
   let tokenRequests = 0;
+  let attempts = 0;
   const server = createHttpsServer(options.certificate, (req: IncomingMessage, res) => {
+    if (req.url?.includes('messages:send')) attempts += 1;
     const answer = (status: number, body: object) => {
       res.writeHead(status, { 'content-type': 'application/json; charset=UTF-8' });
       res.end(JSON.stringify(body));
@@ -190,6 +207,8 @@ export async function startFcmStandIn(options: { projectId: string; certificate:
     liveTokens,
     unregisteredTokens,
     tokenRequests: () => tokenRequests,
+    /** Every messages:send that reached the gateway, taken or not. */
+    attempts: () => attempts,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -197,4 +216,3 @@ export async function startFcmStandIn(options: { projectId: string; certificate:
       }),
   };
 }
-
