@@ -1,6 +1,7 @@
 /**
  * The phone's notification service, as the tests' stand-in for expo-notifications: what the permission is, the
- * icon badge, and the notices shown. Tests change `state` and read `shown` / `badges`.
+ * icon badge, the notices shown, the push service's token, the tap that opened the app and the channels. Tests
+ * change `state`, read `shown` / `badges` / `channels` and call `listeners` as the phone would.
  */
 type Permission = { granted: boolean; status: string; canAskAgain: boolean; ios?: { status?: number } };
 
@@ -9,7 +10,15 @@ export const state = {
   /** What a request for the permission ends in. */
   afterRequest: { granted: true, status: 'granted', canAskAgain: true } as Permission,
   badge: 0,
+  /** The push service's token for the app. */
+  pushToken: 'ab'.repeat(32) as string,
+  /** The tap on a notice that opened the app. */
+  lastResponse: null as unknown,
 };
+type Listener = (value: unknown) => void;
+/** What the app listens to: a changed push token, a notice that arrived while open, a tap on a notice. */
+export const listeners = { token: new Set<Listener>(), received: new Set<Listener>(), response: new Set<Listener>() };
+export const channels: { id: string; name?: string }[] = [];
 export const shown: { title?: string; body?: string }[] = [];
 export const badges: number[] = [];
 export const requests: number[] = [];
@@ -18,6 +27,8 @@ export function reset(): void {
   state.permission = { granted: true, status: 'granted', canAskAgain: true };
   state.afterRequest = { granted: true, status: 'granted', canAskAgain: true };
   state.badge = 0;
+  state.pushToken = 'ab'.repeat(32);
+  state.lastResponse = null;
   shown.length = 0;
   badges.length = 0;
   requests.length = 0;
@@ -40,3 +51,18 @@ export const scheduleNotificationAsync = jest.fn(async ({ content }: { content: 
   shown.push({ title: content.title, body: content.body });
   return String(shown.length);
 });
+
+export const AndroidImportance = { DEFAULT: 3, HIGH: 4 } as const;
+export const setNotificationChannelAsync = jest.fn(async (id: string, channel: { name?: string }) => {
+  channels.push({ id, name: channel.name });
+  return { id, ...channel };
+});
+export const getDevicePushTokenAsync = jest.fn(async () => ({ type: 'ios', data: state.pushToken }));
+const subscribe = (set: Set<Listener>) => (listener: Listener) => {
+  set.add(listener);
+  return { remove: () => set.delete(listener) };
+};
+export const addPushTokenListener = jest.fn(subscribe(listeners.token));
+export const addNotificationReceivedListener = jest.fn(subscribe(listeners.received));
+export const addNotificationResponseReceivedListener = jest.fn(subscribe(listeners.response));
+export const getLastNotificationResponse = jest.fn(() => state.lastResponse);
