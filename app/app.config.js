@@ -19,9 +19,20 @@ module.exports = () => ({
   userInterfaceStyle: 'light',
   platforms: ['ios', 'android', 'web'],
   ios: { bundleIdentifier: 'com.kelvra.patient', supportsTablet: false },
-  android: { package: 'com.kelvra.patient' },
+  android: {
+    package: 'com.kelvra.patient',
+    // The Firebase project's file of the Android app: without it the phone gets no FCM token (docs/push.md).
+    ...(env.KELVRA_GOOGLE_SERVICES_FILE ? { googleServicesFile: env.KELVRA_GOOGLE_SERVICES_FILE } : {}),
+  },
   web: { bundler: 'metro', output: 'single', name: 'Kelvra' },
-  plugins: ['expo-splash-screen'],
+  plugins: [
+    'expo-splash-screen',
+    [
+      // Store builds get production push tokens (aps-environment); the small icon and channel are the app's own.
+      'expo-notifications',
+      { mode: 'production', icon: './src/assets/ic_notification@3x.png', color: '#0bab13', defaultChannel: 'kelvra' },
+    ],
+  ],
   extra: {
     kelvra: {
       host: env.KELVRA_HOST || '127.0.0.1',

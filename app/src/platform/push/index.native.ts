@@ -16,7 +16,7 @@ const channelReady =
     ? Notifications.setNotificationChannelAsync(ANDROID_CHANNEL_ID, {
         name: '健康提醒',
         importance: Notifications.AndroidImportance.HIGH,
-        lightColor: '#2b8ae6',
+        lightColor: '#0bab13',
       }).catch(() => null)
     : Promise.resolve(null);
 
