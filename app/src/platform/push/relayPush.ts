@@ -10,8 +10,11 @@ export const PUSH_EVENT = 'aliyunPushReceived';
 const DEVICE_ID_KEY = 'kelvra.push.deviceId';
 const BADGE_KEY = 'kelvra.push.badge';
 const SEEN_KEY = 'kelvra.push.seen';
-/** How many message ids are remembered: far more than a day of pushes, which is as long as the service keeps one. */
-const SEEN_LIMIT = 200;
+/**
+ * How many message ids are remembered: more than a day of pushes, which is as long as the service keeps one, and
+ * small enough (under 2 KB) for the phones' secure storage, which may refuse larger values on Android.
+ */
+const SEEN_LIMIT = 40;
 
 /** The phone's own push channel: its platform and the device token its push service gave the app. */
 export type DevicePushToken = { platform: 'ios' | 'android'; token: string };
