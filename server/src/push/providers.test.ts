@@ -1,8 +1,14 @@
 import assert from 'node:assert/strict';
+import { generateKeyPairSync } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { loadConfig } from '../config.ts';
 import { loopbackCertificate, startApnsStandIn, startFcmStandIn } from '../testing/pushProviders.ts';
 import { createApnsSender } from './apns.ts';
 import { createFcmSender } from './fcm.ts';
+import { providersFrom } from './providers.ts';
 import type { OutgoingPush, ProviderSender } from './types.ts';
 
 const certificate = loopbackCertificate();
@@ -143,5 +149,92 @@ describe('FCM sender against the token endpoint and messages:send over TLS', () 
     } finally {
       await forged.close();
     }
+  });
+});
+
+describe('push services from the settings', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kelvra-push-settings-'));
+  const file = (name: string, text: string) => {
+    const path = join(dir, name);
+    writeFileSync(path, text);
+    return path;
+  };
+  const p8 = generateKeyPairSync('ec', { namedCurve: 'prime256v1' })
+    .privateKey.export({ type: 'pkcs8', format: 'pem' })
+    .toString();
+  const account = JSON.stringify({
+    type: 'service_account',
+    project_id: 'kelvra-test',
+    client_email: 'push@kelvra-test.iam.gserviceaccount.com',
+    private_key: generateKeyPairSync('rsa', { modulusLength: 2048 })
+      .privateKey.export({ type: 'pkcs8', format: 'pem' })
+      .toString(),
+  });
+  const apns = {
+    KELVRA_APNS_KEY_FILE: file('AuthKey.p8', p8),
+    KELVRA_APNS_KEY_ID: 'KEY1234567',
+    KELVRA_APNS_TEAM_ID: 'TEAM123456',
+  };
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  test('none, APNs, FCM or both, as the settings give them', async () => {
+    const cases: [Record<string, string>, string[]][] = [
+      [{}, []],
+      [apns, ['apns']],
+      [{ KELVRA_FCM_SERVICE_ACCOUNT: file('account.json', account) }, ['fcm']],
+      [{ ...apns, KELVRA_FCM_SERVICE_ACCOUNT: file('account.json', account) }, ['apns', 'fcm']],
+    ];
+    for (const [env, names] of cases) {
+      const providers = providersFrom(loadConfig(env).push);
+      assert.deepEqual(
+        providers.map((provider) => provider.name),
+        names,
+      );
+      await Promise.all(providers.map((provider) => provider.close()));
+    }
+    const { apns: settings } = loadConfig({ ...apns, KELVRA_APNS_SANDBOX: '1' }).push;
+    assert.deepEqual([settings?.topic, settings?.production], ['com.kelvra.patient', false]);
+  });
+
+  const refused: [string, Record<string, string>, RegExp][] = [
+    [
+      'APNs without its team id',
+      { KELVRA_APNS_KEY_FILE: apns.KELVRA_APNS_KEY_FILE, KELVRA_APNS_KEY_ID: 'K' },
+      /KELVRA_APNS_TEAM_ID not set/,
+    ],
+    [
+      'a key file that is not there',
+      { ...apns, KELVRA_APNS_KEY_FILE: join(dir, 'missing.p8') },
+      /KELVRA_APNS_KEY_FILE cannot be read .*ENOENT/,
+    ],
+    [
+      'a key file that is no key',
+      { ...apns, KELVRA_APNS_KEY_FILE: file('note.txt', 'hello') },
+      /KELVRA_APNS_KEY_FILE is not a \.p8 key/,
+    ],
+    [
+      'a service account file that is not JSON',
+      { KELVRA_FCM_SERVICE_ACCOUNT: file('bad.json', '{') },
+      /KELVRA_FCM_SERVICE_ACCOUNT is not a service account file/,
+    ],
+    [
+      'a service account file without its key',
+      { KELVRA_FCM_SERVICE_ACCOUNT: file('nokey.json', JSON.stringify({ ...JSON.parse(account), private_key: '' })) },
+      /KELVRA_FCM_SERVICE_ACCOUNT is not a service account file/,
+    ],
+    ['an APNs port that is no port', { ...apns, KELVRA_APNS_PORT: 'https' }, /KELVRA_APNS_PORT must be a port number/],
+  ];
+  for (const [name, env, message] of refused) {
+    test(`the start stops with the setting's name: ${name}`, () => {
+      assert.throws(() => providersFrom(loadConfig(env).push), message);
+    });
+  }
+
+  test('no key text reaches the error', () => {
+    const env = { ...apns, KELVRA_FCM_SERVICE_ACCOUNT: file('broken.json', account.replace('"type"', '"kind"')) };
+    assert.throws(
+      () => providersFrom(loadConfig(env).push),
+      (error: Error) => !error.message.includes('PRIVATE KEY') && /KELVRA_FCM_SERVICE_ACCOUNT/.test(error.message),
+    );
   });
 });
