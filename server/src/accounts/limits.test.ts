@@ -290,6 +290,22 @@ describe('development mode', () => {
     }
   });
 
+  test('the welcome of npm start comes once, with the console once and the meter command aimed at this port', async () => {
+    const main = startMain({ KELVRA_DEV: '1', KELVRA_HOST: '127.0.0.1', KELVRA_WELCOME: '1' });
+    try {
+      await main.ready;
+      const output = main.output();
+      const appUrl = /Kelvra is running: open (\S+)/.exec(output)?.[1] ?? '';
+      const port = new URL(appUrl).port;
+      assert.equal(output.split('/doctor/').length - 1, 1, 'the console address once');
+      assert.equal(output.match(/Kelvra is/g)?.length, 1, 'one ready line');
+      assert.match(output, new RegExp(`KELVRA_REST_PORT=${port} npm run device -- --serial`));
+      assert.match(output, /Kelvra is running: open \S+\n?$/, 'the ready line comes last');
+    } finally {
+      await main.cleanup();
+    }
+  });
+
   test('the service refuses to start in development mode on a host other than loopback, saying why', async () => {
     const main = startMain({ KELVRA_DEV: '1', KELVRA_HOST: '0.0.0.0' });
     try {
