@@ -266,3 +266,18 @@ test('a tap on a notice that opened the app is delivered once: not again at the 
   }
   expect(delivered).toEqual([['m-tapped', 'm-live-1'], ['m-live-2']]);
 });
+
+test('notices allowed only after the bind (in the settings): the next status check binds again, now with the token', async () => {
+  const { notices, record } = phoneNotices(DENIED);
+  const { push, connection } = await boundPhone(notices);
+  expect(connection.frames[0]).not.toHaveProperty('push_token');
+  record.permission = GRANTED;
+  expect(await status(push)).toBe(1);
+  await waitForFrames(connection, 2);
+  expect(connection.frames[1]).toMatchObject({
+    type: 'bind',
+    account: '13800000001',
+    platform: 'ios',
+    push_token: 'ab'.repeat(32),
+  });
+});

@@ -127,18 +127,25 @@ export function createPhonePush(deps: PhonePushDeps) {
     return true;
   }
 
-  /** The push service's token, once notices may show; without one the app is reached over the relay only. */
-  async function fetchPushToken(): Promise<void> {
+  /**
+   * The push service's token, once notices may show; without one the app is reached over the relay only. Answers
+   * whether the token is new.
+   */
+  async function fetchPushToken(): Promise<boolean> {
     const permission = await noticePermission().catch(() => undefined);
-    if (!permission || !isNoticeAllowed(permission)) return;
+    if (!permission || !isNoticeAllowed(permission)) return false;
     const token = await withTimeout(notices.getDevicePushTokenAsync(), pushTokenTimeoutMs);
-    takeToken(token?.data);
+    return takeToken(token?.data);
   }
 
   /** 1 when notices may show, 0 when not; a permission never asked is asked for once where that is allowed. */
   async function authorizationStatus(): Promise<number> {
     const permission = await noticePermission();
-    if (isNoticeAllowed(permission) && !pushToken) void fetchPushToken().then(() => relay.rebind());
+    // Allowed only now (the first launch): a bind made before it went without the token, so it goes again with it.
+    if (isNoticeAllowed(permission) && !pushToken)
+      void fetchPushToken()
+        .then((isNew) => (isNew ? relay.rebind() : undefined))
+        .catch(() => undefined);
     return isNoticeAllowed(permission) ? 1 : 0;
   }
 
