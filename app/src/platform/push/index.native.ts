@@ -1,7 +1,7 @@
 import { getRandomBytes } from 'expo-crypto';
 import * as Notifications from 'expo-notifications';
 import * as SecureStore from 'expo-secure-store';
-import { Platform } from 'react-native';
+import { AppState, Platform } from 'react-native';
 import { WS_ORIGIN } from '../../config';
 import { createPhonePush, type PhoneNotices } from './phonePush';
 import type { RelaySocket } from './relayPush';
@@ -97,6 +97,13 @@ function push() {
   });
   return phonePush;
 }
+
+// In the background a phone may keep the socket open without reading it, and messages sent there would be lost:
+// the socket closes, so the service sends through APNs or FCM, and opens again in the foreground.
+AppState.addEventListener('change', (state) => {
+  if (state === 'background') phonePush?.pause();
+  else if (state === 'active') phonePush?.resume();
+});
 
 /** The permission to show notices, asked for once when it was never asked (the notice module reads it too). */
 export function askNoticePermission() {

@@ -281,3 +281,23 @@ test('notices allowed only after the bind (in the settings): the next status che
     push_token: 'ab'.repeat(32),
   });
 });
+
+test('in the background the socket is closed; in the foreground it opens and binds again with the token', async () => {
+  const { notices } = phoneNotices(GRANTED);
+  const { push, connection } = await boundPhone(notices);
+  const closed = new Promise((resolve) => connection.socket.once('close', resolve));
+  push.pause();
+  await closed;
+  const reopened = relay.nextConnection();
+  push.resume();
+  const next = await reopened;
+  const bind = await next.nextFrame();
+  expect(bind).toMatchObject({
+    type: 'bind',
+    account: '13800000001',
+    token: 'tk-phone',
+    platform: 'ios',
+    push_token: 'ab'.repeat(32),
+  });
+  expect(relay.connections).toHaveLength(2);
+});

@@ -219,5 +219,5 @@ export function createPhonePush(deps: PhonePushDeps) {
     for (const listener of noticeListeners ?? []) listener.remove();
   }
 
-  return { module, events, stop, noticePermission };
+  return { module, events, stop, noticePermission, pause: relay.pause, resume: relay.resume };
 }

@@ -87,6 +87,8 @@ export function createRelayPush(deps: RelayPushDeps) {
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
   let stopped = false;
   let started = false;
+  // While the app is in the background its socket is closed, so the service sends through the phone's push service.
+  let paused = false;
 
   function seenIds(): string[] {
     try {
@@ -173,7 +175,7 @@ export function createRelayPush(deps: RelayPushDeps) {
   }
 
   function connect(): void {
-    if (stopped) return;
+    if (stopped || paused) return;
     let current: RelaySocket;
     try {
       current = deps.openSocket(`${deps.wsOrigin}/push?device_id=${encodeURIComponent(deviceId())}`);
@@ -289,5 +291,23 @@ export function createRelayPush(deps: RelayPushDeps) {
     });
   }
 
-  return { module, events, stop, receive, rebind };
+  /** The app went to the background: the socket closes, and nothing reconnects until `resume`. */
+  function pause(): void {
+    if (paused || stopped) return;
+    paused = true;
+    clearTimeout(retryTimer);
+    const current = socket;
+    socket = undefined;
+    current?.close();
+  }
+
+  /** The app is in the foreground again: the socket opens anew and binds the account again, if it had been started. */
+  function resume(): void {
+    if (!paused) return;
+    paused = false;
+    retryMs = firstRetryMs;
+    if (started) connect();
+  }
+
+  return { module, events, stop, receive, rebind, pause, resume };
 }
