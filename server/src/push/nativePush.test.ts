@@ -172,6 +172,32 @@ for (const provider of providers) {
   });
 }
 
+describe('a sign-in on another phone', () => {
+  test('reaches the closed app through its push service, and waits for its socket under the same id', async () => {
+    const deviceId = 'app-kicked-00001';
+    const pushToken = '9f'.repeat(32);
+    apns.liveTokens.add(pushToken);
+    await bindAndClose(deviceId, { platform: 'ios', push_token: pushToken });
+    const before = apns.received.length;
+    await svc.api.signIn(phone, 'secret123', 'app-other-000001');
+    await svc.relay.settled();
+    const [sent] = apns.received.slice(before).filter((entry) => entry.deviceToken === pushToken);
+    assert.equal((sent.payload.aps as Loose).alert.body, '该账号在另一设备进行登录');
+    assert.deepEqual(
+      queued(deviceId).map((row) => row.message_id),
+      [sent.headers['apns-id']],
+    );
+    // The app opens: its socket binds with its token, gets the message and is unbound.
+    const opened = await socketFor(deviceId);
+    const frames = await framesAfterBind(opened);
+    assert.deepEqual(
+      frames.map((frame) => [frame.messageId, frame.content]),
+      [[sent.headers['apns-id'], '该账号在另一设备进行登录']],
+    );
+    opened.close();
+  });
+});
+
 describe('push tokens in the bind', () => {
   const badTokens: [string, Record<string, string>][] = [
     ['an APNs token that is not hex', { platform: 'ios', push_token: 'zz'.repeat(32) }],

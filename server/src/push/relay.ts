@@ -207,7 +207,8 @@ export class PushRelay implements PushSender {
 
   /**
    * The live socket first; else the phone's own push service, when the device gave a token of one; else the queue,
-   * for the next socket that binds the device. A message the push service took is not queued as well.
+   * for the next socket that binds the device. A message the push service took is not queued as well, except the
+   * "signed in elsewhere", which the app must learn when it opens.
    */
   private send(deviceId: string, userId: number, message: PushMessage, kind: QueueKind): Promise<void> {
     const { db, clock, log } = this.options;
@@ -229,7 +230,12 @@ export class PushRelay implements PushSender {
     const task = provider
       .send(pushToken, { ...outgoing, badge: badgeOf(message.extras) })
       .then((result) => {
-        if (result.kind === 'sent') return;
+        if (result.kind === 'sent') {
+          // A sign-in elsewhere must reach the app even if its notice is never tapped: it also waits for the socket,
+          // under the same id, so the app drops it when the tap brought it already.
+          if (kind === 'kick') enqueue();
+          return;
+        }
         if (result.kind === 'unregistered') {
           store.dropPushToken(db, pushToken);
           log.info({ provider: provider.name }, 'push token no longer registered: dropped');
