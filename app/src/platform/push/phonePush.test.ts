@@ -212,9 +212,11 @@ test('a phone whose push service never answers binds after a while without a tok
   });
   // The same token again sends nothing: the next frame is the unbind that follows it.
   for (const listener of record.tokenListeners) listener({ data: 'fcm:APA91b-renewed' });
-  void push.module.unbindAccount();
+  const unbound = push.module.unbindAccount();
   await waitForFrames(connection, 3);
   expect(connection.frames[2]).toMatchObject({ type: 'unbind' });
+  // Answered before the test ends, so no request is left for the module's stop to refuse.
+  await expect(unbound).resolves.toEqual({ ok: true });
 });
 
 async function waitForFrames(connection: { frames: unknown[] }, count: number) {
