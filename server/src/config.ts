@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { DEFAULT_TIME_ZONE, isTimeZone } from './lib/localTime.ts';
 
 /** Service settings from the environment; the same KELVRA_* names configure the app's build. */
 export type Config = {
@@ -24,6 +25,8 @@ export type Config = {
   /** Origins besides the app's own (the REST origin) that may call the API from a browser. */
   corsOrigins: string[];
   logLevel: string;
+  /** The IANA zone of accounts that never told theirs (KELVRA_TIME_ZONE): their local days, hours and texts. */
+  timeZone: string;
   demo: { enabled: boolean; phone: string; password: string };
   /** The phones' own push services; each is off until its settings are given. */
   push: PushSettings;
@@ -140,6 +143,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!/^1\d{10}$/.test(demoPhone)) throw new Error('KELVRA_DEMO_PHONE must be "1" followed by ten digits');
   const demoPassword = env.KELVRA_DEMO_PASSWORD || 'kelvra2026';
   if (demoPassword.length < 6 || demoPassword.length > 20) throw new Error('KELVRA_DEMO_PASSWORD must have 6 to 20 characters');
+  const timeZone = env.KELVRA_TIME_ZONE || DEFAULT_TIME_ZONE;
+  if (!isTimeZone(timeZone))
+    throw new Error(`KELVRA_TIME_ZONE must be an IANA time zone such as "Asia/Shanghai", got "${timeZone}"`);
   const dev = env.KELVRA_DEV === '1';
   if (dev && !isLoopbackHost(host) && env.KELVRA_DEV_ALLOW_REMOTE !== '1') {
     // Development mode hands out every verification code: anyone who reaches it could reset any password.
@@ -166,6 +172,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     clientLimits: DEFAULT_CLIENT_LIMITS,
     corsOrigins: devOrigins,
     logLevel: env.KELVRA_LOG_LEVEL || 'info',
+    timeZone,
     demo: { enabled: env.KELVRA_DEMO !== '0', phone: demoPhone, password: demoPassword },
     push: pushSettings(env),
   };

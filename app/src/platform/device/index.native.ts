@@ -5,3 +5,14 @@ import type { DeviceModule } from './types';
 export const model = (() => Device.modelName ?? 'unknown') satisfies DeviceModule['model'];
 export const osVersion = (() => Device.osVersion ?? 'unknown') satisfies DeviceModule['osVersion'];
 export const exitApp = (() => BackHandler.exitApp()) satisfies DeviceModule['exitApp'];
+/**
+ * The phone's IANA time zone ("Asia/Shanghai"), told to the service so that days and hours are the user's own;
+ * '' when the runtime cannot tell.
+ */
+export const timeZone = (() => {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone ?? '';
+  } catch {
+    return '';
+  }
+}) satisfies DeviceModule['timeZone'];
