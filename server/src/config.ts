@@ -1,5 +1,10 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { DEFAULT_TIME_ZONE, isTimeZone } from './lib/localTime.ts';
+
+/** How the app reaches the service: plain on a loopback demo, TLS everywhere else. */
+export const SCHEMES = { http: 'http', https: 'https' } as const;
+export type Scheme = (typeof SCHEMES)[keyof typeof SCHEMES];
 
 /** Service settings from the environment; the same KELVRA_* names configure the app's build. */
 export type Config = {
@@ -7,6 +12,10 @@ export type Config = {
   restPort: number;
   servicePort: number;
   wsPort: number;
+  /** `https` when the listeners serve TLS, or when a proxy in front of them does (KELVRA_SCHEME). */
+  scheme: Scheme;
+  /** The certificate chain and key the three listeners serve TLS with (KELVRA_TLS_CERT, KELVRA_TLS_KEY). */
+  tls: { cert: Buffer; key: Buffer } | null;
   db: string;
   dataDir: string;
   webDist: string;
@@ -96,9 +105,39 @@ function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
 
 const repoRoot = resolve(import.meta.dirname, '..', '..');
 
-/** The origin a browser uses for a host and port (no port for the default HTTP port). */
-export function httpOrigin(host: string, portNumber: number): string {
-  return portNumber === 80 ? `http://${host}` : `http://${host}:${portNumber}`;
+const DEFAULT_PORTS: Record<Scheme, number> = { http: 80, https: 443 };
+
+/** The origin a browser uses for a host and port (no port for the scheme's default port). */
+export function httpOrigin(host: string, portNumber: number, scheme: Scheme = 'http'): string {
+  return portNumber === DEFAULT_PORTS[scheme] ? `${scheme}://${host}` : `${scheme}://${host}:${portNumber}`;
+}
+
+/** The socket address of a host and port: `ws` beside plain HTTP, `wss` beside TLS. */
+export function socketOrigin(host: string, portNumber: number, scheme: Scheme = 'http'): string {
+  return `${scheme === 'https' ? 'wss' : 'ws'}://${host}:${portNumber}`;
+}
+
+function readTls(env: NodeJS.ProcessEnv): Config['tls'] {
+  const certFile = env.KELVRA_TLS_CERT;
+  const keyFile = env.KELVRA_TLS_KEY;
+  if (!certFile && !keyFile) return null;
+  if (!certFile || !keyFile) throw new Error('KELVRA_TLS_CERT and KELVRA_TLS_KEY go together: set both files or neither');
+  const read = (name: string, file: string) => {
+    try {
+      return readFileSync(file);
+    } catch (error) {
+      throw new Error(`${name} cannot be read (${file}): ${(error as Error).message}`, { cause: error });
+    }
+  };
+  return { cert: read('KELVRA_TLS_CERT', certFile), key: read('KELVRA_TLS_KEY', keyFile) };
+}
+
+function readScheme(env: NodeJS.ProcessEnv, tls: Config['tls']): Scheme {
+  const raw = env.KELVRA_SCHEME || (tls ? 'https' : 'http');
+  if (raw !== 'http' && raw !== 'https') throw new Error(`KELVRA_SCHEME must be "http" or "https", got "${raw}"`);
+  // A certificate served under plain addresses would hand the app links it cannot open.
+  if (tls && raw === 'http') throw new Error('KELVRA_SCHEME=http cannot go with KELVRA_TLS_CERT: the listeners serve TLS');
+  return raw;
 }
 
 function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
@@ -133,7 +172,9 @@ function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const host = env.KELVRA_HOST || '127.0.0.1';
-  const restPort = port(env, 'KELVRA_REST_PORT', 80);
+  const tls = readTls(env);
+  const scheme = readScheme(env, tls);
+  const restPort = port(env, 'KELVRA_REST_PORT', DEFAULT_PORTS[scheme]);
   const dataDir = resolve(env.KELVRA_DATA_DIR || resolve(repoRoot, 'data'));
   const devOrigins = (env.KELVRA_DEV_ORIGINS ?? `http://localhost:8081,http://127.0.0.1:8081`)
     .split(',')
@@ -159,6 +200,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     restPort,
     servicePort: port(env, 'KELVRA_SERVICE_PORT', 6010),
     wsPort: port(env, 'KELVRA_WS_PORT', 6011),
+    scheme,
+    tls,
     db: resolve(env.KELVRA_DB || resolve(dataDir, 'kelvra.db')),
     dataDir,
     webDist: resolve(env.KELVRA_WEB_DIST || resolve(repoRoot, 'app', 'dist')),

@@ -345,9 +345,11 @@ describe('development mode', () => {
       try {
         const phone = newPhone();
         await svc.api.post('user/verification', { phone });
-        const remote = await fetch(`http://${outside!.address}:${svc.ports.rest}/kl/dev/verification?phone=${phone}`);
+        const remote = await fetch(
+          `${svc.config.scheme}://${outside!.address}:${svc.ports.rest}/kl/dev/verification?phone=${phone}`,
+        );
         assert.equal(remote.status, 404);
-        const local = await fetch(`http://127.0.0.1:${svc.ports.rest}/kl/dev/verification?phone=${phone}`);
+        const local = await fetch(`${svc.config.scheme}://127.0.0.1:${svc.ports.rest}/kl/dev/verification?phone=${phone}`);
         assert.equal((await local.json()).code, 0);
       } finally {
         await svc.dispose();

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { timeZoneOf, type UserRow } from '../accounts/users.ts';
 import { unreadFor } from '../chat/store.ts';
 import type { ServiceContext } from '../context.ts';
+import { httpOrigin, socketOrigin } from '../config.ts';
 import { Codes, refuse } from '../lib/envelope.ts';
 import { okAs } from '../lib/typedReply.ts';
 import { accountOf } from '../plugins/auth.ts';
@@ -99,7 +100,11 @@ export const consoleRoutes: FastifyPluginAsyncZod = async (app) => {
   app.get(`/${CONSOLE_PATHS.config}`, async (req) => {
     const host = req.hostname.replace(/:\d+$/, '');
     const ports = listeningPorts(ctx);
-    const config: ConsoleConfig = { ws_url: `ws://${host}:${ports.ws}`, service_url: `http://${host}:${ports.service}/kl/` };
+    const { scheme } = ctx.config;
+    const config: ConsoleConfig = {
+      ws_url: socketOrigin(host, ports.ws, scheme),
+      service_url: `${httpOrigin(host, ports.service, scheme)}/kl/`,
+    };
     return okAs(consoleConfigSchema, config);
   });
 

@@ -1,3 +1,4 @@
+import { reloadAppAsync } from 'expo';
 import * as Device from 'expo-device';
 import { BackHandler } from 'react-native';
 import type { DeviceModule } from './types';
@@ -16,3 +17,10 @@ export const timeZone = (() => {
     return '';
   }
 }) satisfies DeviceModule['timeZone'];
+// iOS gives an app no way to end itself (BackHandler.exitApp does nothing there): a fresh start instead of a
+// frozen screen behind a dialog. Should the reload fail, the error goes to the platform's own handling.
+export const restartApp = (() => {
+  reloadAppAsync('fatal error').catch((error: unknown) => {
+    throw error;
+  });
+}) satisfies DeviceModule['restartApp'];

@@ -16,3 +16,4 @@ export const timeZone = (() => {
     return '';
   }
 }) satisfies DeviceModule['timeZone'];
+export const restartApp = (() => window.location.reload()) satisfies DeviceModule['restartApp'];

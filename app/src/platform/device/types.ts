@@ -7,4 +7,6 @@ export type DeviceModule = {
   timeZone(): string;
   /** Asks the platform to end the app. */
   exitApp(): void;
+  /** Starts the app again from its bundle: what "Close" of a fatal error does where an app cannot end itself (iOS). */
+  restartApp(): void;
 };

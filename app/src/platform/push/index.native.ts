@@ -99,7 +99,8 @@ function push() {
 }
 
 // In the background a phone may keep the socket open without reading it, and messages sent there would be lost:
-// the socket closes, so the service sends through APNs or FCM, and opens again in the foreground.
+// the socket closes, so the service sends through APNs or FCM. Back in front it opens at once, also when the phone
+// dropped it meanwhile.
 AppState.addEventListener('change', (state) => {
   if (state === 'background') phonePush?.pause();
   else if (state === 'active') phonePush?.resume();

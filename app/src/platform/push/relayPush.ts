@@ -63,6 +63,7 @@ type Waiting = {
   timer: ReturnType<typeof setTimeout>;
 };
 
+const CONNECTING = 0;
 const OPEN = 1;
 
 export function createRelayPush(deps: RelayPushDeps) {
@@ -301,12 +302,18 @@ export function createRelayPush(deps: RelayPushDeps) {
     current?.close();
   }
 
-  /** The app is in the foreground again: the socket opens anew and binds the account again, if it had been started. */
+  /**
+   * The app is in front again: the socket opens now (closed for the background, or dropped by the phone meanwhile),
+   * not after what is left of its back-off, and binds the account again, so pushes sent meanwhile arrive as the app
+   * is looked at.
+   */
   function resume(): void {
-    if (!paused) return;
     paused = false;
+    if (!started || stopped) return;
+    if (socket && (socket.readyState === CONNECTING || socket.readyState === OPEN)) return;
+    clearTimeout(retryTimer);
     retryMs = firstRetryMs;
-    if (started) connect();
+    connect();
   }
 
   return { module, events, stop, receive, rebind, pause, resume };
