@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { DEMO_CATALOGUE_SERIALS } from '../db/seed.ts';
 import { ChatClient, link, makeDoctor, makePatient } from '../testing/chat.ts';
 import { ingest, PushClient, startTestService, type TestService } from '../testing/harness.ts';
+import { phoneHandshake } from '../testing/phones.ts';
 import { makePng } from '../testing/pictures.ts';
 
 // An account with some of everything the service keeps, deleted, and a second account beside it that keeps all.
@@ -46,7 +47,7 @@ async function fill(phone: string, name: string, serial: string, deviceId: strin
   assert.equal((await doctorChat.say(doctor, patient.id, doctorPicture, 'doctor', 'img')).event, 'ack');
   doctorChat.close();
   const pushToken = phone.slice(-4).repeat(16);
-  const socket = new PushClient(svc.urls.ws, deviceId);
+  const socket = new PushClient(svc.urls.ws, deviceId, phoneHandshake('ios', `${svc.urls.ws}/push?device_id=${deviceId}`));
   await socket.opened;
   assert.equal(
     (await socket.request({ type: 'bind', id: 'b', account: phone, token, platform: 'ios', push_token: pushToken })).ok,

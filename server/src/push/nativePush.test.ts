@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { DEMO_CATALOGUE_SERIALS } from '../db/seed.ts';
 import { ingest, PushClient, startTestService, type Loose, type TestService } from '../testing/harness.ts';
+import { phoneHandshake, type PhonePlatform } from '../testing/phones.ts';
 import { loopbackCertificate, startApnsStandIn, startFcmStandIn } from '../testing/pushProviders.ts';
 import { createApnsSender } from './apns.ts';
 import { createFcmSender } from './fcm.ts';
@@ -48,8 +49,10 @@ after(async () => {
   await Promise.all([apns.close(), fcm.close()]);
 });
 
-async function socketFor(deviceId: string): Promise<PushClient> {
-  const client = new PushClient(svc.urls.ws, deviceId);
+/** A phone's relay socket, with the handshake React Native sends on that platform. */
+async function socketFor(deviceId: string, platform: PhonePlatform = 'ios') {
+  const headers = phoneHandshake(platform, `${svc.urls.ws}/push?device_id=${deviceId}`);
+  const client = new PushClient(svc.urls.ws, deviceId, headers);
   clients.push(client);
   await client.opened;
   return client;
@@ -57,7 +60,7 @@ async function socketFor(deviceId: string): Promise<PushClient> {
 
 /** Binds the device with its platform and push token, then closes the socket as a phone does when the app closes. */
 async function bindAndClose(deviceId: string, fields: Record<string, string>): Promise<Loose> {
-  const client = await socketFor(deviceId);
+  const client = await socketFor(deviceId, fields.platform === 'android' ? 'android' : 'ios');
   const ack = await client.request({ type: 'bind', id: 'b', account: phone, token, ...fields });
   client.close();
   await client.closed;
@@ -126,13 +129,13 @@ for (const provider of providers) {
       assert.equal(JSON.parse(sent[0].data.extraStr).kind, 'reading');
       assert.deepEqual(queued(provider.deviceId), [], 'taken by the push service: nothing waits for the socket');
 
-      const opened = await socketFor(provider.deviceId);
+      const opened = await socketFor(provider.deviceId, provider.platform);
       assert.deepEqual(await framesAfterBind(opened), []);
       opened.close();
     });
 
     test('with its socket open, gets the message there, with its id, and the push service is not asked', async () => {
-      const open = await socketFor(provider.deviceId);
+      const open = await socketFor(provider.deviceId, provider.platform);
       await open.request({
         type: 'bind',
         id: 'b',
@@ -163,7 +166,7 @@ for (const provider of providers) {
 
       await reading();
       assert.equal(provider.gateway().attempts(), attempts + 1, 'the dropped token is not tried again');
-      const opened = await socketFor(provider.deviceId);
+      const opened = await socketFor(provider.deviceId, provider.platform);
       const frames = await framesAfterBind(opened);
       assert.equal(frames.length, 2);
       assert.equal(frames[0].messageId, waiting.message_id);
