@@ -1,5 +1,6 @@
 import { Image, RefreshControl, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import BaseScreen, { type ScreenParams, type ScreenProps } from '../../components/BaseScreen';
+import { LoadNotice, type LoadPhase } from '../../components/LoadNotice';
 import { CapsuleBadge } from '../../components/overlay';
 import { SERVICE_BASE_URL } from '../../config';
 import { listen, type Subscription } from '../../services/events';
@@ -7,8 +8,17 @@ import { PushBridge } from '../../services/PushBridge';
 import { COLORS, scaleSize, setSpText } from '../../theme';
 import { doctorsApi } from './api';
 import { pictureUrl } from './chatMessages';
-import type { DoctorEntry, UnreadEntry } from './contract';
-import { badgeTotal, doctorsWithoutUnread, lastMessagePreview, lastMessageTime, unreadCount } from './doctorTab';
+import type { DoctorEntry } from './contract';
+import {
+  badgeTotal,
+  doctorsWithoutUnread,
+  lastMessagePreview,
+  lastMessageTime,
+  readDoctors,
+  readUnread,
+  unreadCount,
+  type TabUnreadEntry,
+} from './doctorTab';
 
 type Params = ScreenParams & { addBlock?: () => void };
 
@@ -16,8 +26,11 @@ type State = {
   /** Linked doctors without unread messages, in the service's order. */
   DoctorList: DoctorEntry[];
   /** One summary per doctor with unread messages, in the service's order. */
-  UnreadList: UnreadEntry[];
+  UnreadList: TabUnreadEntry[];
   refreshing: boolean;
+  phase: LoadPhase;
+  /** Whether both lists have been shown from a successful reply (an empty state only then). */
+  hasReply: boolean;
 };
 
 const pictures = {
@@ -45,7 +58,7 @@ export default class DoctorScreen extends BaseScreen<Params, State> {
     ),
   });
 
-  state: State = { DoctorList: [], UnreadList: [], refreshing: false };
+  state: State = { DoctorList: [], UnreadList: [], refreshing: false, phase: 'loading', hasReply: false };
 
   private subscription?: Subscription;
   private closed = false;
@@ -67,21 +80,28 @@ export default class DoctorScreen extends BaseScreen<Params, State> {
   _startRequest = async () => {
     const refresh = ++this.refreshCount;
     const isCurrent = () => !this.closed && refresh === this.refreshCount;
+    if (this.state.phase === 'failed') this.setState({ phase: 'loading' });
+    // A failure is said as such (over the last lists, if any), never shown as "no doctors".
+    const failed = () => this.setState({ refreshing: false, phase: 'failed' });
     const doctors = await doctorsApi.doctorList();
-    if (!isCurrent() || doctors.kind !== 'ok') return;
+    if (!isCurrent()) return;
+    if (doctors.kind !== 'ok') return failed();
     this.setState({ refreshing: false });
-    const result = doctors.reply.data?.result;
-    const linked = Array.isArray(result) ? result : [];
+    const linked = readDoctors(doctors.reply.data);
     const unread = await doctorsApi.unreadList();
     if (!isCurrent()) return;
     if (unread.kind !== 'ok') {
       console.log('chat/unread/list: ' + (unread.kind === 'refused' ? unread.msg : unread.reason));
-      return;
+      return failed();
     }
-    const data: unknown = unread.reply.data;
-    PushBridge.setApplicationIconBadgeNumber(badgeTotal(data));
-    const summaries = Array.isArray(data) ? (data as UnreadEntry[]) : [];
-    this.setState({ UnreadList: summaries, DoctorList: doctorsWithoutUnread(linked, summaries) });
+    const summaries = readUnread(unread.reply.data);
+    PushBridge.setApplicationIconBadgeNumber(badgeTotal(summaries));
+    this.setState({
+      UnreadList: summaries,
+      DoctorList: doctorsWithoutUnread(linked, summaries),
+      phase: 'ready',
+      hasReply: true,
+    });
   };
 
   _onRefresh = () => {
@@ -89,10 +109,10 @@ export default class DoctorScreen extends BaseScreen<Params, State> {
     this._startRequest();
   };
 
-  _clickItem = (item: DoctorEntry | UnreadEntry) => this.push('chitchat', { item });
+  _clickItem = (item: DoctorEntry | TabUnreadEntry) => this.push('chitchat', { item });
 
   render() {
-    const { DoctorList, UnreadList, refreshing } = this.state;
+    const { DoctorList, UnreadList, refreshing, phase, hasReply } = this.state;
     const isEmpty = DoctorList.length === 0 && UnreadList.length === 0;
     return (
       <ScrollView
@@ -101,6 +121,7 @@ export default class DoctorScreen extends BaseScreen<Params, State> {
         testID="doctor.screen"
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={this._onRefresh} />}
       >
+        <LoadNotice phase={phase} hasReply={hasReply} onRetry={this._startRequest} testID="doctor.load" />
         {UnreadList.map((summary, index) => (
           <TouchableOpacity
             key={`unread-${String(summary.id)}-${index}`}
@@ -123,7 +144,7 @@ export default class DoctorScreen extends BaseScreen<Params, State> {
             </View>
           </TouchableOpacity>
         ))}
-        {isEmpty ? (
+        {!hasReply ? null : isEmpty ? (
           <EmptyState />
         ) : (
           DoctorList.map((doctor, index) => (
