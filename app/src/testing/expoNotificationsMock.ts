@@ -27,7 +27,7 @@ export type ScheduledNotice = {
   trigger: { type: string; date: number | Date };
 };
 export const scheduled = new Map<string, ScheduledNotice>();
-const responseListeners = new Set<(response: unknown) => void>();
+const responseListeners = listeners.response;
 /** The tap that started the app, as the system keeps it. */
 export const launch = { response: null as unknown };
 export const badges: number[] = [];
@@ -89,9 +89,10 @@ export const scheduleNotificationAsync = jest.fn(
   }: {
     identifier?: string;
     content: ScheduledNotice['content'];
-    trigger: ScheduledNotice['trigger'] | null;
+    trigger: ScheduledNotice['trigger'] | { channelId: string } | null;
   }) => {
-    if (trigger === null) {
+    // No trigger, or only Android's channel: shown at once.
+    if (trigger === null || !('date' in trigger)) {
       shown.push({ title: content.title, body: content.body });
       return String(shown.length);
     }
@@ -123,5 +124,4 @@ const subscribe = (set: Set<Listener>) => (listener: Listener) => {
 };
 export const addPushTokenListener = jest.fn(subscribe(listeners.token));
 export const addNotificationReceivedListener = jest.fn(subscribe(listeners.received));
-export const addNotificationResponseReceivedListener = jest.fn(subscribe(listeners.response));
-export const getLastNotificationResponse = jest.fn(() => state.lastResponse);
+export const getLastNotificationResponse = jest.fn(() => state.lastResponse ?? launch.response);

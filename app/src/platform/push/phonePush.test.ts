@@ -303,3 +303,13 @@ test('in the background the socket is closed; in the foreground it opens and bin
   });
   expect(relay.connections).toHaveLength(2);
 });
+
+test("the app's own local notices (a reminder, without a message id) are not taken for pushes", async () => {
+  const { notices, record } = phoneNotices(GRANTED);
+  const { received } = await boundPhone(notices);
+  const reminder: Notice = { request: { content: { title: '测量提醒', body: '该测量了', data: { kind: 'reminder' } } } };
+  for (const listener of record.receivedListeners) listener(reminder);
+  for (const listener of record.responseListeners) listener({ notification: reminder });
+  for (const listener of record.receivedListeners) listener(notice('m-after'));
+  expect(received.map((message) => message.messageId)).toEqual(['m-after']);
+});

@@ -169,6 +169,8 @@ export function createPhonePush(deps: PhonePushDeps) {
   function listenToNotices(): void {
     const receive = (notice: Notice) => {
       const message = messageOfNotice(notice);
+      // Only the service's messages carry an id; the app's own local notices (reminders) are no push.
+      if (!message.messageId) return;
       shownByPhone.add(message);
       relay.receive(message);
     };
