@@ -68,6 +68,8 @@ module.exports = () => ({
   android: {
     package: 'com.kelvra.patient',
     versionCode: buildNumber(),
+    // The Firebase project's file of the Android app: without it the phone gets no FCM token (docs/push.md).
+    ...(env.KELVRA_GOOGLE_SERVICES_FILE ? { googleServicesFile: env.KELVRA_GOOGLE_SERVICES_FILE } : {}),
     adaptiveIcon: { foregroundImage: STORE + 'app_icon_foreground.png', backgroundColor: GREEN },
     // Only what the app uses: the camera, the album and notifications (the plugins below add theirs).
     permissions: ['android.permission.CAMERA'],
@@ -94,7 +96,11 @@ module.exports = () => ({
     ],
     // The secure store's key is left out of Android's backup: a restored phone asks for a new sign-in.
     ['expo-secure-store', { configureAndroidBackup: true, faceIDPermission: false }],
-    ['expo-notifications', { mode: 'production' }],
+    [
+      // Store builds get production push tokens (aps-environment); the small icon and channel are the app's own.
+      'expo-notifications',
+      { mode: 'production', icon: './src/assets/ic_notification@3x.png', color: GREEN, defaultChannel: 'kelvra' },
+    ],
     ['./plugins/withRootComponent', { name: ROOT_COMPONENT }],
     './plugins/withReleaseSafety',
   ],

@@ -630,3 +630,37 @@ test(
     assert.deepEqual(pageErrors, [], 'no page of the console failed');
   },
 );
+
+test(
+  'a patient who deletes the account is gone from the console: the open page says so, the list drops the row',
+  STEP,
+  async () => {
+    const patientToken = await newPatient('13700000131', { real_name: '褚晓雪', age: '52', gender: 0 });
+    await rest(system(), 'POST', 'user/link/doctor', { token: patientToken, code_data: DOCTOR.phone });
+    const doctor = await openConsole();
+    await signInDoctor(doctor);
+    await doctor.getByTestId('nav.requests').click();
+    const request = doctor.locator('[data-testid^="requests.row."]').filter({ hasText: '褚晓雪' });
+    await request.waitFor();
+    const patientId = (await request.getAttribute('data-testid'))!.split('.')[2];
+    await doctor.getByTestId(`requests.accept.${patientId}`).click();
+    await request.waitFor({ state: 'detached' });
+    await doctor.getByTestId('nav.patients').click();
+    const row = doctor.getByTestId(`patients.row.${patientId}`);
+    await row.click();
+    await doctor.getByTestId('patient.home').waitFor();
+    await doctor.getByTestId('chat.panel').waitFor();
+
+    await rest(system(), 'DELETE', 'user', { token: patientToken, password: 'secret123' }, { json: true });
+    // The page's next look at the readings finds the patient gone: the data and the chat go, the reason shows.
+    await doctor.getByTestId('patient.gone').waitFor({ timeout: 15_000 });
+    assert.equal(await doctor.getByTestId('patient.home').count(), 0);
+    assert.equal(await doctor.getByTestId('chat.panel').count(), 0);
+    await doctor.getByText('返回患者列表').click();
+    await doctor.getByTestId('patients.screen').waitFor();
+    await doctor.locator('[data-testid^="patients.row."]').first().waitFor();
+    assert.equal(await row.count(), 0);
+    await doctor.context().close();
+    assert.deepEqual(pageErrors, [], 'no page of the console failed');
+  },
+);

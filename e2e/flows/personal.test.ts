@@ -6,6 +6,7 @@ import type { Page, Request } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { newPhonePage, saveShot } from '../lib/browser.ts';
 import { DEMO, openLogin, signIn, signInToHome, systemFixture } from '../lib/fixture.ts';
+import { acceptRequestOf, DEMO_DOCTOR, doctorSignIn } from '../lib/doctor.ts';
 import { meterReports, registerUser, rest, saveProfile, tokenFor } from '../lib/rest.ts';
 
 const { system, browser } = systemFixture();
@@ -449,5 +450,61 @@ test('sign-out ends the token on the service, and works with the service stopped
   }
   // With the record gone the next start stops at the login screen.
   await openLogin(page, system().appUrl);
+  assert.deepEqual(errors, []);
+});
+
+test('account deletion: a wrong password keeps everything, the password deletes the account, and the phone is then an unknown one', async () => {
+  const phone = '13700000106';
+  const name = '钱多多';
+  const token = await newPatient(phone, 'secret-106', name);
+  await rest(system(), 'POST', 'user/link/doctor', { token, code_data: DEMO_DOCTOR.phone });
+  const doctor = await doctorSignIn(system(), DEMO_DOCTOR.phone, DEMO_DOCTOR.password);
+  const patientId = await acceptRequestOf(system(), doctor, name);
+  const linkedIds = async () => {
+    const { data } = await rest(system(), 'GET', `doctor/patient/list?token=${doctor.token}&page_num=1&page_size=100`);
+    return (data.result as { id: number }[]).map((patient) => patient.id);
+  };
+  assert.ok((await linkedIds()).includes(patientId));
+
+  const { page, errors } = await newPhonePage(browser());
+  await signInToHome(page, system().appUrl, phone, 'secret-106');
+  await openMyTab(page);
+  await page.getByTestId('My.setUp').click();
+  await page.getByTestId('SetUp.deleteAccount').click();
+  const box = page.getByTestId('DeleteAccountBox');
+  await box.waitFor();
+  await page.getByTestId('DeleteAccountBox.confirm').click();
+  await page.getByTestId('DeleteAccountBox.hint').filter({ hasText: '*请输入密码' }).waitFor();
+  await saveShot(page, 'delete-account');
+
+  const deleteReply = async (password: string) => {
+    await page.getByTestId('DeleteAccountBox.password').fill(password);
+    const [reply] = await Promise.all([
+      page.waitForResponse((response) => response.request().method() === 'DELETE' && response.url().endsWith('/kl/user')),
+      page.getByTestId('DeleteAccountBox.confirm').click(),
+    ]);
+    return (await reply.json()) as { code: number; msg: string };
+  };
+  const refused = await deleteReply('wrong-106');
+  assert.deepEqual([refused.code === 0, refused.msg], [false, '密码不正确']);
+  await page.getByTestId('DeleteAccountBox.hint').filter({ hasText: '*密码不正确' }).waitFor();
+  assert.ok((await linkedIds()).includes(patientId), 'a wrong password deletes nothing');
+
+  assert.equal((await deleteReply('secret-106')).code, 0);
+  await page.getByTestId('login.screen').waitFor();
+  await page.getByText('账号已注销').first().waitFor();
+  assert.equal(await page.evaluate(() => localStorage.getItem('record:login')), null);
+  assert.equal((await linkedIds()).includes(patientId), false, 'the doctor no longer has the patient');
+
+  // Signing in with the deleted phone is answered as for a phone that never had an account.
+  const signInReply = async (signInPhone: string) => {
+    const [reply] = await Promise.all([
+      page.waitForResponse((response) => response.url().includes('/kl/token')),
+      signIn(page, signInPhone, 'secret-106'),
+    ]);
+    const { code, msg } = (await reply.json()) as { code: number; msg: string };
+    return { code, msg };
+  };
+  assert.deepEqual(await signInReply(phone), await signInReply('13700000199'));
   assert.deepEqual(errors, []);
 });

@@ -108,6 +108,8 @@ export const ROUTES: Route[] = [
     account: (f) => f.passwordChange,
     fields: () => ({ password: 'newpass12', ori_password: 'not-the-password' }),
   }),
+  // Account deletion with a wrong password: a row that got through would still delete nothing.
+  route('DELETE', 'user', 'json', { account: (f) => f.passwordChange, fields: () => ({ password: 'not-the-password' }) }),
   route('POST', 'user/avatar', 'multipart', { account: (f) => f.profile, ...notAPicture('<html>not a picture</html>') }),
   route('GET', 'equipments', 'query', {
     fields: () => ({ response_fields: 'name,info#code,info#equipment_id' }),

@@ -42,6 +42,23 @@ export type Config = {
   /** The IANA zone of accounts that never told theirs (KELVRA_TIME_ZONE): their local days, hours and texts. */
   timeZone: string;
   demo: { enabled: boolean; phone: string; password: string };
+  /** The phones' own push services; each is off until its settings are given. */
+  push: PushSettings;
+};
+
+/** Where the push services' credentials are and which gateways to use; the files are read at start. */
+export type PushSettings = {
+  apns: {
+    keyFile: string;
+    keyId: string;
+    teamId: string;
+    /** The iPhone app's bundle id. */
+    topic: string;
+    production: boolean;
+    host?: string;
+    port?: number;
+  } | null;
+  fcm: { serviceAccountFile: string; endpoint: string } | null;
 };
 
 /** How many requests one client address may make in a window, per kind of request. */
@@ -149,6 +166,36 @@ function readScheme(env: NodeJS.ProcessEnv, tls: Config['tls']): Scheme {
   return raw;
 }
 
+function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
+  const apnsNames = ['KELVRA_APNS_KEY_FILE', 'KELVRA_APNS_KEY_ID', 'KELVRA_APNS_TEAM_ID'] as const;
+  const given = apnsNames.filter((name) => env[name]);
+  if (given.length > 0 && given.length < apnsNames.length) {
+    const missing = apnsNames.filter((name) => !env[name]);
+    throw new Error(`APNs needs ${apnsNames.join(', ')}; ${missing.join(', ')} not set`);
+  }
+  const apnsPort = port(env, 'KELVRA_APNS_PORT', 0);
+  return {
+    apns:
+      given.length === 0
+        ? null
+        : {
+            keyFile: resolve(env.KELVRA_APNS_KEY_FILE as string),
+            keyId: env.KELVRA_APNS_KEY_ID as string,
+            teamId: env.KELVRA_APNS_TEAM_ID as string,
+            topic: env.KELVRA_APNS_TOPIC || 'com.kelvra.patient',
+            production: env.KELVRA_APNS_SANDBOX !== '1',
+            ...(env.KELVRA_APNS_HOST ? { host: env.KELVRA_APNS_HOST } : {}),
+            ...(apnsPort ? { port: apnsPort } : {}),
+          },
+    fcm: env.KELVRA_FCM_SERVICE_ACCOUNT
+      ? {
+          serviceAccountFile: resolve(env.KELVRA_FCM_SERVICE_ACCOUNT),
+          endpoint: env.KELVRA_FCM_ENDPOINT || 'https://fcm.googleapis.com',
+        }
+      : null,
+  };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const host = env.KELVRA_HOST || '127.0.0.1';
   const tls = readTls(env);
@@ -198,5 +245,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.KELVRA_LOG_LEVEL || 'info',
     timeZone,
     demo: { enabled: env.KELVRA_DEMO !== '0', phone: demoPhone, password: demoPassword },
+    push: pushSettings(env),
   };
 }

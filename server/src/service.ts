@@ -17,7 +17,9 @@ import { notFoundEnvelope } from './plugins/errors.ts';
 import type { ListenerAddresses } from './plugins/security.ts';
 import { installHandshakeCheck, socketError } from './plugins/sockets.ts';
 import { pictureRoutes } from './pictures/routes.ts';
+import { providersFrom } from './push/providers.ts';
 import { PushRelay } from './push/relay.ts';
+import type { ProviderSender } from './push/types.ts';
 import { thumbnailRoutes } from './uploads/routes.ts';
 
 export type ServiceOptions = {
@@ -25,6 +27,8 @@ export type ServiceOptions = {
   logStream?: LogDestination;
   /** Development mode: where each verification code is shown (the terminal of the person running it). */
   devTerminal?: { write(text: string): void };
+  /** The phones' push services, in place of those the settings name (tests, with their stand-ins). */
+  pushProviders?: ProviderSender[];
 };
 
 export type RunningService = {
@@ -76,6 +80,7 @@ export async function startService(config: Config, options: ServiceOptions = {})
       authenticate: (token) => userForToken(ctx, token),
       isAllowedOrigin: (origin) => origins.hasSocket(origin),
       limits: config.clientLimits,
+      providers: options.pushProviders ?? providersFrom(config.push),
     });
     ctx.push = relay;
 
@@ -130,14 +135,14 @@ export async function startService(config: Config, options: ServiceOptions = {})
       relay: pushRelay,
       chat: chatHub,
       close: async () => {
-        pushRelay.close();
+        await pushRelay.close();
         chatHub.close();
         await Promise.all(apps.map((app) => app.close()));
         db.close();
       },
     };
   } catch (error) {
-    relay?.close();
+    await relay?.close();
     chat?.close();
     await Promise.allSettled(apps.map((app) => app.close()));
     db.close();

@@ -1,6 +1,7 @@
 /**
  * The phone's notification service, as the tests' stand-in for expo-notifications: what the permission is, the
- * icon badge, and the notices shown. Tests change `state` and read `shown` / `badges`.
+ * icon badge, the notices shown, the push service's token, the tap that opened the app and the channels. Tests
+ * change `state`, read `shown` / `badges` / `channels` and call `listeners` as the phone would.
  */
 type Permission = { granted: boolean; status: string; canAskAgain: boolean; ios?: { status?: number } };
 
@@ -9,7 +10,15 @@ export const state = {
   /** What a request for the permission ends in. */
   afterRequest: { granted: true, status: 'granted', canAskAgain: true } as Permission,
   badge: 0,
+  /** The push service's token for the app. */
+  pushToken: 'ab'.repeat(32) as string,
+  /** The tap on a notice that opened the app. */
+  lastResponse: null as unknown,
 };
+type Listener = (value: unknown) => void;
+/** What the app listens to: a changed push token, a notice that arrived while open, a tap on a notice. */
+export const listeners = { token: new Set<Listener>(), received: new Set<Listener>(), response: new Set<Listener>() };
+export const channels: { id: string; name?: string }[] = [];
 export const shown: { title?: string; body?: string }[] = [];
 /** Notices scheduled for later, as the system holds them (kept across a reset of the app's own modules). */
 export type ScheduledNotice = {
@@ -18,7 +27,7 @@ export type ScheduledNotice = {
   trigger: { type: string; date: number | Date };
 };
 export const scheduled = new Map<string, ScheduledNotice>();
-const responseListeners = new Set<(response: unknown) => void>();
+const responseListeners = listeners.response;
 /** The tap that started the app, as the system keeps it. */
 export const launch = { response: null as unknown };
 export const badges: number[] = [];
@@ -28,6 +37,8 @@ export function reset(): void {
   state.permission = { granted: true, status: 'granted', canAskAgain: true };
   state.afterRequest = { granted: true, status: 'granted', canAskAgain: true };
   state.badge = 0;
+  state.pushToken = 'ab'.repeat(32);
+  state.lastResponse = null;
   shown.length = 0;
   badges.length = 0;
   requests.length = 0;
@@ -78,9 +89,10 @@ export const scheduleNotificationAsync = jest.fn(
   }: {
     identifier?: string;
     content: ScheduledNotice['content'];
-    trigger: ScheduledNotice['trigger'] | null;
+    trigger: ScheduledNotice['trigger'] | { channelId: string } | null;
   }) => {
-    if (trigger === null) {
+    // No trigger, or only Android's channel: shown at once.
+    if (trigger === null || !('date' in trigger)) {
       shown.push({ title: content.title, body: content.body });
       return String(shown.length);
     }
@@ -99,3 +111,17 @@ export const addNotificationResponseReceivedListener = jest.fn((listener: (respo
   responseListeners.add(listener);
   return { remove: () => responseListeners.delete(listener) };
 });
+
+export const AndroidImportance = { DEFAULT: 3, HIGH: 4 } as const;
+export const setNotificationChannelAsync = jest.fn(async (id: string, channel: { name?: string }) => {
+  channels.push({ id, name: channel.name });
+  return { id, ...channel };
+});
+export const getDevicePushTokenAsync = jest.fn(async () => ({ type: 'ios', data: state.pushToken }));
+const subscribe = (set: Set<Listener>) => (listener: Listener) => {
+  set.add(listener);
+  return { remove: () => set.delete(listener) };
+};
+export const addPushTokenListener = jest.fn(subscribe(listeners.token));
+export const addNotificationReceivedListener = jest.fn(subscribe(listeners.received));
+export const getLastNotificationResponse = jest.fn(() => state.lastResponse ?? launch.response);

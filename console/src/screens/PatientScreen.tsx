@@ -30,6 +30,10 @@ const rangeQuery = (patientId: number, range: Range): RangeQuery => ({
   end_time: String(range.end),
 });
 
+/** The service's refusal for a patient the doctor may not see: never linked, unlinked, or the account deleted. */
+const NOT_YOURS = 403;
+const GONE_MSG = '该患者已不在您的患者列表中（账号已注销或已解除关联）';
+
 /** One patient: the readings of a range as a chart and a table, the home average, the exports and the chat. */
 export function PatientScreen({ patientId, session, onSeen }: { patientId: number; session: Session; onSeen: () => void }) {
   const [kind, setKind] = useState<RangeKind>('week');
@@ -39,6 +43,8 @@ export function PatientScreen({ patientId, session, onSeen }: { patientId: numbe
   const [data, setData] = useState<PatientReadings | null>(null);
   const [error, setError] = useState('');
   const [notice, setNotice] = useState('');
+  // The service no longer lets this doctor see the patient: the account was deleted or the link ended.
+  const [isGone, setIsGone] = useState(false);
 
   // Days and times are the patient's, once the first reply tells the patient's zone.
   const zone = data?.patient.time_zone ?? BROWSER_ZONE;
@@ -58,6 +64,10 @@ export function PatientScreen({ patientId, session, onSeen }: { patientId: numbe
       // An unchanged reply keeps the page (and the chart's pointer) as it is.
       setData((current) => (current && JSON.stringify(current) === JSON.stringify(reply.data) ? current : reply.data));
       setError('');
+      setIsGone(false);
+    } else if (reply.kind === 'refused' && reply.code === NOT_YOURS) {
+      setData(null);
+      setIsGone(true);
     } else setError(reply.msg);
   }, [patientId, range, nextTicket]);
   useEffect(() => void load(), [load]);
@@ -127,6 +137,11 @@ export function PatientScreen({ patientId, session, onSeen }: { patientId: numbe
           )}
         </div>
         {error && <p className="error">{error}</p>}
+        {isGone && (
+          <p className="error" data-testid="patient.gone">
+            {GONE_MSG}
+          </p>
+        )}
         {data && (
           <>
             <div className="summary">
@@ -205,7 +220,7 @@ export function PatientScreen({ patientId, session, onSeen }: { patientId: numbe
           </>
         )}
       </section>
-      <ChatPanel patientId={patientId} patientName={patient?.real_name ?? ''} session={session} onSeen={onSeen} />
+      {!isGone && <ChatPanel patientId={patientId} patientName={patient?.real_name ?? ''} session={session} onSeen={onSeen} />}
     </div>
   );
 }

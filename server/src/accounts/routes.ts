@@ -16,6 +16,7 @@ import { PICTURE_FORM, pictureUploadBody } from '../uploads/pictureHttp.ts';
 import { isPushDeviceId } from '../push/relay.ts';
 import { storePicture } from '../uploads/pictures.ts';
 import { replaceAvatar } from '../uploads/store.ts';
+import { deleteAccount } from './deletion.ts';
 import { forgetDevices, knownDevice, renewDevice } from './signInDevices.ts';
 import { checkPasswordCounted, clearSignInFailures } from './signInLimit.ts';
 import { endToken, issueToken, replaceToken, requestToken, revokeAllTokens } from './tokens.ts';
@@ -246,6 +247,25 @@ export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
         forgetDevices(ctx, user.id);
       })();
       return okAs(emptyReply, {}, '密码修改成功');
+    },
+  );
+
+  // Account deletion, confirmed with the password. Afterwards the phone is an unknown one to every route: sign-in
+  // refuses it as any unknown phone, and it may register again.
+  app.delete(
+    '/user',
+    {
+      config: { auth: 'patient', body: 'json' },
+      schema: { body: z.object({ token: tokenField, password: z.string().min(1, { error: '请输入密码' }).max(100) }) },
+    },
+    async (req) => {
+      const user = accountOf(req);
+      if (!(await checkPassword(user.phone, clientKey(req.ip), req.body.password, user.password_hash)))
+        return refuse('密码不正确');
+      // The open relay and chat sockets of the account go quiet with it: each checks its token, which is gone.
+      deleteAccount(ctx.db, user);
+      req.log.info('account deleted');
+      return okAs(emptyReply, {}, '账号已注销');
     },
   );
 

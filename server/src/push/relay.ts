@@ -5,9 +5,10 @@ import type { ClientLimits } from '../config.ts';
 import type { Clock } from '../lib/clock.ts';
 import type { Db } from '../db/database.ts';
 import { ClientSockets, frameBytes } from '../lib/clientSockets.ts';
+import { randomUUID } from 'node:crypto';
 import { digest } from '../lib/secrets.ts';
-
-import type { PushMessage, PushSender } from './types.ts';
+import * as store from './store.ts';
+import type { NativePlatform, PushMessage, PushSender, ProviderSender } from './types.ts';
 
 /** How long a push waits for a device that is not connected. */
 export const QUEUE_LIFETIME_MS = 24 * 60 * 60 * 1000;
@@ -15,12 +16,24 @@ const PRUNE_MS = 60 * 60 * 1000;
 const MAX_FRAME_BYTES = 64 * 1024;
 const DEVICE_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
-const bindFrame = z.object({
-  type: z.literal('bind'),
-  id: z.string().max(64),
-  account: z.string().regex(/^1\d{10}$/),
-  token: z.string().min(1).max(200),
-});
+// APNs gives 32 bytes (64 hex digits, longer ones are allowed for); FCM a text of letters, digits and "-_:".
+const PUSH_TOKEN = { ios: /^[0-9a-fA-F]{64,200}$/, android: /^[A-Za-z0-9_:.-]{32,4096}$/ } as const;
+
+const bindFrame = z
+  .object({
+    type: z.literal('bind'),
+    id: z.string().max(64),
+    account: z.string().regex(/^1\d{10}$/),
+    token: z.string().min(1).max(200),
+    platform: z.enum(['ios', 'android', 'web']).optional(),
+    push_token: z.string().max(4096).optional(),
+  })
+  .refine(
+    (frame) =>
+      frame.push_token === undefined ||
+      ((frame.platform === 'ios' || frame.platform === 'android') && PUSH_TOKEN[frame.platform].test(frame.push_token)),
+    { error: '推送令牌格式不正确' },
+  );
 const unbindFrame = z.object({ type: z.literal('unbind'), id: z.string().max(64), token: z.string().max(200).optional() });
 
 export function isPushDeviceId(value: unknown): value is string {
@@ -35,12 +48,20 @@ type Options = {
   authenticate(token: string): { id: number; phone: string } | undefined;
   isAllowedOrigin(origin: string): boolean;
   limits: Pick<ClientLimits, 'sockets' | 'totalSockets' | 'frames'>;
+  /** The phones' own push services, for a bound device that is not connected. */
+  providers?: ProviderSender[];
 };
 
 /** What a socket has proved: the account it signed in to and the token it did so with. */
 type Session = { userId: number; tokenHash: string };
 type Peer = { socket: WebSocket; deviceId: string; session: Session | null };
-type QueueKind = 'push' | 'kick';
+type QueueKind = store.QueueKind;
+
+/** The icon badge a message's extras name, as APNs and FCM take it. */
+function badgeOf(extras: Record<string, string>): number | undefined {
+  const match = /^\d+/.exec(extras.badge ?? '');
+  return match ? Number(match[0]) : undefined;
+}
 
 /**
  * Delivers push messages to the phones' push modules over WebSocket ("/push?device_id=…"). A socket receives
@@ -51,10 +72,13 @@ type QueueKind = 'push' | 'kick';
 export class PushRelay implements PushSender {
   private readonly peers = new Map<string, Set<Peer>>();
   private readonly clients: ClientSockets;
+  private readonly providers = new Map<NativePlatform, ProviderSender>();
+  private readonly inFlight = new Set<Promise<void>>();
   private prune: NodeJS.Timeout | null = null;
 
   constructor(private readonly options: Options) {
     this.clients = new ClientSockets(options);
+    for (const provider of options.providers ?? []) this.providers.set(provider.platform, provider);
   }
 
   register(app: FastifyInstance): void {
@@ -104,13 +128,20 @@ export class PushRelay implements PushSender {
     const type = record?.type;
     if (type === 'bind') {
       const parsed = bindFrame.safeParse(frame);
-      if (!parsed.success) return ack(false, '绑定信息格式不正确');
+      if (!parsed.success) {
+        const isTokenFault = parsed.error.issues.some((issue) => issue.message === '推送令牌格式不正确');
+        return ack(false, isTokenFault ? '推送令牌格式不正确' : '绑定信息格式不正确');
+      }
       const user = this.options.authenticate(parsed.data.token);
       if (!user) return ack(false, '登录已失效，请重新登录');
       if (user.phone !== parsed.data.account) return ack(false, '账号与登录信息不符');
       // A device id is no secret: whoever knows one must not take it from the account listening on it now.
       if (this.heldByAnother(peer, user.id)) return ack(false, '该设备已由其他账号使用');
-      this.bind(peer, { userId: user.id, tokenHash: digest(parsed.data.token) });
+      this.bind(
+        peer,
+        { userId: user.id, tokenHash: digest(parsed.data.token) },
+        { platform: parsed.data.platform, pushToken: parsed.data.push_token },
+      );
       ack(true);
       this.flushQueue(peer.deviceId, user.id);
       return;
@@ -144,18 +175,8 @@ export class PushRelay implements PushSender {
   }
 
   /** The device now belongs to this account only: other accounts' sockets and waiting pushes for it go. */
-  private bind(peer: Peer, session: Session): void {
-    const { db, clock } = this.options;
-    const now = clock();
-    db.transaction(() => {
-      db.prepare(
-        `INSERT INTO push_devices (device_id, user_id, token_hash, bound_at, last_seen) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (device_id) DO UPDATE SET user_id = excluded.user_id, token_hash = excluded.token_hash,
-           bound_at = CASE WHEN push_devices.user_id = excluded.user_id THEN push_devices.bound_at ELSE excluded.bound_at END,
-           last_seen = excluded.last_seen`,
-      ).run(peer.deviceId, session.userId, session.tokenHash, now, now);
-      db.prepare('DELETE FROM push_queue WHERE device_id = ? AND user_id <> ?').run(peer.deviceId, session.userId);
-    })();
+  private bind(peer: Peer, session: Session, channel: { platform?: store.BindingPlatform; pushToken?: string } = {}): void {
+    store.bindDevice(this.options.db, { deviceId: peer.deviceId, ...session, ...channel, now: this.options.clock() });
     for (const other of this.peers.get(peer.deviceId) ?? []) {
       if (other.session && other.session.userId !== session.userId) other.session = null;
     }
@@ -164,10 +185,7 @@ export class PushRelay implements PushSender {
 
   /** Answers whether the device was bound to the account. */
   private unbind(deviceId: string, userId: number): boolean {
-    const { changes } = this.options.db
-      .prepare('DELETE FROM push_devices WHERE device_id = ? AND user_id = ?')
-      .run(deviceId, userId);
-    let wasBound = changes > 0;
+    let wasBound = store.unbindDevice(this.options.db, deviceId, userId);
     for (const peer of this.peers.get(deviceId) ?? []) {
       if (peer.session?.userId !== userId) continue;
       peer.session = null;
@@ -177,11 +195,7 @@ export class PushRelay implements PushSender {
   }
 
   private isLiveToken(tokenHash: string): boolean {
-    return (
-      this.options.db
-        .prepare('SELECT 1 FROM tokens WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?')
-        .get(tokenHash, this.options.clock()) !== undefined
-    );
+    return store.isLiveToken(this.options.db, tokenHash, this.options.clock());
   }
 
   /** The socket's session while its token still works; a revoked or expired token ends it. */
@@ -203,46 +217,73 @@ export class PushRelay implements PushSender {
   }
 
   private flushQueue(deviceId: string, userId: number): void {
-    const { db, clock } = this.options;
-    db.prepare('DELETE FROM push_queue WHERE expires_at <= ?').run(clock());
-    const waiting = db
-      .prepare('SELECT id, kind, title, content, extra_str FROM push_queue WHERE device_id = ? AND user_id = ? ORDER BY id')
-      .all(deviceId, userId) as { id: number; kind: QueueKind; title: string; content: string; extra_str: string }[];
-    if (waiting.length === 0) return;
+    const waiting = store.takeQueue(this.options.db, deviceId, userId, this.options.clock());
     let kicked = false;
     for (const row of waiting) {
-      this.deliver(deviceId, userId, { type: 'push', title: row.title, content: row.content, extraStr: row.extra_str });
+      const frame = { type: 'push', title: row.title, content: row.content, extraStr: row.extra_str };
+      this.deliver(deviceId, userId, row.message_id ? { ...frame, messageId: row.message_id } : frame);
       if (row.kind === 'kick') kicked = true;
     }
-    db.prepare(`DELETE FROM push_queue WHERE id IN (${waiting.map(() => '?').join(',')})`).run(...waiting.map((row) => row.id));
     if (kicked) this.unbind(deviceId, userId);
   }
 
-  private send(deviceId: string, userId: number, message: PushMessage, kind: QueueKind): void {
-    const extraStr = JSON.stringify(message.extras);
-    if (this.deliver(deviceId, userId, { type: 'push', title: message.title, content: message.content, extraStr })) return;
-    const now = this.options.clock();
-    this.options.db
-      .prepare(
-        'INSERT INTO push_queue (device_id, user_id, kind, title, content, extra_str, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(deviceId, userId, kind, message.title, message.content, extraStr, now, now + QUEUE_LIFETIME_MS);
+  /**
+   * The live socket first; else the phone's own push service, when the device gave a token of one; else the queue,
+   * for the next socket that binds the device. A message the push service took is not queued as well, except the
+   * "signed in elsewhere", which the app must learn when it opens.
+   */
+  private send(deviceId: string, userId: number, message: PushMessage, kind: QueueKind): Promise<void> {
+    const { db, clock, log } = this.options;
+    const outgoing = {
+      messageId: randomUUID(),
+      title: message.title,
+      content: message.content,
+      extraStr: JSON.stringify(message.extras),
+    };
+    if (this.deliver(deviceId, userId, { type: 'push', ...outgoing })) return Promise.resolve();
+    const enqueue = () => store.enqueue(db, { deviceId, userId, kind, ...outgoing }, clock(), QUEUE_LIFETIME_MS);
+    const binding = store.bindingOf(db, deviceId, userId);
+    const provider = binding?.platform && binding.platform !== 'web' ? this.providers.get(binding.platform) : undefined;
+    const pushToken = binding?.push_token;
+    if (!provider || !pushToken) {
+      enqueue();
+      return Promise.resolve();
+    }
+    const task = provider
+      .send(pushToken, { ...outgoing, badge: badgeOf(message.extras) })
+      .then((result) => {
+        if (result.kind === 'sent') {
+          // A sign-in elsewhere must reach the app even if its notice is never tapped: it also waits for the socket,
+          // under the same id, so the app drops it when the tap brought it already.
+          if (kind === 'kick') enqueue();
+          return;
+        }
+        if (result.kind === 'unregistered') {
+          store.dropPushToken(db, pushToken);
+          log.info({ provider: provider.name }, 'push token no longer registered: dropped');
+        } else log.warn({ provider: provider.name, reason: result.reason }, 'push service did not take the message');
+        enqueue();
+      })
+      .catch((error: unknown) => {
+        // The database went away under a late answer (the service is stopping): nothing is left to queue into.
+        log.error({ provider: provider.name, err: error instanceof Error ? error.message : String(error) }, 'push not queued');
+      });
+    this.inFlight.add(task);
+    void task.finally(() => this.inFlight.delete(task));
+    return task;
   }
 
   /** The devices bound to the account now, with a working token; bindings whose token stopped working end here. */
   private boundDevices(userId: number): string[] {
-    const rows = this.options.db.prepare('SELECT device_id, token_hash FROM push_devices WHERE user_id = ?').all(userId) as {
-      device_id: string;
-      token_hash: string;
-    }[];
+    const rows = store.bindingsOf(this.options.db, userId);
     const live = rows.filter((row) => this.isLiveToken(row.token_hash));
     if (live.length < rows.length) this.pruneBindings();
     return live.map((row) => row.device_id);
   }
 
   /** Sends to every device bound to the account now; a device that is not connected gets it when it binds again. */
-  sendPush(userId: number, message: PushMessage): void {
-    for (const deviceId of this.boundDevices(userId)) this.send(deviceId, userId, message, 'push');
+  async sendPush(userId: number, message: PushMessage): Promise<void> {
+    await Promise.all(this.boundDevices(userId).map((deviceId) => this.send(deviceId, userId, message, 'push')));
   }
 
   /**
@@ -250,10 +291,10 @@ export class PushRelay implements PushSender {
    * and goes; every other device bound to the account is told `kick` and unbound.
    */
   signedIn(userId: number, deviceId: string, kick: PushMessage): void {
-    this.options.db.prepare("DELETE FROM push_queue WHERE device_id = ? AND kind = 'kick'").run(deviceId);
+    store.dropQueuedKicks(this.options.db, deviceId);
     for (const other of this.boundDevices(userId)) {
       if (other === deviceId) continue;
-      this.send(other, userId, kick, 'kick');
+      void this.send(other, userId, kick, 'kick');
       this.unbind(other, userId);
     }
   }
@@ -266,29 +307,31 @@ export class PushRelay implements PushSender {
   /** A token was replaced by a fresh one for its holder (a profile save): its bindings carry over. */
   tokenReplaced(oldToken: string, newToken: string): void {
     const [from, to] = [digest(oldToken), digest(newToken)];
-    this.options.db.prepare('UPDATE push_devices SET token_hash = ? WHERE token_hash = ?').run(to, from);
+    store.moveBindingsToToken(this.options.db, from, to);
     for (const set of this.peers.values())
       for (const peer of set) if (peer.session?.tokenHash === from) peer.session.tokenHash = to;
   }
 
   /** Ends the bindings whose token was revoked or has expired, and drops pushes that waited too long. */
   pruneBindings(): void {
-    const { db, clock } = this.options;
-    const now = clock();
-    db.prepare(
-      `DELETE FROM push_devices WHERE NOT EXISTS (
-         SELECT 1 FROM tokens t WHERE t.token_hash = push_devices.token_hash AND t.revoked_at IS NULL AND t.expires_at > ?)`,
-    ).run(now);
-    db.prepare('DELETE FROM push_queue WHERE expires_at <= ?').run(now);
+    store.pruneBindings(this.options.db, this.options.clock());
+  }
+
+  /** Resolves once every message handed to a phone's push service has its answer. */
+  async settled(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
   }
 
   connectedDevices(): string[] {
     return [...this.peers.keys()];
   }
 
-  close(): void {
+  /** Stops the sockets at once; the push services' connections close once their messages have an answer. */
+  async close(): Promise<void> {
     if (this.prune) clearInterval(this.prune);
     this.clients.close();
     this.peers.clear();
+    await this.settled();
+    await Promise.allSettled([...this.providers.values()].map((provider) => provider.close()));
   }
 }

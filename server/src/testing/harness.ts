@@ -12,6 +12,7 @@ import {
   type Config,
   type ExportLimits,
 } from '../config.ts';
+import type { ProviderSender } from '../push/types.ts';
 import { startService, type RunningService } from '../service.ts';
 import { readSecret } from '../tools/device.ts';
 
@@ -60,6 +61,7 @@ export async function startTestService(
     limits?: Partial<ClientLimits>;
     exportLimits?: Partial<ExportLimits>;
     accountLimits?: Partial<AccountLimits>;
+    pushProviders?: ProviderSender[];
   } = {},
 ): Promise<TestService> {
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'kelvra-test-'));
@@ -81,7 +83,11 @@ export async function startTestService(
   config.accountLimits = { ...config.accountLimits, ...options.accountLimits };
   const time = { now: options.now ?? Date.now() };
   const logs: string[] = [];
-  const running = await startService(config, { clock: () => time.now, logStream: { write: (line) => void logs.push(line) } });
+  const running = await startService(config, {
+    clock: () => time.now,
+    logStream: { write: (line) => void logs.push(line) },
+    pushProviders: options.pushProviders,
+  });
   if (tlsSettings().KELVRA_TLS_CERT && !options.env?.KELVRA_TLS_CERT && !running.urls.rest.startsWith('https://')) {
     await running.close();
     throw new Error('the run over TLS started a service without TLS');

@@ -1,12 +1,13 @@
-import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
+import { askNoticePermission } from '../push/index.native';
 import { isNoticeAllowed } from '../push/phonePush';
 import type { NoticePlatform } from './types';
 
 export const NoticeModule = {
   getNativeClass(callback: (enabled: number) => void) {
+    // Android 13 and later answer "never asked" until the user chose: the question comes first, then the answer.
     // A setting that cannot be read is not reported as switched off.
-    Notifications.getPermissionsAsync().then(
+    askNoticePermission().then(
       (permission) => callback(isNoticeAllowed(permission) ? 1 : 0),
       () => callback(1),
     );

@@ -7,6 +7,19 @@ import { createPhonePush, type PhoneNotices } from './phonePush';
 import type { RelaySocket } from './relayPush';
 import type { AliyunPushModule, PushEventSource, PushModule } from './types';
 
+/** The Android channel every notice of the app goes to; FCM messages from the service name it too. */
+export const ANDROID_CHANNEL_ID = 'kelvra';
+
+// Android 8 and later show notices only on a channel, and Android 13 asks for the permission only once one exists.
+const channelReady =
+  Platform.OS === 'android'
+    ? Notifications.setNotificationChannelAsync(ANDROID_CHANNEL_ID, {
+        name: '健康提醒',
+        importance: Notifications.AndroidImportance.HIGH,
+        lightColor: '#0bab13',
+      }).catch(() => null)
+    : Promise.resolve(null);
+
 // A push message that arrives while the app is open is still shown as a notice.
 Notifications.setNotificationHandler({
   handleNotification: async () => ({
@@ -19,10 +32,19 @@ Notifications.setNotificationHandler({
 
 const notices: PhoneNotices = {
   getPermissionsAsync: () => Notifications.getPermissionsAsync(),
-  requestPermissionsAsync: () => Notifications.requestPermissionsAsync(),
+  requestPermissionsAsync: () => channelReady.then(() => Notifications.requestPermissionsAsync()),
   getBadgeCountAsync: () => Notifications.getBadgeCountAsync(),
   setBadgeCountAsync: (badge) => Notifications.setBadgeCountAsync(badge),
-  presentNotice: (title, body) => Notifications.scheduleNotificationAsync({ content: { title, body }, trigger: null }),
+  presentNotice: (title, body, data) =>
+    Notifications.scheduleNotificationAsync({
+      content: { title, body, data },
+      trigger: Platform.OS === 'android' ? { channelId: ANDROID_CHANNEL_ID } : null,
+    }),
+  getDevicePushTokenAsync: () => Notifications.getDevicePushTokenAsync(),
+  addPushTokenListener: (listener) => Notifications.addPushTokenListener(listener),
+  lastNoticeResponse: async () => Notifications.getLastNotificationResponse(),
+  addNotificationResponseReceivedListener: (listener) => Notifications.addNotificationResponseReceivedListener(listener),
+  addNotificationReceivedListener: (listener) => Notifications.addNotificationReceivedListener(listener),
 };
 
 /**
@@ -69,13 +91,24 @@ function push() {
     newDeviceId,
     token: () => tokenSource(),
     notices,
-    mayAskPermission: Platform.OS === 'ios',
-  });
-  // The phone closes an app's sockets while it is in the background; back in front, the relay opens at once.
-  AppState.addEventListener('change', (state) => {
-    if (state === 'active') phonePush?.resume();
+    platform: Platform.OS === 'ios' ? 'ios' : 'android',
+    // iOS asks at the first launch; Android 13 and later ask the same way (older Android grants at install).
+    mayAskPermission: true,
   });
   return phonePush;
+}
+
+// In the background a phone may keep the socket open without reading it, and messages sent there would be lost:
+// the socket closes, so the service sends through APNs or FCM. Back in front it opens at once, also when the phone
+// dropped it meanwhile.
+AppState.addEventListener('change', (state) => {
+  if (state === 'background') phonePush?.pause();
+  else if (state === 'active') phonePush?.resume();
+});
+
+/** The permission to show notices, asked for once when it was never asked (the notice module reads it too). */
+export function askNoticePermission() {
+  return push().noticePermission();
 }
 
 export const AliyunPush = {

@@ -1,13 +1,23 @@
 /**
  * The push module of the web build: the service's push relay over a WebSocket stands in for the phone's push
- * service. Relay frames, service to device: {type: "push", title, content, extraStr} and
- * {type: "ack", id, ok, msg?}; device to service: {type: "bind", id, account, token} and {type: "unbind", id}.
+ * service. Relay frames, service to device: {type: "push", messageId, title, content, extraStr} and
+ * {type: "ack", id, ok, msg?}; device to service: {type: "bind", id, account, token, platform?, push_token?} and
+ * {type: "unbind", id}. A message reaches the listeners once, whichever way it came: its id is remembered.
  */
 import type { AliyunPushModule, PushEventSource, PushMessage, PushSubscription } from './types';
 
 export const PUSH_EVENT = 'aliyunPushReceived';
 const DEVICE_ID_KEY = 'kelvra.push.deviceId';
 const BADGE_KEY = 'kelvra.push.badge';
+const SEEN_KEY = 'kelvra.push.seen';
+/**
+ * How many message ids are remembered: more than a day of pushes, which is as long as the service keeps one, and
+ * small enough (under 2 KB) for the phones' secure storage, which may refuse larger values on Android.
+ */
+const SEEN_LIMIT = 40;
+
+/** The phone's own push channel: its platform and the device token its push service gave the app. */
+export type DevicePushToken = { platform: 'ios' | 'android'; token: string };
 
 export type RelaySocket = {
   readyState: number;
@@ -33,6 +43,8 @@ export type RelayPushDeps = {
   setAppBadge?(badge: number): void;
   /** The signed-in token, which lets the service check that the account being bound is the user's. */
   token(): string;
+  /** The phone's device push token, sent with each bind so the service can reach the app while it is closed. */
+  pushToken?(): DevicePushToken | undefined;
   /** First wait before connecting again after the socket drops; it doubles up to `maxRetryMs`. */
   firstRetryMs?: number;
   maxRetryMs?: number;
@@ -76,6 +88,33 @@ export function createRelayPush(deps: RelayPushDeps) {
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
   let stopped = false;
   let started = false;
+  // While the app is in the background its socket is closed, so the service sends through the phone's push service.
+  let paused = false;
+
+  function seenIds(): string[] {
+    try {
+      const ids: unknown = JSON.parse(deps.store.getItem(SEEN_KEY) ?? '[]');
+      return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** Whether the message was delivered before (over the socket, or as a phone's notice); remembers it if not. */
+  function isRepeat(messageId: unknown): boolean {
+    if (typeof messageId !== 'string' || messageId === '') return false;
+    const seen = seenIds();
+    if (seen.includes(messageId)) return true;
+    deps.store.setItem(SEEN_KEY, JSON.stringify([...seen, messageId].slice(-SEEN_LIMIT)));
+    return false;
+  }
+
+  /** The bind frame's fields for the account: with the phone's push channel when there is one. */
+  function bindFields(account: string): Record<string, string> {
+    const channel = deps.pushToken?.();
+    const fields: Record<string, string> = { type: 'bind', account, token: deps.token() };
+    return channel ? { ...fields, platform: channel.platform, push_token: channel.token } : fields;
+  }
 
   function deviceId(): string {
     let id = deps.store.getItem(DEVICE_ID_KEY);
@@ -97,6 +136,13 @@ export function createRelayPush(deps: RelayPushDeps) {
     }
   }
 
+  /** A message from the relay or the phone's notices: to the listeners, unless it was delivered already. */
+  function receive(message: PushMessage): boolean {
+    if (isRepeat(message.messageId)) return false;
+    emit(message);
+    return true;
+  }
+
   function onFrame(text: unknown): void {
     if (typeof text !== 'string') return;
     let frame: Record<string, unknown>;
@@ -106,10 +152,11 @@ export function createRelayPush(deps: RelayPushDeps) {
       return;
     }
     if (frame?.type === 'push') {
-      emit({
+      receive({
         title: String(frame.title ?? ''),
         content: String(frame.content ?? ''),
         extraStr: typeof frame.extraStr === 'string' ? frame.extraStr : '',
+        ...(typeof frame.messageId === 'string' ? { messageId: frame.messageId } : {}),
       });
     } else if (frame?.type === 'ack' && typeof frame.id === 'string') {
       const entry = waiting.get(frame.id);
@@ -129,7 +176,7 @@ export function createRelayPush(deps: RelayPushDeps) {
   }
 
   function connect(): void {
-    if (stopped) return;
+    if (stopped || paused) return;
     let current: RelaySocket;
     try {
       current = deps.openSocket(`${deps.wsOrigin}/push?device_id=${encodeURIComponent(deviceId())}`);
@@ -142,9 +189,8 @@ export function createRelayPush(deps: RelayPushDeps) {
     socket = current;
     current.onopen = () => {
       retryMs = firstRetryMs;
-      const token = deps.token();
-      if (boundAccount !== null && token) {
-        current.send(JSON.stringify({ type: 'bind', account: boundAccount, token, id: `rebind-${++frameCounter}` }));
+      if (boundAccount !== null && deps.token()) {
+        current.send(JSON.stringify({ ...bindFields(boundAccount), id: `rebind-${++frameCounter}` }));
       }
       for (const entry of waiting.values()) current.send(entry.frame);
     };
@@ -198,7 +244,7 @@ export function createRelayPush(deps: RelayPushDeps) {
       deps.setAppBadge?.(value);
     },
     bindAccount(account) {
-      return request({ type: 'bind', account: String(account), token: deps.token() }, () => {
+      return request(bindFields(String(account)), () => {
         boundAccount = String(account);
       });
     },
@@ -224,18 +270,6 @@ export function createRelayPush(deps: RelayPushDeps) {
     },
   };
 
-  /**
-   * The app is in front again: a socket the phone dropped while the app was in the background is opened now, not
-   * after what is left of its back-off, so pushes sent meanwhile arrive as the app is looked at.
-   */
-  function resume(): void {
-    if (!started || stopped) return;
-    if (socket && (socket.readyState === CONNECTING || socket.readyState === OPEN)) return;
-    clearTimeout(retryTimer);
-    retryMs = firstRetryMs;
-    connect();
-  }
-
   /** Ends the connection for good (tests, or a page going away). */
   function stop(): void {
     stopped = true;
@@ -249,5 +283,38 @@ export function createRelayPush(deps: RelayPushDeps) {
     socket = undefined;
   }
 
-  return { module, events, stop, resume };
+  /** The phone's push token changed: the bound account is bound again, so the service has the new one. */
+  function rebind(): Promise<unknown> {
+    if (boundAccount === null || !deps.token()) return Promise.resolve(undefined);
+    const account = boundAccount;
+    return request(bindFields(account), () => {
+      boundAccount = account;
+    });
+  }
+
+  /** The app went to the background: the socket closes, and nothing reconnects until `resume`. */
+  function pause(): void {
+    if (paused || stopped) return;
+    paused = true;
+    clearTimeout(retryTimer);
+    const current = socket;
+    socket = undefined;
+    current?.close();
+  }
+
+  /**
+   * The app is in front again: the socket opens now (closed for the background, or dropped by the phone meanwhile),
+   * not after what is left of its back-off, and binds the account again, so pushes sent meanwhile arrive as the app
+   * is looked at.
+   */
+  function resume(): void {
+    paused = false;
+    if (!started || stopped) return;
+    if (socket && (socket.readyState === CONNECTING || socket.readyState === OPEN)) return;
+    clearTimeout(retryTimer);
+    retryMs = firstRetryMs;
+    connect();
+  }
+
+  return { module, events, stop, receive, rebind, pause, resume };
 }

@@ -3,6 +3,8 @@ export type PushMessage = {
   title?: string;
   content?: string;
   extraStr?: string;
+  /** The service's id of the message, the same on every path it takes to the phone. */
+  messageId?: string;
   /** The parsed extras, put in by the push bridge in place of `extraStr`. */
   extras?: Record<string, unknown>;
   [field: string]: unknown;

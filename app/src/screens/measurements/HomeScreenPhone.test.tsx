@@ -106,14 +106,13 @@ test("notices switched off: the phone's own notice, Android's settings alert or 
   await act(async () => view.unmount());
 });
 
-test('an iPhone never asked asks once and shows no alert when the user allows', async () => {
+test('a phone never asked (an iPhone, Android 13 and later) asks once, on a channel of its own, and shows no alert when the user allows', async () => {
   notifications.state.permission = { granted: false, status: 'undetermined', canAskAgain: true };
   const { view } = await renderScreen(HomeScreen, 'home');
   await waitFor(() => expect(screen.getByTestId('home.card.0')).toBeTruthy());
-  await waitFor(() => expect(notifications.getPermissionsAsync).toHaveBeenCalled());
-  if (platformName() === 'ios') await waitFor(() => expect(notifications.requests).toEqual([1]));
-  // On Android the setting is only read: the user is never asked from here.
-  else expect(notifications.requests).toEqual([]);
-  expect(showAlert.mock.calls.filter(([title]) => title === '请允许Kelvra推送消息通知')).toEqual([]);
+  await waitFor(() => expect(notifications.requests).toEqual([1]));
+  if (platformName() === 'android') expect(notifications.channels).toEqual([{ id: 'kelvra', name: '健康提醒' }]);
+  await act(async () => undefined);
+  expect(showAlert).not.toHaveBeenCalled();
   await act(async () => view.unmount());
 });

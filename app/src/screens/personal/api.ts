@@ -1,6 +1,6 @@
 /**
  * The personal centre's requests: the profile and its saves, the notice lists, the avatar, the password and
- * sign-out. Each resolves to the client's outcome (ok / refused / network) and never rejects.
+ * sign-out, the account's deletion. Each resolves to the client's outcome (ok / refused / network) and never rejects.
  */
 import { request, rest, type FilePart } from '../../services/restClient';
 import { timeZoneField } from '../account/api';
@@ -44,6 +44,11 @@ export function putPassword(oldPassword: string, newPassword: string) {
     ['password', newPassword],
     ['ori_password', oldPassword],
   ]);
+}
+
+/** DELETE user with JSON: the account and everything it holds go; confirmed with its password. */
+export function deleteAccount(password: string) {
+  return rest.deleteJson<unknown>('user', { token: getToken(), password });
 }
 
 /** DELETE token: the service ends the session's token. */

@@ -12,6 +12,11 @@ export function signOut(): void {
   // The service ends the token, so one left behind on a shared phone is worth nothing. The request is on its way
   // with the current token before anything else happens; its answer is not waited for.
   void deleteToken();
+  leaveAccount();
+}
+
+/** What the phone undoes of a sign-in: the push binding, the `login` record, the stack (also after the account's deletion). */
+export function leaveAccount(): void {
   PushBridge.unbindAccount().then(
     () => console.log('push account unbound'),
     () => console.log('push account unbinding failed'),
