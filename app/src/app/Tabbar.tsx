@@ -1,9 +1,11 @@
+import { useEffect } from 'react';
 import { Image, Pressable, StyleSheet, Text, type ImageStyle } from 'react-native';
 import { iosMajorVersion, isWeb } from '../platform/os';
 import { createBottomTabNavigator, type BottomTabBarButtonProps } from '@react-navigation/bottom-tabs';
 import type { ImageSourcePropType } from 'react-native';
 import { HEADER_COLORS } from '../theme/colors';
 import { emit, type DeviceEventName } from '../services/events';
+import { startDoctorCounts, useDoctorCounts } from '../screens/doctors/doctorCounts';
 import { tabLayout } from './routeLayout';
 import { TABS } from './routes';
 import { COLORS } from '../theme';
@@ -65,8 +67,19 @@ function TabButton({
 // iOS 10 and later lift the labels off the bottom edge.
 const labelBottom = (iosMajorVersion() ?? 0) >= 10 ? 5 : 0;
 
-/** The signed-in user's home: three tabs, created on first show, with no swiping. */
+/** What a tab says besides its label: the doctor tab, how many messages wait unread. */
+function tabBadge(key: TabSpec['key'], unread: number): { badge?: string; spoken: string } | undefined {
+  if (key !== 'doctor' || unread <= 0) return undefined;
+  return { badge: unread > 99 ? '99+' : String(unread), spoken: `${unread}条未读消息` };
+}
+
+/**
+ * The signed-in user's home: three tabs, created on first show, with no swiping. The doctor tab carries the unread
+ * count, kept from the bar's first showing (the tab's own screen may not have been opened yet).
+ */
 export default function Tabbar() {
+  useEffect(() => startDoctorCounts(), []);
+  const { unread } = useDoctorCounts();
   return (
     <Tab.Navigator
       backBehavior="none"
@@ -94,40 +107,45 @@ export default function Tabbar() {
         tabBarButton: TabButton,
       })}
     >
-      {TAB_SPECS.map((tab) => (
-        <Tab.Screen
-          key={tab.key}
-          name={tab.key}
-          component={TABS[tab.key]}
-          options={{
-            // The bar keeps its height: large text grows the label only so far, then shrinks it to fit.
-            tabBarLabel: ({ color }) => (
-              <Text style={[styles.label, { color }]} numberOfLines={1} adjustsFontSizeToFit maxFontSizeMultiplier={1.5}>
-                {tab.label}
-              </Text>
-            ),
-            tabBarAccessibilityLabel: tab.label,
-            tabBarButtonTestID: `tab.${tab.key}`,
-            tabBarIcon: ({ focused }) => (
-              <Image
-                source={focused ? tab.icons.focused : tab.icons.idle}
-                style={[tab.iconStyle && styles.icon20, tab.iconStyle]}
-                resizeMode="contain"
-              />
-            ),
-          }}
-          listeners={({ navigation }) => ({
-            tabPress: (e) => {
-              const { event } = tab;
-              if (!event) return;
-              // Switch first, then tell the tab; on every press, also on the active tab.
-              e.preventDefault();
-              navigation.navigate(tab.key);
-              emit(event.name, event.payload);
-            },
-          })}
-        />
-      ))}
+      {TAB_SPECS.map((tab) => {
+        const badge = tabBadge(tab.key, unread);
+        return (
+          <Tab.Screen
+            key={tab.key}
+            name={tab.key}
+            component={TABS[tab.key]}
+            options={{
+              tabBarBadge: badge?.badge,
+              tabBarBadgeStyle: styles.badge,
+              // The bar keeps its height: large text grows the label only so far, then shrinks it to fit.
+              tabBarLabel: ({ color }) => (
+                <Text style={[styles.label, { color }]} numberOfLines={1} adjustsFontSizeToFit maxFontSizeMultiplier={1.5}>
+                  {tab.label}
+                </Text>
+              ),
+              tabBarAccessibilityLabel: badge ? `${tab.label}，${badge.spoken}` : tab.label,
+              tabBarButtonTestID: `tab.${tab.key}`,
+              tabBarIcon: ({ focused }) => (
+                <Image
+                  source={focused ? tab.icons.focused : tab.icons.idle}
+                  style={[tab.iconStyle && styles.icon20, tab.iconStyle]}
+                  resizeMode="contain"
+                />
+              ),
+            }}
+            listeners={({ navigation }) => ({
+              tabPress: (e) => {
+                const { event } = tab;
+                if (!event) return;
+                // Switch first, then tell the tab; on every press, also on the active tab.
+                e.preventDefault();
+                navigation.navigate(tab.key);
+                emit(event.name, event.payload);
+              },
+            })}
+          />
+        );
+      })}
     </Tab.Navigator>
   );
 }
@@ -140,4 +158,5 @@ const styles = StyleSheet.create({
   label: { fontSize: 11, marginBottom: labelBottom },
   iconBox: { marginBottom: 2 },
   icon20: { width: 20, height: 20 },
+  badge: { fontSize: 11 },
 });

@@ -8,6 +8,7 @@ import { COLORS, scaleSize, setSpText } from '../../theme';
 import { doctorsApi } from './api';
 import { pictureUrl } from './chatMessages';
 import type { DoctorEntry, UnreadEntry } from './contract';
+import { getDoctorCounts, setUnreadTotal, watchDoctorCounts } from './doctorCounts';
 import { badgeTotal, doctorsWithoutUnread, lastMessagePreview, lastMessageTime, unreadCount } from './doctorTab';
 
 type Params = ScreenParams & { addBlock?: () => void };
@@ -18,6 +19,8 @@ type State = {
   /** One summary per doctor with unread messages, in the service's order. */
   UnreadList: UnreadEntry[];
   refreshing: boolean;
+  /** Link requests that wait for the user's answer. */
+  requestCount: number;
 };
 
 const pictures = {
@@ -45,9 +48,10 @@ export default class DoctorScreen extends BaseScreen<Params, State> {
     ),
   });
 
-  state: State = { DoctorList: [], UnreadList: [], refreshing: false };
+  state: State = { DoctorList: [], UnreadList: [], refreshing: false, requestCount: getDoctorCounts().requests };
 
   private subscription?: Subscription;
+  private stopWatching?: () => void;
   private closed = false;
   /** Only the latest refresh applies its replies: an older one that answers late changes nothing. */
   private refreshCount = 0;
@@ -55,6 +59,7 @@ export default class DoctorScreen extends BaseScreen<Params, State> {
   componentDidMount() {
     this.props.navigation.setParams({ addBlock: () => this.push('BarcodeDoc') } as never);
     this.subscription = listen('Unread', () => this._startRequest());
+    this.stopWatching = watchDoctorCounts(() => this.setState({ requestCount: getDoctorCounts().requests }));
     this._startRequest();
   }
 
@@ -62,6 +67,7 @@ export default class DoctorScreen extends BaseScreen<Params, State> {
     this.closed = true;
     this.subscription?.remove();
     this.subscription = undefined;
+    this.stopWatching?.();
   }
 
   _startRequest = async () => {
@@ -79,7 +85,9 @@ export default class DoctorScreen extends BaseScreen<Params, State> {
       return;
     }
     const data: unknown = unread.reply.data;
-    PushBridge.setApplicationIconBadgeNumber(badgeTotal(data));
+    const total = badgeTotal(data);
+    PushBridge.setApplicationIconBadgeNumber(total);
+    setUnreadTotal(total);
     const summaries = Array.isArray(data) ? (data as UnreadEntry[]) : [];
     this.setState({ UnreadList: summaries, DoctorList: doctorsWithoutUnread(linked, summaries) });
   };
@@ -92,7 +100,7 @@ export default class DoctorScreen extends BaseScreen<Params, State> {
   _clickItem = (item: DoctorEntry | UnreadEntry) => this.push('chitchat', { item });
 
   render() {
-    const { DoctorList, UnreadList, refreshing } = this.state;
+    const { DoctorList, UnreadList, refreshing, requestCount } = this.state;
     const isEmpty = DoctorList.length === 0 && UnreadList.length === 0;
     return (
       <ScrollView
@@ -101,6 +109,7 @@ export default class DoctorScreen extends BaseScreen<Params, State> {
         testID="doctor.screen"
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={this._onRefresh} />}
       >
+        {requestCount > 0 && <RequestRow count={requestCount} onPress={() => this.push('AssociationRequest')} />}
         {UnreadList.map((summary, index) => (
           <TouchableOpacity
             key={`unread-${String(summary.id)}-${index}`}
@@ -160,6 +169,23 @@ function Avatar({ avatarKey, count }: { avatarKey: unknown; count: number }) {
   );
 }
 
+/** Doctors' link requests wait for an answer: the way to the list of them, with their number. */
+function RequestRow({ count, onPress }: { count: number; onPress: () => void }) {
+  return (
+    <TouchableOpacity
+      style={[styles.row, styles.requestRow]}
+      onPress={onPress}
+      testID="doctor.requests"
+      accessibilityRole="button"
+      accessibilityLabel={`关联请求，${count}条待处理`}
+    >
+      <Text style={styles.name}>关联请求</Text>
+      <CapsuleBadge count={count} style={styles.requestBadge} />
+      <Text style={styles.chevron}>›</Text>
+    </TouchableOpacity>
+  );
+}
+
 function EmptyState() {
   return (
     <View style={styles.empty} testID="doctor.empty">
@@ -200,6 +226,9 @@ const styles = StyleSheet.create({
   name: { flexShrink: 1, fontSize: setSpText(30), color: COLORS.font1 },
   time: { marginLeft: 8, fontSize: setSpText(24), color: COLORS.font3 },
   preview: { marginTop: 6, fontSize: setSpText(26), color: COLORS.font2 },
+  requestRow: { minHeight: 52, marginBottom: 10 },
+  requestBadge: { marginLeft: 8 },
+  chevron: { marginLeft: 'auto', fontSize: setSpText(36), color: COLORS.font3 },
   empty: { alignItems: 'center', paddingBottom: 30 },
   upward: { alignSelf: 'flex-end', width: scaleSize(70), height: scaleSize(104), marginRight: 22 },
   doctorPicture: { width: scaleSize(440), height: scaleSize(386), marginTop: 10, marginBottom: 20 },
