@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { NavigationOptions, ScreenProps } from '../components/BaseScreen';
+import { stackHeaderLeft } from './StackBackButton';
 
 type ScreenModule = { default: ComponentType<ScreenProps> & { navigationOptions?: NavigationOptions } };
 
@@ -17,7 +18,7 @@ export function withOwnOptions(Screen: ScreenModule['default']): ComponentType<S
       const own = Screen.navigationOptions;
       if (!own) return;
       const options = typeof own === 'function' ? own({ navigation, route }) : own;
-      navigation.setOptions({ headerLeft: undefined, headerRight: undefined, ...options });
+      navigation.setOptions({ headerLeft: stackHeaderLeft, headerRight: undefined, ...options });
     }, [navigation, route]);
     return <Screen {...props} />;
   }
