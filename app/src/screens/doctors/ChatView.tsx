@@ -114,6 +114,7 @@ const ChatBubble = memo(function ChatBubble({ message, previous, next, position,
     // Shrinks inside the row's 70 %, so a long text wraps rather than running off the screen.
     <View style={styles.bubbleBox}>
       <View
+        testID={`chat.bubble.${message._id}`}
         style={[
           kitBubble.wrapper,
           left ? kitBubble.wrapperLeft : kitBubble.wrapperRight,
