@@ -30,9 +30,10 @@ async function newPatient(phone: string, name: string): Promise<void> {
 
 /** Resolves once the page's push relay has confirmed the account's bind: pushes sent from then on reach it. */
 function pushBound(page: Page): Promise<void> {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the push relay never confirmed a bind')), 20_000);
     page.on('websocket', (socket) => {
-      if (!socket.url().endsWith('/push')) return;
+      if (new URL(socket.url()).pathname !== '/push') return;
       const bindIds = new Set<string>();
       socket.on('framesent', ({ payload }) => {
         const frame = JSON.parse(String(payload)) as { type?: string; id?: string };
@@ -40,14 +41,17 @@ function pushBound(page: Page): Promise<void> {
       });
       socket.on('framereceived', ({ payload }) => {
         const frame = JSON.parse(String(payload)) as { type?: string; id?: string; ok?: boolean };
-        if (frame.type === 'ack' && frame.ok && frame.id && bindIds.has(frame.id)) resolve();
+        if (frame.type === 'ack' && frame.ok && frame.id && bindIds.has(frame.id)) {
+          clearTimeout(timer);
+          resolve();
+        }
       });
     });
   });
 }
 
 /** A patient signed in on a phone-sized page, on the home tab, with pushes reaching the page. */
-async function signedInPage(phone: string, permissions = ['notifications']): Promise<Page> {
+async function signedInPage(phone: string, permissions = ['camera', 'notifications']): Promise<Page> {
   const browser = await launchBrowser();
   browsers.push(browser);
   const { page } = await newPhonePage(browser, { permissions });
@@ -96,8 +100,11 @@ test("a doctor's request by mobile number: announced, counted on the doctor tab,
   // On the home tab, the doctor writes: the 医生 tab's badge counts the messages as the pushes come.
   await page.getByTestId('tab.home').click();
   await page.getByTestId('home.screen').waitFor();
-  const linked = (await rest(system(), 'GET', `doctor/patient/list?token=${doctor.token}`)).data.result as { id: number }[];
-  const patientId = linked[0].id;
+  const linked = (await rest(system(), 'GET', `doctor/patient/list?token=${doctor.token}`)).data.result as {
+    id: number;
+    real_name: string;
+  }[];
+  const patientId = linked.find((patient) => patient.real_name === '吴测试')!.id;
   const far = await DoctorSocket.open(system(), doctor, patientId);
   sockets.push(far);
   const advice = '请您每天早晚各测一次血压，'.repeat(16).slice(0, 200);
@@ -142,8 +149,9 @@ test("a doctor's request by mobile number: announced, counted on the doctor tab,
 test("without a camera, a doctor is linked by the doctor's mobile number, checked before it is sent", async () => {
   const phone = '13700000952';
   await newPatient(phone, '郑测试');
-  // No camera permission: the scanner says it cannot be used and points to the typed number.
-  const page = await signedInPage(phone, []);
+  // Notifications only: granting some permissions denies the rest, the camera too. The scanner says it cannot be
+  // used and points to the typed number.
+  const page = await signedInPage(phone, ['notifications']);
   await page.getByTestId('tab.doctor').click();
   await page.getByTestId('doctor.add').click();
   await page.getByTestId('BarcodeDoc.screen').waitFor();

@@ -50,7 +50,7 @@ export default class DoctorScreen extends BaseScreen<Params, State> {
 
   state: State = { DoctorList: [], UnreadList: [], refreshing: false, requestCount: getDoctorCounts().requests };
 
-  private subscription?: Subscription;
+  private subscriptions: Subscription[] = [];
   private stopWatching?: () => void;
   private closed = false;
   /** Only the latest refresh applies its replies: an older one that answers late changes nothing. */
@@ -58,15 +58,16 @@ export default class DoctorScreen extends BaseScreen<Params, State> {
 
   componentDidMount() {
     this.props.navigation.setParams({ addBlock: () => this.push('BarcodeDoc') } as never);
-    this.subscription = listen('Unread', () => this._startRequest());
+    // An accepted request adds a doctor: the list is read again then too.
+    this.subscriptions = [listen('Unread', () => this._startRequest()), listen('changeRequest', () => this._startRequest())];
     this.stopWatching = watchDoctorCounts(() => this.setState({ requestCount: getDoctorCounts().requests }));
     this._startRequest();
   }
 
   componentWillUnmount() {
     this.closed = true;
-    this.subscription?.remove();
-    this.subscription = undefined;
+    for (const subscription of this.subscriptions) subscription.remove();
+    this.subscriptions = [];
     this.stopWatching?.();
   }
 
