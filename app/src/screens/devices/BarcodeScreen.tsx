@@ -59,9 +59,10 @@ export default class BarcodeScreen extends BaseScreen<Params, State> {
   _stopScan = () => this.setState({ isScanning: false });
 
   _onBarCodeRead = (read: ScanRead) => {
-    this._stopScan();
+    // A read the gate lets pass stops scanning; an ignored one leaves it on, so the code can be seen leaving.
     const outcome = this.gate.read(read.data);
     if (outcome === ScanOutcome.ignore) return;
+    this._stopScan();
     if (outcome === ScanOutcome.confirm) this.setState({ text: read.data });
     this.scanDialog = showScanDialog(outcome, {
       wrongCodeText: '请扫描正确的设备二维码',

@@ -106,6 +106,8 @@ test("a refusal shows the service's text; the same code is taken again only once
     await read(DOCTOR);
   }
   expect(screen.queryByTestId('BarcodeDoc.link')).toBeNull();
+  // Ignored reads leave scanning on: it is how the code is seen to leave.
+  expect(scanner.props!.isScanning).toBe(true);
   // Out of view for longer than that, then back: asked again.
   passTime(LEAVE_MS + 1);
   await read(DOCTOR);

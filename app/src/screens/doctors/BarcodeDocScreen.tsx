@@ -66,9 +66,10 @@ export default class BarcodeDocScreen extends BaseScreen<Params, State> {
   _stopScan = () => this.setState({ isScanning: false });
 
   _onBarCodeRead = (read: ScanRead) => {
-    this._stopScan();
+    // A read the gate lets pass stops scanning; an ignored one leaves it on, so the code can be seen leaving.
     const outcome = this.gate.read(read.data);
     if (outcome === ScanOutcome.ignore) return;
+    this._stopScan();
     this.text = read.data;
     this.dialog = showScanDialog(outcome, {
       wrongCodeText: '请扫描正确的医生二维码',
