@@ -168,11 +168,13 @@ test('a new user signs up, fills the first profile, goes on to the devices, and 
   );
   await page.getByTestId('AddDevice.screen').waitFor({ timeout: 15_000 });
 
-  // Back after a reload: signed in again from the stored record, straight to the tab bar.
+  // Back after a reload: signed in again from the stored record, at the same place; "跳过" leads on to the tab bar.
   const signIns = watchSignIns(page);
   await page.reload();
-  await page.getByTestId('tab.home').waitFor({ timeout: 15_000 });
+  await page.getByTestId('AddDevice.screen').waitFor({ timeout: 15_000 });
   assert.equal(signIns.length, 1);
+  await page.getByTestId('AddDevice.skip').click();
+  await page.getByTestId('tab.home').waitFor();
   assert.deepEqual(errors, []);
   await context.close();
 });

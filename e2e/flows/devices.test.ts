@@ -114,7 +114,7 @@ describe('binding by the camera', () => {
   });
 
   test('a code of the wrong length gives the notice; after its "确认" the code is taken again once it left and came back', async () => {
-    const browser = await cameraBrowser('KV26020011', { comesAndGoes: 6 });
+    const browser = await cameraBrowser('KV26020011', { comesAndGoes: 3 });
     const { page } = await signInWithCamera(browser, await newUser());
     await openScanner(page);
     await page.getByText('请扫描正确的设备二维码').waitFor({ timeout: 20_000 });

@@ -1,6 +1,17 @@
 import type { AddressState } from './addresses';
 
-const ROUTES = ['Transition', 'login', 'register', 'ResetPassword', 'InputNews', 'BloodPressure', 'chitchat', 'SetUp', 'Tabbar'];
+const ROUTES = [
+  'Transition',
+  'login',
+  'register',
+  'ResetPassword',
+  'InputNews',
+  'AddDevice',
+  'BloodPressure',
+  'chitchat',
+  'SetUp',
+  'Tabbar',
+];
 
 /** The module as a page opened at `start` loads it. */
 function load(start?: string): typeof import('./addresses') {
@@ -25,6 +36,7 @@ test.each<[address: string, stack: string[] | undefined]>([
   ['/BloodPressure?serial_no=KV2601001&history=false', ['Tabbar', 'BloodPressure']],
   ['/SetUp', ['Tabbar', 'SetUp']],
   ['/InputNews', ['InputNews']],
+  ['/AddDevice', ['AddDevice']],
   ['/no-such-place', undefined],
   ['/tabs/nowhere', undefined],
 ])('the address %s names the stack %j', (address, stack) => {

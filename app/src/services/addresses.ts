@@ -18,8 +18,11 @@ export type AddressState = { index?: number; routes: { name: string; params?: ob
 
 /** The routes a signed-out visitor may be at. Every other route needs a session. */
 export const SIGNED_OUT_ROUTES: ReadonlySet<string> = new Set(['Transition', 'login', 'register', 'ResetPassword']);
-/** Routes that stand alone, as the only route: the launch gate, the sign-in and the first profile. */
-const ROOT_ROUTES: ReadonlySet<string> = new Set(['Transition', 'login', 'InputNews', 'Tabbar']);
+/**
+ * Routes that stand alone, as the only route: the launch gate, the sign-in, the first profile and the device type
+ * picker that follows it (its "跳过" opens the tab bar over it, as after the first profile).
+ */
+const ROOT_ROUTES: ReadonlySet<string> = new Set(['Transition', 'login', 'InputNews', 'AddDevice', 'Tabbar']);
 
 const asJson = {
   parse: (text: string): unknown => {
