@@ -107,7 +107,6 @@ test('a new user signs up, fills the first profile, goes on to the devices, and 
   assert.ok(measured.width >= 150, `the tip is ${measured.width} wide`);
   assert.ok(measured.lines <= 2, `the tip takes ${measured.lines} lines`);
   assert.equal(measured.isCut, false);
-  await saveShot(page, 'register-tip');
   await page.mouse.click(10, 700);
   await tip.waitFor({ state: 'hidden' });
 

@@ -68,8 +68,8 @@ async function goBack(page: Page) {
   await page.getByRole('button', { name: '返回', exact: true }).filter({ visible: true }).last().click();
 }
 
-/** The number the 医生 tab's button shows besides its label; empty when none. */
-const tabBadge = (page: Page) => page.getByTestId('tab.doctor').getByText(/^\d+$/);
+/** The number the 医生 tab's button shows beside its label; none when nothing is unread. */
+const tabBadge = (page: Page) => page.getByTestId('tab.doctor.badge');
 
 test("a doctor's request by mobile number: announced, counted on the doctor tab, answered there; then unread counted on the tab, and long texts wrap", async () => {
   const phone = '13700000951';
@@ -113,7 +113,7 @@ test("a doctor's request by mobile number: announced, counted on the doctor tab,
   await tabBadge(page).filter({ hasText: /^1$/ }).waitFor();
   far.send('text', advice);
   await tabBadge(page).filter({ hasText: /^2$/ }).waitFor();
-  assert.match((await page.getByTestId('tab.doctor').getAttribute('aria-label')) ?? '', /2条未读消息/);
+  assert.equal(await page.getByTestId('tab.doctor').getAttribute('aria-label'), '医生2条未读消息');
 
   // The chat: the doctor's long advice and the patient's long answer wrap inside the window.
   await page.getByTestId('tab.doctor').click();

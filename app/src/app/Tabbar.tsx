@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { Image, Pressable, StyleSheet, Text, type ImageStyle } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View, type ImageStyle } from 'react-native';
 import { iosMajorVersion, isWeb } from '../platform/os';
 import { createBottomTabNavigator, type BottomTabBarButtonProps } from '@react-navigation/bottom-tabs';
 import type { ImageSourcePropType } from 'react-native';
@@ -67,10 +67,12 @@ function TabButton({
 // iOS 10 and later lift the labels off the bottom edge.
 const labelBottom = (iosMajorVersion() ?? 0) >= 10 ? 5 : 0;
 
-/** What a tab says besides its label: the doctor tab, how many messages wait unread. */
-function tabBadge(key: TabSpec['key'], unread: number): { badge?: string; spoken: string } | undefined {
+/** What a tab shows besides its label: the doctor tab, how many messages wait unread. */
+function tabBadge(key: TabSpec['key'], unread: number): { shown: string; spoken: string } | undefined {
   if (key !== 'doctor' || unread <= 0) return undefined;
-  return { badge: unread > 99 ? '99+' : String(unread), spoken: `${unread}条未读消息` };
+  const shown = unread > 99 ? '99+' : String(unread);
+  // Begins with what the tab shows, label and number, as a screen reader's user sees and says it.
+  return { shown, spoken: `${shown}条未读消息` };
 }
 
 /**
@@ -115,15 +117,23 @@ export default function Tabbar() {
             name={tab.key}
             component={TABS[tab.key]}
             options={{
-              tabBarBadge: badge?.badge,
-              tabBarBadgeStyle: styles.badge,
-              // The bar keeps its height: large text grows the label only so far, then shrinks it to fit.
+              // The bar keeps its height: large text grows the label only so far, then shrinks it to fit. The count
+              // stands right after the label, in a capsule that grows with its text rather than cutting it.
               tabBarLabel: ({ color }) => (
-                <Text style={[styles.label, { color }]} numberOfLines={1} adjustsFontSizeToFit maxFontSizeMultiplier={1.5}>
-                  {tab.label}
-                </Text>
+                <View style={styles.labelRow}>
+                  <Text style={[styles.label, { color }]} numberOfLines={1} adjustsFontSizeToFit maxFontSizeMultiplier={1.5}>
+                    {tab.label}
+                  </Text>
+                  {badge ? (
+                    <View style={styles.badge} testID={`tab.${tab.key}.badge`}>
+                      <Text style={styles.badgeText} maxFontSizeMultiplier={1.5}>
+                        {badge.shown}
+                      </Text>
+                    </View>
+                  ) : null}
+                </View>
               ),
-              tabBarAccessibilityLabel: badge ? `${tab.label}，${badge.spoken}` : tab.label,
+              tabBarAccessibilityLabel: badge ? `${tab.label}${badge.spoken}` : tab.label,
               tabBarButtonTestID: `tab.${tab.key}`,
               tabBarIcon: ({ focused }) => (
                 <Image
@@ -158,5 +168,18 @@ const styles = StyleSheet.create({
   label: { fontSize: 11, marginBottom: labelBottom },
   iconBox: { marginBottom: 2 },
   icon20: { width: 20, height: 20 },
-  badge: { fontSize: 11 },
+  labelRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  badge: {
+    minWidth: 16,
+    minHeight: 16,
+    marginLeft: 3,
+    marginBottom: labelBottom,
+    paddingHorizontal: 4,
+    borderRadius: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+    // White on it reads at 5.6:1.
+    backgroundColor: '#c62828',
+  },
+  badgeText: { color: '#ffffff', fontSize: 10, fontWeight: '600' },
 });
