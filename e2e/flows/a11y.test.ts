@@ -256,10 +256,12 @@ async function walkTheRest(page: Page): Promise<void> {
     await goBack(page);
     await page.getByTestId(`${route}.screen`).waitFor({ state: 'detached' });
   }
-  // The device kinds after a first sign-in have no way back but 跳过; the reload below leaves them.
+  // The device kinds after a first sign-in have no way back but 跳过, which leads on to the tab bar.
   await pushRoute(page, 'AddDevice');
   await page.getByTestId('AddDevice.tile.0').waitFor();
   await check(page, 'AddDevice');
+  await page.getByTestId('AddDevice.skip').click();
+  await page.waitForURL((url) => url.pathname === '/tabs/home');
 
   // The launch gate stays on show while the stored record's sign-in is held back.
   let release = () => {};
