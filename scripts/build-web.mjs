@@ -13,6 +13,7 @@ const dist = resolve(process.env.KELVRA_WEB_DIST || join(app, 'dist'));
 const force = process.argv.includes('--force');
 
 const SETTINGS = [
+  'KELVRA_SCHEME',
   'KELVRA_HOST',
   'KELVRA_REST_PORT',
   'KELVRA_SERVICE_PORT',

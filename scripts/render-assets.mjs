@@ -1,5 +1,6 @@
-// Renders every picture source in app/src/assets/svg to PNG at 1x, 2x and 3x beside it (app/src/assets).
-import { readdirSync, readFileSync, writeFileSync, statSync } from 'node:fs';
+// Renders every picture source in app/src/assets/svg to PNG at 1x, 2x and 3x beside it (app/src/assets), and the
+// phones' icon and launch picture from app/src/assets/svg/store.
+import { mkdirSync, readdirSync, readFileSync, writeFileSync, statSync } from 'node:fs';
 import { join, basename } from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
 
@@ -30,6 +31,22 @@ for (const file of readdirSync(sources).filter((f) => f.endsWith('.svg'))) {
     writeFileSync(out, png);
     count += 1;
   }
+}
+
+// The phones' icon and launch picture: one PNG each at the size their svg gives, into app/src/assets/store, where
+// app.config.js takes them from.
+const storeSources = join(sources, 'store');
+const storeOut = join(root, 'store');
+mkdirSync(storeOut, { recursive: true });
+for (const file of readdirSync(storeSources).filter((f) => f.endsWith('.svg'))) {
+  const out = join(storeOut, `${basename(file, '.svg')}.png`);
+  try {
+    if (!force && statSync(out).mtimeMs >= statSync(join(storeSources, file)).mtimeMs) continue;
+  } catch {
+    // not rendered yet
+  }
+  writeFileSync(out, new Resvg(readFileSync(join(storeSources, file))).render().asPng());
+  count += 1;
 }
 console.log(`rendered ${count} picture(s)`);
 

@@ -1,5 +1,6 @@
 // Builds the web app and the doctor's console and starts the service with its demo data; prints a short summary,
-// the addresses to open, the demo sign-ins and how to post a reading. The build's own output goes to a log file.
+// (through the service, once it is up) the addresses to open, the demo sign-ins and how to post a reading. The
+// build's own output goes to a log file.
 import { spawn } from 'node:child_process';
 import { createWriteStream, mkdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -12,6 +13,8 @@ const env = {
   KELVRA_HOST: process.env.KELVRA_HOST ?? '127.0.0.1',
   KELVRA_REST_PORT: process.env.KELVRA_REST_PORT ?? '8080',
   KELVRA_DEV: process.env.KELVRA_DEV ?? '1',
+  // The service prints the welcome itself once every listener is up: one block, with its own ports.
+  KELVRA_WELCOME: '1',
 };
 const isTerminal = process.stdout.isTTY === true;
 const logDir = join(root, '.tmp', 'logs');
@@ -78,48 +81,3 @@ const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'server',
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
 service.on('exit', (code) => process.exit(code ?? 0));
-
-// Once the service answers, the welcome: where to go and what to try.
-const port = env.KELVRA_REST_PORT;
-const appUrl = port === '80' ? `http://${env.KELVRA_HOST}/` : `http://${env.KELVRA_HOST}:${port}/`;
-const readyBy = Date.now() + 60_000;
-while (Date.now() < readyBy) {
-  const isUp = await fetch(appUrl + 'kl/health').then(
-    (response) => response.ok,
-    () => false,
-  );
-  if (isUp) {
-    printWelcome(appUrl);
-    break;
-  }
-  await new Promise((resolve) => setTimeout(resolve, 300));
-}
-
-function printWelcome(appUrl) {
-  const host = env.KELVRA_HOST;
-  const password = env.KELVRA_DEMO_PASSWORD || 'kelvra2026';
-  const patient = env.KELVRA_DEMO_PHONE || '13800000001';
-  const lines = [
-    '',
-    'Kelvra is ready.',
-    `  Open the app:      ${appUrl}   (a phone-sized window suits it best)`,
-    `  Doctor's console:  ${appUrl}doctor/`,
-    `  Service base:      http://${host}:${env.KELVRA_SERVICE_PORT || '6010'}/kl/`,
-    `  Chat socket:       ws://${host}:${env.KELVRA_WS_PORT || '6011'}/ws`,
-    ...(env.KELVRA_DEMO === '0'
-      ? []
-      : [
-          '',
-          `  Demo sign-ins (password ${password}):`,
-          `    patient ${patient}   (two meters, KV2601001 and KV2601002, and a year of readings)`,
-          '    doctor  13900000001',
-        ]),
-    '',
-    '  Post a reading from a simulated meter (the home tab updates by push):',
-    '    npm run device -- --serial KV2601001 --sys 135 --dia 88 --pul 72',
-    '',
-    '  Stop with Ctrl+C. The request log follows.',
-    '',
-  ];
-  console.log(lines.join('\n'));
-}

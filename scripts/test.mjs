@@ -1,5 +1,5 @@
-// Every check of the project: types, lint, app unit tests, service and console tests, phone bundles, browser flows,
-// hardening.
+// Every check of the project: types, lint, app unit tests, service tests (plain and over TLS), console tests, the
+// generated phone projects, phone bundles, browser flows, hardening.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,9 +25,12 @@ const e2eEnv = {
   CHROMIUM_PATH: chromium,
   // Exposes a few app internals to the browser flows; builds for users never carry it.
   EXPO_PUBLIC_KELVRA_TEST_HOOKS: '1',
+  // The flow over TLS runs a build made as a store build is, with KELVRA_SCHEME=https.
+  KELVRA_TLS_WEB_DIST: join(root, 'app', 'dist-e2e-tls'),
 };
 const phoneOut = mkdtempSync(join(tmpdir(), 'kelvra-phone-'));
-const expoEnv = { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
+// The phone bundles are made as a store build is: with the https setting.
+const expoEnv = { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1', KELVRA_SCHEME: 'https' };
 
 const started = Date.now();
 const results = [];
@@ -39,14 +42,20 @@ const record = (result) => {
 
 // Independent checks run side by side; the browser flows need the web build and run alone afterwards.
 const webBuild = run('web build for the browser flows', 'node', ['scripts/build-web.mjs'], { env: e2eEnv }).then(record);
+const tlsWebBuild = run('web build with KELVRA_SCHEME=https', 'node', ['scripts/build-web.mjs'], {
+  env: { ...e2eEnv, KELVRA_SCHEME: 'https', KELVRA_WEB_DIST: e2eEnv.KELVRA_TLS_WEB_DIST },
+}).then(record);
 const consoleBuild = run('console build', 'npm', ['run', 'build', '--workspace', 'console']).then(record);
 await Promise.all([
   run('typecheck', 'npm', ['run', 'typecheck']).then(record),
   run('lint', 'npm', ['run', 'lint']).then(record),
   run('app unit tests (jest)', 'npx', ['jest', '--ci'], { cwd: join(root, 'app') }).then(record),
   run('service tests (node:test)', 'npm', ['test', '--workspace', 'server']).then(record),
+  run('service tests over TLS (node:test)', 'npm', ['run', 'test:tls', '--workspace', 'server']).then(record),
+  run('phone projects (expo prebuild, checked)', 'node', ['scripts/check-native.mjs']).then(record),
   run('console unit tests (node:test)', 'npm', ['test', '--workspace', 'console']).then(record),
   webBuild,
+  tlsWebBuild,
   consoleBuild,
 ]);
 for (const platform of ['android', 'ios']) {
@@ -58,7 +67,7 @@ for (const platform of ['android', 'ios']) {
   );
 }
 rmSync(phoneOut, { recursive: true, force: true });
-if ((await webBuild).code === 0 && (await consoleBuild).code === 0) {
+if ([await webBuild, await tlsWebBuild, await consoleBuild].every((build) => build.code === 0)) {
   record(await run('browser flows (playwright)', 'npm', ['test', '--workspace', 'e2e'], { env: e2eEnv }));
 }
 // The hardening suite uses the same test address, so it runs after the browser flows; its table is shown always.

@@ -1,4 +1,9 @@
-/** The ranges the patient's page offers; every one ends with today (local time), custom ones with their last day. */
+import { dayKey, shiftDayKey, startOfDay } from '../../server/src/lib/localTime.ts';
+
+/**
+ * The ranges the patient's page offers, in days of the patient's calendar (`timeZone`): every preset ends with the
+ * patient's today, a custom one with its last day.
+ */
 export type RangeKind = 'week' | 'month' | 'year' | 'custom';
 export type Range = { start: number; end: number };
 
@@ -6,28 +11,22 @@ export const RANGE_LABELS: Record<RangeKind, string> = { week: '近一周', mont
 const DAYS: Record<Exclude<RangeKind, 'custom'>, number> = { week: 7, month: 30, year: 365 };
 export const MAX_DAYS = 400;
 
-const midnight = (date: Date, addDays = 0) => new Date(date.getFullYear(), date.getMonth(), date.getDate() + addDays).getTime();
+/** The browser's own zone: the days of a patient whose zone is not known yet. */
+export const BROWSER_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
 
-export function presetRange(kind: Exclude<RangeKind, 'custom'>, today = new Date()): Range {
-  return { start: midnight(today, 1 - DAYS[kind]), end: midnight(today, 1) };
+export function presetRange(kind: Exclude<RangeKind, 'custom'>, timeZone = BROWSER_ZONE, now = Date.now()): Range {
+  const today = dayKey(now, timeZone);
+  return { start: startOfDay(shiftDayKey(today, 1 - DAYS[kind]), timeZone), end: startOfDay(shiftDayKey(today, 1), timeZone) };
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-export const dateInput = (ms: number) => {
-  const date = new Date(ms);
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
-};
+/** A date field's value ("YYYY-MM-DD") for the day of `ms` on the patient's calendar. */
+export const dateInput = (ms: number, timeZone = BROWSER_ZONE) => dayKey(ms, timeZone);
 
 /** A chosen range from two date fields (both days included), or the reason it cannot be used. */
-export function customRange(from: string, to: string): Range | string {
-  const parse = (text: string) => {
-    const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-    return match ? new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3])) : null;
-  };
-  const first = parse(from);
-  const last = parse(to);
-  if (!first || !last) return '请选择开始和结束日期';
-  const range = { start: midnight(first), end: midnight(last, 1) };
+export function customRange(from: string, to: string, timeZone = BROWSER_ZONE): Range | string {
+  const isDay = (text: string) => /^\d{4}-\d{2}-\d{2}$/.test(text) && !Number.isNaN(Date.parse(`${text}T00:00:00Z`));
+  if (!isDay(from) || !isDay(to)) return '请选择开始和结束日期';
+  const range = { start: startOfDay(from, timeZone), end: startOfDay(shiftDayKey(to, 1), timeZone) };
   if (range.start >= range.end) return '开始日期不能晚于结束日期';
   if (range.end - range.start > MAX_DAYS * 86_400_000) return `时间范围不能超过${MAX_DAYS}天`;
   return range;

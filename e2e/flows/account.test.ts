@@ -160,10 +160,20 @@ test('a new user signs up, fills the first profile, goes on to the devices, and 
   const saved = page.waitForRequest((request) => request.method() === 'PUT' && request.url().endsWith('/kl/user'));
   await page.getByTestId('InputNews.submit').click();
   const body = JSON.parse((await saved).postData() ?? '{}');
-  assert.deepEqual(Object.keys(body), ['token', 'real_name', 'age', 'height', 'weight', 'gender', 'marital_status']);
+  assert.deepEqual(Object.keys(body), ['token', 'real_name', 'age', 'height', 'weight', 'gender', 'marital_status', 'time_zone']);
+  // The browser's zone (the phone's clock) goes with the profile.
   assert.deepEqual(
     { ...body, token: typeof body.token },
-    { token: 'string', real_name: '张三', age: '45', height: '170', weight: '65', gender: 1, marital_status: '1' },
+    {
+      token: 'string',
+      real_name: '张三',
+      age: '45',
+      height: '170',
+      weight: '65',
+      gender: 1,
+      marital_status: '1',
+      time_zone: 'Asia/Shanghai',
+    },
   );
   await page.getByTestId('AddDevice.screen').waitFor({ timeout: 15_000 });
 

@@ -16,8 +16,17 @@ const STEP = { timeout: 60_000 };
 
 const DOCTOR = { phone: '13900000001', password: 'kelvra2026', name: '陈立华' } as const;
 const PICTURE = readFileSync(join(repoRoot, 'server', 'assets', 'device-bp-meter.png'));
-// The console's page and the service count days in the same zone.
-const ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
+// The doctor's browser runs on another continent than the patients: the console must count the patient's days
+// and show the patient's clock, whatever the browser's zone. The demo patient never told a zone: the service's
+// default (Shanghai, UTC+08:00 all year) is the patient's.
+const BROWSER_ZONE = 'America/New_York';
+const PATIENT_ZONE = 'Asia/Shanghai';
+/** "YYYY-MM-DD" of the patient's calendar, `days` after the day of `ms`. */
+const patientDay = (ms: number, days = 0) =>
+  new Intl.DateTimeFormat('en-CA', { timeZone: PATIENT_ZONE }).format(new Date(ms + days * 86_400_000));
+const patientMidnight = (day: string) => Date.parse(`${day}T00:00:00+08:00`);
+/** "YYYY-MM-DD HH:mm" of the patient's clock. */
+const patientMinute = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().slice(0, 16).replace('T', ' ');
 
 type Frame = Record<string, unknown>;
 
@@ -97,7 +106,7 @@ async function openConsole(viewport = { width: 1366, height: 900 }): Promise<Pag
   const context = await browser().newContext({
     viewport,
     locale: 'zh-CN',
-    timezoneId: ZONE,
+    timezoneId: BROWSER_ZONE,
     acceptDownloads: true,
   });
   const opened = await context.newPage();
@@ -169,6 +178,10 @@ test('sign-in: a wrong password is refused; the demo doctor sees the linked pati
   demoPatientId = Number((await row.getAttribute('data-testid'))!.split('.')[2]);
   assert.ok(demoPatientId > 0);
   assert.match((await page.getByTestId(`patients.row.${demoPatientId}.bp`).textContent()) ?? '', /^\d+\/\d+$/);
+  assert.match(
+    (await page.getByTestId('patients.help').textContent()) ?? '',
+    /最近7天内.*三级高血压、二级高血压，然后一级高血压与偏低.*7天前.*未读消息等待最久/,
+  );
   await page.locator('[data-testid="socket.state"][data-state="open"]').waitFor();
 
   // The session is held in the page alone: nothing in web storage, no cookie.
@@ -242,7 +255,10 @@ test('a patient’s page: the home average, the chart and the table; a new readi
     .waitFor();
   const home = page.getByTestId('patient.home');
   await home.locator('[data-testid="patient.home.value"], [data-testid="patient.home.missing"]').first().waitFor();
-  assert.match((await home.textContent()) ?? '', /家庭血压平均值（7日法）.*(\d+(\.\d)?\/\d+(\.\d)?|还需 \d+ 次)/);
+  const homeText = (await home.textContent()) ?? '';
+  assert.match(homeText, /家庭血压平均值（7日法）.*(\d+(\.\d)?\/\d+(\.\d)?|还需 \d+ 次)/);
+  assert.doesNotMatch(homeText, /正常高值|正常|偏低|级高血压/, 'a home mean is judged by 135/85 alone, no office grade');
+  assert.match((await page.getByTestId('patient.zone').textContent()) ?? '', /Asia\/Shanghai，UTC\+08:00/);
   const count = Number(await page.getByTestId('patient.count').textContent());
   assert.ok(count > 0);
   assert.equal(await page.getByTestId('patient.table.row').count(), count);
@@ -264,15 +280,12 @@ test('a patient’s page: the home average, the chart and the table; a new readi
 });
 
 test('a chosen range: the days given, both included, as the service counts them; a reversed one is refused', STEP, async () => {
-  const now = new Date();
-  const first = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 3);
-  const last = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 2);
-  const day = (date: Date) =>
-    `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+  const first = patientDay(Date.now(), -3);
+  const last = patientDay(Date.now(), -2);
   const query = new URLSearchParams({
     patient_id: String(demoPatientId),
-    start_time: String(first.getTime()),
-    end_time: String(new Date(last.getFullYear(), last.getMonth(), last.getDate() + 1).getTime()),
+    start_time: String(patientMidnight(first)),
+    end_time: String(patientMidnight(patientDay(patientMidnight(last), 1))),
   });
   const expected = await (
     await fetch(`${system().restUrl}console/patient/readings?${query}`, { headers: { 'QLM-CLOUD-TOKEN': doctorToken } })
@@ -281,19 +294,25 @@ test('a chosen range: the days given, both included, as the service counts them;
   assert.ok(count > 0);
 
   await page.getByTestId('patient.range.custom').click();
-  await page.getByTestId('patient.range.from').fill(day(last));
-  await page.getByTestId('patient.range.to').fill(day(first));
+  await page.getByTestId('patient.range.from').fill(last);
+  await page.getByTestId('patient.range.to').fill(first);
   await page.getByTestId('patient.range.apply').click();
   await page.getByText('开始日期不能晚于结束日期').waitFor();
 
-  await page.getByTestId('patient.range.from').fill(day(first));
-  await page.getByTestId('patient.range.to').fill(day(last));
+  await page.getByTestId('patient.range.from').fill(first);
+  await page.getByTestId('patient.range.to').fill(last);
   await page.getByTestId('patient.range.apply').click();
   await page
     .getByTestId('patient.count')
     .filter({ hasText: new RegExp(`^${count}$`) })
     .waitFor();
   assert.equal(await page.getByTestId('patient.table.row').count(), count);
+  // The newest row shows the patient's clock (the reply holds them oldest first).
+  const readings = (expected as { data: { readings: { test_time: number }[] } }).data.readings;
+  assert.equal(
+    (await page.getByTestId('patient.table.row').first().locator('td').first().textContent())?.trim(),
+    patientMinute(readings.at(-1)!.test_time),
+  );
 
   await page.getByTestId('patient.range.week').click();
   await page.getByTestId('patient.table.row').filter({ hasText: '188' }).waitFor();
@@ -327,7 +346,10 @@ test('exports: the CSV (with its BOM), the PDF report and the FHIR Bundle of the
   };
   assert.deepEqual([bundle.resourceType, bundle.type], ['Bundle', 'collection']);
   const kinds = bundle.entry.map((e) => e.resource.resourceType);
-  assert.equal(kinds.filter((k) => k === 'Observation').length, 2 * count);
+  const observations = bundle.entry.filter((e) => e.resource.resourceType === 'Observation');
+  const homeMeans = observations.filter((e) => JSON.stringify(e.resource.code).includes('96607-7'));
+  assert.ok(homeMeans.length <= 1, 'at most one home mean');
+  assert.equal(observations.length - homeMeans.length, 2 * count);
   assert.equal(kinds.filter((k) => k === 'Patient').length, 1);
   assert.ok(kinds.includes('Device'));
 });

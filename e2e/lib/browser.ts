@@ -36,7 +36,7 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
 /** A phone-sized page in a fresh context (own storage), Chinese locale. */
 export async function newPhonePage(
   browser: Browser,
-  options: { permissions?: string[] } = {},
+  options: { permissions?: string[]; ignoreHTTPSErrors?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
@@ -44,6 +44,8 @@ export async function newPhonePage(
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     permissions: options.permissions,
+    // For a service whose certificate the test made itself.
+    ignoreHTTPSErrors: options.ignoreHTTPSErrors,
   });
   const page = await context.newPage();
   const errors: string[] = [];

@@ -66,6 +66,6 @@ export async function meterReports(
   if (at) args.push('--at', at.toISOString());
   await promisify(execFile)(process.execPath, args, {
     cwd: repoRoot,
-    env: { ...process.env, ...buildSettings(), KELVRA_DATA_DIR: system.dataDir, KELVRA_DB: system.dbPath },
+    env: { ...process.env, ...buildSettings(), ...system.toolEnv, KELVRA_DATA_DIR: system.dataDir, KELVRA_DB: system.dbPath },
   });
 }

@@ -14,6 +14,8 @@ export type System = {
   wsUrl: string;
   dataDir: string;
   dbPath: string;
+  /** What a tool run beside the tests (the meter simulator) needs to reach this service: its scheme and trust. */
+  toolEnv: Record<string, string>;
   /** Lines the service printed, for failure messages. */
   output: string[];
   /** Stops the service; the data stays until `dispose`. */
@@ -68,7 +70,10 @@ function stopChild(child: ChildProcess | undefined): Promise<void> {
   });
 }
 
-/** Starts the real service on the test address with a fresh database and the web build under test. */
+/**
+ * Starts the real service on the test address with a fresh database and the web build under test. With
+ * KELVRA_TLS_CERT and KELVRA_TLS_KEY among the settings it serves https and wss.
+ */
 export async function startSystem(extraEnv: Record<string, string> = {}): Promise<System> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvra-e2e-'));
   const dbPath = join(dataDir, 'kelvra.db');
@@ -83,14 +88,17 @@ export async function startSystem(extraEnv: Record<string, string> = {}): Promis
     ...extraEnv,
   };
   let child: ChildProcess | undefined = await launch(env, output);
-  const origin = (port: number) => `http://${testEnv.host}:${port}`;
+  const tlsCert = extraEnv.KELVRA_TLS_CERT;
+  const isTls = Boolean(tlsCert);
+  const origin = (port: number) => `${isTls ? 'https' : 'http'}://${testEnv.host}:${port}`;
   return {
     appUrl: origin(testEnv.restPort) + '/',
     restUrl: origin(testEnv.restPort) + '/kl/',
     serviceUrl: origin(testEnv.servicePort) + '/kl/',
-    wsUrl: `ws://${testEnv.host}:${testEnv.wsPort}`,
+    wsUrl: `${isTls ? 'wss' : 'ws'}://${testEnv.host}:${testEnv.wsPort}`,
     dataDir,
     dbPath,
+    toolEnv: isTls ? { KELVRA_SCHEME: 'https', NODE_EXTRA_CA_CERTS: tlsCert! } : {},
     output,
     stop: async () => {
       await stopChild(child);

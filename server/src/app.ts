@@ -39,6 +39,8 @@ export async function baseApp(
   listener: Listener,
 ): Promise<FastifyInstance> {
   const app = Fastify({
+    // Every listener serves TLS once the settings name a certificate: pictures and sockets travel with the API.
+    ...(ctxConfig.tls ? { https: { cert: ctxConfig.tls.cert, key: ctxConfig.tls.key } } : {}),
     logger: loggerOptions(ctxConfig.logLevel, options.logStream),
     bodyLimit: JSON_FORM_LIMIT,
     routerOptions: { ignoreTrailingSlash: true },
@@ -81,7 +83,7 @@ export async function buildRestApp(ctx: ServiceContext, options: AppOptions): Pr
     },
     { prefix: '/kl' },
   );
-  await consoleApp(app, { root: ctx.config.consoleDist, ports: () => listeningPorts(ctx) });
+  await consoleApp(app, { root: ctx.config.consoleDist, ports: () => listeningPorts(ctx), scheme: ctx.config.scheme });
   const hasWebApp = await webApp(app, { root: ctx.config.webDist });
   app.setNotFoundHandler((req, reply) => {
     // Any other page address is one of the app's routes: it gets the app itself, which starts at its launch gate

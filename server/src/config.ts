@@ -1,4 +1,10 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { DEFAULT_TIME_ZONE, isTimeZone } from './lib/localTime.ts';
+
+/** How the app reaches the service: plain on a loopback demo, TLS everywhere else. */
+export const SCHEMES = { http: 'http', https: 'https' } as const;
+export type Scheme = (typeof SCHEMES)[keyof typeof SCHEMES];
 
 /** Service settings from the environment; the same KELVRA_* names configure the app's build. */
 export type Config = {
@@ -6,6 +12,10 @@ export type Config = {
   restPort: number;
   servicePort: number;
   wsPort: number;
+  /** `https` when the listeners serve TLS, or when a proxy in front of them does (KELVRA_SCHEME). */
+  scheme: Scheme;
+  /** The certificate chain and key the three listeners serve TLS with (KELVRA_TLS_CERT, KELVRA_TLS_KEY). */
+  tls: { cert: Buffer; key: Buffer } | null;
   db: string;
   dataDir: string;
   webDist: string;
@@ -24,6 +34,8 @@ export type Config = {
   /** Origins besides the app's own (the REST origin) that may call the API from a browser. */
   corsOrigins: string[];
   logLevel: string;
+  /** The IANA zone of accounts that never told theirs (KELVRA_TIME_ZONE): their local days, hours and texts. */
+  timeZone: string;
   demo: { enabled: boolean; phone: string; password: string };
 };
 
@@ -76,14 +88,46 @@ function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
 
 const repoRoot = resolve(import.meta.dirname, '..', '..');
 
-/** The origin a browser uses for a host and port (no port for the default HTTP port). */
-export function httpOrigin(host: string, portNumber: number): string {
-  return portNumber === 80 ? `http://${host}` : `http://${host}:${portNumber}`;
+const DEFAULT_PORTS: Record<Scheme, number> = { http: 80, https: 443 };
+
+/** The origin a browser uses for a host and port (no port for the scheme's default port). */
+export function httpOrigin(host: string, portNumber: number, scheme: Scheme = 'http'): string {
+  return portNumber === DEFAULT_PORTS[scheme] ? `${scheme}://${host}` : `${scheme}://${host}:${portNumber}`;
+}
+
+/** The socket address of a host and port: `ws` beside plain HTTP, `wss` beside TLS. */
+export function socketOrigin(host: string, portNumber: number, scheme: Scheme = 'http'): string {
+  return `${scheme === 'https' ? 'wss' : 'ws'}://${host}:${portNumber}`;
+}
+
+function readTls(env: NodeJS.ProcessEnv): Config['tls'] {
+  const certFile = env.KELVRA_TLS_CERT;
+  const keyFile = env.KELVRA_TLS_KEY;
+  if (!certFile && !keyFile) return null;
+  if (!certFile || !keyFile) throw new Error('KELVRA_TLS_CERT and KELVRA_TLS_KEY go together: set both files or neither');
+  const read = (name: string, file: string) => {
+    try {
+      return readFileSync(file);
+    } catch (error) {
+      throw new Error(`${name} cannot be read (${file}): ${(error as Error).message}`, { cause: error });
+    }
+  };
+  return { cert: read('KELVRA_TLS_CERT', certFile), key: read('KELVRA_TLS_KEY', keyFile) };
+}
+
+function readScheme(env: NodeJS.ProcessEnv, tls: Config['tls']): Scheme {
+  const raw = env.KELVRA_SCHEME || (tls ? 'https' : 'http');
+  if (raw !== 'http' && raw !== 'https') throw new Error(`KELVRA_SCHEME must be "http" or "https", got "${raw}"`);
+  // A certificate served under plain addresses would hand the app links it cannot open.
+  if (tls && raw === 'http') throw new Error('KELVRA_SCHEME=http cannot go with KELVRA_TLS_CERT: the listeners serve TLS');
+  return raw;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const host = env.KELVRA_HOST || '127.0.0.1';
-  const restPort = port(env, 'KELVRA_REST_PORT', 80);
+  const tls = readTls(env);
+  const scheme = readScheme(env, tls);
+  const restPort = port(env, 'KELVRA_REST_PORT', DEFAULT_PORTS[scheme]);
   const dataDir = resolve(env.KELVRA_DATA_DIR || resolve(repoRoot, 'data'));
   const devOrigins = (env.KELVRA_DEV_ORIGINS ?? `http://localhost:8081,http://127.0.0.1:8081`)
     .split(',')
@@ -93,6 +137,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!/^1\d{10}$/.test(demoPhone)) throw new Error('KELVRA_DEMO_PHONE must be "1" followed by ten digits');
   const demoPassword = env.KELVRA_DEMO_PASSWORD || 'kelvra2026';
   if (demoPassword.length < 6 || demoPassword.length > 20) throw new Error('KELVRA_DEMO_PASSWORD must have 6 to 20 characters');
+  const timeZone = env.KELVRA_TIME_ZONE || DEFAULT_TIME_ZONE;
+  if (!isTimeZone(timeZone))
+    throw new Error(`KELVRA_TIME_ZONE must be an IANA time zone such as "Asia/Shanghai", got "${timeZone}"`);
   const dev = env.KELVRA_DEV === '1';
   if (dev && !isLoopbackHost(host) && env.KELVRA_DEV_ALLOW_REMOTE !== '1') {
     // Development mode hands out every verification code: anyone who reaches it could reset any password.
@@ -106,6 +153,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     restPort,
     servicePort: port(env, 'KELVRA_SERVICE_PORT', 6010),
     wsPort: port(env, 'KELVRA_WS_PORT', 6011),
+    scheme,
+    tls,
     db: resolve(env.KELVRA_DB || resolve(dataDir, 'kelvra.db')),
     dataDir,
     webDist: resolve(env.KELVRA_WEB_DIST || resolve(repoRoot, 'app', 'dist')),
@@ -119,6 +168,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     clientLimits: DEFAULT_CLIENT_LIMITS,
     corsOrigins: devOrigins,
     logLevel: env.KELVRA_LOG_LEVEL || 'info',
+    timeZone,
     demo: { enabled: env.KELVRA_DEMO !== '0', phone: demoPhone, password: demoPassword },
   };
 }

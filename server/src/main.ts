@@ -1,6 +1,7 @@
 import { loadConfig } from './config.ts';
 import { logFormat, logStreamFor } from './lib/logFormat.ts';
 import { startService } from './service.ts';
+import { welcomeLines } from './lib/welcome.ts';
 
 let config: ReturnType<typeof loadConfig>;
 try {
@@ -29,7 +30,9 @@ if (config.dev) {
     ].join('\n'),
   );
 }
-console.log(`Doctor console: ${running.urls.app}doctor/`);
+// `npm start` asks for the whole welcome (addresses, demo sign-ins, the meter command); other starts get the console's address.
+if (process.env.KELVRA_WELCOME === '1') console.log(welcomeLines(config, running.ports.rest, running.urls).join('\n'));
+else console.log(`Doctor console: ${running.urls.app}doctor/`);
 // The browser test harness waits for this line: it comes last, once every listener is up.
 console.log(`Kelvra is running: open ${running.urls.app}`);
 

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
+import { connect as tlsConnect } from 'node:tls';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { DEMO, startTestService, type TestService } from './testing/harness.ts';
@@ -33,7 +35,9 @@ const listeners = () =>
 /** Sends raw bytes and answers the raw reply: for requests no HTTP client would send. */
 function rawExchange(port: number, text: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const socket = connect(port, '127.0.0.1', () => socket.end(text));
+    const socket = svc.config.tls
+      ? tlsConnect({ port, host: '127.0.0.1' }, () => socket.end(text))
+      : connect(port, '127.0.0.1', () => socket.end(text));
     const chunks: Buffer[] = [];
     socket.on('data', (chunk) => chunks.push(chunk));
     socket.on('error', reject);
@@ -86,7 +90,7 @@ describe('requests no route can read get the envelope on every listener', () => 
 describe('security headers', () => {
   const get = (url: string) =>
     new Promise<{ status: number; headers: Record<string, string | string[] | undefined> }>((resolve, reject) =>
-      request(url, (res) => {
+      (url.startsWith('https:') ? httpsRequest : httpRequest)(url, (res) => {
         res.resume();
         res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
       })
@@ -101,7 +105,7 @@ describe('security headers', () => {
       `${svc.api.base}no/such/route`,
       `${svc.urls.service}avatar?key=device-bp-meter`,
       `${svc.urls.service}user/avatar?token=${token}`,
-      `http://127.0.0.1:${svc.ports.ws}/push`,
+      `${svc.urls.ws.replace(/^ws/, 'http')}/push`,
     ];
     for (const url of urls) {
       const { headers } = await get(url);
@@ -118,11 +122,11 @@ describe('security headers', () => {
     const directive = (name: string) => csp.split(';').find((part) => part.trim().startsWith(name + ' ')) ?? '';
     assert.match(directive('script-src'), /'self' 'wasm-unsafe-eval'$/);
     assert.doesNotMatch(directive('script-src'), /'unsafe-inline'|'unsafe-eval'/);
-    assert.ok(directive('img-src').includes(`http://127.0.0.1:${svc.ports.service}`));
+    assert.ok(directive('img-src').includes(new URL(svc.urls.service).origin));
     assert.ok(directive('img-src').includes('blob:') && directive('img-src').includes('data:'));
-    assert.ok(directive('connect-src').includes(`ws://127.0.0.1:${svc.ports.ws}`));
+    assert.ok(directive('connect-src').includes(svc.urls.ws));
     assert.match(directive('object-src'), /'none'/);
-    assert.doesNotMatch(csp, /upgrade-insecure-requests/, 'the service speaks plain HTTP');
+    assert.doesNotMatch(csp, /upgrade-insecure-requests/, 'the addresses carry their own scheme');
   });
 
   test('replies with personal data are not kept by caches', async () => {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { DEMO_DOCTOR_PHONE } from './db/demoAccounts.ts';
+import { zonedParts } from './lib/localTime.ts';
 import { DEMO_BOUND_SERIALS, DEMO_CATALOGUE_SERIALS } from './db/seed.ts';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -224,6 +225,31 @@ describe('demo seed', () => {
     const stored = svc.ctx.db.prepare('SELECT secret_hash FROM equipments').all() as { secret_hash: string }[];
     for (const { secret_hash } of stored)
       assert.equal(Object.values(secrets).includes(secret_hash), false, 'only digests in the database');
+  });
+});
+
+describe('demo seed hours', () => {
+  test("the year is seeded at the patient's own morning, noon and evening hours (the service's zone), not the process's", () => {
+    const rows = svc.ctx.db
+      .prepare(
+        `SELECT e.serial_no, r.test_time FROM readings r JOIN equipments e ON e.id = r.equipment_id
+         JOIN users u ON u.id = r.user_id WHERE u.phone = ? AND e.serial_no IN (?, ?)`,
+      )
+      .all(DEMO.phone, ...DEMO_BOUND_SERIALS) as { serial_no: string; test_time: number }[];
+    assert.ok(rows.length > 700);
+    // 07:30, 12:30 and 19:30 give or take 18 minutes, as the minute of the patient's day
+    const slotsOf = (serial: string) =>
+      new Set(
+        rows
+          .filter((row) => row.serial_no === serial)
+          .map((row) => zonedParts(row.test_time, svc.config.timeZone))
+          .map(({ hour, minute }) => Math.round((hour * 60 + minute - 30) / 60)),
+      );
+    assert.deepEqual(
+      [...slotsOf(DEMO_BOUND_SERIALS[0])].sort((a, b) => a - b),
+      [7, 19],
+    );
+    assert.deepEqual([...slotsOf(DEMO_BOUND_SERIALS[1])], [12]);
   });
 });
 

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { userForToken } from './accounts/tokens.ts';
 import { baseApp, buildRestApp } from './app.ts';
 import { ChatHub } from './chat/socket.ts';
-import { httpOrigin, type Config } from './config.ts';
+import { httpOrigin, socketOrigin, type Config } from './config.ts';
 import type { ServiceContext } from './context.ts';
 import type { Clock } from './lib/clock.ts';
 import { openDatabase } from './db/database.ts';
@@ -44,8 +44,8 @@ const port = (app: FastifyInstance) => (app.server.address() as AddressInfo).por
 export async function startService(config: Config, options: ServiceOptions = {}): Promise<RunningService> {
   const clock = options.clock ?? Date.now;
   const db = openDatabase(config.db);
-  const origins = new AllowedOrigins(config.host, config.corsOrigins);
-  const addresses: ListenerAddresses = { host: config.host, ports: {} };
+  const origins = new AllowedOrigins(config.host, config.corsOrigins, config.scheme);
+  const addresses: ListenerAddresses = { host: config.host, ports: {}, scheme: config.scheme };
   const appOptions = { origins, addresses, logStream: options.logStream };
   const apps: FastifyInstance[] = [];
   let relay: PushRelay | undefined;
@@ -69,7 +69,7 @@ export async function startService(config: Config, options: ServiceOptions = {})
       clock,
       log: wsApp.log,
       authenticate: (token) => userForToken(ctx, token),
-      isAllowedOrigin: (origin) => origins.has(origin),
+      isAllowedOrigin: (origin) => origins.hasSocket(origin),
       limits: config.clientLimits,
     });
     ctx.push = relay;
@@ -93,7 +93,7 @@ export async function startService(config: Config, options: ServiceOptions = {})
     await wsApp.register(async (scope) => pushRelay.register(scope));
     const chatHub = (chat = new ChatHub(ctx, {
       log: wsApp.log,
-      isAllowedOrigin: (origin) => origins.has(origin),
+      isAllowedOrigin: (origin) => origins.hasSocket(origin),
       limits: config.clientLimits,
     }));
     await wsApp.register(async (scope) => chatHub.register(scope));
@@ -106,17 +106,19 @@ export async function startService(config: Config, options: ServiceOptions = {})
     addresses.ports.service = port(service);
     await wsApp.listen({ host: config.host, port: config.wsPort });
     addresses.ports.ws = port(wsApp);
+    origins.setSocketPort(port(wsApp));
 
     const ports = { rest: port(rest), service: port(service), ws: port(wsApp) };
-    ctx.urls.service = `${httpOrigin(config.host, ports.service)}/kl/`;
+    const origin = (portNumber: number) => httpOrigin(config.host, portNumber, config.scheme);
+    ctx.urls.service = `${origin(ports.service)}/kl/`;
     ctx.ports = ports;
     return {
       ports,
       urls: {
-        app: `${httpOrigin(config.host, ports.rest)}/`,
-        rest: `${httpOrigin(config.host, ports.rest)}/kl/`,
-        service: `${httpOrigin(config.host, ports.service)}/kl/`,
-        ws: `ws://${config.host}:${ports.ws}`,
+        app: `${origin(ports.rest)}/`,
+        rest: `${origin(ports.rest)}/kl/`,
+        service: `${origin(ports.service)}/kl/`,
+        ws: socketOrigin(config.host, ports.ws, config.scheme),
       },
       ctx,
       relay: pushRelay,

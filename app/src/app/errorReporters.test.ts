@@ -20,7 +20,7 @@ async function withServer(run: (base: string, requests: CapturedRequest[]) => Pr
 function deps(base: string, os: 'ios' | 'android') {
   const installed: { js?: (e: Error, fatal?: boolean) => void; native?: (text: string) => void } = {};
   const alert = jest.fn();
-  const exitApp = jest.fn();
+  const restartApp = jest.fn();
   const value: ReporterDeps = {
     isIOS: os === 'ios',
     serviceBaseUrl: base,
@@ -28,18 +28,18 @@ function deps(base: string, os: 'ios' | 'android') {
     osVersion: '17.4',
     fetch: nodeFetch,
     alert,
-    exitApp,
+    restartApp,
     setJSExceptionHandler: (handler) => (installed.js = handler),
     setNativeExceptionHandler: (handler) => (installed.native = handler),
   };
-  return { value, installed, alert, exitApp };
+  return { value, installed, alert, restartApp };
 }
 
 const settle = () => new Promise((done) => setTimeout(done, 200));
 
-test('a fatal error sends one encoded report and shows the alert whose button ends the app', async () => {
+test('a fatal error sends one encoded report and shows the alert whose button starts the app again', async () => {
   await withServer(async (base, requests) => {
-    const { value, installed, alert, exitApp } = deps(base, 'ios');
+    const { value, installed, alert, restartApp } = deps(base, 'ios');
     expect(installErrorReporters(value)).toBe(true);
     const error = new TypeError('a & b # c ? d');
     installed.js!(error, true);
@@ -61,7 +61,7 @@ test('a fatal error sends one encoded report and shows the alert whose button en
     );
     expect(buttons.map((b: { text: string }) => b.text)).toEqual(['Close']);
     buttons[0].onPress();
-    expect(exitApp).toHaveBeenCalledTimes(1);
+    expect(restartApp).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -11,7 +11,8 @@ export type ReporterDeps = {
   osVersion: string;
   fetch: (url: string, init: { method: string }) => Promise<{ ok: boolean; json(): Promise<unknown> }>;
   alert: (title: string, message: string, buttons: { text: string; onPress: () => void }[]) => void;
-  exitApp: () => void;
+  /** What "Close" does: the app starts again, since an iPhone app cannot end itself. */
+  restartApp: () => void;
   setJSExceptionHandler: (handler: (error: Error, isFatal?: boolean) => void) => void;
   setNativeExceptionHandler: (handler: (text: string) => void) => void;
 };
@@ -45,7 +46,7 @@ export function makeJsErrorHandler(deps: ReporterDeps) {
   return (error: Error, isFatal?: boolean) => {
     if (!isFatal) return;
     send(deps, reportUrl(deps, 'error/ios/2', `${error.name} ${error.message}`));
-    deps.alert('Unexpected error occurred', fatalAlertMessage(error), [{ text: 'Close', onPress: () => deps.exitApp() }]);
+    deps.alert('Unexpected error occurred', fatalAlertMessage(error), [{ text: 'Close', onPress: () => deps.restartApp() }]);
   };
 }
 

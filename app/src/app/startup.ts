@@ -1,7 +1,7 @@
 /** Start-up steps after the globals are in place, in their order. */
 import { AppRegistry, LogBox } from 'react-native';
 import { preventAutoHideAsync } from 'expo-splash-screen';
-import { exitApp, model, osVersion } from '../platform/device';
+import { model, osVersion, restartApp } from '../platform/device';
 import { isIOS } from '../platform/os';
 import { setNativeExceptionHandler } from '../platform/nativeErrors';
 import { runRoot } from '../platform/host';
@@ -33,7 +33,7 @@ export function prepare(): void {
     osVersion: osVersion(),
     fetch: (url, init) => fetch(url, init),
     alert: (title, message, buttons) => showAlert(title, message, buttons),
-    exitApp,
+    restartApp,
     setJSExceptionHandler: (handler) =>
       (globalThis as unknown as { ErrorUtils: ErrorUtilsGlobal }).ErrorUtils.setGlobalHandler(handler),
     setNativeExceptionHandler,

@@ -2,6 +2,8 @@ import Constants from 'expo-constants';
 
 /** Build settings, fixed when the bundle is made (app.config.js reads the KELVRA_* variables). */
 export type BuildSettings = {
+  /** `https` (then `wss` for the sockets) for every build that leaves this machine; `http` for the loopback demo. */
+  scheme: 'http' | 'https';
   host: string;
   restPort: number;
   servicePort: number;
@@ -15,6 +17,7 @@ export type BuildSettings = {
 };
 
 const DEFAULTS: BuildSettings = {
+  scheme: 'http',
   host: '127.0.0.1',
   restPort: 80,
   servicePort: 6010,
@@ -33,13 +36,16 @@ export const settings: BuildSettings = { ...DEFAULTS, ...extra };
 /** The path every service address carries. */
 export const API_PATH = '/kl/';
 
+const DEFAULT_PORT = { http: 80, https: 443 } as const;
+
 function origin(port: number): string {
-  return port === 80 ? `http://${settings.host}` : `http://${settings.host}:${port}`;
+  const { scheme, host } = settings;
+  return port === DEFAULT_PORT[scheme] ? `${scheme}://${host}` : `${scheme}://${host}:${port}`;
 }
 
-/** REST base: the host on its HTTP port. */
+/** REST base: the host on its REST port. */
 export const REST_BASE_URL = origin(settings.restPort) + API_PATH;
 /** Service base: pictures and error reports. */
 export const SERVICE_BASE_URL = origin(settings.servicePort) + API_PATH;
 /** Chat and push relay socket origin. */
-export const WS_ORIGIN = `ws://${settings.host}:${settings.wsPort}`;
+export const WS_ORIGIN = `${settings.scheme === 'https' ? 'wss' : 'ws'}://${settings.host}:${settings.wsPort}`;

@@ -70,6 +70,30 @@ describe('connection', () => {
     expect(await arrivedMessage).toEqual({ title: '测量提醒', content: '您有一条新的测量数据', extraStr: '{"badge":"1"}' });
     expect(received).toHaveLength(1);
   });
+  test('back in front, a dropped socket opens at once instead of after its back-off; an open one is left alone', async () => {
+    const opened: string[] = [];
+    const push = client({
+      firstRetryMs: 60_000,
+      openSocket: (url) => (opened.push(url), new WebSocket(url) as unknown as RelaySocket),
+    });
+    push.resume(); // before anything started it, nothing opens
+    expect(opened).toHaveLength(0);
+    push.events.addListener('aliyunPushReceived', () => undefined);
+    const first = await relay.nextConnection();
+    push.resume();
+    expect(opened).toHaveLength(1);
+    const second = relay.nextConnection();
+    // Once the relay's side has closed, the app's socket is closing too: the retry would wait a minute, the app
+    // coming to the front does not.
+    await new Promise((closed) => {
+      first.socket.once('close', closed);
+      first.socket.close();
+    });
+    push.resume();
+    expect((await second).url).toBe(first.url);
+    expect(opened).toHaveLength(2);
+  });
+
   test('a socket that cannot be made is tried again later, and the listener is added all the same', async () => {
     const errors: unknown[] = [];
     let attempts = 0;

@@ -1,9 +1,11 @@
 import type { HomeAverage } from '../../../server/src/console/schemas.ts';
-import { LevelBadge } from './Badges.tsx';
 
 const THRESHOLD = '135/85 mmHg';
 
-/** The week's home-monitoring average, or how many readings it still needs. */
+/**
+ * The week's home-monitoring average, or how many readings it still needs. A home mean is judged by the home
+ * threshold alone: the office grades (正常高值, 一级高血压 …) do not apply to it.
+ */
 export function HomeAverageCard({ home }: { home: HomeAverage }) {
   return (
     <div className="home-average" data-testid="patient.home">
@@ -14,7 +16,7 @@ export function HomeAverageCard({ home }: { home: HomeAverage }) {
       {home.complete ? (
         <>
           <p className="figure" data-testid="patient.home.value">
-            {home.avg_sys}/{home.avg_dia} <small>mmHg</small> <LevelBadge level={home.level} testId="patient.home.level" />
+            {home.avg_sys}/{home.avg_dia} <small>mmHg</small>
           </p>
           <p className={home.above_threshold ? 'warn' : 'ok'} data-testid="patient.home.verdict">
             {home.above_threshold ? `达到家庭血压高值标准（≥${THRESHOLD}）` : `低于家庭血压高值标准（${THRESHOLD}）`}

@@ -3,8 +3,8 @@ import { AxisPointerComponent, GridComponent, LegendComponent, MarkLineComponent
 import * as echarts from 'echarts/core';
 import { CanvasRenderer } from 'echarts/renderers';
 import { useEffect, useRef } from 'react';
-import { bloodPressureChartOption } from '../../../app/src/screens/measurements/chartOptions.ts';
 import type { ConsoleReading } from '../../../server/src/console/schemas.ts';
+import { zonedChartOption } from '../zonedChart.ts';
 
 // Only the parts the history chart draws with, which keeps the console's bundle small.
 echarts.use([
@@ -17,8 +17,8 @@ echarts.use([
   CanvasRenderer,
 ]);
 
-/** The app's history chart (the same series, colours and reference lines), as wide as its box. */
-export function ReadingsChart({ readings }: { readings: readonly ConsoleReading[] }) {
+/** The app's history chart (the same series, colours and reference lines), as wide as its box, on the patient's clock. */
+export function ReadingsChart({ readings, timeZone }: { readings: readonly ConsoleReading[]; timeZone: string }) {
   const box = useRef<HTMLDivElement>(null);
   const chart = useRef<echarts.ECharts | null>(null);
 
@@ -35,8 +35,8 @@ export function ReadingsChart({ readings }: { readings: readonly ConsoleReading[
   }, []);
 
   useEffect(() => {
-    chart.current?.setOption(bloodPressureChartOption(readings), true);
-  }, [readings]);
+    chart.current?.setOption(zonedChartOption(readings, timeZone), true);
+  }, [readings, timeZone]);
 
   return <div ref={box} className="chart" data-testid="patient.chart" data-points={readings.length} />;
 }

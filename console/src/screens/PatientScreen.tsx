@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { formatReadingTime } from '../../../app/src/components/ReadingCardFormat.ts';
 import {
   CONSOLE_PATHS,
   EXPORT_PATHS,
@@ -13,7 +12,8 @@ import { HeartRateBadge, LevelBadge } from '../components/Badges.tsx';
 import { ChatPanel } from '../components/ChatPanel.tsx';
 import { HomeAverageCard } from '../components/HomeAverageCard.tsx';
 import { ReadingsChart } from '../components/ReadingsChart.tsx';
-import { customRange, dateInput, presetRange, RANGE_LABELS, type Range, type RangeKind } from '../range.ts';
+import { localMinute, offsetText } from '../../../server/src/lib/localTime.ts';
+import { BROWSER_ZONE, customRange, dateInput, presetRange, RANGE_LABELS, type Range, type RangeKind } from '../range.ts';
 import { usePolling } from '../usePolling.ts';
 import { GENDER } from './PatientsScreen.tsx';
 
@@ -38,6 +38,14 @@ export function PatientScreen({ patientId, session, onSeen }: { patientId: numbe
   const [error, setError] = useState('');
   const [notice, setNotice] = useState('');
 
+  // Days and times are the patient's, once the first reply tells the patient's zone.
+  const zone = data?.patient.time_zone ?? BROWSER_ZONE;
+  useEffect(() => {
+    if (kind === 'custom') return;
+    const next = presetRange(kind, zone);
+    setRange((current) => (current.start === next.start && current.end === next.end ? current : next));
+  }, [kind, zone]);
+
   const load = useCallback(async () => {
     const reply = await get<PatientReadings>(CONSOLE_PATHS.readings, rangeQuery(patientId, range));
     if (reply.kind === 'ok') {
@@ -50,12 +58,9 @@ export function PatientScreen({ patientId, session, onSeen }: { patientId: numbe
   // New readings show up without a reload.
   usePolling(load, 5_000);
 
-  const choose = (next: RangeKind) => {
-    setKind(next);
-    if (next !== 'custom') setRange(presetRange(next));
-  };
+  const choose = (next: RangeKind) => setKind(next);
   const applyCustom = () => {
-    const chosen = customRange(from, to);
+    const chosen = customRange(from, to, zone);
     if (typeof chosen === 'string') return setError(chosen);
     setError('');
     setRange(chosen);
@@ -131,7 +136,7 @@ export function PatientScreen({ patientId, session, onSeen }: { patientId: numbe
                 </p>
               </div>
             </div>
-            <ReadingsChart readings={data.readings} />
+            <ReadingsChart readings={data.readings} timeZone={zone} />
             <div className="row wrap exports">
               {(Object.keys(EXPORT_PATHS) as ExportFormat[]).map((format) => (
                 <button key={format} type="button" onClick={() => void exportAs(format)} data-testid={`patient.export.${format}`}>
@@ -144,6 +149,9 @@ export function PatientScreen({ patientId, session, onSeen }: { patientId: numbe
                 </span>
               )}
             </div>
+            <p className="muted" data-testid="patient.zone">
+              时间为患者当地时间（{zone}，UTC{offsetText(Date.now(), zone)}）
+            </p>
             <table className="grid readings" data-testid="patient.table">
               <thead>
                 <tr>
@@ -165,7 +173,7 @@ export function PatientScreen({ patientId, session, onSeen }: { patientId: numbe
                       data-testid="patient.table.row"
                       data-abnormal={abnormal}
                     >
-                      <td>{formatReadingTime(reading.test_time)}</td>
+                      <td>{localMinute(reading.test_time, zone)}</td>
                       <td>{reading.SYS}</td>
                       <td>{reading.DIA}</td>
                       <td>

@@ -1,11 +1,20 @@
 import { useCallback, useEffect, useState } from 'react';
-import { formatReadingTime } from '../../../app/src/components/ReadingCardFormat.ts';
 import { CONSOLE_PATHS, type PatientRow } from '../../../server/src/console/schemas.ts';
+import { localMinute, offsetText } from '../../../server/src/lib/localTime.ts';
 import { get } from '../api.ts';
 import { LevelBadge } from '../components/Badges.tsx';
 import { usePolling } from '../usePolling.ts';
 
 export const GENDER = ['男', '女'] as const;
+
+/** How the service orders the list, said where the doctor reads it. */
+export const ORDER_HELP =
+  '排序：最近7天内有读数的患者在前，按最新读数的分级：三级高血压、二级高血压，然后一级高血压与偏低；其后是7天前的读数，同样按分级；分级相同时，未读消息等待最久的在前。时间为患者当地时间。';
+
+/** A time on the patient's clock; the zone and its offset on hover. */
+function ZonedTime({ ms, zone }: { ms: number; zone: string }) {
+  return <span title={`${zone}（UTC${offsetText(ms, zone)}）`}>{localMinute(ms, zone)}</span>;
+}
 
 /** The linked patients, the most urgent first, as the service sorts them. */
 export function PatientsScreen({ unread }: { unread: Map<number, number> }) {
@@ -25,6 +34,9 @@ export function PatientsScreen({ unread }: { unread: Map<number, number> }) {
   return (
     <section className="card" data-testid="patients.screen">
       <h2>我的患者</h2>
+      <p className="muted" data-testid="patients.help">
+        {ORDER_HELP}
+      </p>
       {error && <p className="error">{error}</p>}
       {rows && rows.length === 0 && (
         <p className="empty">还没有关联的患者。患者扫描“我的二维码”，或在“关联请求”中按手机号添加。</p>
@@ -60,14 +72,16 @@ export function PatientsScreen({ unread }: { unread: Map<number, number> }) {
                 <td>
                   <LevelBadge level={row.latest?.level} testId={`patients.row.${row.id}.level`} />
                 </td>
-                <td>{row.latest ? formatReadingTime(row.latest.test_time) : '—'}</td>
+                <td>{row.latest ? <ZonedTime ms={row.latest.test_time} zone={row.time_zone} /> : '—'}</td>
                 <td>
                   {row.unread > 0 && (
                     <>
                       <span className="badge" data-testid={`patients.row.${row.id}.unread`}>
                         {row.unread}
                       </span>{' '}
-                      <span className="muted">最早 {formatReadingTime(row.oldest_unread_at, 'MM-DD HH:mm', '')}</span>
+                      <span className="muted">
+                        最早 {row.oldest_unread_at === null ? '' : localMinute(row.oldest_unread_at, row.time_zone).slice(5)}
+                      </span>
                     </>
                   )}
                 </td>

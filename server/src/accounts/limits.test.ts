@@ -290,6 +290,22 @@ describe('development mode', () => {
     }
   });
 
+  test('the welcome of npm start comes once, with the console once and the meter command aimed at this port', async () => {
+    const main = startMain({ KELVRA_DEV: '1', KELVRA_HOST: '127.0.0.1', KELVRA_WELCOME: '1' });
+    try {
+      await main.ready;
+      const output = main.output();
+      const appUrl = /Kelvra is running: open (\S+)/.exec(output)?.[1] ?? '';
+      const port = new URL(appUrl).port;
+      assert.equal(output.split('/doctor/').length - 1, 1, 'the console address once');
+      assert.equal(output.match(/Kelvra is/g)?.length, 1, 'one ready line');
+      assert.match(output, new RegExp(`KELVRA_REST_PORT=${port} npm run device -- --serial`));
+      assert.match(output, /Kelvra is running: open \S+\n?$/, 'the ready line comes last');
+    } finally {
+      await main.cleanup();
+    }
+  });
+
   test('the service refuses to start in development mode on a host other than loopback, saying why', async () => {
     const main = startMain({ KELVRA_DEV: '1', KELVRA_HOST: '0.0.0.0' });
     try {
@@ -329,9 +345,11 @@ describe('development mode', () => {
       try {
         const phone = newPhone();
         await svc.api.post('user/verification', { phone });
-        const remote = await fetch(`http://${outside!.address}:${svc.ports.rest}/kl/dev/verification?phone=${phone}`);
+        const remote = await fetch(
+          `${svc.config.scheme}://${outside!.address}:${svc.ports.rest}/kl/dev/verification?phone=${phone}`,
+        );
         assert.equal(remote.status, 404);
-        const local = await fetch(`http://127.0.0.1:${svc.ports.rest}/kl/dev/verification?phone=${phone}`);
+        const local = await fetch(`${svc.config.scheme}://127.0.0.1:${svc.ports.rest}/kl/dev/verification?phone=${phone}`);
         assert.equal((await local.json()).code, 0);
       } finally {
         await svc.dispose();

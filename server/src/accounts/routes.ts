@@ -3,7 +3,15 @@ import { z } from 'zod';
 import { Codes, refuse } from '../lib/envelope.ts';
 import { clientKey, isDirectLoopback } from '../lib/clients.ts';
 import { hashPassword } from '../lib/passwords.ts';
-import { appTypeField, displayText, passwordField, phoneField, tokenField, verificationCodeField } from '../lib/validation.ts';
+import {
+  appTypeField,
+  displayText,
+  passwordField,
+  phoneField,
+  timeZoneField,
+  tokenField,
+  verificationCodeField,
+} from '../lib/validation.ts';
 import { PICTURE_FORM, pictureUploadBody } from '../uploads/pictureHttp.ts';
 import { isPushDeviceId } from '../push/relay.ts';
 import { storePicture } from '../uploads/pictures.ts';
@@ -53,6 +61,7 @@ const profileBody = z.object({
   weight: profileNumber(500, '体重格式不正确').optional(),
   gender: zeroOrOne('性别格式不正确').optional(),
   marital_status: zeroOrOne('婚姻状况格式不正确').optional(),
+  time_zone: timeZoneField,
   phone: z.string().optional(),
   account: z.unknown().optional(),
 });
@@ -125,6 +134,7 @@ export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
           password: z.string().min(1, { error: '请输入密码' }).max(100, { error: '密码为6-20位' }),
           app_type: appTypeField,
           equipment_no: equipmentNoField,
+          time_zone: timeZoneField,
           token: tokenField,
         }),
       },
@@ -140,7 +150,7 @@ export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
       // still waiting for this device is stale.
       if (equipmentNo)
         ctx.push.signedIn(user.id, equipmentNo, { ...SIGNED_IN_ELSEWHERE, extras: { kind: 'signed_in_elsewhere' } });
-      recordSignIn(ctx.db, user.id, app_type, equipmentNo);
+      recordSignIn(ctx.db, user.id, { appType: app_type, equipmentNo, timeZone: req.body.time_zone ?? null });
       const token = issueToken(ctx, user.id, equipmentNo);
       return okAs(replies.signIn, { token, user_id: user.id }, '登录成功');
     },

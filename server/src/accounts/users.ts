@@ -17,8 +17,13 @@ export type UserRow = {
   app_type: string | null;
   invitation_code: string | null;
   equipment_no: string | null;
+  /** The IANA zone the phone last told; null: the service's KELVRA_TIME_ZONE. */
+  time_zone: string | null;
   created_at: number;
 };
+
+/** The zone the account's local days and clock times are read in. */
+export const timeZoneOf = (user: Pick<UserRow, 'time_zone'>, fallback: string): string => user.time_zone ?? fallback;
 
 export function findUserByPhone(db: Db, phone: string): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
@@ -45,13 +50,18 @@ export function insertUser(
   return Number(result.lastInsertRowid);
 }
 
-/** What a sign-in leaves on the account: the app type, and the push device when the sign-in named one. */
-export function recordSignIn(db: Db, userId: number, appType: string, equipmentNo: string | null): void {
-  db.prepare('UPDATE users SET app_type = ?, equipment_no = coalesce(?, equipment_no) WHERE id = ?').run(
-    appType,
-    equipmentNo,
-    userId,
-  );
+/**
+ * What a sign-in leaves on the account: the app type, and the push device and the phone's time zone when the
+ * sign-in named them.
+ */
+export function recordSignIn(
+  db: Db,
+  userId: number,
+  signIn: { appType: string; equipmentNo: string | null; timeZone: string | null },
+): void {
+  db.prepare(
+    'UPDATE users SET app_type = ?, equipment_no = coalesce(?, equipment_no), time_zone = coalesce(?, time_zone) WHERE id = ?',
+  ).run(signIn.appType, signIn.equipmentNo, signIn.timeZone, userId);
 }
 
 export type ProfileChange = {
@@ -61,13 +71,15 @@ export type ProfileChange = {
   weight?: string | null;
   gender?: number | null;
   marital_status?: number | null;
+  time_zone?: string | null;
 };
 
 /** Changes the profile fields given; the others keep their values. */
 export function updateProfile(db: Db, userId: number, change: ProfileChange): void {
   db.prepare(
     `UPDATE users SET real_name = coalesce(?, real_name), age = coalesce(?, age), height = coalesce(?, height),
-     weight = coalesce(?, weight), gender = coalesce(?, gender), marital_status = coalesce(?, marital_status) WHERE id = ?`,
+     weight = coalesce(?, weight), gender = coalesce(?, gender), marital_status = coalesce(?, marital_status),
+     time_zone = coalesce(?, time_zone) WHERE id = ?`,
   ).run(
     change.real_name ?? null,
     change.age ?? null,
@@ -75,6 +87,7 @@ export function updateProfile(db: Db, userId: number, change: ProfileChange): vo
     change.weight ?? null,
     change.gender ?? null,
     change.marital_status ?? null,
+    change.time_zone ?? null,
     userId,
   );
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { homeMonitoringAverage, sessionOf, type HomeReading } from './homeAverage.ts';
-import { shiftDayKey, zonedInstant } from './zonedTime.ts';
+import { shiftDayKey, zonedInstant } from '../lib/localTime.ts';
 
 const SHANGHAI = 'Asia/Shanghai';
 const DAY1 = '2026-12-01';
@@ -45,18 +45,17 @@ const cases: Case[] = [
       avg_sys: 132,
       avg_dia: 84,
       above_threshold: false,
-      level: '正常高值',
     },
   },
   {
     name: 'a week over the threshold by its diastolic mean alone gets the grade of the mean',
     readings: week(ALL_DAYS, [128, 92], [130, 94]),
-    expect: { counted: 12, avg_sys: 129, avg_dia: 93, above_threshold: true, level: '一级高血压' },
+    expect: { counted: 12, avg_sys: 129, avg_dia: 93, above_threshold: true },
   },
   {
     name: 'day 1 is left out, however high it reads',
     readings: [...week([1], [210, 125], [205, 120]), ...week([2, 3, 4, 5, 6, 7], [120, 78], [124, 80])],
-    expect: { first_day: DAY1, counted: 12, avg_sys: 122, avg_dia: 79, above_threshold: false, level: '正常高值' },
+    expect: { first_day: DAY1, counted: 12, avg_sys: 122, avg_dia: 79, above_threshold: false },
   },
   {
     name: 'too few: ten readings say that two are missing, and give no verdict',
@@ -69,13 +68,12 @@ const cases: Case[] = [
       complete: false,
       avg_sys: 150,
       above_threshold: null,
-      level: null,
     },
   },
   {
     name: 'evening-only, one a day: six readings, six missing',
     readings: week(ALL_DAYS, null, [140, 90]),
-    expect: { counted: 6, mornings: 0, evenings: 6, missing: 6, complete: false, level: null },
+    expect: { counted: 6, mornings: 0, evenings: 6, missing: 6, complete: false },
   },
   {
     name: 'evening-only, two a day: twelve readings are enough',
@@ -95,12 +93,37 @@ const cases: Case[] = [
     expect: { last_day: '2026-12-07', counted: 12, mornings: 6, evenings: 6, avg_sys: 132, avg_dia: 82 },
   },
   {
-    name: 'across a time-zone offset: the clean week read in UTC loses a reading to day 1',
-    readings: week(ALL_DAYS, [128, 82], [136, 86]),
-    timeZone: 'UTC',
-    // 07:30 in Shanghai is 23:30 UTC of the day before (an evening), 19:30 is 11:30 UTC (a morning): day 2's
-    // morning becomes day 1's evening and drops out
-    expect: { first_day: DAY1, last_day: '2026-12-07', counted: 11, mornings: 6, evenings: 5, missing: 1, avg_sys: 132.4 },
+    name: 'across a time-zone offset: a week measured in New York is read on New York clocks, all twelve counted',
+    // 07:30 in New York is 12:30 UTC (an afternoon there), 19:30 is 00:30 UTC of the next day (small hours)
+    readings: week(ALL_DAYS, [128, 82], [136, 86], 'America/New_York'),
+    timeZone: 'America/New_York',
+    expect: {
+      first_day: DAY1,
+      last_day: '2026-12-07',
+      counted: 12,
+      mornings: 6,
+      evenings: 6,
+      missing: 0,
+      avg_sys: 132,
+      avg_dia: 84,
+      above_threshold: false,
+    },
+  },
+  {
+    name: 'day 1 is the first day with readings: a series that starts on day 2 leaves out day 2, not the empty day 1',
+    readings: [
+      ...week([2], [180, 110], [180, 110]),
+      ...week([3, 4, 5, 6, 7], [128, 80], [128, 80]),
+      at(6, '19:40', 128, 80),
+      at(7, '19:40', 128, 80),
+    ],
+    // with the empty calendar day left out instead, the mean is 135.4/84.3: over the threshold
+    expect: { first_day: '2026-12-02', last_day: '2026-12-07', counted: 12, avg_sys: 128, avg_dia: 80, above_threshold: false },
+  },
+  {
+    name: 'a mean of 137/86 gets the home verdict only, no office grade',
+    readings: week(ALL_DAYS, [137, 86], [137, 86]),
+    expect: { counted: 12, avg_sys: 137, avg_dia: 86, above_threshold: true },
   },
   {
     name: 'across a change of offset: a week over the spring clock change still has its twelve readings',
@@ -119,7 +142,7 @@ const cases: Case[] = [
   {
     name: 'no readings: the week ending today, all twelve missing',
     readings: [],
-    expect: { last_day: today, counted: 0, missing: 12, avg_sys: null, avg_dia: null, level: null, above_threshold: null },
+    expect: { last_day: today, counted: 0, missing: 12, avg_sys: null, avg_dia: null, above_threshold: null },
   },
 ];
 
@@ -130,6 +153,7 @@ describe('home-monitoring average', () => {
       assert.deepEqual(Object.fromEntries(Object.keys(expect).map((key) => [key, result[key as keyof typeof result]])), expect);
       assert.equal(result.required, 12);
       assert.equal(result.counted, result.mornings + result.evenings);
+      assert.ok(!('level' in result), 'a home mean carries no office grade');
     });
   }
 

@@ -1,9 +1,10 @@
 import type { FastifyReply } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import type { UserRow } from '../accounts/users.ts';
+import { timeZoneOf, type UserRow } from '../accounts/users.ts';
 import { unreadFor } from '../chat/store.ts';
 import type { ServiceContext } from '../context.ts';
+import { httpOrigin, socketOrigin } from '../config.ts';
 import { Codes, refuse } from '../lib/envelope.ts';
 import { okAs } from '../lib/typedReply.ts';
 import { accountOf } from '../plugins/auth.ts';
@@ -14,7 +15,7 @@ import { requireLinkedPatient } from './access.ts';
 import { readingsCsv } from './exports/csv.ts';
 import { readingsBundle } from './exports/fhir.ts';
 import { findCjkFont, readingsPdf } from './exports/pdf.ts';
-import { homeMonitoringAverage, PROTOCOL_DAYS } from './homeAverage.ts';
+import { homeMonitoringAverage, latestSessionDay, protocolWindow } from './homeAverage.ts';
 import {
   CONSOLE_PATHS,
   consoleConfigSchema,
@@ -24,12 +25,11 @@ import {
   patientRowSchema,
   rangeQuery,
   type ConsoleConfig,
+  type HomeAverage,
   type PatientReadings,
 } from './schemas.ts';
-import { linkedPatients, patientView, type UnreadSummary } from './store.ts';
-import { dayKey, serviceTimeZone } from './zonedTime.ts';
-
-const DAY_MS = 24 * 60 * 60 * 1000;
+import { latestReading, linkedPatients, patientView, type UnreadSummary } from './store.ts';
+import { dayKey, shiftDayKey, startOfDay } from '../lib/localTime.ts';
 
 /** Per patient, the messages the doctor has not read yet and the time of the oldest of them. */
 function unreadByPatient(ctx: ServiceContext, doctorId: number): Map<number, UnreadSummary> {
@@ -42,20 +42,42 @@ export const listeningPorts = (ctx: ServiceContext) => ({
   ws: ctx.ports?.ws ?? ctx.config.wsPort,
 });
 
-/** A range's readings of one patient with the period's means and the home average of the range's last week. */
+/**
+ * The home week of a patient as of `end`, on the patient's clock: the week that ends on the latest morning or
+ * evening reading before `end`, read from that week's first day. Without a morning or evening reading in the eight
+ * days up to the latest reading, the week ends on that reading's day (and counts nothing); without any reading, on
+ * the day before `end` (or today).
+ */
+export function homeWeek(ctx: ServiceContext, patient: UserRow, end: number): HomeAverage {
+  const timeZone = timeZoneOf(patient, ctx.config.timeZone);
+  const today = dayKey(Math.min(ctx.clock(), end - 1), timeZone);
+  const latest = latestReading(ctx, patient.id, end);
+  if (!latest) return homeMonitoringAverage([], { timeZone, today });
+  const readFrom = (day: string) => readingsInPeriod(ctx, patient.id, startOfDay(day, timeZone), end);
+  const latestDay = dayKey(latest.test_time, timeZone);
+  // From the first day of the week that ends the day before: a reading of the small hours is that day's evening.
+  let from = protocolWindow(shiftDayKey(latestDay, -1)).from;
+  let readings = readFrom(from);
+  const lastDay = latestSessionDay(readings, timeZone) ?? latestDay;
+  // Afternoon readings after the last session end the week earlier: read again from its own first day.
+  if (protocolWindow(lastDay).from < from) {
+    from = protocolWindow(lastDay).from;
+    readings = readFrom(from);
+  }
+  return homeMonitoringAverage(readings, { timeZone, lastDay, today });
+}
+
+/** A range's readings of one patient with the period's means and the home week as of the range's end. */
 export function patientReadings(ctx: ServiceContext, patient: UserRow, start: number, end: number): PatientReadings {
-  const timeZone = serviceTimeZone();
   const readings = readingsInPeriod(ctx, patient.id, start, end);
-  // The home week ends with the range; a day more is read for readings of the small hours.
-  const weekReadings = readingsInPeriod(ctx, patient.id, end - (PROTOCOL_DAYS + 2) * DAY_MS, end);
   return {
-    patient: patientView(patient),
+    patient: patientView(patient, ctx.config.timeZone),
     readings,
     avg_sys: average(readings.map((r) => r.SYS)),
     avg_dia: average(readings.map((r) => r.DIA)),
     avg_pul: average(readings.map((r) => r.PUL)),
     abnormal_count: readings.filter((r) => isAbnormal(r.level as Level)).length,
-    home_average: homeMonitoringAverage(weekReadings, { timeZone, today: dayKey(Math.min(ctx.clock(), end - 1), timeZone) }),
+    home_average: homeWeek(ctx, patient, end),
   };
 }
 
@@ -66,19 +88,23 @@ function attachment(reply: FastifyReply, type: string, name: string, extension: 
     .header('Cache-Control', 'no-store');
 }
 
-const fileName = (patientId: number, start: number, end: number) => {
-  const zone = serviceTimeZone();
-  return `kelvra-${patientId}-${dayKey(start, zone).replaceAll('-', '')}-${dayKey(end - 1, zone).replaceAll('-', '')}`;
-};
+/** "kelvra-<id>-<first day>-<last day>", the days on the patient's calendar. */
+const fileName = (patient: UserRow, start: number, end: number, zone: string) =>
+  `kelvra-${patient.id}-${dayKey(start, zone).replaceAll('-', '')}-${dayKey(end - 1, zone).replaceAll('-', '')}`;
 
 /** The doctor's console: the linked patients, a patient's readings with the home average, the three exports. */
 export const consoleRoutes: FastifyPluginAsyncZod = async (app) => {
   const { ctx } = app;
+  const zoneOf = (user: UserRow) => timeZoneOf(user, ctx.config.timeZone);
   const doctorOnly = { auth: 'doctor' } as const;
   app.get(`/${CONSOLE_PATHS.config}`, async (req) => {
     const host = req.hostname.replace(/:\d+$/, '');
     const ports = listeningPorts(ctx);
-    const config: ConsoleConfig = { ws_url: `ws://${host}:${ports.ws}`, service_url: `http://${host}:${ports.service}/kl/` };
+    const { scheme } = ctx.config;
+    const config: ConsoleConfig = {
+      ws_url: socketOrigin(host, ports.ws, scheme),
+      service_url: `${httpOrigin(host, ports.service, scheme)}/kl/`,
+    };
     return okAs(consoleConfigSchema, config);
   });
 
@@ -101,8 +127,10 @@ export const consoleRoutes: FastifyPluginAsyncZod = async (app) => {
     const doctor = accountOf(req);
     const { patient_id, start_time, end_time } = req.query;
     const patient = requireLinkedPatient(ctx, doctor, patient_id);
-    const csv = readingsCsv(readingsInPeriod(ctx, patient.id, start_time, end_time), serviceTimeZone());
-    return attachment(reply, 'text/csv; charset=utf-8', fileName(patient.id, start_time, end_time), 'csv').send(csv);
+    const csv = readingsCsv(readingsInPeriod(ctx, patient.id, start_time, end_time), zoneOf(patient));
+    return attachment(reply, 'text/csv; charset=utf-8', fileName(patient, start_time, end_time, zoneOf(patient)), 'csv').send(
+      csv,
+    );
   });
 
   app.get(`/${EXPORT_PATHS.pdf}`, { config: doctorOnly, schema: { querystring: rangeQuery } }, async (req, reply) => {
@@ -117,34 +145,28 @@ export const consoleRoutes: FastifyPluginAsyncZod = async (app) => {
     const pdf = await readingsPdf(
       patientReadings(ctx, patient, start_time, end_time),
       { start: start_time, end: end_time },
-      { timeZone: serviceTimeZone(), now: ctx.clock(), font },
+      { timeZone: zoneOf(patient), now: ctx.clock(), font },
     );
-    return attachment(reply, 'application/pdf', fileName(patient.id, start_time, end_time), 'pdf').send(pdf);
+    return attachment(reply, 'application/pdf', fileName(patient, start_time, end_time, zoneOf(patient)), 'pdf').send(pdf);
   });
 
-  app.get(`/${EXPORT_PATHS.fhir}`, { config: doctorOnly, schema: { querystring: rangeQuery } }, async (req, reply) => {
-    const doctor = accountOf(req);
-    const { patient_id, start_time, end_time } = req.query;
-    const patient = requireLinkedPatient(ctx, doctor, patient_id);
-    const bundle = readingsBundle(patientView(patient), readingsInPeriod(ctx, patient.id, start_time, end_time), {
-      timeZone: serviceTimeZone(),
+  /** The readings of a range as a FHIR Bundle, with the home week as of the range's end. */
+  const sendBundle = (reply: FastifyReply, patient: UserRow, start: number, end: number) => {
+    const bundle = readingsBundle(patientView(patient, ctx.config.timeZone), readingsInPeriod(ctx, patient.id, start, end), {
       now: ctx.clock(),
+      homeAverage: homeWeek(ctx, patient, end),
     });
-    return attachment(reply, 'application/fhir+json; charset=utf-8', fileName(patient.id, start_time, end_time), 'json').send(
-      JSON.stringify(bundle),
-    );
+    const name = fileName(patient, start, end, zoneOf(patient));
+    return attachment(reply, 'application/fhir+json; charset=utf-8', name, 'json').send(JSON.stringify(bundle));
+  };
+
+  app.get(`/${EXPORT_PATHS.fhir}`, { config: doctorOnly, schema: { querystring: rangeQuery } }, async (req, reply) => {
+    const patient = requireLinkedPatient(ctx, accountOf(req), req.query.patient_id);
+    return sendBundle(reply, patient, req.query.start_time, req.query.end_time);
   });
 
   // The patient's own readings as the same Bundle.
-  app.get('/patient/fhir', { config: { auth: 'patient' }, schema: { querystring: ownRangeQuery } }, async (req, reply) => {
-    const user = accountOf(req);
-    const { start_time, end_time } = req.query;
-    const bundle = readingsBundle(patientView(user), readingsInPeriod(ctx, user.id, start_time, end_time), {
-      timeZone: serviceTimeZone(),
-      now: ctx.clock(),
-    });
-    return attachment(reply, 'application/fhir+json; charset=utf-8', fileName(user.id, start_time, end_time), 'json').send(
-      JSON.stringify(bundle),
-    );
-  });
+  app.get('/patient/fhir', { config: { auth: 'patient' }, schema: { querystring: ownRangeQuery } }, async (req, reply) =>
+    sendBundle(reply, accountOf(req), req.query.start_time, req.query.end_time),
+  );
 };

@@ -43,6 +43,8 @@ export const patientSchema = z.object({
   real_name: z.string(),
   gender: z.number(),
   age: z.string(),
+  /** The IANA zone the patient's days and clock times are read in: the phone's, else the service's. */
+  time_zone: z.string(),
 });
 export type ConsolePatient = z.infer<typeof patientSchema>;
 
@@ -55,11 +57,15 @@ export const patientRowSchema = patientSchema.extend({
 });
 export type PatientRow = z.infer<typeof patientRowSchema>;
 
-/** The home-monitoring average of one week (morning and evening readings, day 1 left out). */
+/**
+ * The home-monitoring average of one week on the patient's calendar (morning and evening readings, the first
+ * measuring day left out). It is judged against the home threshold only: a home mean has no office grade.
+ */
 export const homeAverageSchema = z.object({
+  /** The week's first measuring day (left out); the window's first day when the week has no reading. */
   first_day: z.string(),
   last_day: z.string(),
-  /** Readings that count: morning or evening readings of days 2 to 7. */
+  /** Readings that count: morning or evening readings after the first measuring day. */
   counted: z.number(),
   mornings: z.number(),
   evenings: z.number(),
@@ -71,8 +77,6 @@ export const homeAverageSchema = z.object({
   avg_dia: z.number().nullable(),
   /** The mean at or over the home threshold (135/85 mmHg); null while the week is incomplete. */
   above_threshold: z.boolean().nullable(),
-  /** The guideline grade of the mean; null while the week is incomplete. */
-  level: z.string().nullable(),
 });
 export type HomeAverage = z.infer<typeof homeAverageSchema>;
 

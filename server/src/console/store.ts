@@ -1,41 +1,58 @@
-import type { UserRow } from '../accounts/users.ts';
+import { timeZoneOf, type UserRow } from '../accounts/users.ts';
 import type { ServiceContext } from '../context.ts';
 import type { ConsolePatient, ConsoleReading, PatientRow } from './schemas.ts';
 
-/** Urgency of a grade: the higher, the sooner the doctor should look; no reading at all comes last. */
+/** A latest reading of this age or younger is recent: it ranks before every older one. */
+export const RECENT_MS = 7 * 24 * 60 * 60 * 1000;
+
+/**
+ * Urgency of a grade, the higher the sooner the doctor should look: a grade 3 first, then grade 2, then grade 1
+ * and low pressure alike (both want a look), then high-normal and normal.
+ */
 const GRADE_RANK: Record<string, number> = {
-  三级高血压: 6,
-  二级高血压: 5,
-  一级高血压: 4,
-  正常高值: 3,
-  偏低: 2,
+  三级高血压: 5,
+  二级高血压: 4,
+  一级高血压: 3,
+  偏低: 3,
+  正常高值: 2,
   正常: 1,
 };
-const rankOf = (row: PatientRow) => (row.latest ? (GRADE_RANK[row.latest.level] ?? 0) : -1);
+/** Recent readings above every older one; no reading at all last. */
+const rankOf = (row: PatientRow, now: number) => {
+  if (!row.latest) return -1;
+  const grade = GRADE_RANK[row.latest.level] ?? 0;
+  return now - row.latest.test_time <= RECENT_MS ? 10 + grade : grade;
+};
 
-export function patientView(user: UserRow): ConsolePatient {
-  return { id: user.id, real_name: user.real_name ?? '', gender: user.gender, age: user.age };
+export function patientView(user: Pick<UserRow, LinkedField>, fallbackZone: string): ConsolePatient {
+  return {
+    id: user.id,
+    real_name: user.real_name ?? '',
+    gender: user.gender,
+    age: user.age,
+    time_zone: timeZoneOf(user, fallbackZone),
+  };
 }
 
-type LinkedRow = Pick<UserRow, 'id' | 'real_name' | 'gender' | 'age'>;
+type LinkedField = 'id' | 'real_name' | 'gender' | 'age' | 'time_zone';
 
-/** The patient's latest reading, of whichever meter. */
-export function latestReading(ctx: ServiceContext, patientId: number): ConsoleReading | null {
+/** The patient's latest reading before `before` (ms), of whichever meter. */
+export function latestReading(ctx: ServiceContext, patientId: number, before = Number.MAX_SAFE_INTEGER): ConsoleReading | null {
   const row = ctx.db
     .prepare(
       `SELECT r.id, e.serial_no, r.test_time, r.sys AS SYS, r.dia AS DIA, r.pul AS PUL, r.level
        FROM readings r JOIN equipments e ON e.id = r.equipment_id
-       WHERE r.user_id = ? ORDER BY r.test_time DESC, r.id DESC LIMIT 1`,
+       WHERE r.user_id = ? AND r.test_time < ? ORDER BY r.test_time DESC, r.id DESC LIMIT 1`,
     )
-    .get(patientId) as ConsoleReading | undefined;
+    .get(patientId, before) as ConsoleReading | undefined;
   return row ?? null;
 }
 
 export type UnreadSummary = { count: number; oldest: number | null };
 
 /**
- * The doctor's linked patients, most urgent first: the highest grade of the latest reading, then the oldest
- * message still waiting for the doctor, then by name.
+ * The doctor's linked patients, most urgent first: a latest reading of the last seven days by its grade, then
+ * older ones by theirs, then those without readings; within one rank the message waiting longest, then the name.
  */
 export function linkedPatients(
   ctx: ServiceContext,
@@ -44,30 +61,31 @@ export function linkedPatients(
 ): PatientRow[] {
   const linked = ctx.db
     .prepare(
-      `SELECT u.id, u.real_name, u.gender, u.age FROM doctor_links l JOIN users u ON u.id = l.patient_id
+      `SELECT u.id, u.real_name, u.gender, u.age, u.time_zone FROM doctor_links l JOIN users u ON u.id = l.patient_id
        WHERE l.doctor_id = ? AND l.manage_state = 2 AND u.role = 'patient' ORDER BY u.id`,
     )
-    .all(doctorId) as LinkedRow[];
+    .all(doctorId) as Pick<UserRow, LinkedField>[];
   const rows = linked.map((user): PatientRow => {
     const waiting = unread(user.id);
     return {
-      id: user.id,
-      real_name: user.real_name ?? '',
-      gender: user.gender,
-      age: user.age,
+      ...patientView(user, ctx.config.timeZone),
       latest: latestReading(ctx, user.id),
       unread: waiting.count,
       oldest_unread_at: waiting.oldest,
     };
   });
-  return rows.sort(byUrgency);
+  const now = ctx.clock();
+  return rows.sort((a, b) => byUrgency(a, b, now));
 }
 
-/** The most urgent first: the highest grade of the latest reading, then the message waiting longest, then by name. */
-export function byUrgency(a: PatientRow, b: PatientRow): number {
+/** The most urgent first (see `linkedPatients`); `now` tells a recent reading from an older one. */
+export function byUrgency(a: PatientRow, b: PatientRow, now: number): number {
   const waiting = (row: PatientRow) => row.oldest_unread_at ?? Infinity;
   const sooner = waiting(a) - waiting(b);
   return (
-    rankOf(b) - rankOf(a) || (Number.isNaN(sooner) ? 0 : sooner) || a.real_name.localeCompare(b.real_name, 'zh-CN') || a.id - b.id
+    rankOf(b, now) - rankOf(a, now) ||
+    (Number.isNaN(sooner) ? 0 : sooner) ||
+    a.real_name.localeCompare(b.real_name, 'zh-CN') ||
+    a.id - b.id
   );
 }

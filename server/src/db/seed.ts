@@ -6,7 +6,7 @@ import type { ServiceContext } from '../context.ts';
 import { BLOOD_PRESSURE_TYPE } from '../devices/store.ts';
 import { hashPassword } from '../lib/passwords.ts';
 import { digest, newSecret } from '../lib/secrets.ts';
-import { addLocalDays, startOfLocalDay } from '../lib/localTime.ts';
+import { dayKey, shiftDayKey, zonedInstant } from '../lib/localTime.ts';
 import { raiseReadingNotices } from '../notices/notices.ts';
 import { addChatDemo, prepareChatDemo } from './chatSeed.ts';
 import { DEMO_DOCTOR_PHONE } from './demoAccounts.ts';
@@ -120,11 +120,13 @@ export async function seedDemo(ctx: ServiceContext): Promise<boolean> {
     const bind = ctx.db.prepare('INSERT INTO user_equipments (user_id, equipment_id, bound_at) VALUES (?, ?, ?)');
     for (const serial of DEMO_BOUND_SERIALS) bind.run(patientId, meters.get(serial), now - 370 * DAY_MS);
 
-    // A year of readings: the upper-arm meter mornings and evenings, the wrist meter at noon, a few days missed.
+    // A year of readings: the upper-arm meter mornings and evenings, the wrist meter at noon, a few days missed;
+    // the hours are the patient's (who never told a zone: the service's setting), not the process's.
+    const zone = ctx.config.timeZone;
     const insert = ctx.db.prepare(
       'INSERT OR IGNORE INTO readings (equipment_id, user_id, sys, dia, pul, level, abnormal, test_time, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
     );
-    const today = startOfLocalDay(now);
+    const today = dayKey(now, zone);
     const slots: [string, number][] = [
       [DEMO_BOUND_SERIALS[0], 7.5],
       [DEMO_BOUND_SERIALS[1], 12.5],
@@ -133,10 +135,11 @@ export async function seedDemo(ctx: ServiceContext): Promise<boolean> {
     const recent: { id: number; sys: number; dia: number; pul: number; level: string; abnormal: boolean; test_time: number }[] =
       [];
     for (let offset = -365; offset <= 0; offset += 1) {
-      const dayStart = addLocalDays(today, offset);
+      const day = shiftDayKey(today, offset);
       if (offset < -3 && random() < 0.05) continue;
       for (const [serial, hour] of slots) {
-        const at = dayStart + Math.round((hour + (random() - 0.5) * 0.6) * 3600_000);
+        const minutes = Math.round((hour + (random() - 0.5) * 0.6) * 60);
+        const at = zonedInstant(day, Math.floor(minutes / 60), minutes % 60, zone);
         if (at > now - 10 * 60_000) continue;
         const sys = Math.round(110 + (random() - 0.5) * 22 + (random() < 0.1 ? 32 : 0) - (random() < 0.03 ? 26 : 0));
         const dia = Math.round(Math.min(sys - 25, 71 + (random() - 0.5) * 14 + (random() < 0.07 ? 20 : 0)));

@@ -1,5 +1,6 @@
 import type { FastifySchemaCompiler } from 'fastify';
 import { z, type ZodType } from 'zod';
+import { isTimeZone } from './localTime.ts';
 
 const hasChinese = /[\u4e00-\u9fff]/;
 
@@ -50,6 +51,15 @@ export const passwordField = z
   .max(20, { error: '密码为6-20位' });
 export const verificationCodeField = z.string().regex(/^\d{6}$/, { error: '验证码为6位数字' });
 export const appTypeField = z.enum(['ios', 'android'], { error: '参数 app_type 格式不正确' });
+/**
+ * The phone's IANA time zone ("Asia/Shanghai"); absent or empty: not told (the account keeps the zone it told
+ * before, or has the service's).
+ */
+export const timeZoneField = z
+  .string()
+  .refine((value) => value === '' || isTimeZone(value), { error: '参数 time_zone 格式不正确' })
+  .transform((value) => value || undefined)
+  .optional();
 /** Milliseconds since 1970 as a text of digits (the app sends whole milliseconds). */
 export const msText = z
   .string()

@@ -1,16 +1,18 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { DEMO_CATALOGUE_SERIALS } from '../db/seed.ts';
+import { dayKey, DEFAULT_TIME_ZONE, shiftDayKey, zonedInstant } from '../lib/localTime.ts';
 import { raiseLinkedNotice } from './notices.ts';
 import { ingest, startTestService, type TestService, type Loose } from '../testing/harness.ts';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
-/** A local date at a given hour, days after the day of `ms`. */
-const localAt = (ms: number, days: number, hour: number) => {
-  const d = new Date(ms);
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + days, hour).getTime();
-};
+/**
+ * A date at a given hour of the user's clock, days after the user's day of `ms`. The user's phone never told a
+ * zone: the service's default counts, whatever the zone of the process running the tests.
+ */
+const localAt = (ms: number, days: number, hour: number, zone = DEFAULT_TIME_ZONE) =>
+  zonedInstant(shiftDayKey(dayKey(ms, zone), days), hour, 0, zone);
 
 let svc: TestService;
 let token: string;
@@ -98,6 +100,46 @@ describe('notices', () => {
     const other = (await svc.api.signIn('13744440002')).token;
     svc.time.now += 3 * DAY;
     assert.deepEqual((await svc.api.get('user/untested/alarm', {}, other)).data, []);
+  });
+});
+
+describe('notices on the user’s own clock', () => {
+  test('a user whose phone told New York: the 20:00 rule and the texts are New York’s', async () => {
+    const zone = 'America/New_York';
+    const signedIn = await svc.api.post('token/', {
+      phone: '13744440002',
+      password: 'secret123',
+      app_type: 'ios',
+      time_zone: zone,
+    });
+    const other = signedIn.data.token;
+    assert.equal((await svc.api.post('equipment', { code_data: `0101${DEMO_CATALOGUE_SERIALS[1]}` }, other)).code, 0);
+    // The day after the binding, at noon: whatever the binding day raised is given out first.
+    const day = localAt(svc.time.now, 1, 0, zone);
+    svc.time.now = localAt(day, 0, 12, zone);
+    await svc.api.get('user/untested/alarm', {}, other);
+    // 19:59 in New York is 08:59 the next morning in Shanghai: a Shanghai clock would have raised the day already.
+    svc.time.now = localAt(day, 0, 19, zone) + 59 * 60_000;
+    assert.deepEqual((await svc.api.get('user/untested/alarm', {}, other)).data, []);
+    svc.time.now = localAt(day, 0, 20, zone);
+    const raised = (await svc.api.get('user/untested/alarm', {}, other)).data;
+    assert.deepEqual(
+      raised.map((n: Loose) => [n.alarm_time, n.alarm_doc]),
+      [
+        [
+          localAt(day, 0, 20, zone),
+          `您${Number(dayKey(day, zone).slice(5, 7))}月${Number(dayKey(day, zone).slice(8))}日20:00前还没有测量血压，请按时测量`,
+        ],
+      ],
+    );
+    const measuredAt = localAt(day, 0, 20, zone) + 30 * 60_000;
+    svc.time.now = measuredAt;
+    assert.equal(
+      (await ingest(svc, { serial: DEMO_CATALOGUE_SERIALS[1], SYS: 120, DIA: 78, PUL: 70, test_time: measuredAt })).code,
+      0,
+    );
+    const tested = (await svc.api.get('user/tested/alarm', {}, other)).data;
+    assert.match(tested.at(-1).alarm_doc, /^您在\d+月\d+日20:30完成了一次血压测量/);
   });
 });
 

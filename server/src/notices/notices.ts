@@ -1,10 +1,17 @@
+import { findUser, timeZoneOf } from '../accounts/users.ts';
 import type { ServiceContext } from '../context.ts';
-import { addLocalDays, atLocalHour, localClock, localDayKey, localMonthDay, startOfLocalDay } from '../lib/localTime.ts';
+import { dayKey, localClock, monthDayText, shiftDayKey, startOfDay, zonedInstant } from '../lib/localTime.ts';
 import type { NoticeEntry } from './replies.ts';
 
 export type NoticeKind = 'untested' | 'exception' | 'linked' | 'tested';
 
-/** A day counts as measured when the user has a reading before this local hour. */
+/** The zone a user's notices speak of days and hours in: the phone's, else the service's. */
+function userTimeZone(ctx: ServiceContext, userId: number): string {
+  const user = findUser(ctx.db, userId);
+  return user ? timeZoneOf(user, ctx.config.timeZone) : ctx.config.timeZone;
+}
+
+/** A day counts as measured when the user has a reading before this hour of the user's clock. */
 export const UNTESTED_DEADLINE_HOUR = 20;
 /** How many past days a fetch looks back over for missed measurements. */
 export const UNTESTED_LOOKBACK_DAYS = 7;
@@ -17,12 +24,13 @@ export function raiseReadingNotices(ctx: ServiceContext, userId: number, reading
     'INSERT INTO notices (user_id, kind, at, alarm_doc, reading_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
   const now = ctx.clock();
+  const zone = userTimeZone(ctx, userId);
   const values = `${reading.sys}/${reading.dia}mmHg，心率${reading.pul}bpm`;
   insert.run(
     userId,
     'tested',
     reading.test_time,
-    `您在${localMonthDay(reading.test_time)}${localClock(reading.test_time)}完成了一次血压测量：${values}，${reading.level}`,
+    `您在${monthDayText(dayKey(reading.test_time, zone))}${localClock(reading.test_time, zone)}完成了一次血压测量：${values}，${reading.level}`,
     reading.id,
     now,
   );
@@ -47,7 +55,8 @@ export function raiseLinkedNotice(ctx: ServiceContext, userId: number, doctorNam
 
 /**
  * Raises one "untested" notice for each recent day whose 20:00 has passed while the user had a meter bound and no
- * reading that day before 20:00. Each day is raised once, however often this runs.
+ * reading that day before 20:00, days and hours on the user's clock. Each day is raised once, however often this
+ * runs.
  */
 export function raiseUntestedNotices(ctx: ServiceContext, userId: number): void {
   const now = ctx.clock();
@@ -58,15 +67,17 @@ export function raiseUntestedNotices(ctx: ServiceContext, userId: number): void 
   const insert = ctx.db.prepare(
     "INSERT OR IGNORE INTO notices (user_id, kind, at, alarm_doc, day, created_at) VALUES (?, 'untested', ?, ?, ?, ?)",
   );
-  const today = startOfLocalDay(now);
+  const zone = userTimeZone(ctx, userId);
+  const today = dayKey(now, zone);
   ctx.db.transaction(() => {
     for (let offset = -(UNTESTED_LOOKBACK_DAYS - 1); offset <= 0; offset += 1) {
-      const dayStart = addLocalDays(today, offset);
-      const deadline = atLocalHour(dayStart, UNTESTED_DEADLINE_HOUR);
+      const day = shiftDayKey(today, offset);
+      const dayStart = startOfDay(day, zone);
+      const deadline = zonedInstant(day, UNTESTED_DEADLINE_HOUR, 0, zone);
       if (deadline > now) continue;
       if (!hadMeter.get(userId, deadline, deadline)) continue;
       if (measured.get(userId, dayStart, deadline)) continue;
-      insert.run(userId, deadline, `您${localMonthDay(dayStart)}20:00前还没有测量血压，请按时测量`, localDayKey(dayStart), now);
+      insert.run(userId, deadline, `您${monthDayText(day)}20:00前还没有测量血压，请按时测量`, day, now);
     }
   })();
 }

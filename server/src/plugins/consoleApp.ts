@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { httpOrigin, socketOrigin, type Scheme } from '../config.ts';
 
 export const CONSOLE_PREFIX = '/doctor/';
 
@@ -13,7 +14,7 @@ export const CONSOLE_PREFIX = '/doctor/';
  */
 export async function consoleApp(
   app: FastifyInstance,
-  opts: { root: string; ports: () => { service: number; ws: number } },
+  opts: { root: string; ports: () => { service: number; ws: number }; scheme: Scheme },
 ): Promise<boolean> {
   if (!existsSync(opts.root)) {
     app.log.warn({ root: opts.root }, 'console build not found; run the console build first');
@@ -27,8 +28,8 @@ export async function consoleApp(
         'Content-Security-Policy',
         [
           "default-src 'self'",
-          `img-src 'self' data: blob: http://${host}:${ports.service}`,
-          `connect-src 'self' ws://${host}:${ports.ws}`,
+          `img-src 'self' data: blob: ${httpOrigin(host, ports.service, opts.scheme)}`,
+          `connect-src 'self' ${socketOrigin(host, ports.ws, opts.scheme)}`,
           "style-src 'self' 'unsafe-inline'",
           "object-src 'none'",
           "base-uri 'none'",

@@ -1,12 +1,18 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import { httpOrigin, socketOrigin, type Scheme } from '../config.ts';
 
 /** Which of the three listeners an app is: each serves different content and gets its own policy. */
 export type Listener = 'rest' | 'service' | 'ws';
 
 /** The host and the ports the listeners are bound to; ports are filled in as each listener comes up. */
-export type ListenerAddresses = { host: string; ports: { rest?: number; service?: number; ws?: number } };
+export type ListenerAddresses = {
+  host: string;
+  ports: { rest?: number; service?: number; ws?: number };
+  /** `https` when the app reaches the listeners over TLS: its pictures and sockets then are `https` and `wss`. */
+  scheme?: Scheme;
+};
 
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost'];
 
@@ -36,12 +42,10 @@ function hostsOf(host: string): string[] {
  * listener (push relay and chat). Scripts run from the app's own files only; the QR decoder compiles WebAssembly.
  */
 function webAppDirectives(addresses: ListenerAddresses) {
-  const origins = (scheme: 'http' | 'ws', port: number | undefined) =>
-    port === undefined
-      ? []
-      : hostsOf(addresses.host).map((host) => `${scheme}://${host}${port === 80 && scheme === 'http' ? '' : `:${port}`}`);
-  const serviceOrigins = () => origins('http', addresses.ports.service).join(' ');
-  const wsOrigins = () => origins('ws', addresses.ports.ws).join(' ');
+  const origins = (toOrigin: typeof httpOrigin, port: number | undefined) =>
+    port === undefined ? [] : hostsOf(addresses.host).map((host) => toOrigin(host, port, addresses.scheme));
+  const serviceOrigins = () => origins(httpOrigin, addresses.ports.service).join(' ');
+  const wsOrigins = () => origins(socketOrigin, addresses.ports.ws).join(' ');
   const lazy = (value: () => string) => () => value() || "'self'";
   return {
     'default-src': ["'self'"],
@@ -80,8 +84,8 @@ export async function installSecurityHeaders(app: FastifyInstance, listener: Lis
     crossOriginEmbedderPolicy: false,
     referrerPolicy: { policy: 'no-referrer' },
     frameguard: { action: 'deny' },
-    // Served over plain HTTP on a local host: a browser would ignore it, and it is wrong for a later move.
-    strictTransportSecurity: false,
+    // Only a TLS listener may ask the browser to stay on TLS; over plain HTTP a browser ignores it.
+    strictTransportSecurity: addresses.scheme === 'https' ? { maxAge: 15_552_000 } : false,
     xPoweredBy: false,
   });
   const personal = PERSONAL_PATHS[listener];

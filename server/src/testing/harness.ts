@@ -35,6 +35,16 @@ export const RELAXED_LIMITS: ClientLimits = Object.fromEntries(
   ]),
 ) as ClientLimits;
 
+/**
+ * Set by the run over TLS (`npm run test:tls`): every test service then serves TLS with the certificate the run
+ * made, and the run trusts it (NODE_EXTRA_CA_CERTS), so the same tests speak https and wss.
+ */
+function tlsSettings(): Record<string, string> {
+  const cert = process.env.KELVRA_TEST_TLS_CERT;
+  const key = process.env.KELVRA_TEST_TLS_KEY;
+  return cert && key ? { KELVRA_TLS_CERT: cert, KELVRA_TLS_KEY: key } : {};
+}
+
 export async function startTestService(
   options: { dir?: string; env?: Record<string, string>; now?: number; limits?: Partial<ClientLimits> } = {},
 ): Promise<TestService> {
@@ -49,12 +59,17 @@ export async function startTestService(
     KELVRA_DEV: '1',
     KELVRA_DEV_ORIGINS: 'http://localhost:8081',
     KELVRA_LOG_LEVEL: 'info',
+    ...tlsSettings(),
     ...options.env,
   });
   config.clientLimits = { ...RELAXED_LIMITS, ...options.limits };
   const time = { now: options.now ?? Date.now() };
   const logs: string[] = [];
   const running = await startService(config, { clock: () => time.now, logStream: { write: (line) => void logs.push(line) } });
+  if (tlsSettings().KELVRA_TLS_CERT && !options.env?.KELVRA_TLS_CERT && !running.urls.rest.startsWith('https://')) {
+    await running.close();
+    throw new Error('the run over TLS started a service without TLS');
+  }
   const api = new ApiClient(running.urls.rest);
   let stopped = false;
   const stop = async () => {

@@ -56,7 +56,7 @@ async function main(): Promise<void> {
   const at = values.at === undefined ? undefined : new Date(values.at);
   if (at && Number.isNaN(at.getTime())) throw new Error('--at must be an ISO date-time, such as 2026-05-01T08:00:00+08:00');
   const config = loadConfig();
-  const restBase = values.url ?? `${httpOrigin(config.host, config.restPort)}/kl/`;
+  const restBase = values.url ?? `${httpOrigin(config.host, config.restPort, config.scheme)}/kl/`;
   const reply = await reportReading(restBase, readSecret(config.dataDir, values.serial), {
     serial: values.serial,
     sys: whole('sys', values.sys),

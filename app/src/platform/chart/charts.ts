@@ -1,10 +1,15 @@
 import { useLayoutEffect, useRef, type RefObject } from 'react';
 import * as echarts from 'echarts/core';
-import { CandlestickChart, LineChart } from 'echarts/charts';
-import { GridComponent, LegendComponent, MarkLineComponent, TooltipComponent } from 'echarts/components';
+import { install as CandlestickChart } from 'echarts/lib/chart/candlestick/install';
+import { install as LineChart } from 'echarts/lib/chart/line/install';
+import { install as GridComponent } from 'echarts/lib/component/grid/install';
+import { install as LegendComponent } from 'echarts/lib/component/legend/install';
+import { install as MarkLineComponent } from 'echarts/lib/component/marker/installMarkLine';
+import { install as TooltipComponent } from 'echarts/lib/component/tooltip/install';
 import type { ChartViewProps } from './types';
 
-// Only the chart kinds and parts the app draws, so the chart chunk stays small.
+// Only the chart kinds and parts the app draws, each from its own file: the phones' bundler keeps every export
+// of an index it is handed ("echarts/charts" holds every kind of chart), so the indexes are not imported.
 echarts.use([LineChart, CandlestickChart, GridComponent, LegendComponent, TooltipComponent, MarkLineComponent]);
 
 export { echarts };

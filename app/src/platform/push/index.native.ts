@@ -1,7 +1,7 @@
 import { getRandomBytes } from 'expo-crypto';
 import * as Notifications from 'expo-notifications';
 import * as SecureStore from 'expo-secure-store';
-import { Platform } from 'react-native';
+import { AppState, Platform } from 'react-native';
 import { WS_ORIGIN } from '../../config';
 import { createPhonePush, type PhoneNotices } from './phonePush';
 import type { RelaySocket } from './relayPush';
@@ -70,6 +70,10 @@ function push() {
     token: () => tokenSource(),
     notices,
     mayAskPermission: Platform.OS === 'ios',
+  });
+  // The phone closes an app's sockets while it is in the background; back in front, the relay opens at once.
+  AppState.addEventListener('change', (state) => {
+    if (state === 'active') phonePush?.resume();
   });
   return phonePush;
 }

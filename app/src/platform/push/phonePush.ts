@@ -92,5 +92,5 @@ export function createPhonePush(deps: PhonePushDeps) {
     },
   };
 
-  return { module, events, stop: relay.stop };
+  return { module, events, stop: relay.stop, resume: relay.resume };
 }

@@ -51,6 +51,7 @@ type Waiting = {
   timer: ReturnType<typeof setTimeout>;
 };
 
+const CONNECTING = 0;
 const OPEN = 1;
 
 export function createRelayPush(deps: RelayPushDeps) {
@@ -223,6 +224,18 @@ export function createRelayPush(deps: RelayPushDeps) {
     },
   };
 
+  /**
+   * The app is in front again: a socket the phone dropped while the app was in the background is opened now, not
+   * after what is left of its back-off, so pushes sent meanwhile arrive as the app is looked at.
+   */
+  function resume(): void {
+    if (!started || stopped) return;
+    if (socket && (socket.readyState === CONNECTING || socket.readyState === OPEN)) return;
+    clearTimeout(retryTimer);
+    retryMs = firstRetryMs;
+    connect();
+  }
+
   /** Ends the connection for good (tests, or a page going away). */
   function stop(): void {
     stopped = true;
@@ -236,5 +249,5 @@ export function createRelayPush(deps: RelayPushDeps) {
     socket = undefined;
   }
 
-  return { module, events, stop };
+  return { module, events, stop, resume };
 }

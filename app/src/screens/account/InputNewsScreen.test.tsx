@@ -9,6 +9,9 @@ import { answerJson, loopbackServerForTests } from '../../services/testing/loopb
 import InputNewsScreen from './InputNewsScreen';
 import { getToken, setToken } from '../../services/session';
 
+/** The zone the phone's clock is set to, told with every sign-in and profile save. */
+const PHONE_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
 jest.mock('../../components/overlay', () => ({ toast: jest.fn(), showLoading: jest.fn(), hideLoading: jest.fn() }));
 const overlay = jest.requireMock('../../components/overlay') as Record<'toast' | 'showLoading' | 'hideLoading', jest.Mock>;
 
@@ -71,7 +74,7 @@ test('untouched gender goes as the text "0"; saved: the reply token, then AddDev
   expect(server.requests[0].headers['qlm-cloud-token']).toBeUndefined();
   // The text as sent: members in this order, each of its own type.
   expect(server.requests[0].body.toString('utf8')).toBe(
-    '{"token":"tk-old","real_name":"张三","age":"07","height":"0","weight":"65","gender":"0","marital_status":"0"}',
+    `{"token":"tk-old","real_name":"张三","age":"07","height":"0","weight":"65","gender":"0","marital_status":"0","time_zone":"${PHONE_ZONE}"}`,
   );
   expect(overlay.showLoading).toHaveBeenCalledWith('保存中');
   expect(overlay.toast).toHaveBeenCalledWith('保存成功');

@@ -8,6 +8,9 @@ import { answerJson, loopbackServerForTests, parseMultipart, type Answer } from 
 import LoginScreen from './LoginScreen';
 import { getDeviceList, getToken, getUserId, setToken, setUserId } from '../../services/session';
 
+/** The zone the phone's clock is set to, told with every sign-in and profile save. */
+const PHONE_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
 jest.mock('../../components/overlay', () => ({ toast: jest.fn(), showLoading: jest.fn(), hideLoading: jest.fn() }));
 const overlay = jest.requireMock('../../components/overlay') as Record<'toast' | 'showLoading' | 'hideLoading', jest.Mock>;
 
@@ -102,6 +105,7 @@ test('before the push id arrives: stored phone used for an emptied field, equipm
     ['password', 'typed12'],
     ['app_type', 'ios'],
     ['equipment_no', ''],
+    ['time_zone', PHONE_ZONE],
     ['token', ''],
   ]);
   expect(saved.login).toEqual({ phone: '13800000001', password: 'typed12', app_type: 'ios', equipment_no: '' });

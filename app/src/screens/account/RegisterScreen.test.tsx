@@ -8,6 +8,9 @@ import { loopbackServerForTests, parseMultipart } from '../../services/testing/l
 import RegisterScreen from './RegisterScreen';
 import { getToken } from '../../services/session';
 
+/** The zone the phone's clock is set to, told with every sign-in and profile save. */
+const PHONE_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
 jest.mock('../../components/overlay', () => ({ toast: jest.fn(), showLoading: jest.fn(), hideLoading: jest.fn() }));
 const overlay = jest.requireMock('../../components/overlay') as Record<'toast' | 'showLoading' | 'hideLoading', jest.Mock>;
 
@@ -104,6 +107,7 @@ test('registered: an empty invitation code sent empty, then a sign-in with exact
     ['phone', '13700000055'],
     ['password', 'secret12'],
     ['app_type', 'ios'],
+    ['time_zone', PHONE_ZONE],
     ['token', ''],
   ]);
   expect(saved.login).toEqual({ phone: '13700000055', password: 'secret12', app_type: 'ios' });

@@ -8,6 +8,9 @@ import { answerJson, loopbackServerForTests, parseMultipart, type Answer } from 
 import TransitionScreen from './TransitionScreen';
 import { getToken, getUserId, setToken, setUserId } from '../../services/session';
 
+/** The zone the phone's clock is set to, told with every sign-in and profile save. */
+const PHONE_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
 // The record store, in memory: the next load hands over `stored.login`, or the store's failure name.
 jest.mock('../../services/storage', () => require('../../testing/memoryStorage').memoryStorage());
 const { records: stored } = jest.requireMock('../../services/storage') as { records: Record<string, unknown> };
@@ -81,7 +84,7 @@ test.each<[label: string, record: object | undefined, replies: Record<string, ob
   if (!record) expect(server.requests).toHaveLength(0);
 });
 
-test('a record saved at registration: the sign-in carries its three fields and the token, nothing more', async () => {
+test("a record saved at registration: the sign-in carries its three fields, the phone's zone and the token, nothing more", async () => {
   stored.login = registered;
   server.answer = service({ 'token/': refused });
   await renderGate();
@@ -90,6 +93,7 @@ test('a record saved at registration: the sign-in carries its three fields and t
     ['phone', '13800000001'],
     ['password', 'secret1'],
     ['app_type', 'android'],
+    ['time_zone', PHONE_ZONE],
     ['token', ''],
   ]);
 });
@@ -104,6 +108,7 @@ test('a record from a sign-in by hand sends its push id too', async () => {
     'password',
     'app_type',
     'equipment_no',
+    'time_zone',
     'token',
   ]);
 });

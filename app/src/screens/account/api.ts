@@ -1,4 +1,5 @@
 /** The account subsystem's requests: sign-in, registration, the verification code, the profile. */
+import { timeZone } from '../../platform/device';
 import { rest, type Outcome, type Params } from '../../services/restClient';
 import { getToken } from '../../services/session';
 import type { ProfileBody } from './profile';
@@ -16,11 +17,20 @@ function isSignInData(data: unknown): data is SignInData {
 }
 
 /**
- * POST token/: the fields in the order given, then `token`. A success without a token and a user id cannot be
- * gone on with: it counts as an unreadable reply.
+ * The phone's time zone as the field `time_zone`, so that the service reads the user's days and hours on the
+ * user's own clock; nothing when the phone cannot tell it.
+ */
+export function timeZoneField(): { time_zone?: string } {
+  const zone = timeZone();
+  return zone ? { time_zone: zone } : {};
+}
+
+/**
+ * POST token/: the fields in the order given, the phone's `time_zone`, then `token`. A success without a token
+ * and a user id cannot be gone on with: it counts as an unreadable reply.
  */
 export async function postSignIn(fields: Record<string, string>): Promise<Outcome<SignInData>> {
-  const outcome = await rest.post<SignInData>('token/', { ...fields });
+  const outcome = await rest.post<SignInData>('token/', { ...fields, ...timeZoneField() });
   return outcome.kind === 'ok' && !isSignInData(outcome.reply.data) ? { kind: 'network', reason: 'unreadable' } : outcome;
 }
 
@@ -53,7 +63,10 @@ export function putPasswordReset(phone: string, password: string, code: string) 
   ]);
 }
 
-/** PUT user with the first-login profile as JSON; the token travels inside the body. A fresh token comes back. */
+/**
+ * PUT user with the first-login profile and the phone's time zone as JSON; the token travels inside the body. A
+ * fresh token comes back.
+ */
 export function putProfile(body: ProfileBody) {
-  return rest.putJson<{ token?: string }>('user', body);
+  return rest.putJson<{ token?: string }>('user', { ...body, ...timeZoneField() });
 }

@@ -5,6 +5,9 @@ import { answerJson, loopbackServerForTests } from '../../services/testing/loopb
 import { renderScreen } from '../../testing/screenHarness';
 import InformationScreen from './InformationScreen';
 
+/** The zone the phone's clock is set to, told with every sign-in and profile save. */
+const PHONE_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
 jest.mock('../../components/overlay', () => ({
   ...jest.requireActual('../../components/overlay'),
   toast: jest.fn(),
@@ -68,6 +71,7 @@ test("picking the value already set still saves the whole profile; the profile b
   await waitFor(() => expect(overlay.toast).toHaveBeenCalledWith('保存成功'));
   const body = JSON.parse(server.requests[0].body.toString('utf8'));
   expect(body).toEqual({
+    time_zone: PHONE_ZONE,
     token: 'tk-1',
     account: 'acc-7',
     real_name: '王晓明',
@@ -78,7 +82,8 @@ test("picking the value already set still saves the whole profile; the profile b
     phone: '13800000001',
     marital_status: 1,
   });
-  expect(getProfile()).toEqual(body);
+  // The zone goes to the service only: the profile kept is the one shown.
+  expect(getProfile()).toEqual({ ...body, time_zone: undefined });
   expect(getToken()).toBe('tk-2');
 });
 

@@ -5,6 +5,9 @@ import { answerJson, loopbackServerForTests } from '../../services/testing/loopb
 import { renderScreen } from '../../testing/screenHarness';
 import ModifyDetailsScreen from './ModifyDetailsScreen';
 
+/** The zone the phone's clock is set to, told with every sign-in and profile save. */
+const PHONE_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
 jest.mock('../../components/overlay', () => ({ ...jest.requireActual('../../components/overlay'), toast: jest.fn() }));
 const { toast } = jest.requireMock('../../components/overlay') as { toast: jest.Mock };
 
@@ -56,6 +59,7 @@ test('a save sends the profile with the edited field, takes the fresh token, tel
   expect(put.url).toBe('/kl/user');
   expect(put.headers['content-type']).toBe('application/json;charset=UTF-8');
   expect(JSON.parse(put.body.toString('utf8'))).toEqual({
+    time_zone: PHONE_ZONE,
     token: 'tk-1',
     real_name: '王小明',
     phone: '13800000001',

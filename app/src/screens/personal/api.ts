@@ -3,6 +3,7 @@
  * sign-out. Each resolves to the client's outcome (ok / refused / network) and never rejects.
  */
 import { request, rest, type FilePart } from '../../services/restClient';
+import { timeZoneField } from '../account/api';
 import { getToken } from '../../services/session';
 import type { NoticeList } from './myNotices';
 
@@ -26,9 +27,9 @@ export function getNotices(list: NoticeList) {
   return rest.get<unknown>(list.api, { token: getToken() });
 }
 
-/** PUT user with the whole profile as JSON; the token travels in the body. */
+/** PUT user with the whole profile and the phone's time zone as JSON; the token travels in the body. */
 export function putProfile(body: object) {
-  return rest.putJson<FreshToken | null>('user', body);
+  return rest.putJson<FreshToken | null>('user', { ...body, ...timeZoneField() });
 }
 
 /** POST user/avatar: the picture as `file` ("a.png"), then `token`. */

@@ -1,4 +1,4 @@
-import { centredCrop } from './avatarCrop';
+import { centredCrop, offersCropFrame, type AvatarSource } from './avatarCrop';
 
 test.each([
   ['a wide picture to a square', [640, 480, 300, 300], { originX: 80, originY: 0, width: 480, height: 480 }],
@@ -13,4 +13,17 @@ test.each([
   expect(crop).toEqual(rect);
   expect(crop.originX + crop.width).toBeLessThanOrEqual(width);
   expect(crop.originY + crop.height).toBeLessThanOrEqual(height);
+});
+
+describe('the picker crop frame', () => {
+  const cases: [AvatarSource, boolean, boolean][] = [
+    ['album', true, true],
+    ['album', false, true],
+    // iOS frames square only: the 3:4 camera picture is cropped by the centred crop alone.
+    ['camera', true, false],
+    ['camera', false, true],
+  ];
+  test.each(cases)('%s on iOS %s: frame offered %s', (source, isIOS, expected) => {
+    expect(offersCropFrame(source, isIOS)).toBe(expected);
+  });
 });

@@ -26,3 +26,12 @@ export function centredCrop(width: number, height: number, targetWidth: number, 
     height: cropHeight,
   };
 }
+
+/**
+ * Whether the phone's picker offers its crop frame for a source. iOS's frame is always square: for a source of
+ * other proportions it would frame something else than what is kept, so there the centred crop alone decides.
+ */
+export function offersCropFrame(source: AvatarSource, isIOS: boolean): boolean {
+  const { width, height } = AVATAR_SOURCES[source];
+  return !isIOS || width === height;
+}

@@ -1,13 +1,15 @@
 /**
  * Picks the new avatar from the album or the camera and crops it to its source's size. On the phones the picker
- * offers its own crop frame in the right proportions; the centred crop and the scaling here make the picture
- * exactly that size everywhere (a browser's picker has no crop frame).
+ * offers its own crop frame where it can have the right proportions (not iOS's square one for the camera's 3:4);
+ * the centred crop and the scaling here make the picture exactly that size everywhere (a browser's picker has no
+ * crop frame).
  */
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import type { ImagePickerOptions } from 'expo-image-picker';
 import { loadPickerKit, preloadPickerKit } from '../../platform/picturePicker/pickerKit';
 import type { FilePart } from '../../services/restClient';
-import { AVATAR_SOURCES, centredCrop, type AvatarSource } from './avatarCrop';
+import { isIOS } from '../../platform/os';
+import { AVATAR_SOURCES, centredCrop, offersCropFrame, type AvatarSource } from './avatarCrop';
 
 /** The upload declares this name and type whatever the picture's own format is. */
 export const AVATAR_FILE = { name: 'a.png', type: 'multipart/form-data' } as const;
@@ -19,7 +21,12 @@ export type PickedAvatar = { kind: 'picked'; file: FilePart } | { kind: 'cancell
 export async function pickAvatar(source: AvatarSource): Promise<PickedAvatar> {
   const { width, height } = AVATAR_SOURCES[source];
   const { launchCameraAsync, launchImageLibraryAsync, requestCameraPermissionsAsync } = await loadPickerKit();
-  const options: ImagePickerOptions = { mediaTypes: ['images'], allowsEditing: true, aspect: [width, height], quality: 1 };
+  const options: ImagePickerOptions = {
+    mediaTypes: ['images'],
+    allowsEditing: offersCropFrame(source, isIOS()),
+    aspect: [width, height],
+    quality: 1,
+  };
   if (source === 'camera' && !(await requestCameraPermissionsAsync()).granted) return { kind: 'no-camera' };
   const result = source === 'camera' ? await launchCameraAsync(options) : await launchImageLibraryAsync(options);
   const asset = result.canceled ? undefined : result.assets?.[0];

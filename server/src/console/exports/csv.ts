@@ -1,5 +1,5 @@
 import type { ConsoleReading } from '../schemas.ts';
-import { isoWithOffset } from '../zonedTime.ts';
+import { isoWithOffset } from '../../lib/localTime.ts';
 
 /** Spreadsheet programs read a UTF-8 file as UTF-8 (Chinese headers included) only when it starts with a BOM. */
 export const BOM = '\uFEFF';

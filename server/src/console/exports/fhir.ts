@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import type { ConsolePatient, ConsoleReading } from '../schemas.ts';
-import { isoWithOffset } from '../zonedTime.ts';
+import { isoWithOffset, startOfDay, shiftDayKey } from '../../lib/localTime.ts';
+import { homeVerdictText } from '../homeAverage.ts';
+import type { ConsolePatient, ConsoleReading, HomeAverage } from '../schemas.ts';
 
 const LOINC = 'http://loinc.org';
 const UCUM = 'http://unitsofmeasure.org';
@@ -8,13 +9,21 @@ const CATEGORY = 'http://terminology.hl7.org/CodeSystem/observation-category';
 /** Identifier systems of our own: the service's patient ids and the meters' serial numbers. */
 export const PATIENT_ID_SYSTEM = 'urn:kelvra:patient-id';
 export const SERIAL_SYSTEM = 'urn:kelvra:meter-serial';
+/** A reading gives two Observations, each with an identifier of its own: a receiver may merge by identifier. */
 export const READING_SYSTEM = 'urn:kelvra:reading-id';
+export const HEART_RATE_SYSTEM = 'urn:kelvra:reading-heart-rate-id';
+/** The home week's mean: one per patient and week. */
+export const HOME_AVERAGE_SYSTEM = 'urn:kelvra:home-average';
+const INTERPRETATION = 'http://terminology.hl7.org/CodeSystem/v3-ObservationInterpretation';
 
 export const CODES = {
   panel: { system: LOINC, code: '85354-9', display: 'Blood pressure panel with all children optional' },
   systolic: { system: LOINC, code: '8480-6', display: 'Systolic blood pressure' },
   diastolic: { system: LOINC, code: '8462-4', display: 'Diastolic blood pressure' },
   heartRate: { system: LOINC, code: '8867-4', display: 'Heart rate' },
+  meanPanel: { system: LOINC, code: '96607-7', display: 'Blood pressure panel mean systolic and mean diastolic' },
+  meanSystolic: { system: LOINC, code: '96608-5', display: 'Systolic blood pressure mean' },
+  meanDiastolic: { system: LOINC, code: '96609-3', display: 'Diastolic blood pressure mean' },
 } as const;
 
 const mmHg = (value: number) => ({ value, unit: 'mmHg', system: UCUM, code: 'mm[Hg]' });
@@ -24,14 +33,16 @@ const vitalSigns = [{ coding: [{ system: CATEGORY, code: 'vital-signs', display:
 type Entry = { fullUrl: string; resource: Record<string, unknown> };
 
 /**
- * The readings as a FHIR R4 Bundle of type "collection": the patient, one Device per meter, and per reading a
- * blood-pressure panel and a heart-rate Observation, times with the zone's offset.
+ * The readings as a FHIR R4 Bundle of type "collection": the patient, one Device per meter, per reading a
+ * blood-pressure panel and a heart-rate Observation, and the home week's mean when the week is complete; times on
+ * the patient's clock with its offset.
  */
 export function readingsBundle(
   patient: ConsolePatient,
   readings: readonly ConsoleReading[],
-  options: { timeZone: string; now: number; newId?: () => string },
+  options: { now: number; homeAverage?: HomeAverage; newId?: () => string },
 ): Record<string, unknown> {
+  const timeZone = patient.time_zone;
   const newId = options.newId ?? randomUUID;
   const urn = () => `urn:uuid:${newId()}`;
   const patientUrl = urn();
@@ -64,18 +75,18 @@ export function readingsBundle(
   }
   for (const reading of readings) {
     const common = {
-      // The same reading exported twice keeps its identity.
-      identifier: [{ system: READING_SYSTEM, value: String(reading.id) }],
       status: 'final',
       category: vitalSigns,
       subject: { reference: patientUrl },
-      effectiveDateTime: isoWithOffset(reading.test_time, options.timeZone),
+      effectiveDateTime: isoWithOffset(reading.test_time, timeZone),
       device: { reference: devices.get(reading.serial_no) },
     };
     entries.push({
       fullUrl: urn(),
       resource: {
         resourceType: 'Observation',
+        // The same reading exported twice keeps its identity.
+        identifier: [{ system: READING_SYSTEM, value: String(reading.id) }],
         ...common,
         code: { coding: [CODES.panel], text: '血压' },
         interpretation: [{ text: reading.level }],
@@ -89,16 +100,52 @@ export function readingsBundle(
       fullUrl: urn(),
       resource: {
         resourceType: 'Observation',
+        identifier: [{ system: HEART_RATE_SYSTEM, value: String(reading.id) }],
         ...common,
         code: { coding: [CODES.heartRate], text: '心率' },
         valueQuantity: perMinute(reading.PUL),
       },
     });
   }
+  const home = options.homeAverage;
+  if (home?.complete && home.avg_sys !== null && home.avg_dia !== null && home.above_threshold !== null) {
+    // The whole of the week's calendar days, the first measuring day (left out of the mean) included.
+    const end = startOfDay(shiftDayKey(home.last_day, 1), timeZone) - 1000;
+    entries.push({
+      fullUrl: urn(),
+      resource: {
+        resourceType: 'Observation',
+        identifier: [{ system: HOME_AVERAGE_SYSTEM, value: `${patient.id}/${home.first_day}/${home.last_day}` }],
+        status: 'final',
+        category: vitalSigns,
+        code: { coding: [CODES.meanPanel], text: '家庭血压平均值（7日法）' },
+        subject: { reference: patientUrl },
+        effectivePeriod: {
+          start: isoWithOffset(startOfDay(home.first_day, timeZone), timeZone),
+          end: isoWithOffset(end, timeZone),
+        },
+        interpretation: [
+          {
+            coding: [
+              home.above_threshold
+                ? { system: INTERPRETATION, code: 'H', display: 'High' }
+                : { system: INTERPRETATION, code: 'N', display: 'Normal' },
+            ],
+            text: homeVerdictText(home.above_threshold),
+          },
+        ],
+        note: [{ text: `早晨 ${home.mornings} 次，晚间 ${home.evenings} 次，共 ${home.counted} 次读数；第1天不计` }],
+        component: [
+          { code: { coding: [CODES.meanSystolic], text: '平均收缩压' }, valueQuantity: mmHg(home.avg_sys) },
+          { code: { coding: [CODES.meanDiastolic], text: '平均舒张压' }, valueQuantity: mmHg(home.avg_dia) },
+        ],
+      },
+    });
+  }
   return {
     resourceType: 'Bundle',
     type: 'collection',
-    timestamp: isoWithOffset(options.now, options.timeZone),
+    timestamp: isoWithOffset(options.now, timeZone),
     entry: entries,
   };
 }

@@ -2,9 +2,9 @@ import { existsSync } from 'node:fs';
 import PDFDocument from 'pdfkit';
 import { isAbnormal, type Level } from '../../readings/grading.ts';
 import { chartPng } from '../chart.ts';
-import { HOME_THRESHOLD } from '../homeAverage.ts';
+import { homeVerdictText } from '../homeAverage.ts';
 import type { PatientReadings } from '../schemas.ts';
-import { localMinute } from '../zonedTime.ts';
+import { localMinute, offsetText } from '../../lib/localTime.ts';
 
 export type CjkFont = { path: string; family: string };
 
@@ -42,10 +42,8 @@ export function homeAverageText(home: PatientReadings['home_average']): string {
   const week = `${home.first_day} 至 ${home.last_day}，第1天不计`;
   if (!home.complete)
     return `家庭血压平均值：读数不足，还需 ${home.missing} 次（已有 ${home.counted} 次，需 ${home.required} 次；${week}）`;
-  const verdict = home.above_threshold
-    ? `达到家庭血压高值标准（≥${HOME_THRESHOLD.sys}/${HOME_THRESHOLD.dia} mmHg）`
-    : `低于家庭血压高值标准（${HOME_THRESHOLD.sys}/${HOME_THRESHOLD.dia} mmHg）`;
-  return `家庭血压平均值：${home.avg_sys}/${home.avg_dia} mmHg，${home.level}，${verdict}（${home.counted} 次读数；${week}）`;
+  // Judged by the home threshold alone: the office grades do not apply to a home mean.
+  return `家庭血压平均值：${home.avg_sys}/${home.avg_dia} mmHg，${homeVerdictText(home.above_threshold === true)}（${home.counted} 次读数；${week}）`;
 }
 
 /** The report on A4: the patient, the range, the home average, the period's means, the chart and the table. */
@@ -75,6 +73,9 @@ export function readingsPdf(
   // The range ends just before its end instant: show the last minute it holds.
   doc.text(`时间范围：${localMinute(range.start, options.timeZone)} 至 ${localMinute(range.end - 60_000, options.timeZone)}`);
   doc.text(`生成时间：${localMinute(options.now, options.timeZone)}`);
+  // Every time of the report is on the patient's clock; a range across a clock change shows both offsets.
+  const offsets = [...new Set([range.start, range.end - 60_000].map((ms) => offsetText(ms, options.timeZone)))];
+  doc.text(`时区：${options.timeZone}（UTC${offsets.join(' / UTC')}）`);
   doc.moveDown(0.5);
   doc.text(homeAverageText(data.home_average), { width });
   doc.text(
@@ -84,10 +85,15 @@ export function readingsPdf(
   doc.moveDown(0.5);
 
   const chartHeight = Math.round(width * 0.5);
-  doc.image(chartPng(data.readings, { width: Math.round(width), height: chartHeight }, options.font.path), MARGIN, doc.y, {
-    width,
-    height: chartHeight,
-  });
+  doc.image(
+    chartPng(data.readings, { width: Math.round(width), height: chartHeight }, options.font.path, options.timeZone),
+    MARGIN,
+    doc.y,
+    {
+      width,
+      height: chartHeight,
+    },
+  );
   doc.y += chartHeight + 10;
 
   const header = () => {
