@@ -1,3 +1,4 @@
+import type * as Addresses from './addresses';
 import type { AddressState } from './addresses';
 
 const ROUTES = [
@@ -14,8 +15,8 @@ const ROUTES = [
 ];
 
 /** The module as a page opened at `start` loads it. */
-function load(start?: string): typeof import('./addresses') {
-  let loaded: typeof import('./addresses') | undefined;
+function load(start?: string): typeof Addresses {
+  let loaded: typeof Addresses | undefined;
   jest.isolateModules(() => {
     jest.doMock('../platform/address', () => ({ startAddress: start, hasAddresses: true }));
     loaded = require('./addresses');
