@@ -58,6 +58,21 @@ export async function post<T>(path: string, fields: Params = {}): Promise<Result
   }
 }
 
+/** A JSON POST. */
+export async function postJson<T>(path: string, body: Record<string, unknown>): Promise<Result<T>> {
+  try {
+    return await toResult<T>(
+      await fetch(`${API}${path}`, {
+        method: 'POST',
+        headers: { Accept: 'application/json', 'Content-Type': 'application/json', ...authHeaders() },
+        body: JSON.stringify(body),
+      }),
+    );
+  } catch {
+    return { kind: 'network', msg: NETWORK_MSG };
+  }
+}
+
 /** A multipart POST of one file. */
 export async function upload<T>(path: string, file: File): Promise<Result<T>> {
   const form = new FormData();

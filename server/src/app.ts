@@ -11,6 +11,7 @@ import { loggerOptions } from './lib/logging.ts';
 import type { AllowedOrigins } from './lib/origins.ts';
 import { zodValidatorCompiler } from './lib/validation.ts';
 import { noticeRoutes } from './notices/routes.ts';
+import { planRoutes } from './plans/routes.ts';
 import { emptyReply } from './lib/replies.ts';
 import { okAs } from './lib/typedReply.ts';
 import { installAuth } from './plugins/auth.ts';
@@ -80,6 +81,7 @@ export async function buildRestApp(ctx: ServiceContext, options: AppOptions): Pr
       await api.register(chatRoutes);
       await api.register(uploadRoutes);
       await api.register(consoleRoutes);
+      await api.register(planRoutes);
     },
     { prefix: '/kl' },
   );

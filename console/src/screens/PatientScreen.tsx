@@ -11,6 +11,7 @@ import { download, get } from '../api.ts';
 import { HeartRateBadge, LevelBadge } from '../components/Badges.tsx';
 import { ChatPanel } from '../components/ChatPanel.tsx';
 import { HomeAverageCard } from '../components/HomeAverageCard.tsx';
+import { PlanPanel } from '../components/PlanPanel.tsx';
 import { ReadingsChart } from '../components/ReadingsChart.tsx';
 import { localMinute, offsetText } from '../../../server/src/lib/localTime.ts';
 import { BROWSER_ZONE, customRange, dateInput, presetRange, RANGE_LABELS, type Range, type RangeKind } from '../range.ts';
@@ -149,6 +150,7 @@ export function PatientScreen({ patientId, session, onSeen }: { patientId: numbe
                 </span>
               )}
             </div>
+            <PlanPanel patientId={patientId} timeZone={zone} />
             <p className="muted" data-testid="patient.zone">
               时间为患者当地时间（{zone}，UTC{offsetText(Date.now(), zone)}）
             </p>

@@ -30,6 +30,8 @@ import {
 } from './schemas.ts';
 import { latestReading, linkedPatients, patientView, type UnreadSummary } from './store.ts';
 import { dayKey, shiftDayKey, startOfDay } from '../lib/localTime.ts';
+import { plansInRange } from '../plans/plan.ts';
+import { finishedPlansOf } from '../plans/store.ts';
 
 /** Per patient, the messages the doctor has not read yet and the time of the oldest of them. */
 function unreadByPatient(ctx: ServiceContext, doctorId: number): Map<number, UnreadSummary> {
@@ -145,7 +147,12 @@ export const consoleRoutes: FastifyPluginAsyncZod = async (app) => {
     const pdf = await readingsPdf(
       patientReadings(ctx, patient, start_time, end_time),
       { start: start_time, end: end_time },
-      { timeZone: zoneOf(patient), now: ctx.clock(), font },
+      {
+        timeZone: zoneOf(patient),
+        now: ctx.clock(),
+        font,
+        plans: plansInRange(finishedPlansOf(ctx.db, patient.id), start_time, end_time),
+      },
     );
     return attachment(reply, 'application/pdf', fileName(patient, start_time, end_time, zoneOf(patient)), 'pdf').send(pdf);
   });
@@ -155,6 +162,7 @@ export const consoleRoutes: FastifyPluginAsyncZod = async (app) => {
     const bundle = readingsBundle(patientView(patient, ctx.config.timeZone), readingsInPeriod(ctx, patient.id, start, end), {
       now: ctx.clock(),
       homeAverage: homeWeek(ctx, patient, end),
+      plans: plansInRange(finishedPlansOf(ctx.db, patient.id), start, end),
     });
     const name = fileName(patient, start, end, zoneOf(patient));
     return attachment(reply, 'application/fhir+json; charset=utf-8', name, 'json').send(JSON.stringify(bundle));

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { PlanSummary } from '../../plans/plan.ts';
 import { isoWithOffset, startOfDay, shiftDayKey } from '../../lib/localTime.ts';
 import { homeVerdictText } from '../homeAverage.ts';
 import type { ConsolePatient, ConsoleReading, HomeAverage } from '../schemas.ts';
@@ -15,6 +16,12 @@ export const HEART_RATE_SYSTEM = 'urn:kelvra:reading-heart-rate-id';
 /** The home week's mean: one per patient and week. */
 export const HOME_AVERAGE_SYSTEM = 'urn:kelvra:home-average';
 const INTERPRETATION = 'http://terminology.hl7.org/CodeSystem/v3-ObservationInterpretation';
+
+/** Identifies the mean of a prescribed monitoring plan: patient, first and last day. */
+export const PLAN_AVERAGE_SYSTEM = 'urn:kelvra:plan-average';
+/** Where a reading was taken (our own extension: no code system of the exports' receivers names it otherwise). */
+export const MEASUREMENT_SETTING_EXTENSION = 'urn:kelvra:measurement-setting';
+const HOME_SETTING = { coding: [{ system: 'http://snomed.info/sct', code: '264362003', display: 'Home' }], text: '家庭' };
 
 export const CODES = {
   panel: { system: LOINC, code: '85354-9', display: 'Blood pressure panel with all children optional' },
@@ -40,7 +47,7 @@ type Entry = { fullUrl: string; resource: Record<string, unknown> };
 export function readingsBundle(
   patient: ConsolePatient,
   readings: readonly ConsoleReading[],
-  options: { now: number; homeAverage?: HomeAverage; newId?: () => string },
+  options: { now: number; homeAverage?: HomeAverage; plans?: readonly PlanSummary[]; newId?: () => string },
 ): Record<string, unknown> {
   const timeZone = patient.time_zone;
   const newId = options.newId ?? randomUUID;
@@ -73,6 +80,8 @@ export function readingsBundle(
       },
     });
   }
+  // The panel of each reading, for the means derived from it.
+  const panels = new Map<number, string>();
   for (const reading of readings) {
     const common = {
       status: 'final',
@@ -81,8 +90,10 @@ export function readingsBundle(
       effectiveDateTime: isoWithOffset(reading.test_time, timeZone),
       device: { reference: devices.get(reading.serial_no) },
     };
+    const panelUrl = urn();
+    panels.set(reading.id, panelUrl);
     entries.push({
-      fullUrl: urn(),
+      fullUrl: panelUrl,
       resource: {
         resourceType: 'Observation',
         // The same reading exported twice keeps its identity.
@@ -139,6 +150,50 @@ export function readingsBundle(
           { code: { coding: [CODES.meanSystolic], text: '平均收缩压' }, valueQuantity: mmHg(home.avg_sys) },
           { code: { coding: [CODES.meanDiastolic], text: '平均舒张压' }, valueQuantity: mmHg(home.avg_dia) },
         ],
+      },
+    });
+  }
+  for (const plan of options.plans ?? []) {
+    const { result } = plan;
+    if (result.avg_sys === null || result.avg_dia === null || result.above_threshold === null) continue;
+    if (result.period_start === null || result.period_end === null) continue;
+    const derivedFrom = result.reading_ids.flatMap((id) => (panels.has(id) ? [{ reference: panels.get(id)! }] : []));
+    entries.push({
+      fullUrl: urn(),
+      resource: {
+        resourceType: 'Observation',
+        identifier: [{ system: PLAN_AVERAGE_SYSTEM, value: `${patient.id}/${plan.start_day}/${plan.last_day}` }],
+        status: 'final',
+        category: vitalSigns,
+        code: { coding: [CODES.meanPanel], text: '家庭血压监测平均值（医生开具）' },
+        subject: { reference: patientUrl },
+        effectivePeriod: {
+          start: isoWithOffset(result.period_start, plan.time_zone),
+          end: isoWithOffset(result.period_end, plan.time_zone),
+        },
+        // Taken at home by the patient.
+        extension: [{ url: MEASUREMENT_SETTING_EXTENSION, valueCodeableConcept: HOME_SETTING }],
+        interpretation: [
+          {
+            coding: [
+              result.above_threshold
+                ? { system: INTERPRETATION, code: 'H', display: 'High' }
+                : { system: INTERPRETATION, code: 'N', display: 'Normal' },
+            ],
+            text: result.verdict,
+          },
+        ],
+        note: [
+          {
+            text: `共 ${result.counted} 次读数（首个测量日不计），完成 ${result.sessions_complete}/${result.sessions_prescribed} 次测量`,
+          },
+        ],
+        component: [
+          { code: { coding: [CODES.meanSystolic], text: '平均收缩压' }, valueQuantity: mmHg(result.avg_sys) },
+          { code: { coding: [CODES.meanDiastolic], text: '平均舒张压' }, valueQuantity: mmHg(result.avg_dia) },
+          { code: { text: '读数次数' }, valueInteger: result.counted },
+        ],
+        ...(derivedFrom.length ? { derivedFrom } : {}),
       },
     });
   }

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { planSummaryText, type PlanSummary } from '../../plans/plan.ts';
 import PDFDocument from 'pdfkit';
 import { isAbnormal, type Level } from '../../readings/grading.ts';
 import { chartPng } from '../chart.ts';
@@ -50,7 +51,7 @@ export function homeAverageText(home: PatientReadings['home_average']): string {
 export function readingsPdf(
   data: PatientReadings,
   range: { start: number; end: number },
-  options: { timeZone: string; now: number; font: CjkFont },
+  options: { timeZone: string; now: number; font: CjkFont; plans?: readonly PlanSummary[] },
 ): Promise<Buffer> {
   const doc = new PDFDocument({
     size: 'A4',
@@ -78,6 +79,7 @@ export function readingsPdf(
   doc.text(`时区：${options.timeZone}（UTC${offsets.join(' / UTC')}）`);
   doc.moveDown(0.5);
   doc.text(homeAverageText(data.home_average), { width });
+  for (const plan of options.plans ?? []) doc.text(planSummaryText(plan), { width });
   doc.text(
     `期间平均值：${data.avg_sys}/${data.avg_dia} mmHg，心率 ${data.avg_pul} 次/分；共 ${data.readings.length} 次读数，异常 ${data.abnormal_count} 次`,
     { width },
