@@ -49,6 +49,8 @@ export function App() {
   );
 
   const signIn = useCallback(async (phone: string, password: string): Promise<string | null> => {
+    // The service hands this browser a device token in a cookie only this request carries (HttpOnly, out of the
+    // page's reach): with it a later sign-in gets past the wait that other clients' wrong passwords cause.
     const reply = await post<DoctorSignIn>('doctor/token', { phone, password } satisfies Requests['doctorSignIn']);
     if (reply.kind !== 'ok') return reply.msg;
     setToken(reply.data.token);

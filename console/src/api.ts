@@ -42,13 +42,14 @@ export async function get<T>(path: string, params: Params = {}): Promise<Result<
   }
 }
 
-/** A form-encoded POST. */
+/** A form-encoded POST; the service's own cookies (the sign-in's device token) go with it. */
 export async function post<T>(path: string, fields: Params = {}): Promise<Result<T>> {
   const body = new URLSearchParams(Object.entries(fields).map(([key, value]) => [key, String(value)]));
   try {
     return await toResult<T>(
       await fetch(`${API}${path}`, {
         method: 'POST',
+        credentials: 'same-origin',
         headers: { Accept: 'application/json', 'Content-Type': 'application/x-www-form-urlencoded', ...authHeaders() },
         body,
       }),

@@ -184,10 +184,16 @@ test('sign-in: a wrong password is refused; the demo doctor sees the linked pati
   );
   await page.locator('[data-testid="socket.state"][data-state="open"]').waitFor();
 
-  // The session is held in the page alone: nothing in web storage, no cookie.
+  // The session is held in the page alone: nothing in web storage. The one cookie is the browser's device token,
+  // out of the page's reach and sent only with the sign-in.
   const stored = await page.evaluate(() => [localStorage.length, sessionStorage.length, document.cookie]);
   assert.deepEqual(stored, [0, 0, '']);
-  assert.deepEqual(await page.context().cookies(), []);
+  const cookies = await page.context().cookies();
+  assert.deepEqual(
+    cookies.map(({ name, path, httpOnly, sameSite }) => ({ name, path, httpOnly, sameSite })),
+    [{ name: 'kelvra_device', path: '/kl/doctor/token', httpOnly: true, sameSite: 'Strict' }],
+  );
+  assert.notEqual(cookies[0].value, doctorToken);
 });
 
 test(
@@ -216,7 +222,10 @@ test(
     await page.reload();
     await page.getByTestId('signin.screen').waitFor();
     await tokenEnds(doctorToken);
+    // the browser signed in before: its device token goes with the sign-in
+    const signInRequest = page.waitForRequest((request) => request.url().endsWith('/kl/doctor/token'));
     doctorToken = await signInDoctor(page);
+    assert.match((await (await signInRequest).allHeaders()).cookie ?? '', /^kelvra_device=[\w-]{43}$/);
     await page.getByTestId('nav.requests').click();
     const ignored = page.locator('[data-testid^="requests.row."]').filter({ hasText: '冯军' });
     await ignored.waitFor();

@@ -111,8 +111,19 @@ export type Account = { phone: string; password: string; token: string; userId: 
 
 export type Fixture = {
   system: System;
-  /** The account whose data the rows try to reach: a bound meter with readings. */
-  a: Account & { bindingId: number; serial: string; meterSecret: string; revokedToken: string; expiredToken: string };
+  /**
+   * The account whose data the rows try to reach: a bound meter with readings, a linked doctor it has chatted with,
+   * and a doctor whose link request it has not answered. Its data carries `markers`: a reply that holds one of them
+   * holds its data.
+   */
+  a: Account & {
+    bindingId: number;
+    serial: string;
+    meterSecret: string;
+    revokedToken: string;
+    expiredToken: string;
+    markers: string[];
+  };
   /** Another account, whose token is used with the first one's ids. */
   b: Account;
   /** Accounts whose wrong passwords the rows count, one per route that checks a password. */
@@ -120,10 +131,17 @@ export type Fixture = {
   passwordChange: Account;
   /** The account whose profile the rows try to change. */
   profile: Account;
-  /** The demo doctor, signed in on the doctor side. */
+  /** The demo doctor, signed in on the doctor side; its link request to the first account is still waiting. */
   doctor: Account;
+  /** A doctor linked to the first account, with messages both ways. */
+  linkedDoctor: Account;
+  /** A doctor of its own for the sign-out rows, signed in again before each of them. */
+  signOutDoctor: Account;
   now(): number;
 };
+
+/** The readings of the first account: a pressure no other row sends, so a reply that holds it holds these. */
+export const MARKED_READING = { SYS: 187, DIA: 113, PUL: 77 } as const;
 
 async function code(system: System, phone: string): Promise<string> {
   const sent = await send(system, {
@@ -169,17 +187,29 @@ export async function signIn(system: System, phone: string, password: string, eq
 }
 
 /** The demo doctor (seeded with the demo password), signed in on the doctor side. */
-async function demoDoctor(system: System): Promise<Account> {
-  const phone = '13900000001';
-  const password = process.env.KELVRA_DEMO_PASSWORD || 'kelvra2026';
+const demoDoctor = (system: System) => doctorSignIn(system, '13900000001', process.env.KELVRA_DEMO_PASSWORD || 'kelvra2026');
+
+/** A doctor of the rows' own: registered as a patient would be, then made a doctor in the database. */
+export async function newDoctor(system: System): Promise<Account> {
+  const account = await newAccount(system);
+  const db = openDb(system);
+  try {
+    db.prepare("UPDATE users SET role = 'doctor' WHERE id = ?").run(account.userId);
+  } finally {
+    db.close();
+  }
+  return doctorSignIn(system, account.phone, account.password);
+}
+
+export async function doctorSignIn(system: System, phone: string, password: string, client = newClient()): Promise<Account> {
   const reply = await send(system, {
     method: 'POST',
     path: 'doctor/token',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: formBody({ phone, password }),
-    client: newClient(),
+    client,
   });
-  if (reply.body?.code !== 0) throw new Error(`the demo doctor could not sign in: ${reply.text}`);
+  if (reply.body?.code !== 0) throw new Error(`the doctor could not sign in: ${reply.text}`);
   const data = reply.body.data as { token: string; user_id: number };
   return { phone, password, token: data.token, userId: data.user_id };
 }
@@ -195,6 +225,7 @@ export async function buildFixture(system: System): Promise<Fixture> {
     client: newClient(),
   });
   if (bound.body?.code !== 0) throw new Error(`fixture binding refused: ${bound.text}`);
+  const boundAt = Date.now();
   const secrets = JSON.parse(readFileSync(join(system.dataDir, 'device-secrets.json'), 'utf8')) as Record<string, string>;
   // A revoked token: the one a profile save replaced.
   const saved = await send(system, {
@@ -219,24 +250,143 @@ export async function buildFixture(system: System): Promise<Fixture> {
   } finally {
     db.close();
   }
+  const a = { ...base, token };
+  const meterSecret = secrets[serial];
+  // readings count for the account from its binding on: these are taken after it
+  while (Date.now() < boundAt + 10) await new Promise((resolve) => setTimeout(resolve, 5));
+  const takenFrom = Date.now();
+  for (let i = 0; i < 3; i += 1) {
+    const reading = await send(system, {
+      method: 'POST',
+      path: 'device/readings',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${meterSecret}` },
+      body: JSON.stringify({ serial_no: serial, ...MARKED_READING, test_time: takenFrom - i }),
+      client: newClient(),
+    });
+    if (reading.body?.code !== 0) throw new Error(`fixture reading refused: ${reading.text}`);
+  }
+  const doctor = await demoDoctor(system);
+  const linkedDoctor = await newDoctor(system);
+  await askForLink(system, linkedDoctor, a.phone);
+  await answerLink(system, a, linkedDoctor.userId);
+  const chatMarker = `甲的留言-${randomBytes(4).toString('hex')}`;
+  await chatAs(system, a, linkedDoctor.userId, 'user', [chatMarker]);
+  await chatAs(system, linkedDoctor, a.userId, 'doctor', [`医生回复-${chatMarker}`]);
+  // the demo doctor asks too; the patient leaves it waiting
+  await askForLink(system, doctor, a.phone);
   return {
     system,
     a: {
-      ...base,
-      token,
+      ...a,
       revokedToken: base.token,
       expiredToken,
       bindingId: Number((bound.body.data as { id: number }).id),
       serial,
-      meterSecret: secrets[serial],
+      meterSecret,
+      markers: [serial, base.phone, '测试甲', chatMarker, `"SYS":${MARKED_READING.SYS}`, `,${MARKED_READING.SYS},`],
     },
     b: await newAccount(system),
     signIn: await newAccount(system),
     passwordChange: await newAccount(system),
     profile: await newAccount(system),
-    doctor: await demoDoctor(system),
+    doctor,
+    linkedDoctor,
+    signOutDoctor: await newDoctor(system),
     now: () => Date.now(),
   };
+}
+
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+/** The doctor asks the patient with this phone for a link. */
+async function askForLink(system: System, doctor: Account, phone: string): Promise<void> {
+  const asked = await send(system, {
+    method: 'POST',
+    path: 'doctor/link/patient',
+    headers: FORM,
+    body: formBody({ token: doctor.token, phone }),
+    client: newClient(),
+  });
+  if (asked.body?.code !== 0) throw new Error(`the doctor could not ask for a link: ${asked.text}`);
+}
+
+/** The patient accepts the doctor's request. */
+async function answerLink(system: System, patient: Account, doctorId: number): Promise<void> {
+  const accepted = await send(system, {
+    method: 'POST',
+    path: 'doctor/patient/apply',
+    headers: FORM,
+    body: formBody({ token: patient.token, patient_id: doctorId, manage_state: 2 }),
+    client: newClient(),
+  });
+  if (accepted.body?.code !== 0) throw new Error(`the patient could not accept: ${accepted.text}`);
+}
+
+/**
+ * Opens a chat socket as `me` (a patient: source 'user'; a doctor: 'doctor') to `target`, sends the texts one after
+ * another, each after the last one's acknowledgement, and answers the stored ids. `onAck` hears each as it comes;
+ * `stop` ends the sending early.
+ */
+export async function chatAs(
+  system: System,
+  me: Account,
+  target: number,
+  source: 'user' | 'doctor',
+  texts: string[],
+  options: { onAck?: (id: number, text: string) => void; stop?: () => boolean; client?: string } = {},
+): Promise<number[]> {
+  const socket = new WebSocket(`${system.wsUrl}/ws`, { headers: { 'x-forwarded-for': options.client ?? newClient() } });
+  const frames: Record<string, unknown>[] = [];
+  let wake: () => void = () => undefined;
+  socket.on('message', (data) => {
+    frames.push(JSON.parse(String(data)));
+    wake();
+  });
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  socket.on('error', () => undefined);
+  const nextFrame = async (): Promise<Record<string, unknown> | undefined> => {
+    for (;;) {
+      if (frames.length > 0) return frames.shift();
+      if (socket.readyState !== socket.OPEN) return undefined;
+      await Promise.race([new Promise<void>((resolve) => (wake = resolve)), closed]);
+    }
+  };
+  const frame = (event: string, content: string) => ({
+    event,
+    time_stamp: Date.now(),
+    target_id: target,
+    source_id: me.userId,
+    source,
+    msg_type: 'text',
+    content,
+    ...(event === 'login' ? { token: me.token } : {}),
+  });
+  const ids: number[] = [];
+  try {
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    socket.send(JSON.stringify(frame('login', '')));
+    const login = await nextFrame();
+    if (login?.event !== 'login' || login.code !== 0) throw new Error(`chat log-in refused: ${JSON.stringify(login)}`);
+    for (const text of texts) {
+      if (options.stop?.()) break;
+      socket.send(JSON.stringify(frame('chat', text)));
+      let ack: Record<string, unknown> | undefined;
+      do ack = await nextFrame();
+      while (ack && ack.event === 'chat');
+      if (ack?.event !== 'ack' || typeof ack.id !== 'number') {
+        if (options.stop) break; // the service went away mid-send
+        throw new Error(`message not acknowledged: ${JSON.stringify(ack)}`);
+      }
+      ids.push(ack.id);
+      options.onAck?.(ack.id, text);
+    }
+  } finally {
+    socket.terminate();
+  }
+  return ids;
 }
 
 /** A push-relay socket as a given client; collects frames. */

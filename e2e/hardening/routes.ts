@@ -1,5 +1,5 @@
 // Every route of the service, as the hardening rows see it. A route added later (chat, console) is one more entry.
-import type { Account, Fixture, Listener } from './probe.ts';
+import { doctorSignIn, type Account, type Fixture, type Listener } from './probe.ts';
 
 export type Body = 'query' | 'form' | 'json' | 'multipart';
 export type Auth = 'token' | 'none' | 'meter';
@@ -25,10 +25,20 @@ export type Route = {
   sinks?: string[];
   /** The request names the first account's own things (a binding, a meter, the patient): another account's token must not reach them. */
   ownIds?: boolean;
+  /**
+   * Who reaches the first account's things by this route, and who must not (default: the first account itself, and
+   * the second). `refused`: the intruder's request must be refused outright. `opaque`: the owner's reply cannot be
+   * searched (a PDF), so only its acceptance is checked.
+   */
+  access?: { owner(f: Fixture): Account; intruder(f: Fixture): Account; refused?: boolean; opaque?: boolean };
+  /** Runs before each row of the route (a sign-out needs a live token of its own each time). */
+  prepare?(f: Fixture): Promise<void>;
   /** Development routes answer this machine only; their rows come from here, not through the proxy. */
   direct?: boolean;
   /** A request the route accepts is answered with a picture (the default head included), not with the envelope. */
   picture?: boolean;
+  /** A request the route accepts is answered with a file (an export), not with the envelope. */
+  file?: boolean;
 };
 
 const DAY = 86_400_000;
@@ -43,6 +53,15 @@ function route(method: Route['method'], path: string, body: Body, parts: Parts =
 /** A list read page by page; both page fields may be left out. */
 const paged = (): Parts => ({ fields: () => ({ page_num: '1', page_size: '10' }), optional: ['page_num', 'page_size'] });
 const asDoctor: Parts = { account: (f) => f.doctor };
+/** A doctor's read of a patient: the linked doctor sees the first account's data, the doctor still waiting does not. */
+const patientOfDoctor = (opaque = false): Parts['access'] => ({
+  owner: (f) => f.linkedDoctor,
+  intruder: (f) => f.doctor,
+  refused: true,
+  opaque,
+});
+/** A week ending now: the first account's readings lie in it. */
+const lastWeek = (f: Fixture) => ({ start_time: f.now() - 7 * DAY, end_time: f.now() + 60_000 });
 /** A picture upload whose file is a page, not a picture: refused even when every other field is right. */
 const notAPicture = (file: string): Parts => ({ fields: () => ({ file }) });
 
@@ -125,13 +144,15 @@ export const ROUTES: Route[] = [
   route('GET', 'chat/unread/list', 'query', { fields: () => ({ source: 'user' }), optional: ['source'] }),
   ...['chat/info', 'chat/history'].map((path) =>
     route('GET', path, 'query', {
-      // a doctor the account is not linked to
-      fields: (f) => ({ source: 'user', target_id: f.doctor.userId }),
+      // the doctor the account chats with: the second account is not linked to it
+      fields: (f) => ({ source: 'user', target_id: f.linkedDoctor.userId }),
       optional: ['source'],
+      // the history is the account's own; the info is the doctor's
+      ownIds: path === 'chat/history',
     }),
   ),
   route('POST', 'upload', 'multipart', notAPicture('<html>x</html>')),
-  // The doctor's side (its sign-out is left out: a row that got through would end the fixture's doctor token).
+  // The doctor's side.
   route('POST', 'doctor/token', 'form', {
     auth: 'none',
     fields: (f) => ({ phone: f.signIn.phone, password: 'not-the-password' }),
@@ -143,11 +164,41 @@ export const ROUTES: Route[] = [
   ...['doctor/chat/info', 'doctor/chat/history'].map((path) =>
     route('GET', path, 'query', {
       ...asDoctor,
-      // a patient the doctor is not linked to
+      // a patient whose link with this doctor is still waiting
       fields: (f) => ({ target_id: f.a.userId }),
       ownIds: true,
+      access: patientOfDoctor(),
     }),
   ),
+  // Its own doctor, signed in afresh before each row: a row that got through ends only that token.
+  route('POST', 'doctor/signout', 'form', {
+    account: (f) => f.signOutDoctor,
+    prepare: async (f) => {
+      const { phone, password } = f.signOutDoctor;
+      f.signOutDoctor.token = (await doctorSignIn(f.system, phone, password)).token;
+    },
+    sinks: ['tokens'],
+  }),
+  // The console.
+  route('GET', 'console/config', 'query', { auth: 'none' }),
+  route('GET', 'console/patients', 'query', asDoctor),
+  ...(
+    [
+      ['console/patient/readings', false],
+      ['console/patient/export/csv', false],
+      ['console/patient/export/fhir', false],
+      ['console/patient/export/pdf', true],
+    ] as const
+  ).map(([path, opaque]) =>
+    route('GET', path, 'query', {
+      ...asDoctor,
+      fields: (f) => ({ patient_id: f.a.userId, ...lastWeek(f) }),
+      ownIds: true,
+      access: patientOfDoctor(opaque),
+      file: path.includes('/export/'),
+    }),
+  ),
+  route('GET', 'patient/fhir', 'query', { fields: lastWeek, ownIds: true, file: true }),
   route('POST', 'doctor/upload', 'multipart', { ...asDoctor, ...notAPicture('<html>x</html>') }),
   route('GET', 'avatar', 'query', { listener: 'service', auth: 'none', fields: () => ({ key: 'no-such-key-0000' }) }),
   route('GET', 'user/avatar', 'query', { listener: 'service', picture: true }),

@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import {
   assertRefusal,
+  chatAs,
   formBody,
   leakProblem,
   newClient,
@@ -14,6 +15,7 @@ import {
   type Fixture,
   type Request,
 } from './probe.ts';
+import { accountRows } from './accountRows.ts';
 import { browserRows } from './browserRows.ts';
 import { chatFloodRows, chatTokenRows, lookupRows } from './chatRows.ts';
 import { uploadRows } from './uploadRows.ts';
@@ -80,9 +82,12 @@ async function tryBad(f: Fixture, route: Route, request: Request, expect: 'refus
   if (expect === 'refuse') assertRefusal(answer);
   else {
     if (answer.status >= 500) throw new Error(`HTTP ${answer.status}`);
-    const isPicture = route.picture && answer.status === 200 && /^image\//.test(answer.headers.get('content-type') ?? '');
-    if (isPicture && answer.headers.get('x-content-type-options') !== 'nosniff') throw new Error('a picture without nosniff');
-    if (!isPicture) {
+    const type = answer.headers.get('content-type') ?? '';
+    const isPicture = route.picture && answer.status === 200 && /^image\//.test(type);
+    const isFile = route.file && answer.status === 200 && !type.startsWith('application/json');
+    if ((isPicture || isFile) && answer.headers.get('x-content-type-options') !== 'nosniff')
+      throw new Error('a file without nosniff');
+    if (!isPicture && !isFile) {
       if (!answer.body || typeof answer.body.code !== 'number') throw new Error(`not the envelope: ${answer.text.slice(0, 100)}`);
       const leak = leakProblem(answer);
       if (leak) throw new Error(leak);
@@ -106,7 +111,7 @@ function badInputRows(route: Route): Row[] {
   const name = routeName(route);
   const rows: Row[] = [];
   const row = (what: string, run: (f: Fixture) => Promise<void>) =>
-    rows.push({ group: 'bad input', name: `${name}: ${what}`, run });
+    rows.push({ group: 'bad input', name: `${name}: ${what}`, run: withPrepare(route, run) });
   const needsFields = (f: Fixture) => Object.keys(route.fields(f)).some((field) => !route.optional?.includes(field));
   const fieldNames = Object.keys(route.fields(stubFixture));
 
@@ -197,6 +202,17 @@ const stubFixture = new Proxy({} as Fixture, {
         },
 });
 
+/** The route's own preparation first, when it has one. */
+const withPrepare =
+  (route: Route, run: (f: Fixture) => Promise<void>) =>
+  async (f: Fixture): Promise<void> => {
+    await route.prepare?.(f);
+    await run(f);
+  };
+
+/** Whether a reply holds any of the first account's data. */
+const holdsDataOfA = (f: Fixture, text: string) => f.a.markers.some((marker) => text.includes(marker));
+
 function tokenRows(route: Route): Row[] {
   if (route.auth !== 'token') return [];
   const name = routeName(route);
@@ -209,29 +225,81 @@ function tokenRows(route: Route): Row[] {
   const rows: Row[] = cases.map(([what, token]) => ({
     group: 'tokens',
     name: `${name}: ${what} token`,
-    run: async (f) => {
+    run: withPrepare(route, async (f) => {
       const before = snapshot(f.system);
       const answer = await send(f.system, requestFor(route, route.fields(f), token(f), f));
       assertRefusal(answer);
       if (answer.body?.code !== 401) throw new Error(`code ${String(answer.body?.code)}, not 401`);
       if (snapshot(f.system) !== before) throw new Error('the request changed stored data');
-    },
+    }),
   }));
   if (route.ownIds) {
+    const access = route.access ?? { owner: (fx: Fixture) => fx.a, intruder: (fx: Fixture) => fx.b };
     rows.push({
       group: 'tokens',
-      name: `${name}: another account's token with this account's ids`,
+      name: `${name}: ${route.access ? 'a doctor whose link is still waiting' : "another account's token"} with this account's ids`,
       run: async (f) => {
+        // A read shows the first account's data to its owner: the row can see what the intruder must not.
+        if (route.method === 'GET') {
+          const own = await send(f.system, requestFor(route, route.fields(f), access.owner(f).token, f));
+          // an export answers with its file, a read with the envelope
+          if (own.status !== 200 || (typeof own.body?.code === 'number' && own.body.code !== 0))
+            throw new Error(`the owner was refused: ${own.text.slice(0, 120)}`);
+          if (!access.opaque && !holdsDataOfA(f, own.text)) throw new Error("the owner's reply holds none of the data");
+        }
         const before = snapshot(f.system);
-        const answer = await send(f.system, requestFor(route, route.fields(f), f.b.token, f));
-        if (answer.status >= 500 || !answer.body) throw new Error(`HTTP ${answer.status}`);
-        if (answer.text.includes(f.a.serial) || answer.text.includes(f.a.phone))
-          throw new Error("the reply holds the other account's data");
+        const answer = await send(f.system, requestFor(route, route.fields(f), access.intruder(f).token, f));
+        if (answer.status >= 500 || !answer.body) throw new Error(`HTTP ${answer.status}: ${answer.text.slice(0, 60)}`);
+        if (holdsDataOfA(f, answer.text)) throw new Error("the reply holds the other account's data");
+        if (access.refused) assertRefusal(answer);
         if (snapshot(f.system) !== before) throw new Error('the request changed stored data');
       },
     });
   }
   return rows;
+}
+
+/** A link request the patient has not answered is no link: nothing of the patient reaches that doctor, nor back. */
+function pendingLinkRows(): Row[] {
+  const get = (f: Fixture, path: string, token: string, fields: Record<string, unknown> = {}) =>
+    send(f.system, { method: 'GET', path: `${path}?${formBody({ ...fields, token })}`, client: newClient() });
+  const refused: [string, (f: Fixture) => Promise<Answer>][] = [
+    ["the patient's chat history with that doctor", (f) => get(f, 'chat/history', f.a.token, { target_id: f.doctor.userId })],
+    ["the patient's chat info of that doctor", (f) => get(f, 'chat/info', f.a.token, { target_id: f.doctor.userId })],
+  ];
+  const lists: [string, (f: Fixture) => Promise<Answer>, (f: Fixture) => string[]][] = [
+    ["the patient's doctors", (f) => get(f, 'user/doctor/list', f.a.token), (f) => [`"id":${f.doctor.userId},`]],
+    ["the doctor's patients", (f) => get(f, 'doctor/patient/list', f.doctor.token), (f) => [`"id":${f.a.userId},`, '测试甲']],
+    ["the console's patients", (f) => get(f, 'console/patients', f.doctor.token), (f) => [`"id":${f.a.userId},`, '测试甲']],
+  ];
+  return [
+    ...refused.map(([what, ask]) => ({
+      group: 'tokens',
+      name: `a waiting link: ${what} is refused`,
+      run: async (f: Fixture) => assertRefusal(await ask(f)),
+    })),
+    ...lists.map(([what, ask, marks]) => ({
+      group: 'tokens',
+      name: `a waiting link: ${what} leave the other side out`,
+      run: async (f: Fixture) => {
+        const answer = await ask(f);
+        if (answer.body?.code !== 0) throw new Error(`refused: ${answer.text.slice(0, 120)}`);
+        if (marks(f).some((mark) => answer.text.includes(mark))) throw new Error('the other side is listed');
+      },
+    })),
+    ...(['user', 'doctor'] as const).map((side) => ({
+      group: 'tokens',
+      name: `a waiting link: the chat socket refuses the ${side === 'user' ? 'patient' : 'doctor'}'s log-in`,
+      run: async (f: Fixture) => {
+        const [me, target] = side === 'user' ? [f.a, f.doctor.userId] : [f.doctor, f.a.userId];
+        const refusal = await chatAs(f.system, me, target, side, []).then(
+          () => null,
+          (error: Error) => error.message,
+        );
+        if (refusal === null || !/"code":403/.test(refusal)) throw new Error(`log-in not refused: ${refusal}`);
+      },
+    })),
+  ];
 }
 
 function socketTokenRows(): Row[] {
@@ -263,7 +331,7 @@ function socketTokenRows(): Row[] {
   }));
   rows.push({
     group: 'tokens',
-    name: 'push socket: a socket naming a bound device gets none of its pushes and cannot unbind it',
+    name: "push socket: a thief binding a known device with its own token gets none of the owner's pushes and cannot unbind it",
     run: async (f) => {
       const device = `hard-${randomBytes(6).toString('hex')}`;
       const owner = new RelaySocket(f.system, device, newClient());
@@ -273,6 +341,15 @@ function socketTokenRows(): Row[] {
         if ((await owner.request({ type: 'bind', id: 'b', account: f.a.phone, token: f.a.token })).ok !== true)
           throw new Error('owner not bound');
         if ((await thief.request({ type: 'unbind', id: 'u' })).ok !== false) throw new Error('unbound by a stranger');
+        // the thief proves an account of its own, and tries again
+        await thief.request({ type: 'bind', id: 'tb', account: f.b.phone, token: f.b.token });
+        await thief.request({ type: 'unbind', id: 'tu' });
+        await thief.request({ type: 'unbind', id: 'tu2', token: f.b.token });
+        const db = openDb(f.system);
+        const bound = db.prepare('SELECT user_id FROM push_devices WHERE device_id = ?').get(device) as
+          { user_id: number } | undefined;
+        db.close();
+        if (bound?.user_id !== f.a.userId) throw new Error(`the device is bound to ${String(bound?.user_id)}, not its owner`);
         const reading = await send(f.system, {
           method: 'POST',
           path: 'device/readings',
@@ -486,7 +563,7 @@ function faultRows(): Row[] {
     },
     {
       group: 'faults',
-      name: 'kill -9 mid-write: SQLite reopens, integrity_check passes, every acknowledged reading is there',
+      name: 'kill -9 mid-write: SQLite reopens, integrity_check passes, every acknowledged reading and message is there',
       run: async (f) => {
         const acknowledged: { id: number; SYS: number }[] = [];
         let stop = false;
@@ -512,12 +589,31 @@ function faultRows(): Row[] {
           }
         };
         const writers = Array.from({ length: 8 }, writer);
+        // chat messages both ways at the same time, each acknowledged one noted
+        const messages: { id: number; text: string }[] = [];
+        const talkers = (
+          [
+            [f.a, f.linkedDoctor.userId, 'user'],
+            [f.linkedDoctor, f.a.userId, 'doctor'],
+          ] as const
+        ).map(([me, target, side]) =>
+          chatAs(
+            f.system,
+            me,
+            target,
+            side,
+            Array.from({ length: 50 }, (_, i) => `断电-${side}-${i}-${randomBytes(3).toString('hex')}`),
+            { onAck: (id, text) => messages.push({ id, text }), stop: () => stop },
+          ).catch(() => []),
+        );
         const deadline = Date.now() + 5000;
-        while (acknowledged.length < 200 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+        while ((acknowledged.length < 200 || messages.length < 20) && Date.now() < deadline)
+          await new Promise((resolve) => setTimeout(resolve, 20));
         await f.system.kill();
         stop = true;
-        await Promise.all(writers);
+        await Promise.all([...writers, ...talkers]);
         if (acknowledged.length === 0) throw new Error('nothing was written before the kill');
+        if (messages.length === 0) throw new Error('no message was acknowledged before the kill');
         await f.system.restart();
         const db = openDb(f.system);
         try {
@@ -527,6 +623,11 @@ function faultRows(): Row[] {
           const missing = acknowledged.filter((entry) => (read.get(entry.id) as { sys: number } | undefined)?.sys !== entry.SYS);
           if (missing.length > 0)
             throw new Error(`${missing.length} of ${acknowledged.length} acknowledged readings are missing`);
+          const message = db.prepare('SELECT content FROM chat_messages WHERE id = ?');
+          const lost = messages.filter(
+            (entry) => (message.get(entry.id) as { content: string } | undefined)?.content !== entry.text,
+          );
+          if (lost.length > 0) throw new Error(`${lost.length} of ${messages.length} acknowledged messages are missing`);
         } finally {
           db.close();
         }
@@ -540,12 +641,14 @@ export function allRows(): Row[] {
   return [
     ...ROUTES.flatMap(badInputRows),
     ...ROUTES.flatMap(tokenRows),
+    ...pendingLinkRows(),
     ...socketTokenRows(),
     ...chatTokenRows(),
     ...lookupRows(),
     ...uploadRows(),
     ...browserRows(),
     ...floodRows(),
+    ...accountRows(),
     ...chatFloodRows(),
     ...faultRows(),
   ];

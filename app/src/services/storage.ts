@@ -204,9 +204,9 @@ function shared(): RecordStore {
 
 /** The app's record store, created on first use. */
 export const storage = {
-  /** Stores the record for one day from now, replacing what was there. */
-  save(key: string, record: unknown): void {
-    shared().save(key, record);
+  /** Stores the record for one day from now (or `expiresMs`), replacing what was there. */
+  save(key: string, record: unknown, expiresMs?: number): void {
+    shared().save(key, record, expiresMs);
   },
   /** The callback gets the record, or "NotFoundError" / "ExpiredError". */
   load(key: string, callback?: LoadCallback): void {

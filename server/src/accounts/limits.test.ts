@@ -8,17 +8,19 @@ import { after, before, describe, test } from 'node:test';
 import { loadConfig } from '../config.ts';
 import { clientKey } from '../lib/clients.ts';
 import { DEMO, startTestService, type Reply, type TestService } from '../testing/harness.ts';
+import { knownDevice, MAX_DEVICES_PER_ACCOUNT } from './signInDevices.ts';
 import { beginSignInAttempt, FAILURE_WINDOW_MS, PHONE_FAILURES_BEFORE_DELAY } from './signInLimit.ts';
-import { CODE_KEY_FILE } from './verification.ts';
+import { CODE_KEY_FILE, HOURLY_LIMIT, PHONE_HOURLY_CAP, RESEND_INTERVAL_MS } from './verification.ts';
 
 const HOUR = 3_600_000;
+const DEMO_DOCTOR_PHONE = '13900000001';
 let phoneCounter = 13600000000;
 const newPhone = () => String((phoneCounter += 1));
 
 /** Requests that come from `client` as a trusted proxy in front of the service tells it. */
 function from(svc: TestService, client: string) {
-  const send = async (method: string, path: string, fields: Record<string, string>) => {
-    const init: RequestInit = { method, headers: { 'x-forwarded-for': client } };
+  const send = async (method: string, path: string, fields: Record<string, string>, headers: Record<string, string> = {}) => {
+    const init: RequestInit = { method, headers: { ...headers, 'x-forwarded-for': client } };
     let url = `${svc.api.base}${path}`;
     if (method === 'GET') url += '?' + new URLSearchParams(fields).toString();
     else {
@@ -31,8 +33,13 @@ function from(svc: TestService, client: string) {
     return { status: response.status, code: body.code, msg: body.msg, data: body.data, raw, headers: response.headers } as Reply;
   };
   return {
-    signIn: (phone: string, password: string) => send('POST', 'token/', { phone, password, app_type: 'android' }),
+    signIn: (phone: string, password: string, extra: Record<string, string> = {}) =>
+      send('POST', 'token/', { phone, password, app_type: 'android', ...extra }),
+    doctorSignIn: (phone: string, password: string, headers: Record<string, string> = {}) =>
+      send('POST', 'doctor/token', { phone, password }, headers),
     code: (phone: string) => send('POST', 'user/verification', { phone }),
+    reset: (phone: string, password: string, code: string) =>
+      send('PUT', 'user/password', { phone, password, verification_code: code }),
   };
 }
 
@@ -101,6 +108,89 @@ describe('sign-in lockout', () => {
     svc.time.now += FAILURE_WINDOW_MS;
   });
 
+  test('a device that signed in before gets past the delay that many clients caused; only its own failures count for it', async () => {
+    const phone = await registered(svc);
+    const owner = from(svc, '198.51.100.7');
+    const first = await owner.signIn(phone, 'secret123');
+    assert.equal(first.code, 0);
+    const device = first.data.device_token;
+    assert.equal(typeof device, 'string');
+    // twelve addresses spray wrong passwords: the phone-wide delay is on
+    for (let i = 0; i < 60; i += 1) await from(svc, `203.0.114.${(i % 12) + 1}`).signIn(phone, 'spray-pass');
+    assert.equal((await from(svc, '198.51.100.8').signIn(phone, 'secret123')).code, 429, 'a clean client waits');
+    assert.equal((await owner.signIn(phone, 'secret123')).code, 429, 'the same address without its device token waits');
+    // the device token: in at once, and a fresh one replaces it
+    const again = await owner.signIn(phone, 'secret123', { device_token: device });
+    assert.equal(again.code, 0, again.msg);
+    assert.notEqual(again.data.device_token, device);
+    assert.equal((await owner.signIn(phone, 'secret123', { device_token: device })).code, 429, 'the old one is spent');
+    // from any address: the device is what counts, not where it is
+    const roaming = await from(svc, '203.0.114.1').signIn(phone, 'secret123', { device_token: again.data.device_token });
+    assert.equal(roaming.code, 0, roaming.msg);
+    // its own wrong passwords lock out that device alone
+    let token = roaming.data.device_token;
+    for (let i = 0; i < 5; i += 1) {
+      assert.match((await owner.signIn(phone, 'typo-pass', { device_token: token })).msg, /手机号或密码错误/);
+    }
+    const locked = await owner.signIn(phone, 'secret123', { device_token: token });
+    assert.equal(locked.code, 429);
+    assert.match(locked.msg, /15分钟/);
+    svc.time.now += FAILURE_WINDOW_MS + 1;
+    token = (await owner.signIn(phone, 'secret123', { device_token: token })).data.device_token;
+    assert.equal(typeof token, 'string', 'in again once the window has passed');
+  });
+
+  test("a device token is worth nothing for another account, made up, or after the account's password changed", async () => {
+    const phone = await registered(svc);
+    const other = await registered(svc);
+    const client = from(svc, '198.51.100.9');
+    const otherDevice = (await client.signIn(other, 'secret123')).data.device_token;
+    for (let i = 0; i < 60; i += 1) await from(svc, `203.0.115.${(i % 12) + 1}`).signIn(phone, 'spray-pass');
+    for (const device_token of [otherDevice, 'x'.repeat(43), '']) {
+      assert.equal((await client.signIn(phone, 'secret123', { device_token })).code, 429, device_token);
+    }
+    svc.time.now += FAILURE_WINDOW_MS + 1;
+    const device = (await client.signIn(phone, 'secret123')).data.device_token;
+    const code = await svc.api.verificationCode(phone);
+    assert.equal((await client.reset(phone, 'secret456', code)).code, 0);
+    for (let i = 0; i < 60; i += 1) await from(svc, `203.0.116.${(i % 12) + 1}`).signIn(phone, 'spray-pass');
+    assert.equal((await client.signIn(phone, 'secret456', { device_token: device })).code, 429);
+    svc.time.now += FAILURE_WINDOW_MS + 1;
+  });
+
+  test('an account keeps its newest device tokens only: a flood of sign-ins cannot grow the table', async () => {
+    const phone = await registered(svc);
+    const client = from(svc, '198.51.100.16');
+    const oldest = (await client.signIn(phone, 'secret123')).data.device_token;
+    for (let i = 0; i < MAX_DEVICES_PER_ACCOUNT; i += 1) assert.equal((await client.signIn(phone, 'secret123')).code, 0);
+    const kept = svc.ctx.db
+      .prepare('SELECT count(*) AS n FROM sign_in_devices d JOIN users u ON u.id = d.user_id WHERE u.phone = ?')
+      .get(phone) as { n: number };
+    assert.equal(kept.n, MAX_DEVICES_PER_ACCOUNT);
+    assert.equal(knownDevice(svc.ctx, phone, oldest), undefined, 'the oldest went first');
+  });
+
+  test('the doctor side: the console keeps its device token in a cookie the page cannot read, and gets past the delay', async () => {
+    const doctor = from(svc, '198.51.100.12');
+    const first = await doctor.doctorSignIn(DEMO_DOCTOR_PHONE, DEMO.password);
+    assert.equal(first.code, 0, first.msg);
+    const cookie = first.headers.get('set-cookie') ?? '';
+    assert.match(cookie, /^kelvra_device=[\w-]{43};/);
+    assert.match(cookie, /HttpOnly/i);
+    assert.match(cookie, /SameSite=Strict/i);
+    assert.match(cookie, /Path=\/kl\/doctor\/token/i);
+    assert.equal(first.data.device_token, undefined, 'not in the body, where the page could read it');
+    // over plain HTTP a Secure cookie would never come back; over TLS it must be kept to TLS
+    assert.equal(/; Secure/.test(cookie), svc.urls.rest.startsWith('https://'), cookie);
+    const behindTls = await doctor.doctorSignIn(DEMO_DOCTOR_PHONE, DEMO.password, { 'x-forwarded-proto': 'https' });
+    assert.match(behindTls.headers.get('set-cookie') ?? '', /; Secure/, 'behind a TLS proxy: sent over TLS only');
+    for (let i = 0; i < 60; i += 1) await from(svc, `203.0.117.${(i % 12) + 1}`).doctorSignIn(DEMO_DOCTOR_PHONE, 'spray-pass');
+    assert.equal((await from(svc, '198.51.100.13').doctorSignIn(DEMO_DOCTOR_PHONE, DEMO.password)).code, 429);
+    const again = await doctor.doctorSignIn(DEMO_DOCTOR_PHONE, DEMO.password, { cookie: cookie.split(';')[0] });
+    assert.equal(again.code, 0, again.msg);
+    svc.time.now += FAILURE_WINDOW_MS + 1;
+  });
+
   test('a wrong old password in a password change counts as a failed sign-in', async () => {
     const phone = await registered(svc);
     const { token } = await svc.api.signIn(phone);
@@ -148,6 +238,39 @@ describe('per-client limits', () => {
       assert.ok(refused[0].headers.get('retry-after'));
       assert.equal((svc.ctx.db.prepare('SELECT count(*) AS n FROM verification_codes').get() as { n: number }).n, max);
       assert.equal((await from(svc, '198.51.100.11').code(newPhone())).code, 0);
+    } finally {
+      await svc.dispose();
+    }
+  });
+
+  test("verification codes: one requester draining a phone's codes leaves the owner theirs, under a cap per phone", async () => {
+    const svc = await startTestService({ env: { KELVRA_TRUSTED_PROXIES: '127.0.0.1' } });
+    try {
+      const phone = newPhone();
+      const attacker = from(svc, '198.51.100.14');
+      const owner = from(svc, '198.51.100.15');
+      for (let i = 0; i < HOURLY_LIMIT; i += 1) {
+        assert.equal((await attacker.code(phone)).code, 0);
+        // the wait between two codes is the requester's own too
+        assert.equal((await owner.code(newPhone())).code, 0);
+        svc.time.now += RESEND_INTERVAL_MS + 1;
+      }
+      const drained = await attacker.code(phone);
+      assert.equal(drained.code, 429);
+      assert.match(drained.msg, /一小时/);
+      const mine = await owner.code(phone);
+      assert.equal(mine.code, 0, mine.msg);
+      assert.match((await owner.code(phone)).msg, /60秒/, "the owner's own wait");
+      // many requesters together: no more than the phone's cap in the hour
+      const answers = [];
+      for (let i = 0; i < PHONE_HOURLY_CAP; i += 1) answers.push(await from(svc, `203.0.118.${i + 1}`).code(phone));
+      const sent = (
+        svc.ctx.db.prepare('SELECT count(*) AS n FROM verification_codes WHERE phone = ?').get(phone) as { n: number }
+      ).n;
+      assert.equal(sent, PHONE_HOURLY_CAP);
+      assert.ok(answers.filter((answer) => answer.code === 429).every((answer) => /一小时/.test(answer.msg)));
+      svc.time.now += HOUR;
+      assert.equal((await owner.code(phone)).code, 0, 'the hour over, codes go out again');
     } finally {
       await svc.dispose();
     }

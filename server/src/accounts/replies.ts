@@ -3,7 +3,8 @@ import { z } from 'zod';
 
 export const registration = z.object({ user_id: z.number().int() });
 
-export const signIn = z.object({ token: z.string(), user_id: z.number().int() });
+/** A sign-in: the session's token, and the device token the client keeps for its next sign-ins to this account. */
+export const signIn = z.object({ token: z.string(), user_id: z.number().int(), device_token: z.string() });
 
 /** The profile as `user/info` gives it. `real_name` is left out until the first profile save. */
 export const profile = z.object({

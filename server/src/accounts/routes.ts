@@ -16,6 +16,7 @@ import { PICTURE_FORM, pictureUploadBody } from '../uploads/pictureHttp.ts';
 import { isPushDeviceId } from '../push/relay.ts';
 import { storePicture } from '../uploads/pictures.ts';
 import { replaceAvatar } from '../uploads/store.ts';
+import { forgetDevices, knownDevice, renewDevice } from './signInDevices.ts';
 import { checkPasswordCounted, clearSignInFailures } from './signInLimit.ts';
 import { endToken, issueToken, replaceToken, requestToken, revokeAllTokens } from './tokens.ts';
 import {
@@ -68,14 +69,14 @@ const profileBody = z.object({
 
 export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
   const { ctx } = app;
-  const checkPassword = (phone: string, client: string, password: string, hash: string | undefined) =>
-    checkPasswordCounted(ctx, { phone, client, password, hash });
+  const checkPassword = (phone: string, client: string, password: string, hash: string | undefined, device?: string) =>
+    checkPasswordCounted(ctx, { phone, client, password, hash, device });
 
   app.post(
     '/user/verification',
     { config: { body: 'form' }, schema: { body: z.object({ phone: phoneField, token: tokenField }) } },
     async (req) => {
-      const code = issueVerificationCode(ctx, req.body.phone);
+      const code = issueVerificationCode(ctx, req.body.phone, clientKey(req.ip));
       // No SMS gateway here: in development the code waits in the outbox for GET /kl/dev/verification, and is
       // shown on the service's own terminal (never in the log).
       if (ctx.outbox) {
@@ -136,6 +137,8 @@ export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
           equipment_no: equipmentNoField,
           time_zone: timeZoneField,
           token: tokenField,
+          // what an earlier sign-in of this client handed it; a token that is not live counts as none
+          device_token: z.string().max(200).optional(),
         }),
       },
     },
@@ -143,7 +146,9 @@ export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
       const { phone, password, app_type } = req.body;
       const equipmentNo = req.body.equipment_no || null;
       const user = findUserByPhone(ctx.db, phone);
-      if (!(await checkPassword(phone, clientKey(req.ip), password, user?.password_hash))) return refuse('手机号或密码错误');
+      const device = knownDevice(ctx, phone, req.body.device_token);
+      if (!(await checkPassword(phone, clientKey(req.ip), password, user?.password_hash, device)))
+        return refuse('手机号或密码错误');
       if (!user) return refuse('手机号或密码错误');
       if (user.role !== 'patient') return refuse('该账号不是患者账号', Codes.forbidden);
       // The devices bound to the account now, other than this one, are told and unbound; a "signed in elsewhere"
@@ -152,7 +157,8 @@ export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
         ctx.push.signedIn(user.id, equipmentNo, { ...SIGNED_IN_ELSEWHERE, extras: { kind: 'signed_in_elsewhere' } });
       recordSignIn(ctx.db, user.id, { appType: app_type, equipmentNo, timeZone: req.body.time_zone ?? null });
       const token = issueToken(ctx, user.id, equipmentNo);
-      return okAs(replies.signIn, { token, user_id: user.id }, '登录成功');
+      const deviceToken = renewDevice(ctx, user.id, device);
+      return okAs(replies.signIn, { token, user_id: user.id, device_token: deviceToken }, '登录成功');
     },
   );
 
@@ -203,6 +209,7 @@ export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
         spendVerificationCode(ctx, codeId);
         setPasswordHash(ctx.db, user.id, passwordHash);
         revokeAllTokens(ctx, user.id);
+        forgetDevices(ctx, user.id);
       })();
       clearSignInFailures(ctx, phone, clientKey(req.ip));
       return okAs(emptyReply, {}, '密码已重置');
@@ -229,6 +236,7 @@ export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
       ctx.db.transaction(() => {
         setPasswordHash(ctx.db, user.id, passwordHash);
         revokeAllTokens(ctx, user.id);
+        forgetDevices(ctx, user.id);
       })();
       return okAs(emptyReply, {}, '密码修改成功');
     },

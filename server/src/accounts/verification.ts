@@ -6,7 +6,12 @@ import { Codes, refuse } from '../lib/envelope.ts';
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
 export const RESEND_INTERVAL_MS = 60 * 1000;
+/**
+ * Codes one requester may have sent to one phone in an hour. Counting per requester keeps one that asks for
+ * someone else's phone from using up the owner's codes; `PHONE_HOURLY_CAP` bounds all requesters of a phone together.
+ */
 export const HOURLY_LIMIT = 5;
+export const PHONE_HOURLY_CAP = 20;
 /** Wrong guesses allowed before a code is spent: six digits must not be guessable in five minutes. */
 export const MAX_FAILED_ATTEMPTS = 5;
 
@@ -40,22 +45,27 @@ function codeKey(ctx: ServiceContext): Buffer {
 const codeDigest = (ctx: ServiceContext, phone: string, code: string) =>
   createHmac('sha256', codeKey(ctx)).update(`${phone}:${code}`).digest('hex');
 
-/** Issues a six-digit code for a phone within the sending limits; earlier codes of the phone stop working. */
-export function issueVerificationCode(ctx: ServiceContext, phone: string): string {
+/**
+ * Issues a six-digit code for a phone within the sending limits of the requester (`client`) and of the phone;
+ * earlier codes of the phone stop working (the owner holds every code sent, so the latest one always serves).
+ */
+export function issueVerificationCode(ctx: ServiceContext, phone: string, client: string): string {
   const now = ctx.clock();
   const recent = ctx.db
-    .prepare('SELECT created_at FROM verification_codes WHERE phone = ? AND created_at > ? ORDER BY created_at DESC')
-    .all(phone, now - HOUR_MS) as { created_at: number }[];
-  if (recent.length > 0 && now - recent[0].created_at < RESEND_INTERVAL_MS) {
+    .prepare('SELECT created_at, client FROM verification_codes WHERE phone = ? AND created_at > ? ORDER BY created_at DESC')
+    .all(phone, now - HOUR_MS) as { created_at: number; client: string }[];
+  const mine = recent.filter((row) => row.client === client);
+  if (mine.length > 0 && now - mine[0].created_at < RESEND_INTERVAL_MS) {
     refuse('验证码发送过于频繁，请60秒后再试', Codes.tooMany);
   }
-  if (recent.length >= HOURLY_LIMIT) refuse('验证码发送次数过多，请一小时后再试', Codes.tooMany);
+  if (mine.length >= HOURLY_LIMIT || recent.length >= PHONE_HOURLY_CAP)
+    refuse('验证码发送次数过多，请一小时后再试', Codes.tooMany);
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   ctx.db.transaction(() => {
     ctx.db.prepare('UPDATE verification_codes SET consumed_at = ? WHERE phone = ? AND consumed_at IS NULL').run(now, phone);
     ctx.db
-      .prepare('INSERT INTO verification_codes (phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(phone, codeDigest(ctx, phone, code), now, now + CODE_LIFETIME_MS);
+      .prepare('INSERT INTO verification_codes (phone, client, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+      .run(phone, client, codeDigest(ctx, phone, code), now, now + CODE_LIFETIME_MS);
     ctx.db.prepare('DELETE FROM verification_codes WHERE created_at < ?').run(now - 24 * HOUR_MS);
   })();
   return code;

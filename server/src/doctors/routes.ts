@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { checkPasswordCounted } from '../accounts/signInLimit.ts';
 import { clientKey } from '../lib/clients.ts';
 import { issueToken } from '../accounts/tokens.ts';
+import { deviceCookie, deviceCookieHeader, knownDevice, renewDevice } from '../accounts/signInDevices.ts';
 import { findUserByPhone } from '../accounts/users.ts';
 import { doctorList, doctorProfile, doctorSignIn, linkReply, linkRequestList, patientList, requests } from '../chat/schemas.ts';
 import { Codes, refuse } from '../lib/envelope.ts';
@@ -85,12 +86,16 @@ export const doctorRoutes: FastifyPluginAsyncZod = async (app) => {
 
   // The doctor's side.
 
-  app.post('/doctor/token', { config: { body: 'form' }, schema: { body: requests.doctorSignIn } }, async (req) => {
+  // The console's device token travels in an HttpOnly cookie, so a script on the page can never read it.
+  app.post('/doctor/token', { config: { body: 'form' }, schema: { body: requests.doctorSignIn } }, async (req, reply) => {
     const { phone, password } = req.body;
     const user = findUserByPhone(ctx.db, phone);
-    const matches = await checkPasswordCounted(ctx, { phone, client: clientKey(req.ip), password, hash: user?.password_hash });
+    const device = knownDevice(ctx, phone, deviceCookie(req.headers.cookie));
+    const hash = user?.password_hash;
+    const matches = await checkPasswordCounted(ctx, { phone, client: clientKey(req.ip), password, hash, device });
     if (!user || !matches) return refuse('手机号或密码错误');
     if (user.role !== 'doctor') return refuse(NOT_A_DOCTOR, Codes.forbidden);
+    reply.header('Set-Cookie', deviceCookieHeader(renewDevice(ctx, user.id, device), req.protocol === 'https'));
     return okAs(doctorSignIn, { token: issueToken(ctx, user.id, null), user_id: user.id }, '登录成功');
   });
 

@@ -275,6 +275,27 @@ describe('push relay: a device proves its account', () => {
     assert.equal(boundTo('phone-shared-a1'), userOf(two));
   });
 
+  test("a second socket naming a device bound on another one cannot take it over with its own account's token", async () => {
+    const owner = '13733330032';
+    const thief = '13733330033';
+    await svc.api.register(owner);
+    await svc.api.register(thief);
+    const mine = connect('phone-taken-01');
+    const theirs = connect('phone-taken-01');
+    await Promise.all([mine.opened, theirs.opened]);
+    await mine.request({ type: 'bind', id: 'b', account: owner, token: (await svc.api.signIn(owner)).token });
+    const taken = await theirs.request({ type: 'bind', id: 't', account: thief, token: (await svc.api.signIn(thief)).token });
+    assert.equal(taken.ok, false);
+    assert.match(String(taken.msg), /其他账号/);
+    assert.equal(boundTo('phone-taken-01'), Number(userOf(owner)));
+    svc.relay.sendPush(userOf(owner), { title: 't', content: 'for the owner', extras: {} });
+    assert.deepEqual(
+      (await settle(mine)).map((frame) => frame.content),
+      ['for the owner'],
+    );
+    assert.deepEqual(await settle(theirs), []);
+  });
+
   test('binding a device to another account unbinds it from the first, without an unbind', async () => {
     const one = '13733330030';
     const two = '13733330031';

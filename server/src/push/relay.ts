@@ -108,6 +108,8 @@ export class PushRelay implements PushSender {
       const user = this.options.authenticate(parsed.data.token);
       if (!user) return ack(false, '登录已失效，请重新登录');
       if (user.phone !== parsed.data.account) return ack(false, '账号与登录信息不符');
+      // A device id is no secret: whoever knows one must not take it from the account listening on it now.
+      if (this.heldByAnother(peer, user.id)) return ack(false, '该设备已由其他账号使用');
       this.bind(peer, { userId: user.id, tokenHash: digest(parsed.data.token) });
       ack(true);
       this.flushQueue(peer.deviceId, user.id);
@@ -125,6 +127,19 @@ export class PushRelay implements PushSender {
       return ack(true);
     }
     return ack(false, record === null ? '消息格式不正确' : '不支持的消息类型');
+  }
+
+  /**
+   * Whether another open socket of the device is signed in to another account with a token that still works. The
+   * device's own socket may bind it to another account (a shared phone); a second socket may not take it over.
+   */
+  private heldByAnother(peer: Peer, userId: number): boolean {
+    for (const other of this.peers.get(peer.deviceId) ?? []) {
+      if (other === peer || other.socket.readyState !== other.socket.OPEN) continue;
+      const session = this.liveSession(other);
+      if (session && session.userId !== userId) return true;
+    }
+    return false;
   }
 
   /** The device now belongs to this account only: other accounts' sockets and waiting pushes for it go. */

@@ -131,6 +131,41 @@ test('with the push id: sent as equipment_no; a profile without real_name opens 
   expect(getDeviceList()).toEqual([{ id: 1 }]);
 });
 
+test('the device token a sign-in hands out goes with the next sign-in to that phone, and only to it', async () => {
+  let issued = 0;
+  server.answer = (request, response) => {
+    const path = request.url.split('?')[0].replace('/kl/', '');
+    const reply =
+      path === 'token/'
+        ? { code: 0, msg: 'ok', data: { token: 'tk-new', user_id: 7, device_token: `dev-${(issued += 1)}` } }
+        : { code: 0, msg: 'ok', data: path === 'user/info' ? { real_name: '王' } : { result: [] } };
+    answerJson(200, JSON.stringify(reply))(request, response);
+  };
+  const signInAs = async (phone: string) => {
+    await renderLogin();
+    await type('login.phone', phone);
+    await type('login.password', 'typed12');
+    await press();
+    await screen.findByText('at Tabbar');
+    return server.requests.filter((request) => request.url.startsWith('/kl/token/')).length - 1;
+  };
+  const first = await signInAs('13800000001');
+  expect(fieldsOf(first).map(([name]) => name)).not.toContain('device_token');
+  expect(saved.signInDevices).toEqual({ '13800000001': 'dev-1' });
+  const again = await signInAs('13800000001');
+  const signIns = server.requests.filter((request) => request.url.startsWith('/kl/token/'));
+  const fields = parseMultipart(signIns[again]).map((field) => [field.name, field.value]);
+  expect(fields.slice(-2)).toEqual([
+    ['device_token', 'dev-1'],
+    ['token', expect.any(String)],
+  ]);
+  expect(saved.signInDevices).toEqual({ '13800000001': 'dev-2' });
+  const other = await signInAs('13900000002');
+  const otherFields = parseMultipart(server.requests.filter((request) => request.url.startsWith('/kl/token/'))[other]);
+  expect(otherFields.map((field) => field.name)).not.toContain('device_token');
+  expect(saved.signInDevices).toEqual({ '13800000001': 'dev-2', '13900000002': 'dev-3' });
+});
+
 test('a refusal: the service msg, the indicator hidden, nothing stored', async () => {
   server.answer = service({ 'token/': { code: 1, msg: '账号或密码错误', data: {} } });
   await renderLogin();
@@ -140,6 +175,7 @@ test('a refusal: the service msg, the indicator hidden, nothing stored', async (
   await waitFor(() => expect(overlay.toast).toHaveBeenCalledWith('账号或密码错误'));
   expect(overlay.hideLoading).toHaveBeenCalled();
   expect(saved.login).toBeUndefined();
+  expect(saved.signInDevices).toBeUndefined();
   expect(screen.getByTestId('login.screen')).toBeTruthy();
 });
 

@@ -2,9 +2,10 @@
 import { timeZone } from '../../platform/device';
 import { rest, type Outcome, type Params } from '../../services/restClient';
 import { getToken } from '../../services/session';
+import { deviceTokenFor, keepDeviceToken } from './deviceTokens';
 import type { ProfileBody } from './profile';
 
-export type SignInData = { token: string; user_id: string | number };
+export type SignInData = { token: string; user_id: string | number; device_token?: string };
 
 /** The device-list fields; the client percent-encodes them (each "," as %2C, each "#" as %23). */
 export const EQUIPMENT_FIELDS = 'name,info#code,info#equipment_id,info#location,info#model_number';
@@ -26,12 +27,23 @@ export function timeZoneField(): { time_zone?: string } {
 }
 
 /**
- * POST token/: the fields in the order given, the phone's `time_zone`, then `token`. A success without a token
- * and a user id cannot be gone on with: it counts as an unreadable reply.
+ * POST token/: the fields in the order given, the phone's `time_zone`, the device token kept for the phone (when
+ * there is one), then `token`. A success without a token and a user id cannot be gone on with: it counts as an
+ * unreadable reply. The device token of an accepted sign-in is kept for the next one.
  */
 export async function postSignIn(fields: Record<string, string>): Promise<Outcome<SignInData>> {
-  const outcome = await rest.post<SignInData>('token/', { ...fields, ...timeZoneField() });
-  return outcome.kind === 'ok' && !isSignInData(outcome.reply.data) ? { kind: 'network', reason: 'unreadable' } : outcome;
+  const phone = fields.phone ?? '';
+  const deviceToken = await deviceTokenFor(phone);
+  const outcome = await rest.post<SignInData>('token/', {
+    ...fields,
+    ...timeZoneField(),
+    ...(deviceToken ? { device_token: deviceToken } : {}),
+  });
+  if (outcome.kind !== 'ok') return outcome;
+  if (!isSignInData(outcome.reply.data)) return { kind: 'network', reason: 'unreadable' };
+  const fresh = outcome.reply.data.device_token;
+  if (phone && typeof fresh === 'string' && fresh) await keepDeviceToken(phone, fresh);
+  return outcome;
 }
 
 /** GET equipments with the device-list fields. */
