@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { DoctorProfile, DoctorSignIn, Requests, UnreadEntry } from '../../server/src/chat/schemas.ts';
 import { CONSOLE_PATHS, type ConsoleConfig } from '../../server/src/console/schemas.ts';
 import { get, post } from './api.ts';
+import { requestTickets } from './latest.ts';
 import { ChatSocket, type SocketState } from './chat/socket.ts';
 import { routeHash, useRoute } from './route.ts';
 import { MyQrScreen } from './screens/MyQrScreen.tsx';
@@ -16,11 +17,14 @@ export type Session = { doctor: DoctorProfile; config: ConsoleConfig; socket: Ch
 /** Unread messages per patient, fetched again on every message the socket brings and on demand. */
 function useUnread(session: Session | null) {
   const [unread, setUnread] = useState<Map<number, number>>(new Map());
+  const [nextTicket] = useState(requestTickets);
   const refresh = useCallback(async () => {
     if (!session) return;
+    const isLatest = nextTicket();
     const reply = await get<UnreadEntry[]>('doctor/chat/unread/list');
-    if (reply.kind === 'ok') setUnread(new Map(reply.data.map((entry) => [entry.id, entry.count])));
-  }, [session]);
+    // Counts asked for before a message was read may arrive after the later ones: only the latest apply.
+    if (reply.kind === 'ok' && isLatest()) setUnread(new Map(reply.data.map((entry) => [entry.id, entry.count])));
+  }, [session, nextTicket]);
   useEffect(() => {
     if (!session) return;
     void refresh();

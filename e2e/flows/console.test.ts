@@ -208,8 +208,31 @@ test(
     const request = page.locator('[data-testid^="requests.row."]').filter({ hasText: '周敏' });
     await request.waitFor();
     const patientId = (await request.getAttribute('data-testid'))!.split('.')[2];
-    await page.getByTestId(`requests.accept.${patientId}`).click();
+    // A double click while the answer is under way sends it once: the button waits, disabled, for the reply.
+    const answers: string[] = [];
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let firstAnswer = () => undefined as void;
+    const answered = new Promise<void>((resolve) => (firstAnswer = resolve));
+    await page.route('**/kl/doctor/link/requests', async (route) => {
+      if (route.request().method() === 'POST') {
+        answers.push(route.request().postData() ?? '');
+        firstAnswer();
+        await held;
+      }
+      await route.continue();
+    });
+    const accept = page.getByTestId(`requests.accept.${patientId}`);
+    await accept.dblclick();
+    await answered;
+    assert.equal(await accept.isDisabled(), true);
+    assert.equal(await page.getByTestId(`requests.ignore.${patientId}`).isDisabled(), true);
+    release();
+    await page.getByTestId('requests.message').filter({ hasText: '已同意' }).waitFor();
     await request.waitFor({ state: 'detached' });
+    await page.unroute('**/kl/doctor/link/requests');
+    assert.equal(answers.length, 1, answers.join(' | '));
+    assert.doesNotMatch((await page.getByTestId('requests.message').textContent()) ?? '', /没有该关联请求/);
     assert.deepEqual(
       (await doctorsOf(token)).map((d) => d.real_name),
       [DOCTOR.name],
@@ -325,6 +348,52 @@ test('a chosen range: the days given, both included, as the service counts them;
 
   await page.getByTestId('patient.range.week').click();
   await page.getByTestId('patient.table.row').filter({ hasText: '188' }).waitFor();
+});
+
+test('a quick change of range shows the range chosen last, even when the earlier range answers later', STEP, async () => {
+  const readings = '**/kl/console/patient/readings?*';
+  const isYear = (url: string) => {
+    const query = new URL(url).searchParams;
+    return Number(query.get('end_time')) - Number(query.get('start_time')) > 300 * 86_400_000;
+  };
+  let release = () => undefined as void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let yearAsked = () => undefined as void;
+  const asked = new Promise<void>((resolve) => (yearAsked = resolve));
+  await page.route(readings, async (route) => {
+    if (isYear(route.request().url())) {
+      yearAsked();
+      await held;
+    }
+    await route.continue();
+  });
+  try {
+    await page.getByTestId('patient.range.year').click();
+    await asked;
+    const weekReply = page.waitForResponse(
+      (response) => response.url().includes('console/patient/readings') && !isYear(response.url()),
+    );
+    await page.getByTestId('patient.range.week').click();
+    const week = (await (await weekReply).json()) as { data: { readings: unknown[] } };
+    const weekCount = String(week.data.readings.length);
+    await page
+      .getByTestId('patient.count')
+      .filter({ hasText: new RegExp(`^${weekCount}$`) })
+      .waitFor();
+
+    // The year's reply comes now, after the week's.
+    const yearReply = page.waitForResponse((response) => isYear(response.url()));
+    release();
+    const year = (await (await yearReply).json()) as { data: { readings: unknown[] } };
+    assert.notEqual(String(year.data.readings.length), weekCount);
+    // Two frames: the page has handled the reply it received and drawn what it made of it.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(() => requestAnimationFrame(done)))));
+    assert.equal(await page.getByTestId('patient.count').textContent(), weekCount);
+    assert.equal(await page.getByTestId('patient.range.week').getAttribute('aria-selected'), 'true');
+  } finally {
+    release();
+    await page.unroute(readings);
+  }
 });
 
 test('exports: the CSV (with its BOM), the PDF report and the FHIR Bundle of the range download', STEP, async () => {
@@ -444,6 +513,31 @@ test(
     }
   },
 );
+
+test('a second console tab of the doctor shows what the first one sends, both ways, each message once', STEP, async () => {
+  const second = await openConsole();
+  try {
+    await signInDoctor(second);
+    await second.getByTestId(`patients.row.${demoPatientId}`).click();
+    await second.getByTestId('chat.messages').getByTestId('chat.message').first().waitFor();
+    await second.getByTestId('socket.state').and(second.locator('[data-state="open"]')).waitFor();
+    for (const [from, to, text] of [
+      [page, second, '第一个窗口发的'],
+      [second, page, '第二个窗口发的'],
+    ] as const) {
+      await from.getByTestId('chat.input').fill(text);
+      await from.getByTestId('chat.send').click();
+      await to.locator('[data-testid="chat.message"][data-mine="true"][data-stored="true"]').filter({ hasText: text }).waitFor();
+      await from
+        .locator('[data-testid="chat.message"][data-mine="true"][data-stored="true"]')
+        .filter({ hasText: text })
+        .waitFor();
+      for (const tab of [from, to]) assert.equal(await tab.getByTestId('chat.message').filter({ hasText: text }).count(), 1);
+    }
+  } finally {
+    await second.context().close();
+  }
+});
 
 test(
   'a message while the doctor is on the list: unread badges on the row and the menu, gone once the chat is read',

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, WebSocketRoute } from 'playwright-core';
 import { launchBrowser, newPhonePage, saveShot } from '../lib/browser.ts';
 import {
   acceptRequestOf,
@@ -214,4 +214,90 @@ test('with the chat socket refused, text is neither sent nor shown', async () =>
     history.some((message) => message.content === '没有连上也能发吗'),
     false,
   );
+});
+
+/** The demo patient's id as the demo doctor's list gives it. */
+async function demoPatientId(doctor: { token: string }): Promise<number> {
+  const { data } = await rest(system(), 'GET', `doctor/patient/list?token=${doctor.token}`);
+  return (data.result as { id: number; real_name: string }[]).find((entry) => entry.real_name === '王晓明')!.id;
+}
+
+async function openDemoChat(page: Page) {
+  await openDoctorTab(page);
+  const row = page.locator('[data-testid="doctor.unread.0"], [data-testid="doctor.row.0"]').filter({ hasText: DEMO_DOCTOR.name });
+  await row.first().click();
+  await page.getByTestId('chitchat.screen').waitFor();
+}
+
+test('the chat connects again after the service drops it, says 连接中… meanwhile, brings what came and keeps the draft', async () => {
+  const browser = await browserWith();
+  const { page, errors } = await newPhonePage(browser);
+  // The chat socket goes through here: passed on to the service while it is up, refused while it is down.
+  let isDown = false;
+  const open: WebSocketRoute[] = [];
+  await page.routeWebSocket(new RegExp(`:${testEnv.wsPort}/ws$`), (socket) => {
+    if (isDown) return void socket.close({ code: 4000, reason: 'down' });
+    socket.connectToServer();
+    open.push(socket);
+  });
+  await openLogin(page, system().appUrl, { timeout: 20_000 });
+  await signIn(page, DEMO.phone, DEMO.password);
+  await page.getByTestId('home.screen').waitFor({ timeout: 15_000 });
+  await openDemoChat(page);
+  const send = page.getByTestId('chat.send');
+  await send.and(page.locator(':not([aria-disabled="true"])')).waitFor();
+  const draft = '下周一复查需要空腹吗';
+  await page.getByTestId('chat.input').fill(draft);
+
+  isDown = true;
+  for (const socket of open.splice(0)) await socket.close({ code: 4000, reason: 'down' });
+  await page.getByTestId('chitchat.connecting').filter({ hasText: '连接中…' }).waitFor();
+  assert.equal(await send.getAttribute('aria-disabled'), 'true');
+  // The doctor writes while the patient's chat has no socket.
+  const doctor = await doctorSignIn(system(), DEMO_DOCTOR.phone, DEMO_DOCTOR.password);
+  const far = await DoctorSocket.open(system(), doctor, await demoPatientId(doctor));
+  sockets.push(far);
+  far.send('text', '断线时医生发来的消息');
+  await far.next((frame) => frame.event === 'ack');
+
+  isDown = false;
+  const chat = page.getByTestId('chitchat.screen');
+  await chat.getByText('断线时医生发来的消息').waitFor({ timeout: 30_000 });
+  await page.getByTestId('chitchat.connecting').waitFor({ state: 'detached' });
+  await send.and(page.locator(':not([aria-disabled="true"])')).waitFor();
+  assert.equal(await chat.getByText('断线时医生发来的消息').count(), 1);
+  assert.equal(await page.getByTestId('chat.input').inputValue(), draft);
+
+  // Leaving and coming back finds the typed text where it was.
+  await goBack(page);
+  await page.getByTestId('chitchat.screen').waitFor({ state: 'detached' });
+  await openDemoChat(page);
+  await page.waitForFunction(
+    (text) => (document.querySelector('[data-testid="chat.input"]') as HTMLTextAreaElement | null)?.value === text,
+    draft,
+  );
+  assert.deepEqual(errors, []);
+});
+
+test('the doctor tab says it could not load, never that no doctor is linked, and 重试 brings the doctors', async () => {
+  const browser = await browserWith();
+  const { page, errors } = await newPhonePage(browser);
+  const doctorList = '**/kl/user/doctor/list?*';
+  await page.route(doctorList, (route) => route.abort('internetdisconnected'));
+  await openLogin(page, system().appUrl, { timeout: 20_000 });
+  await signIn(page, DEMO.phone, DEMO.password);
+  await page.getByTestId('home.screen').waitFor({ timeout: 15_000 });
+  await openDoctorTab(page);
+  await page.getByTestId('doctor.load.failed').filter({ hasText: '网络异常，请稍后重试' }).waitFor();
+  assert.equal(await page.getByTestId('doctor.empty').count(), 0);
+  await page.unroute(doctorList);
+  await page.getByTestId('doctor.load.retry').click();
+  await page
+    .locator('[data-testid="doctor.unread.0"], [data-testid="doctor.row.0"]')
+    .filter({ hasText: DEMO_DOCTOR.name })
+    .first()
+    .waitFor();
+  assert.equal(await page.getByTestId('doctor.load.failed').count(), 0);
+  assert.equal(await page.getByTestId('doctor.empty').count(), 0);
+  assert.deepEqual(errors, []);
 });

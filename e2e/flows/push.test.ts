@@ -71,27 +71,23 @@ test("the web build's push module gets what the service sends through the relay,
   await context.close();
 });
 
-test('with notifications blocked, the home tab shows both notices as dialogs, each closed by its button', async () => {
+test('with notifications blocked, the home tab shows one notice as a dialog, closed by its button', async () => {
   const { page, errors, context } = await newPhonePage(browser());
   // As text: the page runs it as written, before the app.
   await page.addInitScript({ content: "Object.defineProperty(Notification, 'permission', { get: () => 'denied' });" });
   await signInToHome(page, system().appUrl, DEMO_PHONE, DEMO_PASSWORD);
-  const dialogs = page.getByTestId('alert');
-  await dialogs.nth(1).waitFor();
-  const titles = await page.getByTestId('alert.title').allTextContents();
-  assert.deepEqual(titles.sort(), ['温馨提示', '请允许Kelvra推送消息通知'].sort());
-  await page
-    .getByTestId('alert')
+  const dialog = page.getByTestId('alert');
+  await dialog.first().waitFor();
+  await dialog
     .filter({ hasText: '温馨提示' })
     .getByTestId('alert.message')
-    .filter({
-      hasText: '当前手机未开启通知权限，可能会影响功能，请手动开启',
-    })
+    .filter({ hasText: '当前手机未开启通知权限，可能会影响功能，请手动开启' })
     .waitFor();
-  for (const left of [1, 0]) {
-    await page.getByTestId('alert.button.0').last().click();
-    await page.waitForFunction((count) => document.querySelectorAll('[data-testid="alert"]').length === count, left);
-  }
+  // The home cards are there: the start has asked everything it asks, and a second dialog would stand by now.
+  await page.getByTestId('home.card.0').waitFor();
+  assert.deepEqual(await page.getByTestId('alert.title').allTextContents(), ['温馨提示']);
+  await page.getByTestId('alert.button.0').click();
+  await page.waitForFunction(() => document.querySelectorAll('[data-testid="alert"]').length === 0);
   assert.deepEqual(errors, []);
   await context.close();
 });

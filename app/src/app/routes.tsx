@@ -25,6 +25,8 @@ export const ROUTES = {
   InputNews: { screen: lazyScreen(() => accountForms().then((forms) => ({ default: forms.InputNewsScreen }))) },
   BloodPressure: { screen: lazyScreen(() => import('../screens/measurements/BloodPressureScreen')) },
   HealthReport: { screen: lazyScreen(() => import('../screens/measurements/HealthReportScreen')) },
+  MonitoringPlan: { screen: lazyScreen(() => import('../screens/measurements/PlanScreen')) },
+  MeasureGuide: { screen: lazyScreen(() => import('../screens/measurements/GuideScreen')) },
   Barcode: { screen: lazyScreen(() => import('../screens/devices/BarcodeScreen')) },
   AddDevice: { screen: lazyScreen(() => import('../screens/devices/AddDeviceScreen')) },
   Equipment: { screen: lazyScreen(() => import('../screens/devices/EquipmentScreen')) },

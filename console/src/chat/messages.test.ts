@@ -3,7 +3,10 @@ import { test } from 'node:test';
 import { fromRecord, merge, withoutOldestPending, type Message } from './messages.ts';
 
 const stored = (id: number, time: number, text = `m${id}`): Message =>
-  fromRecord({ id, msg_type: 'text', content: text, time_stamp: time, from: 'user', source_id: 7 }, false);
+  fromRecord(
+    { id, msg_type: 'text', content: text, time_stamp: time, from: 'user', source_id: 7, client_time_stamp: time },
+    false,
+  );
 const pending = (clientTime: number, text: string): Message => ({
   key: `p${clientTime}`,
   clientTime,
@@ -21,6 +24,21 @@ test('history and live messages merge into one entry per stored message, in time
   );
 });
 
+test('an own message on its way that the history already holds shows once, found by the time its frame carried', () => {
+  const sentEarlier = fromRecord(
+    { id: 8, msg_type: 'text', content: '请按时服药', time_stamp: 510, from: 'doctor', source_id: 2, client_time_stamp: 500 },
+    true,
+  );
+  const live = [pending(500, '请按时服药'), pending(600, '明天见')];
+  assert.deepEqual(
+    merge(live, [sentEarlier]).map((m) => [m.text, m.id]),
+    [
+      ['请按时服药', 8],
+      ['明天见', undefined],
+    ],
+  );
+});
+
 test('equal times keep the order of the ids', () => {
   assert.deepEqual(
     merge([stored(5, 100)], [stored(4, 100)]).map((m) => m.id),
@@ -30,7 +48,15 @@ test('equal times keep the order of the ids', () => {
 
 test('a picture keeps both its addresses', () => {
   const picture = fromRecord(
-    { id: 9, msg_type: 'img', content: { thumbnail_url: 't', original_url: 'o' }, time_stamp: 1, from: 'doctor', source_id: 2 },
+    {
+      id: 9,
+      msg_type: 'img',
+      content: { thumbnail_url: 't', original_url: 'o' },
+      time_stamp: 1,
+      from: 'doctor',
+      source_id: 2,
+      client_time_stamp: 1,
+    },
     true,
   );
   assert.deepEqual([picture.text, picture.picture, picture.mine], [undefined, { thumbnail_url: 't', original_url: 'o' }, true]);

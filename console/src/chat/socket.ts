@@ -16,6 +16,8 @@ export class ChatSocket {
   private listeners = new Set<(event: ChatEvent) => void>();
   private retries = 0;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The time stamp of the last frame sent: each frame gets its own, which the service stores it under once. */
+  private lastSent = 0;
   private stopped = false;
   /** The conversation on screen (0: none); the service counts what it relays into it as read. */
   private target = 0;
@@ -110,7 +112,8 @@ export class ChatSocket {
   /** Sends a text or a picture (by its upload key); answers the frame's time, which its acknowledgement carries. */
   send(patientId: number, message: { msg_type: 'text'; content: string } | { msg_type: 'img'; content: string }): number | null {
     if (!this.socket || this.state !== 'open') return null;
-    const time = Date.now();
+    const time = Math.max(Date.now(), this.lastSent + 1);
+    this.lastSent = time;
     const frame: ChatFrame = {
       event: 'chat',
       time_stamp: time,

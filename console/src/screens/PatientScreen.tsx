@@ -11,6 +11,7 @@ import { download, get } from '../api.ts';
 import { HeartRateBadge, LevelBadge } from '../components/Badges.tsx';
 import { ChatPanel } from '../components/ChatPanel.tsx';
 import { HomeAverageCard } from '../components/HomeAverageCard.tsx';
+import { requestTickets } from '../latest.ts';
 import { PlanPanel } from '../components/PlanPanel.tsx';
 import { ReadingsChart } from '../components/ReadingsChart.tsx';
 import { localMinute, offsetText } from '../../../server/src/lib/localTime.ts';
@@ -47,14 +48,18 @@ export function PatientScreen({ patientId, session, onSeen }: { patientId: numbe
     setRange((current) => (current.start === next.start && current.end === next.end ? current : next));
   }, [kind, zone]);
 
+  const [nextTicket] = useState(requestTickets);
   const load = useCallback(async () => {
+    const isLatest = nextTicket();
     const reply = await get<PatientReadings>(CONSOLE_PATHS.readings, rangeQuery(patientId, range));
+    // A quick change of range: the earlier range's reply, arriving late, is not shown under the new one.
+    if (!isLatest()) return;
     if (reply.kind === 'ok') {
       // An unchanged reply keeps the page (and the chart's pointer) as it is.
       setData((current) => (current && JSON.stringify(current) === JSON.stringify(reply.data) ? current : reply.data));
       setError('');
     } else setError(reply.msg);
-  }, [patientId, range]);
+  }, [patientId, range, nextTicket]);
   useEffect(() => void load(), [load]);
   // New readings show up without a reload.
   usePolling(load, 5_000);

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type FormEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import type { LinkReply, LinkRequestList, Requests } from '../../../server/src/chat/schemas.ts';
 import { get, post } from '../api.ts';
 import { usePolling } from '../usePolling.ts';
@@ -10,6 +10,9 @@ export function RequestsScreen() {
   const [message, setMessage] = useState('');
   const [phone, setPhone] = useState('');
   const [addMessage, setAddMessage] = useState('');
+  // The requests whose answer is under way: a second click sends nothing (the service would answer "没有该关联请求").
+  const [answering, setAnswering] = useState<ReadonlySet<number>>(new Set());
+  const underWay = useRef(new Set<number>());
 
   const load = useCallback(async () => {
     const reply = await get<LinkRequestList>('doctor/link/requests', {
@@ -23,12 +26,17 @@ export function RequestsScreen() {
   usePolling(load, 10_000);
 
   const answer = async (patientId: number, state: 2 | 3) => {
+    if (underWay.current.has(patientId)) return;
+    underWay.current.add(patientId);
+    setAnswering(new Set(underWay.current));
     const reply = await post<LinkReply>('doctor/link/requests', {
       patient_id: patientId,
       manage_state: state,
     } satisfies Requests['doctorAnswer']);
     setMessage(reply.kind === 'ok' ? (state === 2 ? '已同意，患者已加入“我的患者”' : '已忽略该请求') : reply.msg);
-    void load();
+    await load();
+    underWay.current.delete(patientId);
+    setAnswering(new Set(underWay.current));
   };
 
   const add = async (event: FormEvent) => {
@@ -71,6 +79,7 @@ export function RequestsScreen() {
                   <td className="actions">
                     <button
                       type="button"
+                      disabled={answering.has(request.patient_id)}
                       onClick={() => void answer(request.patient_id, 3)}
                       data-testid={`requests.ignore.${request.patient_id}`}
                     >
@@ -79,6 +88,7 @@ export function RequestsScreen() {
                     <button
                       type="button"
                       className="primary"
+                      disabled={answering.has(request.patient_id)}
                       onClick={() => void answer(request.patient_id, 2)}
                       data-testid={`requests.accept.${request.patient_id}`}
                     >

@@ -299,6 +299,115 @@ describe('chat socket', () => {
     assert.deepEqual((await svc.api.get('doctor/chat/unread/list', {}, doctor.token)).data, []);
   });
 
+  test('a message the patient never got stays unread when a later one is delivered live', async () => {
+    const { doctor, alice } = await world();
+    const desk = await socketFor(doctor, 0, 'doctor');
+    await svc.api.get('chat/history', { source: 'user', target_id: doctor.id }, alice.token);
+    // M1 comes while the patient's chat has its history but its socket has not logged in yet.
+    const m1 = await desk.say(doctor, alice.id, '第一条', 'doctor');
+    const alicePhone = await socketFor(alice, doctor.id);
+    await desk.say(doctor, alice.id, '第二条', 'doctor');
+    await alicePhone.next((f) => f.event === 'chat' && f.content === '第二条');
+    const unread = await svc.api.get('chat/unread/list', {}, alice.token);
+    assert.deepEqual(
+      unread.data.map((e: Loose) => [e.count, e.msg]),
+      [[2, '第二条']],
+    );
+    // The chat asks for what came after the last message it holds; that marks them seen.
+    const gap = await svc.api.get('chat/history', { source: 'user', target_id: doctor.id, after_id: m1.id - 1 }, alice.token);
+    assert.deepEqual(
+      gap.data.map((r: Loose) => r.content),
+      ['第二条', '第一条'],
+    );
+    const none = await svc.api.get('chat/history', { source: 'user', target_id: doctor.id, after_id: 'x' }, alice.token);
+    assert.equal(none.status, 400);
+    // Once the patient has read up to now, what arrives live in the open chat counts as seen.
+    await desk.say(doctor, alice.id, '第三条', 'doctor');
+    await alicePhone.next((f) => f.event === 'chat' && f.content === '第三条');
+    assert.deepEqual((await svc.api.get('chat/unread/list', {}, alice.token)).data, []);
+  });
+
+  test('the same frame sent twice is stored, relayed and pushed once; both answers name the one message', async () => {
+    const { doctor, alice } = await world();
+    const desk = await socketFor(doctor, 0, 'doctor');
+    const alicePhone = await socketFor(alice, doctor.id);
+    const frame = (content: string, time_stamp: number) => ({
+      event: 'chat',
+      time_stamp,
+      target_id: doctor.id,
+      source_id: alice.id,
+      source: 'user',
+      msg_type: 'text',
+      content,
+    });
+    const before = messageCount();
+    const first = await alicePhone.request(frame('血压135/85', 1_766_000_000_123));
+    // A second socket of the same patient (the chat opened again after a drop) resends it.
+    const again = await socketFor(alice, doctor.id);
+    const second = await again.request(frame('血压135/85', 1_766_000_000_123));
+    assert.equal(first.event, 'ack');
+    assert.deepEqual(second, first);
+    assert.equal(messageCount(), before + 1);
+    // Another text that happens to carry the same time is a message of its own.
+    const other = await alicePhone.request(frame('心率72', 1_766_000_000_123));
+    assert.notEqual(other.id, first.id);
+    assert.equal(messageCount(), before + 2);
+    await desk.next((f) => f.event === 'chat' && f.content === '心率72');
+    assert.deepEqual(
+      desk.frames.filter((f) => f.event === 'chat').map((f) => f.content),
+      ['血压135/85', '心率72'],
+    );
+    const history = await svc.api.get('doctor/chat/history', { target_id: alice.id }, doctor.token);
+    assert.deepEqual(
+      history.data.map((r: Loose) => [r.content, r.client_time_stamp]),
+      [
+        ['心率72', 1_766_000_000_123],
+        ['血压135/85', 1_766_000_000_123],
+      ],
+    );
+  });
+
+  test('a row stored without a client time (written before it was kept, or by a tool) reads with its stored time', async () => {
+    const { doctor, alice } = await world();
+    svc.ctx.db
+      .prepare(
+        "INSERT INTO chat_messages (doctor_id, patient_id, sender, msg_type, content, created_at) VALUES (?, ?, 'doctor', 'text', '旧消息', 1234)",
+      )
+      .run(doctor.id, alice.id);
+    const history = await svc.api.get('chat/history', { source: 'user', target_id: doctor.id }, alice.token);
+    assert.equal(history.code, 0);
+    assert.deepEqual(
+      history.data.map((r: Loose) => [r.content, r.time_stamp, r.client_time_stamp]),
+      [['旧消息', 1234, 1234]],
+    );
+  });
+
+  test("a message goes to the sender's other sockets of the same conversation too", async () => {
+    const { doctor, alice, bob } = await world();
+    const firstTab = await socketFor(doctor, 0, 'doctor');
+    const secondTab = await socketFor(doctor, alice.id, 'doctor');
+    const alicePhone = await socketFor(alice, doctor.id);
+    const aliceTablet = await socketFor(alice, doctor.id);
+    const bobPhone = await socketFor(bob, doctor.id);
+    const sent = await firstTab.say(doctor, alice.id, '明天复查', 'doctor');
+    const seenInSecondTab = await secondTab.next((f) => f.event === 'chat');
+    assert.deepEqual([seenInSecondTab.id, seenInSecondTab.source_id, seenInSecondTab.target_id], [sent.id, doctor.id, alice.id]);
+    await alicePhone.next((f) => f.event === 'chat' && f.id === sent.id);
+    assert.equal(firstTab.frames.filter((f) => f.event === 'chat').length, 0, 'the sending socket gets only its ack');
+
+    const own = await alicePhone.say(alice, doctor.id, '好的');
+    const onTablet = await aliceTablet.next((f) => f.event === 'chat' && f.source === 'user');
+    assert.deepEqual([onTablet.id, onTablet.source_id, onTablet.content], [own.id, alice.id, '好的']);
+    await secondTab.next((f) => f.event === 'chat' && f.id === own.id);
+    await bobPhone.say(bob, doctor.id, '收到');
+    await firstTab.next((f) => f.event === 'chat' && f.content === '收到');
+    assert.equal(
+      alicePhone.frames.some((f) => f.content === '收到'),
+      false,
+      "another patient's message reaches no socket of alice",
+    );
+  });
+
   test('a frame over the hard limit closes only its own socket', async () => {
     const { doctor, alice } = await world();
     const doctorSocket = await socketFor(doctor, 0, 'doctor');

@@ -34,12 +34,13 @@ export function recordOf(ctx: ServiceContext, row: MessageRow): HistoryRecord {
     time_stamp: row.created_at,
     from: row.sender,
     source_id: row.sender === 'doctor' ? row.doctor_id : row.patient_id,
+    client_time_stamp: row.client_time_stamp ?? row.created_at,
   };
 }
 
-/** The whole conversation, newest first; everything in it now counts as seen by the reader. */
-export function readHistory(ctx: ServiceContext, me: UserRow, pair: Pair): HistoryRecord[] {
-  const rows = conversation(ctx.db, pair);
+/** The conversation (or what came after `afterId`), newest first; everything in it now counts as seen by the reader. */
+export function readHistory(ctx: ServiceContext, me: UserRow, pair: Pair, afterId?: number): HistoryRecord[] {
+  const rows = conversation(ctx.db, pair, afterId);
   if (rows.length > 0) markSeen(ctx.db, pair, sourceOf(me), rows[0].id);
   return rows.map((row) => recordOf(ctx, row));
 }

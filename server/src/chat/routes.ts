@@ -17,7 +17,7 @@ export const chatRoutes: FastifyPluginAsyncZod = async (app) => {
   });
   app.get('/chat/history', { config: { auth: 'patient' }, schema: { querystring: requests.chatPeer } }, async (req) => {
     const me = accountOf(req);
-    return okAs(chatHistory, readHistory(ctx, me, linkedPair(ctx, me, req.query.target_id)));
+    return okAs(chatHistory, readHistory(ctx, me, linkedPair(ctx, me, req.query.target_id), req.query.after_id));
   });
 
   app.get(

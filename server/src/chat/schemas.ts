@@ -77,8 +77,8 @@ export const requests = {
   applyList: z.object({ token, ...pageQuery }),
   /** POST doctor/patient/apply: `patient_id` as the list gave it (the asking doctor's id). */
   applyAnswer: z.object({ token, patient_id: userIdValue, manage_state: answerState }),
-  /** GET chat/info, GET chat/history */
-  chatPeer: z.object({ token, source: patientSource, target_id: userIdValue }),
+  /** GET chat/info, GET chat/history; `after_id` (history only): just the messages stored after that one. */
+  chatPeer: z.object({ token, source: patientSource, target_id: userIdValue, after_id: userIdValue.optional() }),
   /** POST doctor/token */
   doctorSignIn: z.object({
     phone,
@@ -177,6 +177,8 @@ export const historyRecord = z.object({
   /** "doctor" for the doctor's messages, "user" for the patient's. */
   from: chatSource,
   source_id: z.number().int(),
+  /** The `time_stamp` of the frame that sent it: a sender finds its own message by it. */
+  client_time_stamp: z.number(),
 });
 export type HistoryRecord = z.infer<typeof historyRecord>;
 /** Newest first, the whole conversation. */

@@ -13,7 +13,7 @@ import { describeIssue } from '../lib/validation.ts';
 import { isOwnUpload } from '../uploads/store.ts';
 import { contentOf, sourceOf } from './conversation.ts';
 import { chatFrame, loginFrame, MAX_FRAME_BYTES, type ErrorFrame, type RelayedFrame, type ServiceFrame } from './schemas.ts';
-import { insertMessage, markSeen, totalUnreadForPatient, type Pair } from './store.ts';
+import { findSent, insertMessage, markDeliveredSeen, totalUnreadForPatient, type Pair } from './store.ts';
 
 /** What a socket is signed in as: the account of its token, and the conversation it opened (0: all, doctors only). */
 type Session = { userId: number; role: UserRow['role']; token: string; target: number };
@@ -34,7 +34,7 @@ const asText = (data: RawData): string =>
   Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
 
 /** A doctor's socket hears all the doctor's patients; a patient's socket only the doctor it opened the chat with. */
-const hears = (session: Session, senderId: number) => session.role === 'doctor' || session.target === senderId;
+const hears = (session: Session, peerId: number) => session.role === 'doctor' || session.target === peerId;
 
 /**
  * The chat socket ("/ws"). A socket signs in with a log-in frame carrying a token and is bound to that account;
@@ -167,19 +167,17 @@ export class ChatHub {
       refuseFrame(Codes.forbidden, '图片不存在，请重新上传');
     }
     const source = sourceOf(user);
-    const row = insertMessage(this.ctx.db, pair, {
-      sender: source,
-      msgType: frame.msg_type,
-      content: frame.content,
-      now: this.ctx.clock(),
-    });
-    const content = contentOf(this.ctx, row);
+    const message = { sender: source, msgType: frame.msg_type, content: frame.content, clientTimeStamp: frame.time_stamp };
+    // The same frame sent again (a resend after a dropped connection): answered as before, stored and relayed once.
+    const earlier = findSent(this.ctx.db, pair, message);
+    const row = earlier ?? insertMessage(this.ctx.db, pair, { ...message, now: this.ctx.clock() });
     this.send(socket, {
       event: 'ack',
       id: row.id,
       time_stamp: row.created_at,
       client_time_stamp: frame.time_stamp,
     });
+    if (earlier) return;
     const relayed: RelayedFrame = {
       event: 'chat',
       id: row.id,
@@ -188,23 +186,18 @@ export class ChatHub {
       source_id: user.id,
       source,
       msg_type: row.msg_type,
-      content,
+      content: contentOf(this.ctx, row),
     };
     let seenLive = false;
     for (const peerSocket of this.byUser.get(peerId) ?? []) {
-      const peerSession = this.sessions.get(peerSocket);
-      if (!peerSession || !hears(peerSession, user.id) || peerSocket.readyState !== peerSocket.OPEN) continue;
-      // A socket whose token has ended (signed out, password changed) hears nothing more.
-      if (userForToken(this.ctx, peerSession.token)?.id !== peerId) {
-        this.signOut(peerSocket);
-        this.send(peerSocket, { event: 'error', code: Codes.notSignedIn, msg: '登录已失效，请重新登录' });
-        continue;
-      }
-      this.send(peerSocket, relayed);
       // Delivered into the peer's open conversation with the sender: the peer has it on screen.
-      if (peerSession.target === user.id) seenLive = true;
+      if (this.relay(peerSocket, peerId, user.id, relayed) && this.sessions.get(peerSocket)?.target === user.id) seenLive = true;
     }
-    if (seenLive) markSeen(this.ctx.db, pair, source === 'doctor' ? 'user' : 'doctor', row.id);
+    // The sender's other sockets (a second console tab, another phone) show what it sent too.
+    for (const ownSocket of this.byUser.get(user.id) ?? []) {
+      if (ownSocket !== socket) this.relay(ownSocket, user.id, peerId, relayed);
+    }
+    if (seenLive) markDeliveredSeen(this.ctx.db, pair, source === 'doctor' ? 'user' : 'doctor', row.id);
     if (source === 'doctor') {
       // The notice names the sender only: what a doctor writes stays off the push service.
       this.ctx.push.sendPush(pair.patientId, {
@@ -217,6 +210,20 @@ export class ChatHub {
         },
       });
     }
+  }
+
+  /** Sends a message to one socket of `ownerId` that hears the conversation with `otherId`; true when it went out. */
+  private relay(target: WebSocket, ownerId: number, otherId: number, frame: RelayedFrame): boolean {
+    const session = this.sessions.get(target);
+    if (!session || !hears(session, otherId) || target.readyState !== target.OPEN) return false;
+    // A socket whose token has ended (signed out, password changed) hears nothing more.
+    if (userForToken(this.ctx, session.token)?.id !== ownerId) {
+      this.signOut(target);
+      this.send(target, { event: 'error', code: Codes.notSignedIn, msg: '登录已失效，请重新登录' });
+      return false;
+    }
+    this.send(target, frame);
+    return true;
   }
 
   close(): void {

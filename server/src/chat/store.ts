@@ -9,6 +9,8 @@ export type MessageRow = {
   msg_type: MsgType;
   content: string;
   created_at: number;
+  /** The `time_stamp` of the sender's frame (none for a row written by another hand than this store). */
+  client_time_stamp: number | null;
 };
 
 export type Pair = { doctorId: number; patientId: number };
@@ -16,11 +18,15 @@ export type Pair = { doctorId: number; patientId: number };
 export function insertMessage(
   db: Db,
   pair: Pair,
-  message: { sender: ChatSource; msgType: MsgType; content: string; now: number },
+  message: { sender: ChatSource; msgType: MsgType; content: string; now: number; clientTimeStamp?: number },
 ): MessageRow {
+  const clientTimeStamp = message.clientTimeStamp ?? message.now;
   const result = db
-    .prepare('INSERT INTO chat_messages (doctor_id, patient_id, sender, msg_type, content, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(pair.doctorId, pair.patientId, message.sender, message.msgType, message.content, message.now);
+    .prepare(
+      `INSERT INTO chat_messages (doctor_id, patient_id, sender, msg_type, content, created_at, client_time_stamp)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(pair.doctorId, pair.patientId, message.sender, message.msgType, message.content, message.now, clientTimeStamp);
   return {
     id: Number(result.lastInsertRowid),
     doctor_id: pair.doctorId,
@@ -29,14 +35,30 @@ export function insertMessage(
     msg_type: message.msgType,
     content: message.content,
     created_at: message.now,
+    client_time_stamp: clientTimeStamp,
   };
 }
 
-/** The pair's whole conversation, newest first. */
-export function conversation(db: Db, pair: Pair): MessageRow[] {
+/** The message stored from a frame the same as this one (same sender, time stamp and content), if there is one. */
+export function findSent(
+  db: Db,
+  pair: Pair,
+  message: { sender: ChatSource; msgType: MsgType; content: string; clientTimeStamp: number },
+): MessageRow | undefined {
   return db
-    .prepare('SELECT * FROM chat_messages WHERE doctor_id = ? AND patient_id = ? ORDER BY id DESC')
-    .all(pair.doctorId, pair.patientId) as MessageRow[];
+    .prepare(
+      `SELECT * FROM chat_messages WHERE doctor_id = ? AND patient_id = ? AND sender = ? AND client_time_stamp = ?
+         AND msg_type = ? AND content = ? LIMIT 1`,
+    )
+    .get(pair.doctorId, pair.patientId, message.sender, message.clientTimeStamp, message.msgType, message.content) as
+    MessageRow | undefined;
+}
+
+/** The pair's conversation, newest first: all of it, or the messages stored after `afterId`. */
+export function conversation(db: Db, pair: Pair, afterId = 0): MessageRow[] {
+  return db
+    .prepare('SELECT * FROM chat_messages WHERE doctor_id = ? AND patient_id = ? AND id > ? ORDER BY id DESC')
+    .all(pair.doctorId, pair.patientId, afterId) as MessageRow[];
 }
 
 /** Marks the pair's messages up to `upToId` as seen by one side; never moves back. */
@@ -47,6 +69,20 @@ export function markSeen(db: Db, pair: Pair, reader: ChatSource, upToId: number)
     pair.doctorId,
     pair.patientId,
   );
+}
+
+/**
+ * Marks a message delivered live as seen by the reader, but only when the reader had seen every earlier message of
+ * the peer: the mark is a high-water mark, and moving it past a message the reader never got would hide it.
+ */
+export function markDeliveredSeen(db: Db, pair: Pair, reader: ChatSource, id: number): void {
+  const [column, peerSender] =
+    reader === 'user' ? (['patient_read_id', 'doctor'] as const) : (['doctor_read_id', 'user'] as const);
+  db.prepare(
+    `UPDATE doctor_links SET ${column} = max(${column}, ?) WHERE doctor_id = ? AND patient_id = ?
+       AND NOT EXISTS (SELECT 1 FROM chat_messages m WHERE m.doctor_id = doctor_links.doctor_id
+         AND m.patient_id = doctor_links.patient_id AND m.sender = ? AND m.id > doctor_links.${column} AND m.id < ?)`,
+  ).run(id, pair.doctorId, pair.patientId, peerSender, id);
 }
 
 export type UnreadRow = {

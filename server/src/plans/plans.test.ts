@@ -61,6 +61,8 @@ describe('a doctor prescribes a week of home monitoring', () => {
       { body: { readings_per_session: 4 }, msg: /每次测量的读数应为2或3次/ },
       { body: { days: 30 }, msg: /监测天数应为4到14天/ },
       { body: { morning_time: '7:00' }, msg: /时间格式应为 HH:MM/ },
+      { body: { morning_time: '15:00' }, msg: /早晨测量时间应在04:00至11:59之间/ },
+      { body: { evening_time: '00:30' }, msg: /晚间测量时间应在18:00至23:59之间/ },
       { body: { start_day: shiftDayKey(START, -2) }, msg: /开始日期不能早于今天/ },
       { body: {}, token: otherDoctorToken, msg: /无权查看该患者的数据/ },
       { body: { patient_id: stranger.id }, msg: /无权查看该患者的数据/ },

@@ -33,8 +33,11 @@ export const prescribeBody = z.object({
   token: tokenField,
   patient_id: z.coerce.number().int().positive({ error: '参数 patient_id 格式不正确' }),
   start_day: dayText,
-  morning_time: clockTime.default('07:00'),
-  evening_time: clockTime.default('21:00'),
+  // Each time falls in its session's window, so that the reminder and the readings meet on the same day.
+  morning_time: clockTime
+    .refine((time) => time >= '04:00' && time < '12:00', { error: '早晨测量时间应在04:00至11:59之间' })
+    .default('07:00'),
+  evening_time: clockTime.refine((time) => time >= '18:00', { error: '晚间测量时间应在18:00至23:59之间' }).default('21:00'),
   readings_per_session: z.coerce
     .number()
     .int()

@@ -27,7 +27,8 @@ const relay = createRelayPush({
 
 export const AliyunPush = relay.module satisfies PushModule['AliyunPush'];
 export const pushEvents = relay.events satisfies PushModule['pushEvents'];
-export const isAuthorizationImplicit = false satisfies PushModule['isAuthorizationImplicit'];
+// The browser's permission is the one setting, and the notice module reads it (one dialog when it is blocked).
+export const isAuthorizationImplicit = true satisfies PushModule['isAuthorizationImplicit'];
 export const setTokenSource = ((source: () => string) => {
   tokenSource = source;
 }) satisfies PushModule['setTokenSource'];

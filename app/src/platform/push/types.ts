@@ -29,7 +29,10 @@ export type AliyunPushModule = {
 export type PushModule = {
   AliyunPush: AliyunPushModule;
   pushEvents: PushEventSource;
-  /** True where the push module is not asked for permission (Android: there it is a setting of the phone). */
+  /**
+   * True where the push module is not asked for permission: on Android it is a setting of the phone, on the web the
+   * browser's permission, both read by the notice module.
+   */
   isAuthorizationImplicit: boolean;
   /**
    * Where the module reads the signed-in token when it needs one (the web relay sends it with a bind). The push

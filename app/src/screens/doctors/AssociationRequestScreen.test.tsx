@@ -114,11 +114,16 @@ test.each([
   subscription.remove();
 });
 
-test('pull-to-refresh loads again and hides its indicator', async () => {
+test('pull-to-refresh shows its indicator until the list answers, then the new list without it', async () => {
   await openScreen();
   pending = [request(24, '王医生', 0, '60')];
-  const list = screen.getByTestId('AssociationRequest.screen');
-  await act(async () => list.props.refreshControl.props.onRefresh());
+  let release = () => undefined as void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  server.answer = (captured, response) => void held.then(() => answer(captured, response));
+  await act(async () => screen.getByTestId('AssociationRequest.screen').props.refreshControl.props.onRefresh());
+  await waitFor(() => expect(server.requests).toHaveLength(2));
+  expect(screen.getByTestId('AssociationRequest.screen').props.refreshControl.props.refreshing).toBe(true);
+  release();
   expect(await screen.findByText('王医生')).toBeTruthy();
   expect(screen.getByTestId('AssociationRequest.screen').props.refreshControl.props.refreshing).toBe(false);
 });

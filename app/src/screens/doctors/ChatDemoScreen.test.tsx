@@ -13,11 +13,11 @@ async function openDemo() {
 }
 
 test('one canned message from the demo sender, whose avatar is our own picture', async () => {
-  const fetchSpy = jest.spyOn(globalThis, 'fetch');
   await openDemo();
   expect(await screen.findByText('Hello developer')).toBeTruthy();
-  expect(fetchSpy).not.toHaveBeenCalled();
-  fetchSpy.mockRestore();
+  // The picture comes with the app (a bundled asset), not from an address on the network.
+  const avatar = await screen.findByTestId('chat.avatar.1', { includeHiddenElements: true });
+  expect(avatar.props.source).toBe(require('../../assets/img_demoAvatar.png'));
 });
 
 test('sent texts show at once and go nowhere; opening again starts from the demo message', async () => {

@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { AppState } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { WebSocket as NodeSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { SERVICE_BASE_URL } from '../../config';
@@ -90,12 +91,13 @@ afterEach(() => {
 });
 
 async function openChat() {
+  const before = far.frames.length;
   const opened = await renderScreen(ChatScreen, 'chitchat', { item: DOCTOR });
   // The chat view draws itself once it knows its size.
   await fireEvent(screen.getByTestId('GC_WRAPPER'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: 375, height: 700 } },
   });
-  await waitFor(() => expect(far.frames).toHaveLength(1));
+  await waitFor(() => expect(far.frames).toHaveLength(before + 1));
   return opened;
 }
 
@@ -210,6 +212,142 @@ test('a frame that comes before the history stays, once, beside it', async () =>
   expect(await screen.findByText('医生您好')).toBeTruthy();
   expect(screen.getAllByText('记得按时量血压')).toHaveLength(1);
   expect(screen.getByText('今天感觉怎么样')).toBeTruthy();
+});
+
+test('a frame of a message the history already shows, and a stored id delivered twice, show once', async () => {
+  await openChat();
+  await screen.findByText('医生您好');
+  // The relayed copy of a message that the history brought arrives after it.
+  await fromDoctor({ id: 12, msg_type: 'text', content: '记得按时量血压', time_stamp: 3000 });
+  await fromDoctor({ id: 13, msg_type: 'text', content: '今天感觉怎么样', time_stamp: 4000 });
+  await fromDoctor({ id: 13, msg_type: 'text', content: '今天感觉怎么样', time_stamp: 4000 });
+  expect(screen.getAllByText('记得按时量血压')).toHaveLength(1);
+  expect(screen.getAllByText('今天感觉怎么样')).toHaveLength(1);
+});
+
+test('an own text sent before the history arrives, which the history holds, shows once', async () => {
+  let open = () => undefined as void;
+  historyGate = new Promise((resolve) => (open = () => resolve()));
+  await openChat();
+  await act(async () => far.sockets[0].send(JSON.stringify({ event: 'login', code: 0, msg: '登录成功' })));
+  await typeAndSend('刚量完，135/85');
+  await waitFor(() => expect(far.frames).toHaveLength(2));
+  const [sent] = sentFrames();
+  // The service stored it before the history was read; its answer has not come yet.
+  replies['chat/history'] = {
+    code: 0,
+    msg: 'ok',
+    data: [
+      {
+        id: 13,
+        msg_type: 'text',
+        content: '刚量完，135/85',
+        time_stamp: 3500,
+        from: 'user',
+        source_id: 1,
+        client_time_stamp: sent.time_stamp,
+      },
+      ...HISTORY,
+    ],
+  };
+  open();
+  expect(await screen.findByText('医生您好')).toBeTruthy();
+  expect(screen.getAllByText('刚量完，135/85')).toHaveLength(1);
+});
+
+test('a log-in answered before the history arrives asks once more, only for what came after that history', async () => {
+  let open = () => undefined as void;
+  historyGate = new Promise((resolve) => (open = () => resolve()));
+  await openChat();
+  await act(async () => far.sockets[0].send(JSON.stringify({ event: 'login', code: 0, msg: '登录成功' })));
+  open();
+  await waitFor(() =>
+    expect(server.requests.map((request) => request.url)).toContain(
+      '/kl/chat/history?token=tk-4&source=user&target_id=2&after_id=12',
+    ),
+  );
+  await settle(30);
+  const histories = server.requests.filter((request) => request.url.startsWith('/kl/chat/history'));
+  expect(histories).toHaveLength(2);
+  expect(screen.getAllByText('记得按时量血压')).toHaveLength(1);
+});
+
+describe('a dropped socket', () => {
+  const dropFromFar = async () => {
+    await act(async () => far.sockets[0].terminate());
+    expect(await screen.findByTestId('chitchat.connecting')).toBeTruthy();
+  };
+
+  test('says "连接中…", greys out "发送", connects again by itself and brings what came meanwhile', async () => {
+    await openChat();
+    await screen.findByText('医生您好');
+    expect(screen.queryByTestId('chitchat.connecting')).toBeNull();
+    await dropFromFar();
+    expect(screen.getByText('连接中…')).toBeTruthy();
+    expect(screen.getByTestId('chat.send').props.accessibilityState).toMatchObject({ disabled: true });
+    const missed = { id: 13, msg_type: 'text', content: '断线时发来的', time_stamp: 4000, from: 'doctor', source_id: 2 };
+    replies['chat/history'] = { code: 0, msg: 'ok', data: [missed] };
+    // The next attempt logs in on a new socket.
+    await waitFor(() => expect(far.frames.filter((frame) => JSON.parse(frame).event === 'login')).toHaveLength(2), {
+      timeout: 5000,
+    });
+    await waitFor(() => expect(screen.queryByTestId('chitchat.connecting')).toBeNull());
+    expect(screen.getByTestId('chat.send').props.accessibilityState).toMatchObject({ disabled: false });
+    await act(async () => far.sockets[1].send(JSON.stringify({ event: 'login', code: 0, msg: '登录成功' })));
+    expect(await screen.findByText('断线时发来的')).toBeTruthy();
+    expect(server.requests.map((request) => request.url)).toContain(
+      '/kl/chat/history?token=tk-4&source=user&target_id=2&after_id=12',
+    );
+    expect(screen.getAllByText('记得按时量血压')).toHaveLength(1);
+  });
+
+  test('connects again at once when the app returns to the foreground', async () => {
+    const listeners: ((state: string) => void)[] = [];
+    const addListener = jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      listeners.push(listener as (state: string) => void);
+      return { remove: () => undefined } as never;
+    });
+    await openChat();
+    await dropFromFar();
+    const opened = far.urls.length;
+    await act(async () => listeners.forEach((listener) => listener('active')));
+    expect(far.urls).toHaveLength(opened + 1);
+    await waitFor(() => expect(screen.queryByTestId('chitchat.connecting')).toBeNull());
+    addListener.mockRestore();
+  });
+
+  test('a picture is not announced as sent over it: the failure toast, no frame, no bubble', async () => {
+    pickFromAlbum.mockResolvedValue({
+      uri: 'blob:picked',
+      name: 'a.png',
+      type: 'image/jpeg',
+      file: new Blob([new Uint8Array([0xff, 0xd8])]),
+    });
+    await openChat();
+    await screen.findByText('医生您好');
+    // Nothing answers the attempts to connect again.
+    chatSocketSettings.open = () => new NodeSocket('ws://127.0.0.1:1/ws') as never;
+    await dropFromFar();
+    await fireEvent.press(screen.getByTestId('chat.sendPicture'));
+    await waitFor(() => expect(toast).toHaveBeenCalledWith('图片发送失败，请稍后重试'));
+    expect(server.requests.some((request) => request.url === '/kl/upload')).toBe(true);
+    expect(toast).not.toHaveBeenCalledWith('图片上传成功');
+    expect(far.frames).toHaveLength(1);
+    expect(screen.getAllByTestId(/^chat\.picture\.\d+$/)).toHaveLength(1);
+  });
+});
+
+test('a text typed and not sent is there again when the chat is opened again; a sent one is not', async () => {
+  const first = await openChat();
+  await fireEvent.changeText(screen.getByTestId('chat.input'), '明天几点复查？');
+  await first.view.unmount();
+  const second = await openChat();
+  expect(screen.getByTestId('chat.input').props.value).toBe('明天几点复查？');
+  await fireEvent.press(screen.getByTestId('chat.send'));
+  await waitFor(() => expect(sentFrames().map((frame) => frame.content)).toContain('明天几点复查？'));
+  await second.view.unmount();
+  await openChat();
+  expect(screen.getByTestId('chat.input').props.value).toBe('');
 });
 
 test("the doctor's text and picture frames go first; a picture shows its thumbnail and opens its original", async () => {
@@ -333,12 +471,17 @@ describe('pictures', () => {
   });
 
   test('cancelling the picker sends and shows nothing', async () => {
-    pickFromAlbum.mockResolvedValue(undefined);
+    pickFromAlbum.mockResolvedValueOnce(undefined).mockResolvedValueOnce(picked());
     await openChat();
+    await screen.findByText('医生您好');
     await fireEvent.press(screen.getByTestId('chat.sendPicture'));
-    await settle(30);
-    expect(server.requests.some((request) => request.url === '/kl/upload')).toBe(false);
     expect(toast).not.toHaveBeenCalled();
+    // The picture picked next is the only upload and the only frame: any sent on the cancel would come first.
+    await fireEvent.press(screen.getByTestId('chat.sendPicture'));
+    await waitFor(() => expect(toast).toHaveBeenCalledWith('图片上传成功'));
+    await waitFor(() => expect(far.frames).toHaveLength(2));
+    expect(server.requests.filter((request) => request.url === '/kl/upload')).toHaveLength(1);
+    expect(toast).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -1,5 +1,5 @@
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { StyleSheet } from 'react-native';
+import { AppState, StyleSheet, Text, View, type NativeEventSubscription } from 'react-native';
 import BaseScreen, { type ScreenParams, type ScreenProps } from '../../components/BaseScreen';
 import { SERVICE_BASE_URL, settings } from '../../config';
 import { pickFromAlbum } from '../../platform/picturePicker';
@@ -11,11 +11,13 @@ import { showChatImageViewer } from './ChatImageViewer';
 import {
   chatSocketUrl,
   historyToMessages,
+  holdsStored,
   liveIdClock,
   makeLoginFrame,
   makeMessageFrame,
   markStored,
   mergeWithHistory,
+  newestRecordId,
   NO_NAMES,
   ownUser,
   pictureUrl,
@@ -24,6 +26,7 @@ import {
   type ChatMessage,
   type ChatNames,
 } from './chatMessages';
+import { loadDraft, saveDraft } from './chatDrafts';
 import { chatSocketSettings, SOCKET_OPEN, type ChatSocket } from './chatSocket';
 import type { DoctorEntry } from './contract';
 
@@ -41,6 +44,9 @@ type State = ChatNames & {
 export const EMPTY_TEXT_MSG = '不能发送空内容';
 export const PICTURE_UPLOADED_MSG = '图片上传成功';
 export const PICTURE_FAILED_MSG = '图片发送失败，请稍后重试';
+export const CONNECTING_TEXT = '连接中…';
+/** Waits before each new attempt after the socket dropped or could not open; the last one repeats. */
+export const RECONNECT_DELAYS_MS = [1000, 2000, 5000, 10_000] as const;
 /** The name the picked picture goes out under, whatever it was called. */
 const UPLOAD_NAME = 'a.png';
 
@@ -63,48 +69,122 @@ export default class ChatScreen extends BaseScreen<Params, State> {
   private closed = false;
   private readonly doctorId: string | number;
   private readonly userId: string;
+  /** The text typed and not sent yet; kept for the next opening of this chat. */
+  private draft: string;
+  private readonly initialDraft: string;
+  private attempts = 0;
+  private retryTimer?: ReturnType<typeof setTimeout>;
+  private appState?: NativeEventSubscription;
+  /** Settles once the first history request has answered (or failed). */
+  private historyDone: Promise<void> = Promise.resolve();
+  /** The newest message the first history brought (0: none came), and the newest stored id heard of since. */
+  private historyNewestId = 0;
+  private newestKnownId = 0;
+  private logins = 0;
 
   constructor(props: ScreenProps<Params>) {
     super(props);
     this.doctorId = props.route.params?.item?.id ?? '';
     this.userId = getUserId();
+    this.initialDraft = this.draft = loadDraft(this.userId, this.doctorId);
   }
 
   componentDidMount() {
     this.props.navigation.setParams({ real_name: this.props.route.params?.item?.real_name ?? '' } as never);
     this.openSocket();
     this._getCheckPlan();
+    // Back in the foreground (the phone may have dropped the socket meanwhile): try again at once.
+    this.appState = AppState.addEventListener('change', (next) => {
+      if (next === 'active' && !this.state.isSocketOpen) this.reconnectNow();
+    });
   }
 
   componentWillUnmount() {
     this.closed = true;
+    this.appState?.remove();
+    clearTimeout(this.retryTimer);
+    this.dropSocket();
+    saveDraft(this.userId, this.doctorId, this.draft);
+    emit('Unread', true);
+  }
+
+  private dropSocket() {
     const socket = this.socket;
     this.socket = undefined;
     if (socket) {
       socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null;
       socket.close();
     }
-    emit('Unread', true);
   }
 
   private openSocket() {
-    const login = JSON.stringify(makeLoginFrame(Date.now(), this.doctorId, this.userId, getToken()));
     let socket: ChatSocket;
     try {
       socket = chatSocketSettings.open(chatSocketUrl(SERVICE_BASE_URL, settings.wsPort));
     } catch {
-      // An address the platform will not open: the chat stays without a socket, as after a refusal.
+      // An address the platform will not open: tried again later, as after a drop.
+      this.retryLater();
       return;
     }
     this.socket = socket;
     socket.onopen = () => {
-      this.sendFrame(login);
+      this.sendFrame(JSON.stringify(makeLoginFrame(Date.now(), this.doctorId, this.userId, getToken())));
       this.setState({ isSocketOpen: true });
     };
     socket.onmessage = (event) => this._onFrame(event.data);
-    // Errors and closes are not retried: the socket stays closed until the chat is opened again.
     socket.onerror = () => undefined;
-    socket.onclose = () => this.setState({ isSocketOpen: false });
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = undefined;
+      this.setState({ isSocketOpen: false });
+      this.retryLater();
+    };
+  }
+
+  /** A new attempt after a growing wait: 1, 2, 5, then every 10 seconds while the service cannot be reached. */
+  private retryLater() {
+    if (this.closed) return;
+    const delay = RECONNECT_DELAYS_MS[Math.min(this.attempts, RECONNECT_DELAYS_MS.length - 1)];
+    this.attempts += 1;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = setTimeout(() => this.openSocket(), delay);
+  }
+
+  private reconnectNow() {
+    if (this.closed) return;
+    clearTimeout(this.retryTimer);
+    this.dropSocket();
+    this.openSocket();
+  }
+
+  /** Signed in on the socket: what came while no socket listened is asked for, after the history it follows. */
+  private onLoggedIn() {
+    this.attempts = 0;
+    // The first time, what came after the history was read; after a drop, what came after the last message heard
+    // (nothing is relayed to this socket before its log-in is answered, so nothing newer is known yet).
+    const reconnectedAfter = this.logins++ === 0 ? undefined : this.newestKnownId;
+    void this.historyDone.then(() => this._getNewer(reconnectedAfter ?? this.historyNewestId));
+  }
+
+  private noteStored(id: number | undefined) {
+    if (id !== undefined && id > this.newestKnownId) this.newestKnownId = id;
+  }
+
+  private async _getNewer(afterId: number) {
+    if (this.closed) return;
+    // Nothing stored is known yet (the history failed or is empty): the whole history is asked for again.
+    if (afterId === 0) return this._getHistory();
+    const outcome = await doctorsApi.chatHistory(this.doctorId, afterId);
+    if (this.closed || outcome.kind !== 'ok') return;
+    const records = outcome.reply.data;
+    this.noteStored(newestRecordId(records));
+    this.setState((state) => {
+      const newer = historyToMessages(records, this.doctorId, this.userId, state)
+        .filter((message) => !holdsStored(state.messages, message.storedId))
+        // Positions are the ids of the first history only; these take ids of live messages.
+        .map((message) => ({ ...message, _id: this.nextLiveId() }));
+      return newer.length === 0 ? null : { messages: mergeWithHistory(state.messages, newer) };
+    });
   }
 
   private sendFrame(text: string) {
@@ -115,7 +195,7 @@ export default class ChatScreen extends BaseScreen<Params, State> {
   /** Both requests at once; whichever answers first, the history's messages end up with the names. */
   _getCheckPlan() {
     this._getInfo();
-    this._getHistory();
+    this.historyDone = this._getHistory();
   }
 
   private async _getInfo() {
@@ -135,6 +215,8 @@ export default class ChatScreen extends BaseScreen<Params, State> {
     const outcome = await doctorsApi.chatHistory(this.doctorId);
     if (this.closed || outcome.kind !== 'ok') return;
     const records = outcome.reply.data;
+    this.historyNewestId = Math.max(this.historyNewestId, newestRecordId(records));
+    this.noteStored(this.historyNewestId);
     this.setState((state) => ({
       // Messages received or sent before the history arrived stay, each once.
       messages: mergeWithHistory(state.messages, historyToMessages(records, this.doctorId, this.userId, state)),
@@ -145,8 +227,15 @@ export default class ChatScreen extends BaseScreen<Params, State> {
     if (typeof data !== 'string') return;
     const outcome = readFrame(data, this.nextLiveId(), this.state, this.userId);
     if (outcome.kind === 'message') {
-      this.setState((state) => ({ messages: [outcome.message, ...state.messages] }));
+      this.noteStored(outcome.message.storedId);
+      // One message per stored id: a frame of a message that the history already brought is not shown again.
+      this.setState((state) =>
+        holdsStored(state.messages, outcome.message.storedId) ? null : { messages: [outcome.message, ...state.messages] },
+      );
+    } else if (outcome.kind === 'loggedIn') {
+      this.onLoggedIn();
     } else if (outcome.kind === 'stored') {
+      this.noteStored(outcome.storedId);
       this.setState((state) => ({ messages: markStored(state.messages, outcome.at, outcome.storedId) }));
     } else {
       console.log('chat frame not shown: ' + outcome.reason);
@@ -171,6 +260,10 @@ export default class ChatScreen extends BaseScreen<Params, State> {
     this.sendFrame(JSON.stringify(makeMessageFrame(at, this.doctorId, this.userId, 'text', text)));
   };
 
+  _onTextChange = (text: string) => {
+    this.draft = text;
+  };
+
   _sendPicture = async () => {
     let file;
     try {
@@ -185,17 +278,17 @@ export default class ChatScreen extends BaseScreen<Params, State> {
       this.toast(PICTURE_FAILED_MSG);
       return;
     }
-    this.toast(PICTURE_UPLOADED_MSG);
+    if (this.closed) return;
     const at = Date.now();
     try {
-      // Sent whatever the socket's state: a socket that is not open refuses it here.
-      if (!this.socket) throw new Error('no chat socket');
+      // A socket that is not open would take the frame and send nothing: the picture is not sent, and said so.
+      if (this.socket?.readyState !== SOCKET_OPEN) throw new Error('the chat socket is not open');
       this.sendFrame(JSON.stringify(makeMessageFrame(at, this.doctorId, this.userId, 'img', key)));
     } catch {
       this.toast(PICTURE_FAILED_MSG);
       return;
     }
-    if (this.closed) return;
+    this.toast(PICTURE_UPLOADED_MSG);
     const address = pictureUrl(SERVICE_BASE_URL, key);
     const message: ChatMessage = {
       _id: this.nextLiveId(),
@@ -218,6 +311,11 @@ export default class ChatScreen extends BaseScreen<Params, State> {
     const { messages, isSocketOpen, UserName, UserAvatar } = this.state;
     return (
       <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']} testID="chitchat.screen">
+        {!isSocketOpen && (
+          <View style={styles.connecting} testID="chitchat.connecting" accessibilityRole="alert">
+            <Text style={styles.connectingText}>{CONNECTING_TEXT}</Text>
+          </View>
+        )}
         <ChatView
           messages={messages}
           user={{ _id: this.userId, name: UserName, avatar: UserAvatar }}
@@ -225,6 +323,8 @@ export default class ChatScreen extends BaseScreen<Params, State> {
           onSendText={this._onSend}
           onSendPicture={this._sendPicture}
           onOpenPicture={this._openPicture}
+          initialText={this.initialDraft}
+          onTextChange={this._onTextChange}
         />
       </SafeAreaView>
     );
@@ -233,4 +333,6 @@ export default class ChatScreen extends BaseScreen<Params, State> {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#f2f2f2' },
+  connecting: { alignItems: 'center', paddingVertical: 6, backgroundColor: '#fff4e0' },
+  connectingText: { fontSize: 13, color: '#a15c00' },
 });

@@ -5,7 +5,7 @@
  * A row's bubble, time and avatar are drawn here in the kit's layout but without its date library, press
  * handling and press animation per row: bubbles and avatars take no taps in this app (a picture does).
  */
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -52,6 +52,10 @@ export type ChatViewProps = {
   /** Draws the input bar over the list rather than below it. */
   isInputOverList?: boolean;
   sendTextStyle?: StyleProp<TextStyle>;
+  /** The text the input starts with (a draft left earlier). */
+  initialText?: string;
+  /** Every change of the typed text, the emptying after a send included. */
+  onTextChange?: (text: string) => void;
   testID?: string;
 };
 
@@ -193,7 +197,8 @@ function ChatAvatar({ currentMessage, previousMessage, position }: AvatarProps<C
   const sender = currentMessage.user;
   if (isSameRun(currentMessage, previousMessage) || (!sender.name && !sender.avatar)) return <View style={avatarStyles.disc} />;
   const { avatar } = sender;
-  const hasPicture = (typeof avatar === 'string' && avatar !== '') || typeof avatar === 'number';
+  // An address, or a picture of the app's own (an asset: a number on phones, a source object under test).
+  const hasPicture = typeof avatar === 'string' ? avatar !== '' : avatar != null;
   return (
     <View accessible role="img" aria-label={sender.name || '头像'} style={avatarStyles.disc}>
       <View aria-hidden importantForAccessibility="no-hide-descendants">
@@ -234,6 +239,8 @@ export function ChatView({
   keyboardOffset,
   isInputOverList = false,
   sendTextStyle,
+  initialText,
+  onTextChange,
   testID = 'chat.view',
 }: ChatViewProps) {
   const onSend = useCallback((sent: ChatMessage[]) => onSendText(sent[0]?.text ?? ''), [onSendText]);
@@ -281,7 +288,23 @@ export function ChatView({
     ),
     [isSendEnabled, sendTextStyle],
   );
-  const textInputProps = useMemo(() => ({ testID: 'chat.input', placeholder: '请输入...' }), []);
+  // The kit announces an empty input once when it first lays itself out, before it shows the starting text: that
+  // is not the user emptying the field, so it is not passed on.
+  const isLaidOut = useRef(false);
+  const textInputProps = useMemo(
+    () => ({
+      testID: 'chat.input',
+      placeholder: '请输入...',
+      onChangeText: (text: string) => {
+        if (!isLaidOut.current) {
+          isLaidOut.current = true;
+          if (text === '') return;
+        }
+        onTextChange?.(text);
+      },
+    }),
+    [onTextChange],
+  );
   const keyboardAvoidingViewProps = useMemo(
     () => (keyboardOffset === undefined ? undefined : { keyboardVerticalOffset: keyboardOffset }),
     [keyboardOffset],
@@ -312,6 +335,7 @@ export function ChatView({
         renderActions={renderActions}
         renderSend={renderSend}
         textInputProps={textInputProps}
+        initialText={initialText}
         keyboardAvoidingViewProps={keyboardAvoidingViewProps}
         renderInputToolbar={isInputOverList ? renderInputToolbar : undefined}
       />

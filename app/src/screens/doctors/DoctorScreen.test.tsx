@@ -151,10 +151,66 @@ test.each([
   log.mockRestore();
 });
 
+/** Holds the doctor list's answer until `release` is called. */
+function holdDoctors() {
+  let release = () => undefined as void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const reply = replies.doctors;
+  replies.doctors = (response: ServerResponse) =>
+    void held.then(() => answerJson(200, JSON.stringify(reply))({} as CapturedRequest, response));
+  return () => release();
+}
+
 test('pull-to-refresh shows the indicator until the doctor list answers', async () => {
   await openTab();
-  const list = screen.getByTestId('doctor.screen');
-  await act(async () => list.props.refreshControl.props.onRefresh());
+  const release = holdDoctors();
+  await act(async () => screen.getByTestId('doctor.screen').props.refreshControl.props.onRefresh());
+  await waitFor(() => expect(paths()).toContain('/kl/user/doctor/list'));
+  expect(screen.getByTestId('doctor.screen').props.refreshControl.props.refreshing).toBe(true);
+  release();
   await waitFor(() => expect(PushBridge.setApplicationIconBadgeNumber).toHaveBeenCalledTimes(2));
   expect(screen.getByTestId('doctor.screen').props.refreshControl.props.refreshing).toBe(false);
+});
+
+test('before the first answer the tab says it is loading, never that no doctor is linked', async () => {
+  const release = holdDoctors();
+  await renderScreen(DoctorScreen, 'doctor');
+  await waitFor(() => expect(paths()).toContain('/kl/user/doctor/list'));
+  expect(screen.getByTestId('doctor.load.loading')).toBeTruthy();
+  expect(screen.queryByTestId('doctor.empty')).toBeNull();
+  release();
+  expect(await screen.findByTestId('doctor.row.0')).toHaveTextContent(/王医生/);
+  expect(screen.queryByTestId('doctor.load.loading')).toBeNull();
+});
+
+test.each([
+  ['the doctor list unreachable', { doctors: (r: ServerResponse) => r.destroy() }],
+  ['the doctor list refused', { doctors: { code: 500, msg: '服务繁忙', data: null } }],
+  ['the unread list unreachable', { unread: (r: ServerResponse) => r.destroy() }],
+])('%s at first: the failure with "重试", no empty state; "重试" brings the lists', async (_name, failing) => {
+  const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  const working = replies;
+  replies = { ...replies, ...failing };
+  await renderScreen(DoctorScreen, 'doctor');
+  expect(await screen.findByTestId('doctor.load.failed')).toHaveTextContent(/网络异常，请稍后重试/);
+  expect(screen.queryByTestId('doctor.empty')).toBeNull();
+  expect(PushBridge.setApplicationIconBadgeNumber).not.toHaveBeenCalled();
+  replies = working;
+  await fireEvent.press(screen.getByTestId('doctor.load.retry'));
+  expect(await screen.findByTestId('doctor.row.0')).toHaveTextContent(/王医生/);
+  expect(screen.queryByTestId('doctor.load.failed')).toBeNull();
+  log.mockRestore();
+});
+
+test('a malformed entry is left out and the others are shown', async () => {
+  replies = {
+    doctors: page([{ id: 5, real_name: { first: '孙' }, avatar: '' }, ...DOCTORS, null]),
+    unread: ok([{ ...UNREAD[0], real_name: { first: '李' } }, { ...UNREAD[2], count: 'many' }, UNREAD[2]]),
+  };
+  await openTab();
+  expect(PushBridge.setApplicationIconBadgeNumber.mock.calls).toEqual([[5]]);
+  expect(screen.getByTestId('doctor.unread.0')).toHaveTextContent(/钱医生/);
+  expect(screen.queryByTestId('doctor.unread.1')).toBeNull();
+  expect(screen.getByTestId('doctor.row.1')).toHaveTextContent(/李医生/);
+  expect(screen.queryByTestId('doctor.row.3')).toBeNull();
 });

@@ -1,5 +1,6 @@
 import { Image, RefreshControl, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import BaseScreen, { type ScreenParams, type ScreenProps } from '../../components/BaseScreen';
+import { LoadNotice, type LoadPhase } from '../../components/LoadNotice';
 import { CapsuleBadge } from '../../components/overlay';
 import { SERVICE_BASE_URL } from '../../config';
 import { listen, type Subscription } from '../../services/events';
@@ -7,9 +8,18 @@ import { PushBridge } from '../../services/PushBridge';
 import { COLORS, scaleSize, setSpText } from '../../theme';
 import { doctorsApi } from './api';
 import { pictureUrl } from './chatMessages';
-import type { DoctorEntry, UnreadEntry } from './contract';
+import type { DoctorEntry } from './contract';
+import {
+  badgeTotal,
+  doctorsWithoutUnread,
+  lastMessagePreview,
+  lastMessageTime,
+  readDoctors,
+  readUnread,
+  unreadCount,
+  type TabUnreadEntry,
+} from './doctorTab';
 import { getDoctorCounts, setUnreadTotal, watchDoctorCounts } from './doctorCounts';
-import { badgeTotal, doctorsWithoutUnread, lastMessagePreview, lastMessageTime, unreadCount } from './doctorTab';
 
 type Params = ScreenParams & { addBlock?: () => void };
 
@@ -17,10 +27,13 @@ type State = {
   /** Linked doctors without unread messages, in the service's order. */
   DoctorList: DoctorEntry[];
   /** One summary per doctor with unread messages, in the service's order. */
-  UnreadList: UnreadEntry[];
+  UnreadList: TabUnreadEntry[];
   refreshing: boolean;
   /** Link requests that wait for the user's answer. */
   requestCount: number;
+  phase: LoadPhase;
+  /** Whether both lists have been shown from a successful reply (an empty state only then). */
+  hasReply: boolean;
 };
 
 const pictures = {
@@ -48,7 +61,14 @@ export default class DoctorScreen extends BaseScreen<Params, State> {
     ),
   });
 
-  state: State = { DoctorList: [], UnreadList: [], refreshing: false, requestCount: getDoctorCounts().requests };
+  state: State = {
+    DoctorList: [],
+    UnreadList: [],
+    refreshing: false,
+    phase: 'loading',
+    hasReply: false,
+    requestCount: getDoctorCounts().requests,
+  };
 
   private subscriptions: Subscription[] = [];
   private stopWatching?: () => void;
@@ -74,23 +94,30 @@ export default class DoctorScreen extends BaseScreen<Params, State> {
   _startRequest = async () => {
     const refresh = ++this.refreshCount;
     const isCurrent = () => !this.closed && refresh === this.refreshCount;
+    if (this.state.phase === 'failed') this.setState({ phase: 'loading' });
+    // A failure is said as such (over the last lists, if any), never shown as "no doctors".
+    const failed = () => this.setState({ refreshing: false, phase: 'failed' });
     const doctors = await doctorsApi.doctorList();
-    if (!isCurrent() || doctors.kind !== 'ok') return;
+    if (!isCurrent()) return;
+    if (doctors.kind !== 'ok') return failed();
     this.setState({ refreshing: false });
-    const result = doctors.reply.data?.result;
-    const linked = Array.isArray(result) ? result : [];
+    const linked = readDoctors(doctors.reply.data);
     const unread = await doctorsApi.unreadList();
     if (!isCurrent()) return;
     if (unread.kind !== 'ok') {
       console.log('chat/unread/list: ' + (unread.kind === 'refused' ? unread.msg : unread.reason));
-      return;
+      return failed();
     }
-    const data: unknown = unread.reply.data;
-    const total = badgeTotal(data);
+    const summaries = readUnread(unread.reply.data);
+    const total = badgeTotal(summaries);
     PushBridge.setApplicationIconBadgeNumber(total);
     setUnreadTotal(total);
-    const summaries = Array.isArray(data) ? (data as UnreadEntry[]) : [];
-    this.setState({ UnreadList: summaries, DoctorList: doctorsWithoutUnread(linked, summaries) });
+    this.setState({
+      UnreadList: summaries,
+      DoctorList: doctorsWithoutUnread(linked, summaries),
+      phase: 'ready',
+      hasReply: true,
+    });
   };
 
   _onRefresh = () => {
@@ -98,10 +125,10 @@ export default class DoctorScreen extends BaseScreen<Params, State> {
     this._startRequest();
   };
 
-  _clickItem = (item: DoctorEntry | UnreadEntry) => this.push('chitchat', { item });
+  _clickItem = (item: DoctorEntry | TabUnreadEntry) => this.push('chitchat', { item });
 
   render() {
-    const { DoctorList, UnreadList, refreshing, requestCount } = this.state;
+    const { DoctorList, UnreadList, refreshing, phase, hasReply, requestCount } = this.state;
     const isEmpty = DoctorList.length === 0 && UnreadList.length === 0;
     return (
       <ScrollView
@@ -111,6 +138,7 @@ export default class DoctorScreen extends BaseScreen<Params, State> {
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={this._onRefresh} />}
       >
         {requestCount > 0 && <RequestRow count={requestCount} onPress={() => this.push('AssociationRequest')} />}
+        <LoadNotice phase={phase} hasReply={hasReply} onRetry={this._startRequest} testID="doctor.load" />
         {UnreadList.map((summary, index) => (
           <TouchableOpacity
             key={`unread-${String(summary.id)}-${index}`}
@@ -133,7 +161,7 @@ export default class DoctorScreen extends BaseScreen<Params, State> {
             </View>
           </TouchableOpacity>
         ))}
-        {isEmpty ? (
+        {!hasReply ? null : isEmpty ? (
           <EmptyState />
         ) : (
           DoctorList.map((doctor, index) => (

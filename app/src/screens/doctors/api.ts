@@ -28,9 +28,17 @@ export const doctorsApi = {
   /** Both parties' names and avatar keys. */
   chatInfo: (doctorId: number | string) =>
     rest.get<ChatInfo>('chat/info', { token: getToken(), source: 'user', target_id: doctorId }),
-  /** The whole conversation, newest first; the service counts the doctor's messages as seen. */
-  chatHistory: (doctorId: number | string) =>
-    rest.get<unknown>('chat/history', { token: getToken(), source: 'user', target_id: doctorId }),
+  /**
+   * The whole conversation, newest first, or what came after the message `afterId`; the service counts the doctor's
+   * messages in it as seen.
+   */
+  chatHistory: (doctorId: number | string, afterId?: number) =>
+    rest.get<unknown>('chat/history', {
+      token: getToken(),
+      source: 'user',
+      target_id: doctorId,
+      ...(afterId !== undefined && { after_id: afterId }),
+    }),
   /** A picture for the chat: the file, then the token, as a multipart body of its own. */
   uploadPicture: (file: FilePart) => rest.upload<UploadReply>('upload', { file, token: getToken() }),
 };

@@ -115,7 +115,9 @@ describe('historyToMessages', () => {
     ['a list', [text]],
   ])('a text record with %s is kept as the schema says', (_name, raw) => {
     const kept = historyToMessages([raw], 42, 7, NAMES).length === 1;
-    expect(kept).toBe(historyRecord.extend({ from: z.unknown() }).safeParse(raw).success);
+    expect(kept).toBe(
+      historyRecord.extend({ from: z.unknown(), client_time_stamp: z.number().optional() }).safeParse(raw).success,
+    );
   });
 });
 
@@ -170,9 +172,12 @@ describe('readFrame', () => {
     ['no sender', JSON.stringify({ event: 'chat', id: 1, msg_type: 'text', content: 'x', time_stamp: 1 })],
     ['a picture without addresses', relayed('img', 'key')],
     ['an error frame', JSON.stringify({ event: 'error', code: 403, msg: '您与该医生尚未关联' })],
-    ['the log-in answer', JSON.stringify({ event: 'login', code: 0, msg: '登录成功' })],
   ])('%s shows nothing', (_name, text) => {
     expect(readFrame(text, 1, NAMES, '7').kind).toBe('ignored');
+  });
+
+  test('the log-in answer shows nothing and says the socket is signed in', () => {
+    expect(readFrame(JSON.stringify({ event: 'login', code: 0, msg: '登录成功' }), 1, NAMES, '7')).toEqual({ kind: 'loggedIn' });
   });
 });
 
@@ -204,6 +209,32 @@ describe('mergeWithHistory', () => {
       [1, 'b'],
       [2, 'a'],
     ]);
+  });
+
+  test('an own text not answered yet is found in the history by the time its frame carried', () => {
+    const ownInHistory = { ...message(0, 300, 7, '好的', 3), sentAt: 290 };
+    const live = [
+      { ...message(9001, 290, 7, '好的'), sentAt: 290 },
+      { ...message(9002, 295, 7, '好的'), sentAt: 295 },
+    ];
+    expect(mergeWithHistory(live, [ownInHistory]).map((m) => [m._id, m.storedId])).toEqual([
+      [0, 3],
+      [9002, undefined],
+    ]);
+  });
+
+  test("own history records carry the time their frame carried; the doctor's do not", () => {
+    const built = historyToMessages(
+      [
+        { ...record(2, 2000, 'doctor', 'text', 'x'), client_time_stamp: 1990 },
+        { ...record(1, 1000, 'user', 'text', 'y'), client_time_stamp: 990 },
+        { ...record(0, 900, 'user', 'img', { thumbnail_url: 't', original_url: 'o' }), client_time_stamp: 890 },
+      ],
+      42,
+      7,
+      NAMES,
+    );
+    expect(built.map((m) => m.sentAt)).toEqual([undefined, 990, 890]);
   });
 
   test('a live message older than the whole history goes last', () => {

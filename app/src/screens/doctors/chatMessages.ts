@@ -3,7 +3,7 @@
  * frames turned into chat messages, and live messages kept beside a history that arrives later.
  */
 import { z } from 'zod';
-import { historyRecord, pictureContent, relayedFrame, sentAck, type ChatFrame, type LoginFrame } from './contract';
+import { historyRecord, loginAck, pictureContent, relayedFrame, sentAck, type ChatFrame, type LoginFrame } from './contract';
 import { toDate } from './doctorTab';
 
 export type ChatUser = { _id: string | number; name: string; avatar: string | number };
@@ -31,7 +31,7 @@ export const NO_NAMES: ChatNames = { UserName: '', UserAvatar: '', DocName: '', 
 export type SentFrame = LoginFrame | ChatFrame;
 
 /** A history record; any `from` but "doctor" marks the user's own. */
-const historyEntry = historyRecord.extend({ from: z.unknown() });
+const historyEntry = historyRecord.extend({ from: z.unknown(), client_time_stamp: z.number().optional() });
 
 /** A picture's or avatar's address on the service base; an empty key gives an empty address. */
 export function pictureUrl(serviceBaseUrl: string, key: unknown): string {
@@ -111,12 +111,14 @@ export function historyToMessages(
     const raw: unknown = records[index];
     // Most records are plain texts: checked here at once, they skip the schema, which a long history pays dearly.
     if (isPlainText(raw)) {
+      const isDoctor = raw.from === 'doctor';
       messages.push({
         _id: index,
         createdAt: new Date(raw.time_stamp),
-        user: raw.from === 'doctor' ? doctor : own,
+        user: isDoctor ? doctor : own,
         storedId: raw.id,
         text: raw.content,
+        ...(!isDoctor && typeof raw.client_time_stamp === 'number' && { sentAt: raw.client_time_stamp }),
       });
       continue;
     }
@@ -124,12 +126,14 @@ export function historyToMessages(
     if (!record.success) continue;
     const content = body(record.data.msg_type, record.data.content);
     if (!content) continue;
+    const isDoctor = record.data.from === 'doctor';
     messages.push({
       _id: index,
       createdAt: dateOf(record.data.time_stamp),
-      user: record.data.from === 'doctor' ? doctor : own,
+      user: isDoctor ? doctor : own,
       storedId: record.data.id,
       ...content,
+      ...(!isDoctor && record.data.client_time_stamp !== undefined && { sentAt: record.data.client_time_stamp }),
     });
   }
   return messages;
@@ -159,7 +163,9 @@ export type FrameOutcome =
   | { kind: 'message'; message: ChatMessage }
   /** The service stored a message this socket sent (`at` is the time the sent frame carried). */
   | { kind: 'stored'; at: number; storedId: number }
-  /** Anything else: the log-in answer, a refusal, a frame of no known form. Nothing is shown. */
+  /** The service took the log-in frame: the socket hears the conversation from now on. */
+  | { kind: 'loggedIn' }
+  /** Anything else: a refusal, a frame of no known form. Nothing is shown. */
   | { kind: 'ignored'; reason: string };
 
 /**
@@ -195,8 +201,25 @@ export function readFrame(text: string, id: number, names: ChatNames, userId: st
   }
   const ack = sentAck.safeParse(value);
   if (ack.success) return { kind: 'stored', at: ack.data.client_time_stamp, storedId: ack.data.id };
+  if (loginAck.safeParse(value).success) return { kind: 'loggedIn' };
   const event = typeof value === 'object' && value !== null ? (value as { event?: unknown }).event : undefined;
   return { kind: 'ignored', reason: typeof event === 'string' ? `event ${event.slice(0, 20)}` : 'a frame of no known form' };
+}
+
+/** Whether the list holds the message stored under this id. */
+export function holdsStored(messages: readonly ChatMessage[], storedId: number | undefined): boolean {
+  return storedId !== undefined && messages.some((message) => message.storedId === storedId);
+}
+
+/** The newest id among history records, 0 when there is none. */
+export function newestRecordId(records: unknown): number {
+  if (!Array.isArray(records)) return 0;
+  let newest = 0;
+  for (const record of records as { id?: unknown }[]) {
+    const id = record?.id;
+    if (typeof id === 'number' && id > newest) newest = id;
+  }
+  return newest;
 }
 
 /** The own message sent at `at` marked with the id the service stored it under. */
@@ -235,7 +258,11 @@ export function withNames(messages: ChatMessage[], doctorId: string | number, na
 export function mergeWithHistory(live: readonly ChatMessage[], history: ChatMessage[]): ChatMessage[] {
   if (live.length === 0) return history;
   const stored = new Set(history.map((message) => message.storedId));
-  const extra = live.filter((message) => message.storedId === undefined || !stored.has(message.storedId));
+  // An own message whose answer has not come yet is found in the history by the time its frame carried.
+  const sent = new Set(history.flatMap((message) => (message.sentAt === undefined ? [] : [message.sentAt])));
+  const extra = live.filter((message) =>
+    message.storedId === undefined ? message.sentAt === undefined || !sent.has(message.sentAt) : !stored.has(message.storedId),
+  );
   if (extra.length === 0) return history;
   const merged: ChatMessage[] = [];
   let next = 0;

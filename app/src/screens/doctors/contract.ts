@@ -12,6 +12,7 @@ export {
   errorFrame,
   historyRecord,
   linkReply,
+  loginAck,
   linkRequest,
   linkRequestList,
   pictureContent,

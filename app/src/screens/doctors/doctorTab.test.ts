@@ -57,9 +57,14 @@ describe('badgeTotal', () => {
     expect(badgeTotal(data)).toBe(total);
   });
 
-  test('a count of 0 shows no badge', () => {
-    expect(unreadCount({ id: 1, count: 0 })).toBe(0);
-    expect(unreadCount({ id: 1, count: '2' })).toBe(2);
+  // Whether a count of 0 draws a badge is the tab's own test ("that row shows no badge").
+  test.each([
+    ['a number', 0, 0],
+    ['a number as text', '2', 2],
+    ['no count', undefined, 0],
+    ['not a number', 'many', 0],
+  ])('the count a row is given: %s', (_name, count, shown) => {
+    expect(unreadCount({ id: 1, count })).toBe(shown);
   });
 });
 

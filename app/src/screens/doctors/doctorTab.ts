@@ -1,5 +1,6 @@
 /** What the doctor tab decides without drawing anything: previews, times, the badge total and the two lists. */
 import dayjs from 'dayjs';
+import { doctorEntry, unreadEntry, type DoctorEntry as ListedDoctor } from './contract';
 
 /** A linked doctor as `user/doctor/list` gives it. */
 export type DoctorEntry = { id: string | number; real_name?: string; avatar?: string };
@@ -11,6 +12,38 @@ export type UnreadSummary = DoctorEntry & {
   msg_type?: string;
   msg?: unknown;
 };
+
+/** The members of an unread summary that the tab shows; each is checked, the others are not needed. */
+const tabUnreadEntry = unreadEntry.pick({
+  id: true,
+  real_name: true,
+  avatar: true,
+  count: true,
+  msg_type: true,
+  msg: true,
+  time_stamp: true,
+});
+export type TabUnreadEntry = ReturnType<typeof tabUnreadEntry.parse>;
+
+/** The entries of a list reply that have the schema's form; a bad entry is left out, the rest are kept. */
+function entriesOf<T>(list: unknown, read: (entry: unknown) => { success: true; data: T } | { success: false }): T[] {
+  if (!Array.isArray(list)) return [];
+  return list.flatMap((entry) => {
+    const parsed = read(entry);
+    return parsed.success ? [parsed.data] : [];
+  });
+}
+
+/** The linked doctors of a `user/doctor/list` reply. */
+export function readDoctors(data: unknown): ListedDoctor[] {
+  const result = typeof data === 'object' && data !== null ? (data as { result?: unknown }).result : undefined;
+  return entriesOf(result, (entry) => doctorEntry.safeParse(entry));
+}
+
+/** The summaries of a `chat/unread/list` reply. */
+export function readUnread(data: unknown): TabUnreadEntry[] {
+  return entriesOf(data, (entry) => tabUnreadEntry.safeParse(entry));
+}
 
 /** Longest preview shown whole, in UTF-16 units. */
 export const PREVIEW_LENGTH = 12;

@@ -5,6 +5,10 @@ import { answerJson, loopbackServerForTests } from '../../services/testing/loopb
 import { renderScreen, settle, tap } from '../../testing/screenHarness';
 import HomeScreen from './HomeScreen';
 import { setToken } from '../../services/session';
+import { resetReminders } from '../../platform/reminders';
+import type * as NotificationsStandIn from '../../testing/expoNotificationsMock';
+import { planRow, viewAt } from '../../testing/planFixture';
+import { dayKey, shiftDayKey } from '../../../../server/src/lib/localTime';
 
 // The overlay layer, with its alert recorded.
 jest.mock('../../components/overlay', () => ({ ...jest.requireActual('../../components/overlay'), showAlert: jest.fn() }));
@@ -150,4 +154,103 @@ test('no reply yet shows a loading state, a failed first reply a failure with �
   await tap('home.load.retry');
   await waitFor(() => expect(screen.getByTestId('home.empty')).toBeTruthy());
   expect(screen.queryByTestId('home.load.failed')).toBeNull();
+});
+
+describe('the monitoring plan card', () => {
+  const notifications = jest.requireMock('expo-notifications') as typeof NotificationsStandIn;
+  const zone = 'Asia/Shanghai';
+  // Begun yesterday on the patient's clock: running at any hour of the test's day.
+  const yesterday = () => shiftDayKey(dayKey(Date.now(), zone), -1);
+  let plan: unknown;
+
+  beforeEach(() => {
+    notifications.reset();
+    resetReminders();
+    plan = viewAt(planRow({ start_day: yesterday(), time_zone: zone }), Date.now());
+    server.answer = (request, response) =>
+      answerJson(200, JSON.stringify(request.url.startsWith('/kl/user/plan') ? { code: 0, msg: 'ok', data: { plan } } : devices))(
+        request,
+        response,
+      );
+  });
+
+  const planRequests = () => server.requests.filter((request) => request.url.startsWith('/kl/user/plan'));
+
+  test('a running plan: day n of N, the next session on the patient’s clock; its reminders are scheduled', async () => {
+    const { stack } = await open();
+    await waitFor(() => expect(screen.getByTestId('home.plan')).toBeTruthy());
+    expect(screen.getByTestId('home.plan.headline').props.children).toBe('第 2 天 / 共 7 天');
+    const lines = screen.getAllByTestId(/^home\.plan\.line\./).map((line) => line.props.children as string);
+    expect(lines.some((line) => /^(下次测量|本次测量时间)：\d+月\d+日 (早上 07:00|晚上 21:00)$/.test(line))).toBe(true);
+    await waitFor(() => expect(notifications.scheduled.size).toBeGreaterThan(0));
+    expect(planRequests()[0].url).toContain('token=tk-6');
+
+    await tap('home.plan');
+    expect(stack.dispatch).toHaveBeenLastCalledWith(expect.objectContaining({ payload: { name: 'MonitoringPlan', params: {} } }));
+    await tap('home.plan.guide');
+    expect(stack.dispatch).toHaveBeenLastCalledWith(
+      expect.objectContaining({ payload: { name: 'MeasureGuide', params: { needed: 2 } } }),
+    );
+  });
+
+  test('a push of kind "plan" reloads the card; a plan ended by the doctor cancels its reminders', async () => {
+    plan = null;
+    await open();
+    await waitFor(() => expect(planRequests()).toHaveLength(1));
+    await settle();
+    expect(screen.queryByTestId('home.plan')).toBeNull();
+
+    plan = viewAt(planRow({ start_day: yesterday(), time_zone: zone }), Date.now());
+    await act(async () => bridge.listeners.forEach((listener) => listener({ title: '家庭血压监测', extras: { kind: 'plan' } })));
+    await waitFor(() => expect(screen.getByTestId('home.plan')).toBeTruthy());
+    await waitFor(() => expect(notifications.scheduled.size).toBeGreaterThan(0));
+
+    plan = viewAt(planRow({ start_day: yesterday(), time_zone: zone, state: 'ended', ended_at: Date.now() }), Date.now());
+    await act(async () => bridge.listeners.forEach((listener) => listener({ title: '家庭血压监测', extras: { kind: 'plan' } })));
+    await waitFor(() => expect(screen.getByTestId('home.plan.headline').props.children).toBe('王医生医生已结束本次监测'));
+    await waitFor(() => expect(notifications.scheduled.size).toBe(0));
+    expect(screen.queryByTestId('home.plan.guide')).toBeNull();
+  });
+
+  test('the session ending (the tab bar closing) cancels the plan’s reminders', async () => {
+    const { view } = await open();
+    await waitFor(() => expect(notifications.scheduled.size).toBeGreaterThan(0));
+    await act(async () => view.unmount());
+    await waitFor(() => expect(notifications.scheduled.size).toBe(0));
+  });
+
+  test('a finished plan shows its result; a failed plan request keeps the card as it was', async () => {
+    plan = {
+      ...viewAt(planRow({ start_day: shiftDayKey(yesterday(), -7), state: 'finished' }), Date.now()),
+      status: 'complete',
+      result: {
+        avg_sys: 138.2,
+        avg_dia: 86.1,
+        above_threshold: true,
+        verdict: '家庭血压平均值偏高',
+        counted: 24,
+        required: 12,
+        sessions_complete: 13,
+        sessions_prescribed: 14,
+        adherence: 0.93,
+        first_day: '2026-03-05',
+        last_day: '2026-03-11',
+        reading_ids: [],
+        period_start: null,
+        period_end: null,
+      },
+    };
+    await open();
+    await waitFor(() => expect(screen.getByText('平均血压 138.2/86.1 mmHg（24次读数，首日不计）')).toBeTruthy());
+    expect(screen.getByText('完成 13/14 次测量')).toBeTruthy();
+    plan = undefined;
+    server.answer = (request, response) =>
+      request.url.startsWith('/kl/user/plan')
+        ? answerJson(500, 'broken')(request, response)
+        : answerJson(200, JSON.stringify(devices))(request, response);
+    await act(async () => emit('changeEquipment', true));
+    await waitFor(() => expect(planRequests()).toHaveLength(2));
+    await settle();
+    expect(screen.getByText('家庭血压平均值偏高')).toBeTruthy();
+  });
 });

@@ -8,7 +8,11 @@ import type { Reply } from '../../services/restClient';
 import { PushBridge, type PushMessage } from '../../services/PushBridge';
 import { storage } from '../../services/storage';
 import AdCarousel from './AdCarousel';
-import { getLatestReadings } from './api';
+import { getLatestReadings, getPlan } from './api';
+import PlanCard from './PlanCard';
+import type { PlanView } from './planText';
+import { syncPlanReminders } from './planReminders';
+import { setReminderHandlers } from '../../platform/reminders';
 import { messageContains, SIGNED_IN_ELSEWHERE } from './pushMessage';
 import { COLORS, SCREEN_WIDTH, scaleSize, setSpText } from '../../theme';
 import { kEYEXTRACTOR } from '../../components/listKey';
@@ -16,7 +20,13 @@ import { showAlert } from '../../components/overlay';
 
 type Params = { scanBlock?: () => void };
 
-type State = { equipmentsList: DeviceEntry[]; refreshing: boolean; phase: LoadPhase; hasReply: boolean };
+type State = {
+  equipmentsList: DeviceEntry[];
+  refreshing: boolean;
+  phase: LoadPhase;
+  hasReply: boolean;
+  plan: PlanView | null;
+};
 
 const icons = {
   scan: require('../../assets/ic_scan.png'),
@@ -50,7 +60,7 @@ export default class HomeScreen extends BaseScreen<Params, State> {
     ),
   });
 
-  state: State = { equipmentsList: [], refreshing: false, phase: 'loading', hasReply: false };
+  state: State = { equipmentsList: [], refreshing: false, phase: 'loading', hasReply: false, plan: null };
 
   private closed = false;
   private equipmentSubscription?: Subscription;
@@ -67,6 +77,10 @@ export default class HomeScreen extends BaseScreen<Params, State> {
     this.equipmentSubscription?.remove();
     this.equipmentSubscription = undefined;
     PushBridge.removeListener(this.handleAliyunPushMessage);
+    setReminderHandlers({});
+    // The tab bar closes only when the session ends (sign-out, a sign-in elsewhere): the next account must not be
+    // reminded of this one's plan.
+    void syncPlanReminders(null);
   }
 
   private afterFirstDisplay() {
@@ -94,6 +108,11 @@ export default class HomeScreen extends BaseScreen<Params, State> {
       if (status === 0) showAlert('请允许Kelvra推送消息通知');
     });
     this.equipmentSubscription = listen('changeEquipment', () => this._startRequest());
+    setReminderHandlers({
+      due: (reminder) =>
+        showAlert(reminder.title, reminder.body, [{ text: '稍后' }, { text: '测量指导', onPress: () => this._goGuide() }]),
+      opened: () => this._goGuide(),
+    });
   }
 
   /** Every push message reloads the devices and tells the doctor tab; a sign-in elsewhere also ends the session here. */
@@ -115,6 +134,7 @@ export default class HomeScreen extends BaseScreen<Params, State> {
   }
 
   _startRequest() {
+    this._loadPlan();
     if (this.state.phase === 'failed') this.setState({ phase: 'loading' });
     void this._getCheckPlan().then((reply) => {
       if (this.closed) return;
@@ -130,6 +150,20 @@ export default class HomeScreen extends BaseScreen<Params, State> {
       // is never shown as "no devices".
       else this.setState({ refreshing: false, phase: 'failed' });
     });
+  }
+
+  /** The monitoring plan, and with it the reminders; a failed request keeps the card and the reminders as they were. */
+  _loadPlan() {
+    void getPlan().then((outcome) => {
+      if (this.closed || outcome.kind !== 'ok') return;
+      const plan = outcome.reply.data?.plan ?? null;
+      this.setState({ plan });
+      void syncPlanReminders(plan);
+    });
+  }
+
+  _goGuide() {
+    this.push('MeasureGuide', { needed: this.state.plan?.readings_per_session });
   }
 
   _onRefresh = () => {
@@ -166,7 +200,7 @@ export default class HomeScreen extends BaseScreen<Params, State> {
   }
 
   render() {
-    const { equipmentsList, refreshing, phase, hasReply } = this.state;
+    const { equipmentsList, refreshing, phase, hasReply, plan } = this.state;
     return (
       <ScrollView
         style={styles.page}
@@ -174,6 +208,9 @@ export default class HomeScreen extends BaseScreen<Params, State> {
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={this._onRefresh} />}
       >
         <LoadNotice phase={phase} hasReply={hasReply} onRetry={() => this._startRequest()} testID="home.load" />
+        {plan ? (
+          <PlanCard plan={plan} onOpen={() => this.push('MonitoringPlan')} onGuide={() => this._goGuide()} testID="home.plan" />
+        ) : null}
         {!hasReply
           ? null
           : equipmentsList.length === 0

@@ -1,8 +1,9 @@
-/** The measurements subsystem's requests: the latest reading of each device, and a period's readings. */
+/** The measurements subsystem's requests: the latest reading of each device, a period's readings, the monitoring plan. */
 import type { DeviceEntry } from '../../components/ReadingCard';
 import { rest } from '../../services/restClient';
 import { getToken, getUserId } from '../../services/session';
 import type { HistoryData } from './history';
+import type { PlanView } from '../../../../server/src/plans/schemas';
 
 /** GET equipment/info: each bound device with its latest reading. */
 export function getLatestReadings() {
@@ -21,4 +22,9 @@ export function getReadings(query: { serialNo: string; isHistory: boolean; start
     start_time: query.start,
     end_time: query.end,
   });
+}
+
+/** GET user/plan: the patient's home monitoring plan (running, or finished in the last week), or null. */
+export function getPlan() {
+  return rest.get<{ plan: PlanView | null }>('user/plan', { token: getToken() });
 }

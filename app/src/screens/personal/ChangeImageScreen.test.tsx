@@ -61,9 +61,15 @@ test.each([
 });
 
 test('a cancelled picker sends and shows nothing', async () => {
-  pickAvatar.mockResolvedValue({ kind: 'cancelled' });
+  server.answer = answerJson(200, '{"code":0,"msg":"图片上传成功","data":{"token":"tk-2","key":"k"}}');
+  pickAvatar.mockResolvedValueOnce({ kind: 'cancelled' });
   await choose('album');
-  await act(async () => undefined);
-  expect(server.requests).toHaveLength(0);
   expect(toast).not.toHaveBeenCalled();
+  expect(images).toEqual([]);
+  // The picture picked next is the only upload the service sees: one sent on the cancel would come before it.
+  await act(async () => fireEvent.press(screen.getByTestId('ChangeImage.camera')));
+  await waitFor(() => expect(toast).toHaveBeenCalledWith('图片上传成功'));
+  expect(server.requests).toHaveLength(1);
+  expect(parseMultipart(server.requests[0]).map((part) => part.name)).toEqual(['file', 'token']);
+  expect(toast).toHaveBeenCalledTimes(1);
 });

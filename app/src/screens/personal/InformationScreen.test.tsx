@@ -93,8 +93,13 @@ test.each([
 ])('%s sends nothing', async (_case, index) => {
   await renderScreen(InformationScreen, 'information');
   await pick('gender', index);
-  expect(server.requests).toHaveLength(0);
   expect(shown('gender')).toBe('男');
+  // A save that follows is the only request the service sees: one sent by the first sheet would come before it.
+  await pick('marital_status', 0);
+  await waitFor(() => expect(overlay.toast).toHaveBeenCalledWith('保存成功'));
+  expect(server.requests.map((request) => JSON.parse(request.body.toString('utf8')))).toEqual([
+    expect.objectContaining({ gender: 0, marital_status: 0 }),
+  ]);
 });
 
 test('a refused save keeps the picked value in its row, and the profile and token as they were', async () => {
