@@ -148,7 +148,7 @@ async function pushRoute(page: Page, name: string): Promise<void> {
  * viewer, the routes that no screen links to, and the launch gate while a stored record signs in again.
  */
 async function walkTheRest(page: Page): Promise<void> {
-  // The pop-ups: the password box, the notice list's clear dialog (a second press of the tab fetches the notices),
+  // The pop-ups: the password box, the notice list's clear dialog (the tab's first showing fetched the notices),
   // the history's table, the typed serial number.
   await page.getByTestId('My.setUp').click();
   await page.getByTestId('SetUp.password').click();
@@ -159,7 +159,6 @@ async function walkTheRest(page: Page): Promise<void> {
   await goBack(page);
   await page.getByTestId('My.screen').waitFor();
   await page.getByTestId('tab.My').click();
-  await page.getByTestId('My.news').getByTestId('overlay.badge').waitFor();
   await page.getByTestId('My.news').click();
   await page.getByTestId('MyNews.entry').first().waitFor();
   await page.getByTestId('MyNews.clear').click();
@@ -254,10 +253,12 @@ async function walkTheRest(page: Page): Promise<void> {
     await goBack(page);
     await page.getByTestId(`${route}.screen`).waitFor({ state: 'detached' });
   }
-  // The device kinds after a first sign-in have no way back but 跳过; the reload below leaves them.
+  // The device kinds after a first sign-in have no way back but 跳过, which leads on to the tab bar.
   await pushRoute(page, 'AddDevice');
   await page.getByTestId('AddDevice.tile.0').waitFor();
   await check(page, 'AddDevice');
+  await page.getByTestId('AddDevice.skip').click();
+  await page.waitForURL((url) => url.pathname === '/tabs/home');
 
   // The launch gate stays on show while the stored record's sign-in is held back.
   let release = () => {};

@@ -69,16 +69,69 @@ test('a new user signs up, fills the first profile, goes on to the devices, and 
   await page.mouse.click(10, 700);
   await tip.waitFor({ state: 'hidden' });
 
+  // A password with a blank in it: the whole message reads in a tip of a readable width, inside the window.
+  await page.getByTestId('register.password').fill('abc 12345');
+  await page.getByTestId('register.password.error').click();
+  await tip.waitFor();
+  const tipBox = await page.waitForFunction(
+    () => {
+      const text = document.querySelector<HTMLElement>('[data-testid="register.password.tip"]');
+      if (!text) return false;
+      const box = text.getBoundingClientRect();
+      const seen = window as unknown as { __tipBox?: { key: string; frames: number } };
+      const key = [box.left, box.right, box.top, box.bottom].map(Math.round).join(',');
+      seen.__tipBox = seen.__tipBox?.key === key ? { key, frames: seen.__tipBox.frames + 1 } : { key, frames: 0 };
+      if (seen.__tipBox.frames < 10) return false;
+      const lineHeight = parseFloat(getComputedStyle(text).lineHeight) || parseFloat(getComputedStyle(text).fontSize) * 1.2;
+      return {
+        left: box.left,
+        right: box.right,
+        width: box.width,
+        lines: Math.round(box.height / lineHeight),
+        isCut: text.scrollWidth > text.clientWidth + 1 || text.scrollHeight > text.clientHeight + 1,
+        windowWidth: window.innerWidth,
+      };
+    },
+    null,
+    { polling: 'raf' },
+  );
+  const measured = (await tipBox.jsonValue()) as {
+    left: number;
+    right: number;
+    width: number;
+    lines: number;
+    isCut: boolean;
+    windowWidth: number;
+  };
+  assert.ok(measured.left >= 0 && measured.right <= measured.windowWidth, `the tip spans ${measured.left}–${measured.right}`);
+  assert.ok(measured.width >= 150, `the tip is ${measured.width} wide`);
+  assert.ok(measured.lines <= 2, `the tip takes ${measured.lines} lines`);
+  assert.equal(measured.isCut, false);
+  await page.mouse.click(10, 700);
+  await tip.waitFor({ state: 'hidden' });
+
   await page.getByTestId('register.code').fill(await sentCode(system(), phone));
   await page.getByTestId('register.password').fill('secret12');
   await page.getByTestId('register.confirm').fill('secret12');
 
-  // The agreement: reading it and pressing 确认 leaves the box ticked.
+  // The agreement starts unticked; reading it and pressing 确认 leaves it so, and a registration without the tick
+  // is refused here, before anything is sent.
+  assert.equal(await page.getByTestId('register.agree').getAttribute('aria-checked'), 'false');
   await page.getByTestId('register.agreement').click();
   await page.getByTestId('agreement.popup').getByText('九、其他条款').waitFor();
   await page.getByTestId('agreement.confirm').click();
-  assert.equal(await page.getByTestId('register.agree').getAttribute('aria-checked'), 'true');
+  assert.equal(await page.getByTestId('register.agree').getAttribute('aria-checked'), 'false');
   await page.getByTestId('agreement.popup').waitFor({ state: 'detached' });
+  const registrations: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/kl/user/') registrations.push(request.url());
+  });
+  await page.getByTestId('register.submit').click();
+  await page.getByText('需要接受用户协议').waitFor();
+  assert.deepEqual(registrations, []);
+  await page.getByTestId('register.agree').click();
+  await page.getByTestId('register.agree').and(page.locator('[aria-checked="true"]')).waitFor();
+  await page.getByText('需要接受用户协议').waitFor({ state: 'hidden' });
   await page.getByText('验证码发送成功').waitFor({ state: 'hidden' });
   await saveShot(page, 'register');
 
@@ -138,11 +191,13 @@ test('a new user signs up, fills the first profile, goes on to the devices, and 
   const profile = await rest(system(), 'GET', `user/info?token=${encodeURIComponent(token)}`);
   assert.deepEqual([profile.data.age, profile.data.weight], ['105', '72.5'], 'the service keeps them as typed');
 
-  // Back after a reload: signed in again from the stored record, straight to the tab bar.
+  // Back after a reload: signed in again from the stored record, at the same place; "跳过" leads on to the tab bar.
   const signIns = watchSignIns(page);
   await page.reload();
-  await page.getByTestId('tab.home').waitFor({ timeout: 15_000 });
+  await page.getByTestId('AddDevice.screen').waitFor({ timeout: 15_000 });
   assert.equal(signIns.length, 1);
+  await page.getByTestId('AddDevice.skip').click();
+  await page.getByTestId('tab.home').waitFor();
   assert.deepEqual(errors, []);
   await context.close();
 });

@@ -46,8 +46,11 @@ const bindByRest = (user: User, serial: string) =>
   rest(system(), 'POST', 'equipment', { token: user.token, code_data: '0101' + serial });
 
 /** A browser whose camera shows the QR code of `text`; without a text, a code that cannot be read. */
-async function cameraBrowser(text?: string): Promise<Browser> {
-  const video = writeQrVideo(text ?? FREE[6], join(videoDir, `${browsers.length}.y4m`), { isUnreadable: text === undefined });
+async function cameraBrowser(text?: string, { comesAndGoes = 0 } = {}): Promise<Browser> {
+  const video = writeQrVideo(text ?? FREE[6], join(videoDir, `${browsers.length}.y4m`), {
+    isUnreadable: text === undefined,
+    comesAndGoes,
+  });
   const args = [
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
@@ -116,28 +119,38 @@ describe('binding by the camera', () => {
     assert.deepEqual(errors, []);
   });
 
-  test('a code of the wrong length gives the notice, and scanning goes on after its "确认"', async () => {
-    const browser = await cameraBrowser('KV26020011');
+  test('a code of the wrong length gives the notice; after its "确认" the code is taken again once it left and came back', async () => {
+    const browser = await cameraBrowser('KV26020011', { comesAndGoes: 3 });
     const { page } = await signInWithCamera(browser, await newUser());
     await openScanner(page);
     await page.getByText('请扫描正确的设备二维码').waitFor({ timeout: 20_000 });
     await markOpen(page, 'Barcode.wrongCode');
     await page.getByTestId('Barcode.wrongCode.confirm').click();
-    // The code is still in view: the next read brings a new notice.
     await newDialog(page, 'Barcode.wrongCode').waitFor({ timeout: 20_000 });
     assert.equal(await page.getByTestId('Barcode.wrongCode').count(), 1);
   });
 
-  test("a meter bound to another account: the service's refusal, then scanning again", async () => {
+  test("a meter bound to another account: the service's refusal; the code still in view asks nothing more, both controls stay in reach", async () => {
     const browser = await cameraBrowser(BOUND_ELSEWHERE);
     const { page } = await signInWithCamera(browser, await newUser());
     await openScanner(page);
     await page.getByTestId('Barcode.bind').waitFor({ timeout: 20_000 });
     await markOpen(page, 'Barcode.bind');
     await page.getByTestId('Barcode.bind.confirm').click();
-    await page.getByText('该设备已被其他账号绑定').waitFor();
-    await newDialog(page, 'Barcode.bind').waitFor({ timeout: 20_000 });
-    assert.equal(await page.getByTestId('Barcode.bind').count(), 1);
+    const refusal = page.getByText('该设备已被其他账号绑定');
+    await refusal.waitFor();
+    // The toast has come and gone, with the code in view all along (several reads a second): no new question.
+    await refusal.waitFor({ state: 'hidden' });
+    await page.getByTestId('Barcode.bind').waitFor({ state: 'detached' });
+    // "输入设备号" and "返回" are both reachable, before and after the entry.
+    await page.getByTestId('Barcode.enterNumber').click();
+    await page.getByTestId('Barcode.entry.cancel').click();
+    await page.getByTestId('Barcode.entry').waitFor({ state: 'detached' });
+    await page.getByText('将设备二维码放入框中，即可自动扫描').waitFor();
+    assert.equal(await newDialog(page, 'Barcode.bind').count(), 0);
+    await goBack(page);
+    await page.getByTestId('Barcode.screen').waitFor({ state: 'detached' });
+    await page.getByTestId('home.screen').waitFor();
   });
 });
 

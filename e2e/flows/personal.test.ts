@@ -49,16 +49,12 @@ test('the My tab: name and level from the profile, the notice badge on each pres
   const replies = watchNotices(page);
   await signInToHome(page, system().appUrl, DEMO.phone, DEMO.password);
 
-  // The first press creates the tab, which was not yet listening: no notices are fetched.
+  // The first press creates the tab, which was not yet listening when the press was announced: it reads the
+  // notices itself. The demo's readings of the last days left some.
   await page.getByTestId('tab.My').click();
   await page.getByTestId('My.screen').waitFor();
   await page.getByTestId('My.account').filter({ hasText: PROFILE.name }).waitFor();
   assert.equal(await page.getByTestId('My.level').textContent(), PROFILE.levelText);
-  assert.deepEqual(replies, []);
-  assert.equal(await badge(page).count(), 0);
-
-  // The demo's readings of the last days left notices; the next press fetches them all.
-  await page.getByTestId('tab.My').click();
   const demoNotices = await pressReplies(replies, 1);
   assert.ok(demoNotices > 0 && demoNotices < 100, `the demo patient has a few notices of recent readings (${demoNotices})`);
   await badge(page)

@@ -94,8 +94,8 @@ export async function buildRestApp(ctx: ServiceContext, options: AppOptions): Pr
   });
   const hasWebApp = await webApp(app, { root: ctx.config.webDist });
   app.setNotFoundHandler((req, reply) => {
-    // The app keeps no routes in its address: any other page address gets the app itself, which starts at its
-    // launch gate. Missing API routes, missing bundle files and missing console files stay 404s.
+    // Any other page address is one of the app's routes: it gets the app itself, which starts at its launch gate
+    // and opens that route from there. Missing API routes, missing bundle files and missing console files stay 404s.
     const path = req.url.split('?')[0];
     if (hasWebApp && req.method === 'GET' && !/^\/(kl|_expo|assets|doctor)\//.test(path)) {
       return reply.type('text/html').sendFile('index.html');

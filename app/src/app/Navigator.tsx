@@ -4,9 +4,12 @@ import { CardStyleInterpolators, createStackNavigator, type StackNavigationOptio
 import BaseScreen from '../components/BaseScreen';
 import { HEADER_COLORS } from '../theme/colors';
 import { LARGE_TEXT_SIZE } from '../theme/sizes';
+import { hasAddresses } from '../platform/address';
+import { addressConfig, addressForState, setKnownRoutes, stateForAddress } from '../services/addresses';
 import { navigationRef } from '../services/navigation';
 import { registerPreload } from '../services/routePreload';
 import { lazyScreen } from './lazyScreen';
+import { stackHeaderLeft } from './StackBackButton';
 import { routeLayout } from './routeLayout';
 import { INITIAL_ROUTE, INITIAL_ROUTE_KEY, ROUTES } from './routes';
 
@@ -29,6 +32,7 @@ const stackOptions: StackNavigationOptions = {
   // Read by screen readers as "返回", never as the name of the route below.
   headerBackAccessibilityLabel: '返回',
   headerBackTestID: 'header.back',
+  headerLeft: stackHeaderLeft,
   headerMode: 'screen',
   presentation: 'card',
   gestureEnabled: true,
@@ -38,9 +42,18 @@ const stackOptions: StackNavigationOptions = {
   cardStyleInterpolator: CardStyleInterpolators.forHorizontalIOS,
 };
 
-// No linking: a page address never restores a route past the launch gate, and no control carries a route's name
-// or parameters in an address (the back button and the tabs are buttons, not links).
-const linking = { enabled: false, prefixes: [] };
+setKnownRoutes([...Object.keys(ROUTES), 'Tabbar']);
+
+// The web build keeps each route in the page's address, so the browser's back and forward move through the app.
+// The stack still starts at the launch gate (the initial state below wins over the address), which opens the
+// address's place itself once it knows who is signed in.
+const linking = {
+  enabled: hasAddresses,
+  prefixes: [],
+  config: addressConfig(),
+  getStateFromPath: (path: string) => stateForAddress(path) as InitialState | undefined,
+  getPathFromState: (state: Parameters<typeof addressForState>[0]) => addressForState(state),
+};
 // The partial-state type leaves out keys, yet the stack keeps a key it is given.
 const initialState = { index: 0, routes: [{ name: INITIAL_ROUTE, key: INITIAL_ROUTE_KEY }] } as unknown as InitialState;
 

@@ -1,9 +1,11 @@
-import { Image, Pressable, StyleSheet, Text, type ImageStyle } from 'react-native';
+import { useEffect } from 'react';
+import { Image, Pressable, StyleSheet, Text, View, type ImageStyle } from 'react-native';
 import { iosMajorVersion, isWeb } from '../platform/os';
 import { createBottomTabNavigator, type BottomTabBarButtonProps } from '@react-navigation/bottom-tabs';
 import type { ImageSourcePropType } from 'react-native';
 import { HEADER_COLORS } from '../theme/colors';
 import { emit, type DeviceEventName } from '../services/events';
+import { startDoctorCounts, useDoctorCounts } from '../screens/doctors/doctorCounts';
 import { tabLayout } from './routeLayout';
 import { TABS } from './routes';
 import { COLORS } from '../theme';
@@ -65,8 +67,21 @@ function TabButton({
 // iOS 10 and later lift the labels off the bottom edge.
 const labelBottom = (iosMajorVersion() ?? 0) >= 10 ? 5 : 0;
 
-/** The signed-in user's home: three tabs, created on first show, with no swiping. */
+/** What a tab shows besides its label: the doctor tab, how many messages wait unread. */
+function tabBadge(key: TabSpec['key'], unread: number): { shown: string; spoken: string } | undefined {
+  if (key !== 'doctor' || unread <= 0) return undefined;
+  const shown = unread > 99 ? '99+' : String(unread);
+  // Begins with what the tab shows, label and number, as a screen reader's user sees and says it.
+  return { shown, spoken: `${shown}条未读消息` };
+}
+
+/**
+ * The signed-in user's home: three tabs, created on first show, with no swiping. The doctor tab carries the unread
+ * count, kept from the bar's first showing (the tab's own screen may not have been opened yet).
+ */
 export default function Tabbar() {
+  useEffect(() => startDoctorCounts(), []);
+  const { unread } = useDoctorCounts();
   return (
     <Tab.Navigator
       backBehavior="none"
@@ -94,40 +109,53 @@ export default function Tabbar() {
         tabBarButton: TabButton,
       })}
     >
-      {TAB_SPECS.map((tab) => (
-        <Tab.Screen
-          key={tab.key}
-          name={tab.key}
-          component={TABS[tab.key]}
-          options={{
-            // The bar keeps its height: large text grows the label only so far, then shrinks it to fit.
-            tabBarLabel: ({ color }) => (
-              <Text style={[styles.label, { color }]} numberOfLines={1} adjustsFontSizeToFit maxFontSizeMultiplier={1.5}>
-                {tab.label}
-              </Text>
-            ),
-            tabBarAccessibilityLabel: tab.label,
-            tabBarButtonTestID: `tab.${tab.key}`,
-            tabBarIcon: ({ focused }) => (
-              <Image
-                source={focused ? tab.icons.focused : tab.icons.idle}
-                style={[tab.iconStyle && styles.icon20, tab.iconStyle]}
-                resizeMode="contain"
-              />
-            ),
-          }}
-          listeners={({ navigation }) => ({
-            tabPress: (e) => {
-              const { event } = tab;
-              if (!event) return;
-              // Switch first, then tell the tab; on every press, also on the active tab.
-              e.preventDefault();
-              navigation.navigate(tab.key);
-              emit(event.name, event.payload);
-            },
-          })}
-        />
-      ))}
+      {TAB_SPECS.map((tab) => {
+        const badge = tabBadge(tab.key, unread);
+        return (
+          <Tab.Screen
+            key={tab.key}
+            name={tab.key}
+            component={TABS[tab.key]}
+            options={{
+              // The bar keeps its height: large text grows the label only so far, then shrinks it to fit. The count
+              // stands right after the label, in a capsule that grows with its text rather than cutting it.
+              tabBarLabel: ({ color }) => (
+                <View style={styles.labelRow}>
+                  <Text style={[styles.label, { color }]} numberOfLines={1} adjustsFontSizeToFit maxFontSizeMultiplier={1.5}>
+                    {tab.label}
+                  </Text>
+                  {badge ? (
+                    <View style={styles.badge} testID={`tab.${tab.key}.badge`}>
+                      <Text style={styles.badgeText} maxFontSizeMultiplier={1.5}>
+                        {badge.shown}
+                      </Text>
+                    </View>
+                  ) : null}
+                </View>
+              ),
+              tabBarAccessibilityLabel: badge ? `${tab.label}${badge.spoken}` : tab.label,
+              tabBarButtonTestID: `tab.${tab.key}`,
+              tabBarIcon: ({ focused }) => (
+                <Image
+                  source={focused ? tab.icons.focused : tab.icons.idle}
+                  style={[tab.iconStyle && styles.icon20, tab.iconStyle]}
+                  resizeMode="contain"
+                />
+              ),
+            }}
+            listeners={({ navigation }) => ({
+              tabPress: (e) => {
+                const { event } = tab;
+                if (!event) return;
+                // Switch first, then tell the tab; on every press, also on the active tab.
+                e.preventDefault();
+                navigation.navigate(tab.key);
+                emit(event.name, event.payload);
+              },
+            })}
+          />
+        );
+      })}
     </Tab.Navigator>
   );
 }
@@ -140,4 +168,18 @@ const styles = StyleSheet.create({
   label: { fontSize: 11, marginBottom: labelBottom },
   iconBox: { marginBottom: 2 },
   icon20: { width: 20, height: 20 },
+  labelRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  badge: {
+    minWidth: 16,
+    minHeight: 16,
+    marginLeft: 3,
+    marginBottom: labelBottom,
+    paddingHorizontal: 4,
+    borderRadius: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+    // White on it reads at 5.6:1.
+    backgroundColor: '#c62828',
+  },
+  badgeText: { color: '#ffffff', fontSize: 10, fontWeight: '600' },
 });

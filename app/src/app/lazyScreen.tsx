@@ -1,7 +1,7 @@
-import { HeaderBackButton, type HeaderBackButtonProps } from '@react-navigation/elements';
 import { useEffect, useLayoutEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { NavigationOptions, ScreenProps } from '../components/BaseScreen';
+import { stackHeaderLeft } from './StackBackButton';
 
 type ScreenModule = { default: ComponentType<ScreenProps> & { navigationOptions?: NavigationOptions } };
 
@@ -9,11 +9,6 @@ export type LazyRoute = ComponentType<object> & {
   /** Starts loading the screen's chunk (once); the route then draws at once when it is opened. */
   preload(): Promise<unknown>;
 };
-
-/** The stack's standard back button, 44 square: drawn at its own size it is a 30-point target. */
-function standardBack(props: HeaderBackButtonProps & { canGoBack?: boolean }) {
-  return props.canGoBack ? <HeaderBackButton {...props} style={styles.back} /> : null;
-}
 
 /** A route's screen whose own header options, when it has any, replace the header rule. */
 export function withOwnOptions(Screen: ScreenModule['default']): ComponentType<ScreenProps> {
@@ -23,7 +18,7 @@ export function withOwnOptions(Screen: ScreenModule['default']): ComponentType<S
       const own = Screen.navigationOptions;
       if (!own) return;
       const options = typeof own === 'function' ? own({ navigation, route }) : own;
-      navigation.setOptions({ headerLeft: standardBack, headerRight: undefined, ...options });
+      navigation.setOptions({ headerLeft: stackHeaderLeft, headerRight: undefined, ...options });
     }, [navigation, route]);
     return <Screen {...props} />;
   }
@@ -80,5 +75,4 @@ export function lazyScreen(load: () => Promise<ScreenModule>): LazyRoute {
 
 const styles = StyleSheet.create({
   blank: { flex: 1, backgroundColor: '#fff' },
-  back: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,7 +1,10 @@
-import type { ReactElement, ReactNode } from 'react';
+import { useEffect, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { isWeb } from '../platform/os';
 import { useIsFocused } from '@react-navigation/native';
+import { SIGNED_OUT_ROUTES } from '../services/addresses';
+import { resetTo } from '../services/navigation';
+import { getToken } from '../services/session';
 import { ScreenBoundary } from './ScreenBoundary';
 
 type LayoutArgs = {
@@ -10,8 +13,22 @@ type LayoutArgs = {
   navigation: { canGoBack(): boolean; goBack(): void };
 };
 
-/** Each route and each tab inside a boundary of its own, so a failing screen leaves the others usable. */
-export function routeLayout({ children, route, navigation }: LayoutArgs): ReactElement {
+/**
+ * Each route of the stack inside a boundary of its own, so a failing screen leaves the others usable. A route that
+ * needs a session, reached without one (the browser's back or forward after a sign-out), is not drawn: the login
+ * takes its place.
+ */
+export function routeLayout(args: LayoutArgs): ReactElement {
+  if (!SIGNED_OUT_ROUTES.has(args.route.name) && !getToken()) return <ToLogin />;
+  return boundaryLayout(args);
+}
+
+function ToLogin() {
+  useEffect(() => resetTo('login'), []);
+  return <View style={styles.fill} testID="signedOut" />;
+}
+
+function boundaryLayout({ children, route, navigation }: LayoutArgs): ReactElement {
   const back = navigation.canGoBack() ? { label: '返回', onPress: () => navigation.goBack() } : undefined;
   return (
     <ScreenBoundary back={back} testID={`${route.name}.failure`}>
@@ -20,9 +37,12 @@ export function routeLayout({ children, route, navigation }: LayoutArgs): ReactE
   );
 }
 
-/** A tab's screen, as `routeLayout` wraps it; on the web a tab not shown takes no keyboard focus either. */
+/**
+ * A tab's screen in a boundary of its own (the tab bar's route holds the session check); on the web a tab not shown
+ * takes no keyboard focus either.
+ */
 export function tabLayout(args: LayoutArgs): ReactElement {
-  return <HiddenUnlessFocused>{routeLayout(args)}</HiddenUnlessFocused>;
+  return <HiddenUnlessFocused>{boundaryLayout(args)}</HiddenUnlessFocused>;
 }
 
 function HiddenUnlessFocused({ children }: { children: ReactNode }) {

@@ -6,7 +6,8 @@ import { platformName, type PlatformName } from '../platform/os';
 import { COLORS } from '../theme';
 import { toast as showToast } from './overlay';
 import { onConnectivityChange } from '../services/connectivity';
-import { goBackFrom, resetTo } from '../services/navigation';
+import { goBackFrom, resetTo, resetToState } from '../services/navigation';
+import type { AddressState } from '../services/addresses';
 
 export type ScreenParams = Record<string, unknown> & { title?: string; goBackBlock?: () => void };
 
@@ -120,6 +121,13 @@ export default class BaseScreen<P extends object = ScreenParams, S = object> ext
       return;
     }
     resetTo(name);
+    BaseScreen.routerMap = {};
+    BaseScreen.routerNames = [];
+  }
+
+  /** Makes the routes of `state` the whole stack, as `setRootController` does with one route. */
+  setRootState(state: AddressState): void {
+    resetToState(state);
     BaseScreen.routerMap = {};
     BaseScreen.routerNames = [];
   }

@@ -4,7 +4,16 @@
  * actions (or leaves it open, as an entry does while its input is wrong).
  */
 import type { ReactElement, ReactNode } from 'react';
-import { Image, StyleSheet, Text, TextInput, TouchableOpacity, View, type ImageSourcePropType } from 'react-native';
+import {
+  Image,
+  StyleSheet,
+  Text,
+  TextInput,
+  TouchableOpacity,
+  View,
+  type ImageSourcePropType,
+  type KeyboardTypeOptions,
+} from 'react-native';
 import { showPopup, type OverlayHandle } from './overlay';
 import { COLORS, LARGE_TEXT_SIZE, scaleSize, setSpText } from '../theme';
 
@@ -35,6 +44,8 @@ export type EntryDialogProps = {
   onChangeText: (text: string) => void;
   cancel: () => void;
   confirm: () => void;
+  /** The keypad the field asks for; plain text unless given. */
+  keyboardType?: KeyboardTypeOptions;
   testID?: string;
 };
 
@@ -79,7 +90,7 @@ export function NoticeDialog({ text, cancel, testID = 'dialog' }: NoticeDialogPr
   );
 }
 
-export function EntryDialog({ placeholder, onChangeText, cancel, confirm, testID = 'dialog' }: EntryDialogProps) {
+export function EntryDialog({ placeholder, onChangeText, cancel, confirm, keyboardType, testID = 'dialog' }: EntryDialogProps) {
   return (
     <Panel testID={testID}>
       <TextInput
@@ -88,6 +99,7 @@ export function EntryDialog({ placeholder, onChangeText, cancel, confirm, testID
         placeholderTextColor={COLORS.font3}
         defaultValue=""
         onChangeText={onChangeText}
+        keyboardType={keyboardType}
         autoCapitalize="none"
         autoCorrect={false}
         underlineColorAndroid="transparent"

@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { COLORS } from '../theme';
 
-import { FormInputItem, lineColor } from './FormInputItem';
+import { FormInputItem, lineColor, tipTextWidth } from './FormInputItem';
 
 // The pop-over with the messages, and where it stands, are checked in the browser flow of registration.
 
@@ -42,3 +42,11 @@ test('every change reaches onChange with the text', async () => {
   await fireEvent.changeText(screen.getByTestId('f'), 'abc');
   expect(onChange).toHaveBeenCalledWith('abc');
 });
+
+test.each<[name: string, messages: string[], windowWidth: number, width: number]>([
+  ['a short message on one line', ['请输入密码'], 375, 5 * 13 + 2],
+  ['the longest of several lines decides', ['请输入密码', '请输入长度不小于6的密码'], 375, Math.ceil(11.6 * 13) + 2],
+  ['a message longer than the window wraps at the window less its margins', ['很'.repeat(40)], 375, 375 - 20 - 24],
+  ['a narrow window', ['请输入长度不小于6的密码'], 160, 160 - 20 - 24],
+  ['no message', [], 375, 2],
+])('the tip of %s', (_name, messages, windowWidth, width) => expect(tipTextWidth(messages, windowWidth)).toBe(width));

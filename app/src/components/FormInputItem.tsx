@@ -15,7 +15,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { Rect, showPopover } from './overlay/popover';
-import { COLORS } from '../theme';
+import { COLORS, SCREEN_WIDTH } from '../theme';
 
 export type FormInputItemProps = {
   value?: string;
@@ -57,6 +57,28 @@ const aboutIcon = require('../assets/ic-about.png');
 
 /** Space between the icon and the tip's arrow. */
 const TIP_GAP = 4;
+const TIP_FONT_SIZE = 13;
+const TIP_PADDING = 12;
+/** The tip keeps this much of the window free at each side. */
+const TIP_MARGIN = 10;
+
+/** How wide a line is in units of the font size: a Chinese or full-width character 1, any other about 0.6. */
+function lineUnits(line: string): number {
+  let units = 0;
+  for (const character of line) units += /[\u1100-\uffff]/.test(character) ? 1 : 0.6;
+  return units;
+}
+
+/**
+ * The width of the tip's text: its longest message on one line where the window allows, else the window's width
+ * less the margins, where it wraps. Given outright, because the pop-over measures its content in a box of no width
+ * and would otherwise break the text after every character.
+ */
+export function tipTextWidth(messages: readonly string[], windowWidth: number = SCREEN_WIDTH): number {
+  const longest = Math.max(0, ...messages.flatMap((message) => message.split('\n')).map(lineUnits));
+  const room = windowWidth - 2 * TIP_MARGIN - 2 * TIP_PADDING;
+  return Math.max(0, Math.min(Math.ceil(longest * TIP_FONT_SIZE) + 2, room));
+}
 
 /** A text field of the account forms: a red line and a warning icon while it breaks a rule. */
 export function FormInputItem({
@@ -86,7 +108,7 @@ export function FormInputItem({
       // The tip opens upwards: raising the anchor's top by the gap leaves that much space above the icon.
       showPopover(
         new Rect(x, y - TIP_GAP, width, height),
-        <Text style={styles.tipText} testID={testID ? `${testID}.tip` : undefined}>
+        <Text style={[styles.tipText, { width: tipTextWidth(messages) }]} testID={testID ? `${testID}.tip` : undefined}>
           {messages.join('\n')}
         </Text>,
         { placement: 'top', style: styles.tip },
@@ -137,6 +159,6 @@ const styles = StyleSheet.create({
   input: { flex: 1, minHeight: 40, fontSize: 15, color: '#333333', paddingVertical: 8 },
   icon: { position: 'absolute', right: 10, top: 0, bottom: 0, justifyContent: 'center' },
   iconImage: { width: 20, height: 20, tintColor: 'red' },
-  tip: { backgroundColor: 'rgba(0,0,0,0.8)', paddingVertical: 8, paddingHorizontal: 12 },
-  tipText: { color: '#ffffff', fontSize: 13 },
+  tip: { backgroundColor: 'rgba(0,0,0,0.8)', paddingVertical: 8, paddingHorizontal: TIP_PADDING },
+  tipText: { color: '#ffffff', fontSize: TIP_FONT_SIZE },
 });

@@ -31,6 +31,12 @@ export function goBackFrom(key: string): boolean {
   return true;
 }
 
+/** Replaces the whole stack by the routes of `state` (an address's place, say). */
+export function resetToState(state: { index?: number; routes: { name: string; params?: object }[] }): void {
+  if (!navigationRef.isReady()) return;
+  navigationRef.dispatch(CommonActions.reset(state as Parameters<typeof CommonActions.reset>[0]));
+}
+
 /** Replaces the whole stack by one new route. */
 export function resetTo(name: string): void {
   if (!navigationRef.isReady()) return;
@@ -47,4 +53,5 @@ export function pushRoute(name: string, params?: object): void {
 // other builds never set this.
 if (process.env.EXPO_PUBLIC_KELVRA_TEST_HOOKS === '1' && typeof window !== 'undefined') {
   (window as unknown as { __kelvraPushRoute?: typeof pushRoute }).__kelvraPushRoute = pushRoute;
+  (window as unknown as { __kelvraRoutes?: () => unknown }).__kelvraRoutes = () => navigationRef.getRootState();
 }

@@ -36,3 +36,18 @@ export async function read(data: string) {
 /** The form fields of every request the service was sent, by name. */
 export const sentFields = (server: LoopbackServer) =>
   server.requests.map((request) => Object.fromEntries(parseMultipart(request).map((f) => [f.name, f.value])));
+
+const realNow = Date.now.bind(Date);
+let skew = 0;
+
+/**
+ * Moves the clock that the read gate reads forward by `ms` without waiting for it: the pause after a dialog and
+ * the time a code needs to leave the frame pass at once. `jest.restoreAllMocks()` puts the real clock back.
+ */
+export function passTime(ms: number) {
+  if (!jest.isMockFunction(Date.now)) {
+    skew = 0;
+    jest.spyOn(Date, 'now').mockImplementation(() => realNow() + skew);
+  }
+  skew += ms;
+}

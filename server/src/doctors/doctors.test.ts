@@ -264,6 +264,33 @@ describe('a doctor adds a patient by mobile number', () => {
     assert.match((await svc.api.post('doctor/link/patient', { phone: patientPhone }, doctor.token)).msg, /已与您关联/);
   });
 
+  // The push is waited for: without one the test fails at its time limit rather than waiting on.
+  test(
+    "a doctor's request is pushed to the patient once, naming the doctor; asking again pushes nothing",
+    { timeout: 10_000 },
+    async () => {
+      const doctor = await makeDoctor(svc, newPhone(), '韩医生');
+      const patientPhone = newPhone();
+      const patient = await makePatient(svc, patientPhone, '冯九', 'patient-push-req');
+      const push = new PushClient(svc.urls.ws, 'patient-push-req');
+      await push.opened;
+      assert.equal((await push.request({ type: 'bind', id: 'b', account: patient.phone, token: patient.token })).ok, true);
+
+      for (let i = 0; i < 2; i += 1) {
+        assert.equal((await svc.api.post('doctor/link/patient', { phone: patientPhone }, doctor.token)).code, 0);
+      }
+      const pushed = await push.next((f) => f.type === 'push');
+      assert.equal(pushed.title, '关联请求');
+      assert.equal(pushed.content, '韩医生请求与您关联');
+      assert.deepEqual(JSON.parse(pushed.extraStr), { kind: 'link_request', doctor_id: String(doctor.id) });
+      // The second ask found the request waiting: the patient's answer then links the pair, and nothing more came.
+      const accepted = await svc.api.post('doctor/patient/apply', { patient_id: doctor.id, manage_state: 2 }, patient.token);
+      assert.equal(accepted.code, 0, accepted.msg);
+      assert.equal(push.frames.filter((f) => f.type === 'push').length, 1);
+      push.close();
+    },
+  );
+
   test('when both sides have asked, the second request links the pair', async () => {
     const doctorPhone = newPhone();
     const doctor = await makeDoctor(svc, doctorPhone);

@@ -47,6 +47,14 @@ export function askForLink(ctx: ServiceContext, doctor: UserRow, patient: UserRo
     return LinkStates.linked;
   }
   saveRequest(ctx.db, doctor.id, patient.id, by, ctx.clock());
+  // The patient answers in the app: a doctor's request is announced there, naming the doctor only.
+  if (by === 'doctor') {
+    ctx.push.sendPush(patient.id, {
+      title: '关联请求',
+      content: `${displayName(doctor, '医生')}请求与您关联`,
+      extras: { kind: 'link_request', doctor_id: String(doctor.id) },
+    });
+  }
   return LinkStates.asked;
 }
 

@@ -15,9 +15,12 @@ export function OverlayHost({ children }: { children: ReactNode }) {
   return <RootSiblingParent>{children}</RootSiblingParent>;
 }
 
-/** A short message at the kit's default position, for the kit's default duration unless `durationMs` is given. */
+/** How long a toast stays unless told otherwise (the kit's short duration). */
+export const TOAST_MS: number = Toast.durations.SHORT;
+
+/** A short message at the kit's default position, for `TOAST_MS` unless `durationMs` is given. */
 export function toast(message: string, { durationMs }: { durationMs?: number } = {}): void {
-  Toast.show(message, { duration: durationMs ?? Toast.durations.SHORT, position: Toast.positions.BOTTOM });
+  Toast.show(message, { duration: durationMs ?? TOAST_MS, position: Toast.positions.BOTTOM });
 }
 
 /** A dialog's button; `cancel` draws it as the way out, `destructive` as the one that ends something. */

@@ -58,14 +58,16 @@ const press = async (testID: string) => {
 
 const valid = { phone: '13700000055', code: '123456', password: 'secret12', confirm: 'secret12' };
 
-test.each<[label: string, fields: Record<string, string>, untick: boolean, toast: string]>([
-  ['a field breaks a rule', { ...valid, code: '12345' }, false, '存在一项，或者多项数据未正确填写'],
-  ['a differing confirmation is a broken rule', { ...valid, confirm: 'secret13' }, false, '存在一项，或者多项数据未正确填写'],
-  ['all valid, the agreement unticked', valid, true, '需要接受用户协议'],
-])('%s: its toast, and nothing sent', async (_label, fields, untick, toast) => {
+test.each<[label: string, fields: Record<string, string>, taps: number, toast: string]>([
+  ['a field breaks a rule', { ...valid, code: '12345' }, 1, '存在一项，或者多项数据未正确填写'],
+  ['a differing confirmation is a broken rule', { ...valid, confirm: 'secret13' }, 1, '存在一项，或者多项数据未正确填写'],
+  ['all valid, the agreement as it opens (unticked)', valid, 0, '需要接受用户协议'],
+  ['all valid, the agreement ticked and unticked again', valid, 2, '需要接受用户协议'],
+])('%s: its toast, and nothing sent', async (_label, fields, taps, toast) => {
   await renderRegister();
+  expect(screen.getByTestId('register.agree').props.accessibilityState).toMatchObject({ checked: false });
   await fill(fields);
-  if (untick) await press('register.agree');
+  for (let tap = 0; tap < taps; tap++) await press('register.agree');
   await press('register.submit');
   await waitFor(() => expect(overlay.toast).toHaveBeenCalledWith(toast));
   expect(overlay.showLoading).not.toHaveBeenCalled();
@@ -85,6 +87,7 @@ test('registered: an empty invitation code sent empty, then a sign-in with exact
   };
   await renderRegister();
   await fill(valid);
+  await press('register.agree');
   await press('register.submit');
   await screen.findByText('at InputNews');
 

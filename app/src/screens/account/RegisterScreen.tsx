@@ -21,7 +21,8 @@ const CHECK_SLOP = { top: 10, bottom: 10, left: 10, right: 10 } as const;
 export default class RegisterScreen extends BaseScreen<object, State> {
   static navigationOptions = { title: '注册' };
 
-  state: State = { checked: true, invitation: '' };
+  // Consent is given by the user's own tick, never taken for granted.
+  state: State = { checked: false, invitation: '' };
 
   private form = createCodeForm();
 

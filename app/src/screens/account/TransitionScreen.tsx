@@ -1,6 +1,7 @@
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { isWeb } from '../../platform/os';
 import BaseScreen, { type NavigationOptions } from '../../components/BaseScreen';
+import { takeStartState } from '../../services/addresses';
 import { preloadRoutes } from '../../services/routePreload';
 import { storage } from '../../services/storage';
 import { postSignIn } from './api';
@@ -32,7 +33,7 @@ export default class TransitionScreen extends BaseScreen {
       useNativeDriver: !isWeb(),
     }).start();
     storage.load(LOGIN_KEY, (record: unknown) => {
-      if (!isLoginRecord(record)) this.goTo('login');
+      if (!isLoginRecord(record)) this.goTo('login', { isSignedIn: false });
       else this.signInAgain(record);
     });
   }
@@ -52,15 +53,23 @@ export default class TransitionScreen extends BaseScreen {
     }
     const outcome = await postSignIn(param);
     if (outcome.kind !== 'ok') {
-      this.goTo('login');
+      this.goTo('login', { isSignedIn: false });
       return;
     }
     // Signed in, but the profile could not be read: the user can sign in again from the login screen.
-    this.goTo((await completeSignIn(outcome.reply)) ?? 'login');
+    const next = await completeSignIn(outcome.reply);
+    this.goTo(next ?? 'login', { isSignedIn: next === 'Tabbar' });
   }
 
-  private goTo(name: string) {
-    if (!this.isClosed) this.setRootController(name);
+  /**
+   * Opens where the gate decided, or the place the page's address names when the user may be there: for a signed-in
+   * user with a profile any place of the app, else the registration or the password reset.
+   */
+  private goTo(name: string, { isSignedIn }: { isSignedIn: boolean }) {
+    if (this.isClosed) return;
+    const start = name === 'Tabbar' || name === 'login' ? takeStartState(isSignedIn) : undefined;
+    if (start) this.setRootState(start);
+    else this.setRootController(name);
   }
 
   render() {

@@ -60,6 +60,8 @@ type Case = {
   done: string | undefined;
   /** The route the first press's success opens. */
   route?: string;
+  /** Controls pressed once before the button (the agreement box starts unticked). */
+  ticks?: string[];
 };
 
 const cases: Case[] = [
@@ -80,6 +82,7 @@ const cases: Case[] = [
     request: 'POST /kl/user/',
     done: '注册成功',
     route: 'InputNews',
+    ticks: ['register.agree'],
   },
   {
     screen: 'register',
@@ -118,11 +121,16 @@ const cases: Case[] = [
 
 test.each(cases)(
   '$button pressed twice in one step sends one $request',
-  async ({ screen: name, Screen, fields, button, request, done, route }) => {
+  async ({ screen: name, Screen, fields, button, request, done, route, ticks = [] }) => {
     await renderOnly(name, Screen);
     for (const [field, text] of Object.entries(fields)) {
       await act(async () => {
         fireEvent.changeText(screen.getByTestId(`${name}.${field}`), text);
+      });
+    }
+    for (const tick of ticks) {
+      await act(async () => {
+        fireEvent.press(screen.getByTestId(tick));
       });
     }
     await doubleTap(screen.getByTestId(button));

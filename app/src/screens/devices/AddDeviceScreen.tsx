@@ -5,7 +5,7 @@ import { listen, type Subscription } from '../../services/events';
 import type { Reply } from '../../services/restClient';
 import { fetchBoundDevices } from './deviceList';
 import { NO_MARKS, NOT_CHOSEN_COLOR, tileMarks, tileState, TILES, type BoundDevice, type TileMarks } from './deviceTiles';
-import { HeaderTextButton } from './HeaderTextButton';
+import { HeaderTextButton } from '../../components/HeaderTextButton';
 import { COLORS } from '../../theme';
 
 type Params = ScreenParams & { onSkip?: () => void };

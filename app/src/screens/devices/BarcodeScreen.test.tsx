@@ -4,7 +4,9 @@ import { listen } from '../../services/events';
 import { answerJson, loopbackServerForTests } from '../../services/testing/loopbackServer';
 import BarcodeScreen from './BarcodeScreen';
 import { renderScreen, settle, tap } from '../../testing/screenHarness';
-import { openScanScreen, read, scanner, sentFields } from '../../testing/scannerStandIn';
+import { openScanScreen, passTime, read, scanner, sentFields } from '../../testing/scannerStandIn';
+import { RESUME_MS } from '../../components/scanGate';
+import { TOAST_MS } from '../../components/overlay';
 import { doubleTap } from '../../testing/doubleTap';
 import { setToken } from '../../services/session';
 
@@ -13,6 +15,8 @@ jest.mock('../../components/overlay', () => ({ ...jest.requireActual('../../comp
 const { toast } = jest.requireMock('../../components/overlay') as { toast: jest.Mock };
 
 const server = loopbackServerForTests();
+
+afterEach(() => jest.restoreAllMocks());
 
 beforeEach(() => {
   server.answer = answerJson(200, '{"code":0,"msg":"绑定成功","data":{}}');
@@ -52,6 +56,7 @@ describe('scanning', () => {
     await tap('Barcode.wrongCode.confirm');
     expect(screen.queryByTestId('Barcode.wrongCode')).toBeNull();
     expect(scanner.props!.isScanning).toBe(true);
+    passTime(RESUME_MS);
     await read('KV2602001');
     expect(screen.getByTestId('Barcode.bind')).toBeTruthy();
   });
@@ -81,11 +86,16 @@ describe('scanning', () => {
     await tap('Barcode.bind.confirm');
     await waitFor(() => expect(toast).toHaveBeenCalledWith('该设备已被其他账号绑定'));
     expect(scanner.props!.isScanning).toBe(true);
+    // Reading waits for the toast and a moment after it.
+    await read('KV2602001');
+    expect(screen.queryByTestId('Barcode.bind')).toBeNull();
+    passTime(TOAST_MS + RESUME_MS);
     await read('KV2602001');
     await tap('Barcode.bind.cancel');
     expect(screen.queryByTestId('Barcode.bind')).toBeNull();
     expect(scanner.props!.isScanning).toBe(true);
     // The next confirmation is the second request: the cancelled one sent none.
+    passTime(RESUME_MS);
     await read('KV2602002');
     await tap('Barcode.bind.confirm');
     await waitFor(() => expect(server.requests).toHaveLength(2));

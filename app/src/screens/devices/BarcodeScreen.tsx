@@ -1,13 +1,13 @@
 import BaseScreen, { type ScreenParams, type ScreenProps } from '../../components/BaseScreen';
 import { emit } from '../../services/events';
 import { EntryDialog, showDialog } from '../../components/ConfirmDialog';
-import type { OverlayHandle } from '../../components/overlay';
+import { TOAST_MS, type OverlayHandle } from '../../components/overlay';
 import { ScanPage, showScanDialog } from '../../components/ScanPage';
 import type { ScanRead } from '../../platform/scanner/types';
 import { failureText } from '../../services/restClient';
 import { postBinding } from './api';
 import { bindingCode, checkTypedNumber, ReadGate, ScanOutcome } from './binding';
-import { HeaderTextButton } from './HeaderTextButton';
+import { HeaderTextButton } from '../../components/HeaderTextButton';
 
 type Params = ScreenParams & { onEnterNumber?: () => void };
 
@@ -59,9 +59,10 @@ export default class BarcodeScreen extends BaseScreen<Params, State> {
   _stopScan = () => this.setState({ isScanning: false });
 
   _onBarCodeRead = (read: ScanRead) => {
-    this._stopScan();
+    // A read the gate lets pass stops scanning; an ignored one leaves it on, so the code can be seen leaving.
     const outcome = this.gate.read(read.data);
     if (outcome === ScanOutcome.ignore) return;
+    this._stopScan();
     if (outcome === ScanOutcome.confirm) this.setState({ text: read.data });
     this.scanDialog = showScanDialog(outcome, {
       wrongCodeText: '请扫描正确的设备二维码',
@@ -113,11 +114,14 @@ export default class BarcodeScreen extends BaseScreen<Params, State> {
     this._postEquipment(bindingCode(code));
   };
 
-  _cancel = () => {
+  _cancel = () => this.closeAndResume(0);
+
+  /** Closes the dialogs; reading resumes a moment later, after the toast when one was just shown. */
+  private closeAndResume(toastMs: number) {
     this.closeDialogs();
-    this.gate.reset();
+    this.gate.reset({ toastMs });
     this._startScan();
-  };
+  }
 
   _postEquipment = (codeData: string) => {
     void postBinding(codeData).then((outcome) => {
@@ -129,7 +133,7 @@ export default class BarcodeScreen extends BaseScreen<Params, State> {
         return;
       }
       this.toast(failureText(outcome));
-      if (!this.closed) this._cancel();
+      if (!this.closed) this.closeAndResume(TOAST_MS);
     });
   };
 

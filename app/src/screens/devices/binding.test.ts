@@ -1,4 +1,5 @@
 import { bindingCode, checkTypedNumber, isDeviceCode, ReadGate, ScanOutcome } from './binding';
+import { LEAVE_MS, RESUME_MS } from '../../components/scanGate';
 
 describe('a scanned code', () => {
   test.each([
@@ -21,22 +22,26 @@ describe('a scanned code', () => {
 });
 
 describe('the read gate', () => {
-  test('a burst of reads opens one dialog, and the next after a reset opens another', () => {
-    const gate = new ReadGate();
+  test('a burst of reads opens one dialog, and the next code after a reset and its pause opens another', () => {
+    let now = 1_000;
+    const gate = new ReadGate(() => now);
     expect([gate.read('123456789'), gate.read('123456789'), gate.read('12345678')]).toEqual([
       ScanOutcome.confirm,
       ScanOutcome.ignore,
       ScanOutcome.ignore,
     ]);
     gate.reset();
+    now += RESUME_MS;
     expect(gate.read('12345678')).toBe(ScanOutcome.wrongCode);
   });
 
   test('a read while the manual entry is open opens nothing', () => {
-    const gate = new ReadGate();
+    let now = 1_000;
+    const gate = new ReadGate(() => now);
     gate.openEntry();
     expect(gate.read('123456789')).toBe(ScanOutcome.ignore);
     gate.reset();
+    now += RESUME_MS + LEAVE_MS + 1;
     expect(gate.read('123456789')).toBe(ScanOutcome.confirm);
   });
 });

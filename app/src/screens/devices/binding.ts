@@ -35,7 +35,7 @@ export { ScanOutcome } from '../../components/scanGate';
 
 /** The device scanner's read gate: a code of nine characters is worth a bind confirmation. */
 export class ReadGate extends ScanGate {
-  constructor() {
-    super(isDeviceCode);
+  constructor(now?: () => number) {
+    super(isDeviceCode, now);
   }
 }

@@ -3,7 +3,9 @@ import { setToken } from '../../services/session';
 import { answerJson, deadOrigin, loopbackServerForTests, type Answer } from '../../services/testing/loopbackServer';
 import { restSettings } from '../../services/restClient';
 import { renderScreen, settle, tap } from '../../testing/screenHarness';
-import { openScanScreen, read, scanner, sentFields } from '../../testing/scannerStandIn';
+import { openScanScreen, passTime, read, scanner, sentFields } from '../../testing/scannerStandIn';
+import { LEAVE_MS, RESUME_MS } from '../../components/scanGate';
+import { TOAST_MS } from '../../components/overlay';
 import { doubleTap } from '../../testing/doubleTap';
 import BarcodeDocScreen from './BarcodeDocScreen';
 
@@ -31,6 +33,8 @@ beforeEach(() => {
   scanner.props = undefined;
   toast.mockClear();
 });
+
+afterEach(() => jest.restoreAllMocks());
 
 const openScreen = () => openScanScreen(BarcodeDocScreen, 'BarcodeDoc');
 
@@ -82,13 +86,17 @@ test('a burst of reads opens one card; "确认" sends the number, toasts for 400
   await waitFor(() => expect(stack.goBack).toHaveBeenCalledTimes(1));
 });
 
-test('"取消" asks nothing and the next read is handled again', async () => {
+test('"取消" sends nothing; after a pause the next code is handled again', async () => {
   await openScreen();
   await read(DOCTOR);
   await waitFor(() => expect(screen.getByTestId('BarcodeDoc.link')).toBeTruthy());
   await tap('BarcodeDoc.link.cancel');
   expect(screen.queryByTestId('BarcodeDoc.link')).toBeNull();
   expect(scanner.props!.isScanning).toBe(true);
+  // Right after the card closed, reading still pauses: the controls under it can be reached.
+  await read('13900000002');
+  expect(screen.queryByTestId('BarcodeDoc.link')).toBeNull();
+  passTime(RESUME_MS);
   await read('13900000002');
   await waitFor(() => expect(screen.getByTestId('BarcodeDoc.link')).toBeTruthy());
   await tap('BarcodeDoc.link.confirm');
@@ -96,7 +104,7 @@ test('"取消" asks nothing and the next read is handled again', async () => {
   expect(linkFields()[0].code_data).toBe('13900000002');
 });
 
-test("a refusal shows the service's text and scanning resumes", async () => {
+test("a refusal shows the service's text; the same code is taken again only once it has left the frame", async () => {
   server.answer = answering(answerJson(200, '{"code":409,"msg":"您已关联该医生","data":null}'));
   const { stack } = await openScreen();
   await read(DOCTOR);
@@ -104,6 +112,19 @@ test("a refusal shows the service's text and scanning resumes", async () => {
   await tap('BarcodeDoc.link.confirm');
   await waitFor(() => expect(toast).toHaveBeenCalledWith('您已关联该医生'));
   expect(scanner.props!.isScanning).toBe(true);
+  // While the toast is up, a moment after it, and as long as the code stays in view: no card.
+  await read(DOCTOR);
+  passTime(TOAST_MS + RESUME_MS);
+  await read(DOCTOR);
+  for (let look = 0; look < 3; look++) {
+    passTime(LEAVE_MS / 2);
+    await read(DOCTOR);
+  }
+  expect(screen.queryByTestId('BarcodeDoc.link')).toBeNull();
+  // Ignored reads leave scanning on: it is how the code is seen to leave.
+  expect(scanner.props!.isScanning).toBe(true);
+  // Out of view for longer than that, then back: asked again.
+  passTime(LEAVE_MS + 1);
   await read(DOCTOR);
   await waitFor(() => expect(screen.getByTestId('BarcodeDoc.link')).toBeTruthy());
   expect(stack.goBack).not.toHaveBeenCalled();

@@ -1,50 +1,76 @@
-import BaseScreen from '../../components/BaseScreen';
-import { toast, type OverlayHandle } from '../../components/overlay';
+import BaseScreen, { type ScreenParams, type ScreenProps } from '../../components/BaseScreen';
+import { EntryDialog, showDialog } from '../../components/ConfirmDialog';
+import { HeaderTextButton } from '../../components/HeaderTextButton';
+import { TOAST_MS, toast, type OverlayHandle } from '../../components/overlay';
 import { ScanPage, showScanDialog } from '../../components/ScanPage';
 import type { ScanRead } from '../../platform/scanner/types';
 import { ReadGate, ScanOutcome } from '../../components/scanGate';
 import { failureText } from '../../services/restClient';
 import { doctorsApi } from './api';
-import { isMobileNumber } from './doctorCode';
+import { checkTypedMobile, isMobileNumber } from './doctorCode';
 import { doctorCardText } from './doctorTab';
+
+type Params = ScreenParams & { onEnterNumber?: () => void };
 
 type State = {
   isScanning: boolean;
+  /** False while the number entry is open: the camera pauses. */
+  isActive: boolean;
 };
 
 /** How long the success toast stays, and when the screen goes back after it. */
 const SENT_TOAST_MS = 400;
 const BACK_AFTER_MS = 500;
 
-/** Asks to be linked to a doctor by scanning the doctor's QR code, which holds the doctor's mobile number. */
-export default class BarcodeDocScreen extends BaseScreen<object, State> {
-  static navigationOptions = { title: '添加医生', headerRight: () => null };
+/**
+ * Asks to be linked to a doctor by scanning the doctor's QR code, which holds the doctor's mobile number, or, where
+ * the camera cannot be used, by typing that number.
+ */
+export default class BarcodeDocScreen extends BaseScreen<Params, State> {
+  static navigationOptions = ({ route }: ScreenProps) => ({
+    title: '添加医生',
+    headerRight: () => (
+      <HeaderTextButton
+        text="输入手机号"
+        testID="BarcodeDoc.enterNumber"
+        onPress={() => (route.params as Params | undefined)?.onEnterNumber?.()}
+      />
+    ),
+  });
 
-  state: State = { isScanning: true };
+  state: State = { isScanning: true, isActive: true };
 
   /** Reads since the last reset (`number`): a burst of reads of one code opens one card. */
   private gate = new ReadGate(isMobileNumber);
   /** The text of the last code read. */
   private text = '';
+  /** The text in the number entry. */
+  private typedNumber = '';
   private dialog?: OverlayHandle;
+  private entryDialog?: OverlayHandle;
   private backTimer?: ReturnType<typeof setTimeout>;
   private closed = false;
+
+  componentDidMount() {
+    this.props.navigation.setParams({ onEnterNumber: this._onEnterNumber } as never);
+  }
 
   componentWillUnmount() {
     this.closed = true;
     clearTimeout(this.backTimer);
-    // The card lives in the overlay layer, above every screen: it goes with this one.
-    this.closeDialog();
+    // The cards live in the overlay layer, above every screen: they go with this one.
+    this.closeDialogs();
   }
 
-  _startScan = () => this.setState({ isScanning: true });
+  _startScan = () => this.setState({ isScanning: true, isActive: true });
 
   _stopScan = () => this.setState({ isScanning: false });
 
   _onBarCodeRead = (read: ScanRead) => {
-    this._stopScan();
+    // A read the gate lets pass stops scanning; an ignored one leaves it on, so the code can be seen leaving.
     const outcome = this.gate.read(read.data);
     if (outcome === ScanOutcome.ignore) return;
+    this._stopScan();
     this.text = read.data;
     if (outcome === ScanOutcome.confirm) void this.confirmDoctor(read.data);
     else this.showDialog(outcome);
@@ -56,7 +82,7 @@ export default class BarcodeDocScreen extends BaseScreen<object, State> {
     if (this.closed || this.text !== mobileNumber) return;
     if (card.kind !== 'ok') {
       this.toast(failureText(card));
-      this._cancel();
+      this.closeAndResume(TOAST_MS);
       return;
     }
     this.showDialog(ScanOutcome.confirm, card.reply.data ? doctorCardText(card.reply.data) : undefined);
@@ -74,39 +100,80 @@ export default class BarcodeDocScreen extends BaseScreen<object, State> {
     });
   }
 
-  _cancel = () => {
-    this.closeDialog();
-    this.gate.reset();
-    this._startScan();
+  _onEnterNumber = () => {
+    this.gate.openEntry();
+    this.setState({ isActive: false });
+    this.typedNumber = '';
+    this.entryDialog?.close();
+    this.entryDialog = showDialog(
+      <EntryDialog
+        placeholder="医生手机号码"
+        keyboardType="phone-pad"
+        onChangeText={(text) => (this.typedNumber = text)}
+        cancel={this._cancel}
+        confirm={this._confirmTyped}
+        testID="BarcodeDoc.entry"
+      />,
+    );
   };
 
-  _confirm = async () => {
+  _cancel = () => this.closeAndResume(0);
+
+  _confirm = () => {
     // The overlay takes a moment to remove a card: a second tap on the same "确认" finds it gone and sends nothing.
     if (!this.dialog) return;
     this.gate.reset();
-    this.closeDialog();
-    const outcome = await doctorsApi.linkDoctor(this.text);
+    this.closeDialogs();
+    void this.sendRequest(this.text);
+  };
+
+  /** The typed number: sent when it is a mobile number, else a toast and the entry stays open for a correction. */
+  _confirmTyped = () => {
+    if (!this.entryDialog) return;
+    const checked = checkTypedMobile(this.typedNumber);
+    if ('error' in checked) {
+      this.toast(checked.error);
+      return;
+    }
+    this.gate.reset();
+    this.closeDialogs();
+    void this.sendRequest(checked.number);
+  };
+
+  private async sendRequest(mobileNumber: string) {
+    const outcome = await doctorsApi.linkDoctor(mobileNumber);
     if (outcome.kind === 'ok') {
       toast('关联请求发送成功', { durationMs: SENT_TOAST_MS });
       if (!this.closed) this.backTimer = setTimeout(() => this.pop(), BACK_AFTER_MS);
       return;
     }
     this.toast(failureText(outcome));
-    if (!this.closed) this._cancel();
-  };
+    if (!this.closed) this.closeAndResume(TOAST_MS);
+  }
 
-  private closeDialog() {
+  /** Closes the cards; reading resumes a moment later, after the toast when one was just shown. */
+  private closeAndResume(toastMs: number) {
+    this.closeDialogs();
+    this.gate.reset({ toastMs });
+    this._startScan();
+  }
+
+  private closeDialogs() {
     this.dialog?.close();
     this.dialog = undefined;
+    this.entryDialog?.close();
+    this.entryDialog = undefined;
   }
 
   render() {
+    const { isScanning, isActive } = this.state;
     return (
       <ScanPage
         hint="将医生二维码放入框中，即可自动扫描"
-        isScanning={this.state.isScanning}
-        isActive
+        isScanning={isScanning}
+        isActive={isActive}
         onRead={this._onBarCodeRead}
+        unavailableHint="请点击右上角“输入手机号”，输入医生的手机号码"
         testID="BarcodeDoc"
       />
     );

@@ -116,8 +116,10 @@ type ChatBubbleProps = {
 const ChatBubble = memo(function ChatBubble({ message, previous, next, position, onOpenPicture }: ChatBubbleProps) {
   const left = position === 'left';
   return (
-    <View>
+    // Shrinks inside the row's 70 %, so a long text wraps rather than running off the screen.
+    <View style={styles.bubbleBox}>
       <View
+        testID={`chat.bubble.${message._id}`}
         style={[
           kitBubble.wrapper,
           left ? kitBubble.wrapperLeft : kitBubble.wrapperRight,
@@ -362,6 +364,7 @@ const bubbleStyles = {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  bubbleBox: { flexShrink: 1 },
 });
 
 const pictureStyles = StyleSheet.create({

@@ -20,6 +20,7 @@ import {
   unreadCount,
   type TabUnreadEntry,
 } from './doctorTab';
+import { getDoctorCounts, setUnreadTotal, watchDoctorCounts } from './doctorCounts';
 
 type Params = ScreenParams & { addBlock?: () => void };
 
@@ -29,6 +30,8 @@ type State = {
   /** One summary per doctor with unread messages, in the service's order. */
   UnreadList: TabUnreadEntry[];
   refreshing: boolean;
+  /** Link requests that wait for the user's answer. */
+  requestCount: number;
   phase: LoadPhase;
   /** Whether both lists have been shown from a successful reply (an empty state only then). */
   hasReply: boolean;
@@ -59,23 +62,34 @@ export default class DoctorScreen extends BaseScreen<Params, State> {
     ),
   });
 
-  state: State = { DoctorList: [], UnreadList: [], refreshing: false, phase: 'loading', hasReply: false };
+  state: State = {
+    DoctorList: [],
+    UnreadList: [],
+    refreshing: false,
+    phase: 'loading',
+    hasReply: false,
+    requestCount: getDoctorCounts().requests,
+  };
 
-  private subscription?: Subscription;
+  private subscriptions: Subscription[] = [];
+  private stopWatching?: () => void;
   private closed = false;
   /** Only the latest refresh applies its replies: an older one that answers late changes nothing. */
   private refreshCount = 0;
 
   componentDidMount() {
     this.props.navigation.setParams({ addBlock: () => this.push('BarcodeDoc') } as never);
-    this.subscription = listen('Unread', () => this._startRequest());
+    // An accepted request adds a doctor: the list is read again then too.
+    this.subscriptions = [listen('Unread', () => this._startRequest()), listen('changeRequest', () => this._startRequest())];
+    this.stopWatching = watchDoctorCounts(() => this.setState({ requestCount: getDoctorCounts().requests }));
     this._startRequest();
   }
 
   componentWillUnmount() {
     this.closed = true;
-    this.subscription?.remove();
-    this.subscription = undefined;
+    for (const subscription of this.subscriptions) subscription.remove();
+    this.subscriptions = [];
+    this.stopWatching?.();
   }
 
   _startRequest = async () => {
@@ -97,7 +111,9 @@ export default class DoctorScreen extends BaseScreen<Params, State> {
     }
     const summaries = readUnread(unread.reply.data);
     this.profiles = new Map(linked.map((doctor) => [String(doctor.id), doctor]));
-    PushBridge.setApplicationIconBadgeNumber(badgeTotal(summaries));
+    const total = badgeTotal(summaries);
+    PushBridge.setApplicationIconBadgeNumber(total);
+    setUnreadTotal(total);
     this.setState({
       UnreadList: summaries,
       DoctorList: doctorsWithoutUnread(linked, summaries),
@@ -117,7 +133,7 @@ export default class DoctorScreen extends BaseScreen<Params, State> {
   _clickItem = (item: DoctorEntry | TabUnreadEntry) => this.push('chitchat', { item });
 
   render() {
-    const { DoctorList, UnreadList, refreshing, phase, hasReply } = this.state;
+    const { DoctorList, UnreadList, refreshing, phase, hasReply, requestCount } = this.state;
     const isEmpty = DoctorList.length === 0 && UnreadList.length === 0;
     return (
       <ScrollView
@@ -126,6 +142,7 @@ export default class DoctorScreen extends BaseScreen<Params, State> {
         testID="doctor.screen"
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={this._onRefresh} />}
       >
+        {requestCount > 0 && <RequestRow count={requestCount} onPress={() => this.push('AssociationRequest')} />}
         <LoadNotice phase={phase} hasReply={hasReply} onRetry={this._startRequest} testID="doctor.load" />
         {UnreadList.map((summary, index) => (
           <TouchableOpacity
@@ -201,6 +218,23 @@ function DoctorDetail({ doctor, testID }: { doctor: DoctorEntry | undefined; tes
   );
 }
 
+/** Doctors' link requests wait for an answer: the way to the list of them, with their number. */
+function RequestRow({ count, onPress }: { count: number; onPress: () => void }) {
+  return (
+    <TouchableOpacity
+      style={[styles.row, styles.requestRow]}
+      onPress={onPress}
+      testID="doctor.requests"
+      accessibilityRole="button"
+      accessibilityLabel={`关联请求，${count}条待处理`}
+    >
+      <Text style={styles.name}>关联请求</Text>
+      <CapsuleBadge count={count} style={styles.requestBadge} />
+      <Text style={styles.chevron}>›</Text>
+    </TouchableOpacity>
+  );
+}
+
 function EmptyState() {
   return (
     <View style={styles.empty} testID="doctor.empty">
@@ -242,6 +276,9 @@ const styles = StyleSheet.create({
   time: { marginLeft: 8, fontSize: setSpText(24), color: COLORS.font3 },
   preview: { marginTop: 6, fontSize: setSpText(26), color: COLORS.font2 },
   detail: { marginTop: 4, fontSize: setSpText(24), color: COLORS.font2 },
+  requestRow: { minHeight: 52, marginBottom: 10 },
+  requestBadge: { marginLeft: 8 },
+  chevron: { marginLeft: 'auto', fontSize: setSpText(36), color: COLORS.font3 },
   empty: { alignItems: 'center', paddingBottom: 30 },
   upward: { alignSelf: 'flex-end', width: scaleSize(70), height: scaleSize(104), marginRight: 22 },
   doctorPicture: { width: scaleSize(440), height: scaleSize(386), marginTop: 10, marginBottom: 20 },

@@ -5,7 +5,7 @@ import type { OverlayHandle } from '../../components/overlay';
 import { emit } from '../../services/events';
 import { storage } from '../../services/storage';
 import { COLORS, SCREEN_WIDTH, setSpText } from '../../theme';
-import { HeaderTextButton } from '../devices/HeaderTextButton';
+import { HeaderTextButton } from '../../components/HeaderTextButton';
 import { _SortJson, newsTime } from './messageList';
 import { NEWSLIST, storedEntries, type MessageEntry } from './myNotices';
 

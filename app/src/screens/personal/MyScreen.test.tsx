@@ -47,9 +47,10 @@ const notices = (count: number, make: (i: number) => object) => ({
   data: Array.from({ length: count }, (_, i) => make(i)),
 });
 
+/** Opens the tab: the profile and the four notice lists are asked for at once. */
 async function open() {
   const opened = await renderScreen(MyScreen, 'My');
-  await waitFor(() => expect(server.requests).toHaveLength(1));
+  await waitFor(() => expect(server.requests).toHaveLength(5));
   return opened;
 }
 
@@ -94,11 +95,7 @@ test('replies of 2, 0, 1 and 3 notices: a badge of 6 and six entries after the s
   replies['user/tested/alarm'] = notices(3, (i) => ({ id: i, test_time: 40 + i, alarm_doc: `已测${i}` }));
   await open();
   await act(async () => store.answerLoad({ json: [{ time: 1, level: '旧' }] }));
-  // Nothing is fetched until the tab is pressed.
-  expect(paths()).toEqual(['/kl/user/info']);
-  expect(badge()).toBeNull();
-
-  await newsEvent(false, 5);
+  // The first showing reads the notices itself: the tab's press may have been announced before it listened.
   expect(paths().slice(1)).toEqual([
     '/kl/user/untested/alarm',
     '/kl/user/exception/alarm',
@@ -120,28 +117,28 @@ test('replies of 2, 0, 1 and 3 notices: a badge of 6 and six entries after the s
 });
 
 test('the message list opening resets the badge, then the fetch that follows raises it again', async () => {
-  replies['user/exception/alarm'] = notices(2, (i) => ({ id: i, test_time: i, alarm_doc: '异常' }));
   await open();
   await act(async () => store.answerLoad('ExpiredError'));
-  await newsEvent(false, 5);
+  replies['user/exception/alarm'] = notices(2, (i) => ({ id: i, test_time: i, alarm_doc: '异常' }));
+  await newsEvent(false, 9);
   await waitFor(() => expect(screen.getByText('2')).toBeTruthy());
 
   replies['user/exception/alarm'] = notices(1, () => ({ id: 5, test_time: 5, alarm_doc: '异常' }));
-  await newsEvent(true, 9);
+  await newsEvent(true, 13);
   await waitFor(() => expect(screen.getByText('1')).toBeTruthy());
   expect((store.saved.NEWSLIST as { json: unknown[] }).json).toHaveLength(3);
 
   // Nothing new: the reset stands.
   replies['user/exception/alarm'] = notices(0, () => ({}));
-  await newsEvent(true, 13);
+  await newsEvent(true, 17);
   await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
   expect(badge()).toBeNull();
 });
 
 test('notices that arrive before the stored list is read are kept with it', async () => {
-  replies['user/tested/alarm'] = notices(1, () => ({ id: 1, test_time: 50, alarm_doc: '新' }));
   await open();
-  await newsEvent(false, 5);
+  replies['user/tested/alarm'] = notices(1, () => ({ id: 1, test_time: 50, alarm_doc: '新' }));
+  await newsEvent(false, 9);
   await waitFor(() => expect(screen.getByText('1')).toBeTruthy());
   expect(store.saved.NEWSLIST).toBeUndefined();
   await act(async () => store.answerLoad({ json: [{ time: 1, level: '旧' }] }));
@@ -167,7 +164,8 @@ test('a closed screen no longer listens', async () => {
   await act(async () => view.unmount());
   emit('MyNews', false);
   await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
-  expect(paths()).toEqual(['/kl/user/info']);
+  // Only what the first showing asked for.
+  expect(server.requests).toHaveLength(5);
 });
 
 test.each([

@@ -43,6 +43,9 @@ export default class MyScreen extends BaseScreen<object, State> {
   componentDidMount() {
     storage.load(NEWSLIST, (recordOrFailure) => this.book.loaded(recordOrFailure));
     void this._getUserInfo();
+    // The tab's first press is announced while this screen is still loading, before it listens: it reads the
+    // notices itself once. The service gives each notice out once, so a fetch that follows adds nothing twice.
+    this._NewsRequest();
     this.subscriptions = [
       listen('changeAvatar', (change) => {
         if (Array.isArray(change) && change[0] === 'real_name') this.setState({ account: change[1] });

@@ -123,7 +123,7 @@ test.each([
   expect(hint()).toBe('');
 });
 
-test('sign-out: the token ended on the service, the push account unbound, the record gone, login the only route', async () => {
+test('sign-out: the token ended on the service and forgotten here, the push account unbound, the record gone, login the only route', async () => {
   let answer: () => void = () => undefined;
   const held = new Promise<void>((resolve) => (answer = resolve));
   // The service does not answer until the sign-out is over: nothing waits for it.
@@ -141,6 +141,7 @@ test('sign-out: the token ended on the service, the push account unbound, the re
   expect(server.requests[0].method).toBe('DELETE');
   expect(server.requests[0].url).toBe('/kl/token');
   expect(server.requests[0].headers['qlm-cloud-token']).toBe('tk-5');
-  expect(getToken()).toBe('tk-5');
+  // No screen that needs a session may come back after this one (the browser's back, say).
+  expect(getToken()).toBe('');
   answer();
 });

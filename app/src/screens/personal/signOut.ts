@@ -4,6 +4,7 @@
  */
 import { PushBridge } from '../../services/PushBridge';
 import { resetTo } from '../../services/navigation';
+import { setToken, setUserId } from '../../services/session';
 import { storage } from '../../services/storage';
 import { LOGIN_KEY } from '../account/signIn';
 import { deleteToken } from './api';
@@ -22,5 +23,9 @@ export function leaveAccount(): void {
     () => console.log('push account unbinding failed'),
   );
   storage.remove(LOGIN_KEY);
+  // The request above has read the token already. Signed out, no screen that needs a session may come back (the
+  // browser's back, say).
+  setToken('');
+  setUserId('');
   resetTo('login');
 }
