@@ -100,6 +100,7 @@ test('signed out: the registration keeps its address; a signed-in address lands 
   await page.getByTestId('My.setUp').click();
   await page.getByTestId('SetUp.screen').waitFor();
   await page.getByTestId('SetUp.exit').click();
+  await page.getByTestId('alert').filter({ hasText: '确定要退出当前账号吗？' }).getByRole('button', { name: '退出' }).click();
   await page.getByTestId('login.screen').waitFor();
   await page.goBack();
   await page.getByTestId('login.screen').waitFor();
