@@ -41,7 +41,13 @@ export const ingestRoutes: FastifyPluginAsyncZod = async (app) => {
     const testTime = body.test_time ?? now;
     if (testTime > now + MAX_CLOCK_AHEAD_MS) refuse('测量时间晚于当前时间', Codes.badRequest, 400);
     if (testTime < now - MAX_READING_AGE_MS) refuse('测量时间过早', Codes.badRequest, 400);
-    const recorded = await recordReading(ctx, { equipmentId: equipment.id, sys: body.SYS, dia: body.DIA, pul: body.PUL, testTime });
+    const recorded = await recordReading(ctx, {
+      equipmentId: equipment.id,
+      sys: body.SYS,
+      dia: body.DIA,
+      pul: body.PUL,
+      testTime,
+    });
     if (!recorded.duplicate && recorded.userId !== null) {
       await readingsChanged(ctx, recorded.userId);
       ctx.push.sendPush(recorded.userId, {

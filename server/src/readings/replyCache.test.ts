@@ -6,7 +6,7 @@ import { testPostgresUrl } from '../testing/postgres.ts';
 import { MAX_QUERIES_PER_USER, PeriodReplyCache, periodReplyCache, readingsChanged } from './replyCache.ts';
 
 const HOUR = 3_600_000;
-const [meterA, meterB, meterC] = DEMO_CATALOGUE_SERIALS;
+const [meterA, meterB] = DEMO_CATALOGUE_SERIALS;
 
 let svc: TestService;
 let alice: { token: string; user_id: number };

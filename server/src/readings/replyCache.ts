@@ -92,9 +92,9 @@ const caches = new WeakMap<ServiceContext, PeriodReplyCache>();
 
 /** The instance's one cache, listening on the bus for the drops other instances announce; made on first use. */
 export function periodReplyCache(ctx: ServiceContext): PeriodReplyCache {
-  let cache = caches.get(ctx);
-  if (cache) return cache;
-  const made = (cache = new PeriodReplyCache());
+  const kept = caches.get(ctx);
+  if (kept) return kept;
+  const made = new PeriodReplyCache();
   caches.set(ctx, made);
   ctx.bus.subscribe(TOPICS.readings, (event) => {
     if (typeof event.user_id === 'number') made.dropUser(event.user_id);
