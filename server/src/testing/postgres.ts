@@ -66,7 +66,11 @@ export async function startTestPostgres(): Promise<TestPostgres> {
   if ('uid' in user) chownSync(dir, user.uid, user.gid);
   await run(initdb, ['-D', dataDir, '-A', 'trust', '-U', 'postgres', '--no-sync', '-E', 'UTF8'], { ...user, cwd: dir });
   const port = await freePort();
-  const settings = ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off'].flatMap((setting) => ['-c', setting]);
+  // A whole test run opens many services at once, each with a pool of its own.
+  const settings = ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off', 'max_connections=500'].flatMap((setting) => [
+    '-c',
+    setting,
+  ]);
   const args = ['-D', dataDir, '-k', dir, '-h', '127.0.0.1', '-p', String(port), ...settings];
   const child: ChildProcess = spawn(postgres, args, { ...user, cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
