@@ -1,5 +1,5 @@
-// Every check of the project: types, lint, app unit tests, service tests (plain, over TLS and on PostgreSQL), console tests, the
-// generated phone projects, phone bundles, browser flows, hardening.
+// Every check of the project: types, lint, app unit tests, service tests (plain, over TLS and on PostgreSQL), console
+// tests, the generated phone projects, phone bundles, browser flows, hardening.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
