@@ -71,7 +71,7 @@ function drawnSize(node: Node): number {
 
 /** What would keep a number from showing whole at the large font scale; empty when nothing does. */
 function numberFaults(): string[] {
-  const texts = hostNodes((node) => node.type === 'Text' && /\d/.test(textOf(node)));
+  const texts = hostNodes((node) => (node.type as unknown) === 'Text' && /\d/.test(textOf(node)));
   expect(texts.length).toBeGreaterThan(0);
   return texts.flatMap((node) => {
     const text = textOf(node);
