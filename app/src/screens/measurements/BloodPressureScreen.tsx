@@ -6,7 +6,12 @@ import { ChartView } from '../../platform/chart';
 import type { ChartOption } from '../../platform/chart/types';
 import type { Reply } from '../../services/restClient';
 import { getReadings } from './api';
-import { bloodPressureChartOption, dailyChartOption } from '@kelvra/contract/chartOptions';
+import {
+  bloodPressureChartOption,
+  dailyChartOption,
+  showsReadings,
+  type ZoomWindow,
+} from '@kelvra/contract/chartOptions';
 import { selectedAverages, selectedReadings, type HistoryData, type Reading } from './history';
 import {
   currentPeriod,
@@ -77,7 +82,9 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
   /** The period shown, kept here at once so a reply can be checked against it before the state settles. */
   private period?: Period;
   private tablePopup?: OverlayHandle;
-  private chartCache?: { readings: Reading[]; isDaily: boolean; option: ChartOption };
+  private chartCache?: { readings: Reading[]; isDaily: boolean; detailed: boolean; option: ChartOption };
+  /** The part of a year in view after the user's last zoom; a new period starts unzoomed. */
+  private zoom?: ZoomWindow;
 
   componentDidMount() {
     this._ChangSJ(PERIOD_LABELS[0], 0);
@@ -106,6 +113,7 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
 
   private showPeriod(period: Period, extra: Partial<State> = {}) {
     this.period = period;
+    this.zoom = undefined;
     this.setState({
       ...extra,
       startTime: period.startTime,
@@ -165,15 +173,26 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
     this.tablePopup = popup;
   }
 
-  /** A year is drawn day by day (each day's range and means), a week or a month reading by reading. */
+  /**
+   * A year is drawn day by day (each day's range and means) until it is zoomed to a short span, then reading by
+   * reading; a week or a month reading by reading.
+   */
   private chartOption(readings: Reading[]): ChartOption {
     const isDaily = this.period?.kind === PERIOD_KIND.year;
-    if (this.chartCache?.readings !== readings || this.chartCache.isDaily !== isDaily) {
-      const option = isDaily ? dailyChartOption(readings) : bloodPressureChartOption(readings, SCREEN_WIDTH);
-      this.chartCache = { readings, isDaily, option };
-    }
-    return this.chartCache.option;
+    const detailed = isDaily && showsReadings(this.zoom);
+    const cache = this.chartCache;
+    if (cache?.readings === readings && cache.isDaily === isDaily && cache.detailed === detailed) return cache.option;
+    const option = isDaily ? dailyChartOption(readings, this.zoom) : bloodPressureChartOption(readings, SCREEN_WIDTH);
+    this.chartCache = { readings, isDaily, detailed, option };
+    return option;
   }
+
+  /** A zoom redraws the chart only when it crosses between day means and single readings. */
+  private readonly onZoom = (zoom: ZoomWindow) => {
+    if (this.period?.kind !== PERIOD_KIND.year) return;
+    this.zoom = zoom;
+    if (showsReadings(zoom) !== this.chartCache?.detailed) this.forceUpdate();
+  };
 
   render() {
     const { btnstatus, timeText, itemList, normal, phase, hasReply } = this.state;
@@ -262,6 +281,7 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
                 width={SCREEN_WIDTH}
                 height={CHART_HEIGHT}
                 testID="BloodPressure.chart"
+                onZoom={this.onZoom}
               />
             </View>
             <TouchableOpacity
