@@ -25,6 +25,7 @@ import {
   type PeriodKind,
 } from './period';
 import ReadingTable from './ReadingTable';
+import ReportExportButton from './ReportExportButton';
 import { COLORS, LARGE_TEXT_SIZE, SCREEN_WIDTH, scaleSize, setSpText } from '../../theme';
 
 type Params = { serial_no?: string; history?: boolean };
@@ -85,6 +86,9 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
   private chartCache?: { readings: Reading[]; isDaily: boolean; detailed: boolean; option: ChartOption };
   /** The part of a year in view after the user's last zoom; a new period starts unzoomed. */
   private zoom?: ZoomWindow;
+
+  /** The bounds of the period shown, read when an export starts. */
+  private shownBounds = () => (this.period ? periodBounds(this.period) : undefined);
 
   componentDidMount() {
     this._ChangSJ(PERIOD_LABELS[0], 0);
@@ -294,6 +298,7 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
               <Image source={icons.table} style={styles.tableIcon} />
             </TouchableOpacity>
           </View>
+          <ReportExportButton periodOf={this.shownBounds} testID="BloodPressure.export" />
         </ScrollView>
         <View style={styles.averages}>
           <View style={[styles.averageBox, styles.pressureBox]}>
