@@ -25,6 +25,9 @@ export function openDatabase(file: string): Db {
   return db;
 }
 
+/** First line of a migration that rebuilds a table others point at. */
+const FOREIGN_KEYS_OFF = '-- sqlite: foreign_keys off';
+
 /** Applies every migration file not applied yet, each in its own transaction, in file-name order. */
 export function migrate(db: Db, dir = migrationsDir): string[] {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
@@ -40,10 +43,21 @@ export function migrate(db: Db, dir = migrationsDir): string[] {
     .filter((name) => !applied.has(name));
   for (const name of pending) {
     const sql = readFileSync(join(dir, name), 'utf8');
-    db.transaction(() => {
-      db.exec(sql);
-      db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(name, Date.now());
-    })();
+    // A table rebuild must not cascade into the rows that point at the table: such a migration runs with foreign
+    // keys off (SQLite ignores the pragma inside a transaction) and fails unless every key still holds at its end.
+    const isRebuild = sql.split('\n', 1)[0]!.trim() === FOREIGN_KEYS_OFF;
+    if (isRebuild) db.pragma('foreign_keys = OFF');
+    try {
+      db.transaction(() => {
+        db.exec(sql);
+        if (isRebuild && db.pragma('foreign_key_check').length > 0) {
+          throw new Error(`migration ${name} leaves rows whose foreign keys point nowhere`);
+        }
+        db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(name, Date.now());
+      })();
+    } finally {
+      if (isRebuild) db.pragma('foreign_keys = ON');
+    }
   }
   return pending;
 }
