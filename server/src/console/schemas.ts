@@ -1,6 +1,7 @@
 // Requests and replies of the doctor's console, shared by the service and the console's own build: the console
 // imports these types (and only zod besides), so both sides read one definition.
 import { z } from 'zod';
+import { readingView } from '../readings/replies.ts';
 import { msText, tokenField } from '../lib/validation.ts';
 
 const idQuery = z
@@ -27,15 +28,8 @@ export type RangeQuery = z.input<typeof rangeQuery>;
 /** The patient's own readings as a FHIR Bundle (patient token). */
 export const ownRangeQuery = withRangeRules(z.object(rangeFields));
 
-export const readingSchema = z.object({
-  id: z.number(),
-  serial_no: z.string(),
-  test_time: z.number(),
-  SYS: z.number(),
-  DIA: z.number(),
-  PUL: z.number(),
-  level: z.string(),
-});
+/** A reading as the console shows it: `source` 'manual' for one the patient entered (its serial empty). */
+export const readingSchema = readingView;
 export type ConsoleReading = z.infer<typeof readingSchema>;
 
 export const patientSchema = z.object({

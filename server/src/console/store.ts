@@ -36,12 +36,13 @@ export function patientView(user: Pick<UserRow, LinkedField>, fallbackZone: stri
 
 type LinkedField = 'id' | 'real_name' | 'gender' | 'age' | 'time_zone';
 
-/** The patient's latest reading before `before` (ms), of whichever meter. */
+/** The patient's latest reading before `before` (ms), of whichever meter or entered by hand. */
 export function latestReading(ctx: ServiceContext, patientId: number, before = Number.MAX_SAFE_INTEGER): ConsoleReading | null {
   const row = ctx.db
     .prepare(
-      `SELECT r.id, e.serial_no, r.test_time, r.sys AS SYS, r.dia AS DIA, r.pul AS PUL, r.level
-       FROM readings r JOIN equipments e ON e.id = r.equipment_id
+      `SELECT r.id, coalesce(e.serial_no, '') AS serial_no, r.test_time, r.sys AS SYS, r.dia AS DIA, r.pul AS PUL, r.level,
+              r.source
+       FROM readings r LEFT JOIN equipments e ON e.id = r.equipment_id
        WHERE r.user_id = ? AND r.test_time < ? ORDER BY r.test_time DESC, r.id DESC LIMIT 1`,
     )
     .get(patientId, before) as ConsoleReading | undefined;

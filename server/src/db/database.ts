@@ -50,7 +50,7 @@ export function migrate(db: Db, dir = migrationsDir): string[] {
     try {
       db.transaction(() => {
         db.exec(sql);
-        if (isRebuild && db.pragma('foreign_key_check').length > 0) {
+        if (isRebuild && (db.pragma('foreign_key_check') as unknown[]).length > 0) {
           throw new Error(`migration ${name} leaves rows whose foreign keys point nowhere`);
         }
         db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(name, Date.now());

@@ -2,10 +2,47 @@ import type { ServiceContext } from '../context.ts';
 import { statement } from '../db/statements.ts';
 import { raiseReadingNotices } from '../notices/notices.ts';
 import { gradeBloodPressure, isAbnormal } from './grading.ts';
+import { READING_SOURCE } from './replies.ts';
 import type { ReadingView } from './summary.ts';
 
 export type NewReading = { equipmentId: number; sys: number; dia: number; pul: number; testTime: number };
+export type NewManualReading = { userId: number; sys: number; dia: number; pul: number; testTime: number };
 export type RecordedReading = { id: number; userId: number | null; duplicate: boolean; level: string };
+type Values = { sys: number; dia: number; pul: number; testTime: number };
+
+/** Grades and stores a new reading, and raises its account's notices; inside the caller's transaction. */
+function insertReading(ctx: ServiceContext, equipmentId: number | null, userId: number | null, reading: Values): RecordedReading {
+  const level = gradeBloodPressure(reading.sys, reading.dia);
+  const abnormal = isAbnormal(level);
+  const result = statement(
+    ctx.db,
+    'INSERT INTO readings (equipment_id, user_id, sys, dia, pul, level, abnormal, test_time, created_at, source) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  ).run(
+    equipmentId,
+    userId,
+    reading.sys,
+    reading.dia,
+    reading.pul,
+    level,
+    abnormal ? 1 : 0,
+    reading.testTime,
+    ctx.clock(),
+    equipmentId === null ? READING_SOURCE.manual : READING_SOURCE.meter,
+  );
+  const id = Number(result.lastInsertRowid);
+  if (userId !== null) {
+    raiseReadingNotices(ctx, userId, {
+      id,
+      sys: reading.sys,
+      dia: reading.dia,
+      pul: reading.pul,
+      level,
+      abnormal,
+      test_time: reading.testTime,
+    });
+  }
+  return { id, userId, duplicate: false, level };
+}
 
 /**
  * Stores a reading for the account the meter was bound to when it was taken, and raises that account's notices.
@@ -22,42 +59,30 @@ export function recordReading(ctx: ServiceContext, reading: NewReading): Recorde
       ctx.db,
       'SELECT user_id FROM user_equipments WHERE equipment_id = ? AND bound_at <= ? AND (unbound_at IS NULL OR unbound_at > ?) ORDER BY bound_at DESC LIMIT 1',
     ).get(reading.equipmentId, reading.testTime, reading.testTime) as { user_id: number } | undefined;
-    const userId = binding?.user_id ?? null;
-    const level = gradeBloodPressure(reading.sys, reading.dia);
-    const abnormal = isAbnormal(level);
-    const result = statement(
-      ctx.db,
-      'INSERT INTO readings (equipment_id, user_id, sys, dia, pul, level, abnormal, test_time, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    ).run(
-      reading.equipmentId,
-      userId,
-      reading.sys,
-      reading.dia,
-      reading.pul,
-      level,
-      abnormal ? 1 : 0,
-      reading.testTime,
-      ctx.clock(),
-    );
-    const id = Number(result.lastInsertRowid);
-    if (userId !== null) {
-      raiseReadingNotices(ctx, userId, {
-        id,
-        sys: reading.sys,
-        dia: reading.dia,
-        pul: reading.pul,
-        level,
-        abnormal,
-        test_time: reading.testTime,
-      });
-    }
-    return { id, userId, duplicate: false, level };
+    return insertReading(ctx, reading.equipmentId, binding?.user_id ?? null, reading);
   })();
 }
 
-const READING_COLUMNS = 'r.id, e.serial_no, r.test_time, r.sys AS SYS, r.dia AS DIA, r.pul AS PUL, r.level';
+/**
+ * Stores a reading the patient entered by hand. The same time entered again (a second press, a retry after a lost
+ * reply) is the reading already stored: it is kept as it was and not announced again.
+ */
+export function recordManualReading(ctx: ServiceContext, reading: NewManualReading): RecordedReading {
+  return ctx.db.transaction((): RecordedReading => {
+    const existing = statement(
+      ctx.db,
+      "SELECT id, level FROM readings WHERE user_id = ? AND test_time = ? AND source = 'manual'",
+    ).get(reading.userId, reading.testTime) as { id: number; level: string } | undefined;
+    if (existing) return { id: existing.id, userId: reading.userId, duplicate: true, level: existing.level };
+    return insertReading(ctx, null, reading.userId, reading);
+  })();
+}
 
-/** The user's readings in [start, end), oldest first; of one meter when a serial is given. */
+// A reading entered by hand has no meter: its serial is empty.
+const READING_COLUMNS =
+  "r.id, coalesce(e.serial_no, '') AS serial_no, r.test_time, r.sys AS SYS, r.dia AS DIA, r.pul AS PUL, r.level, r.source";
+
+/** The user's readings in [start, end), oldest first, entered ones included; of one meter when a serial is given. */
 export function readingsInPeriod(
   ctx: ServiceContext,
   userId: number,
@@ -74,7 +99,16 @@ export function readingsInPeriod(
   }
   return statement(
     ctx.db,
-    `SELECT ${READING_COLUMNS} FROM readings r JOIN equipments e ON e.id = r.equipment_id
+    `SELECT ${READING_COLUMNS} FROM readings r LEFT JOIN equipments e ON e.id = r.equipment_id
      WHERE r.user_id = ? AND r.test_time >= ? AND r.test_time < ? ORDER BY r.test_time, r.id`,
   ).all(userId, start, end) as ReadingView[];
+}
+
+/** The latest reading the user entered by hand, or undefined. */
+export function latestManualReading(ctx: ServiceContext, userId: number): ReadingView | undefined {
+  return statement(
+    ctx.db,
+    `SELECT ${READING_COLUMNS} FROM readings r LEFT JOIN equipments e ON e.id = r.equipment_id
+     WHERE r.user_id = ? AND r.source = 'manual' ORDER BY r.test_time DESC, r.id DESC LIMIT 1`,
+  ).get(userId) as ReadingView | undefined;
 }
