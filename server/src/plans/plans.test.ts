@@ -131,7 +131,13 @@ describe('a doctor prescribes a week of home monitoring', () => {
         // The evenings of days 5 and 6 were taken on a cuff without a meter and entered by hand.
         const reply =
           hour === 21 && (day === 5 || day === 6)
-            ? await svc.api.json('POST', MANUAL_PATHS.enter, { token: patient.token, SYS: 132, DIA: 82, PUL: 70, test_time: at(day, hour, minute) })
+            ? await svc.api.json('POST', MANUAL_PATHS.enter, {
+                token: patient.token,
+                SYS: 132,
+                DIA: 82,
+                PUL: 70,
+                test_time: at(day, hour, minute),
+              })
             : await ingest(svc, { serial: patient.serial, SYS: 132, DIA: 82, PUL: 70, test_time: at(day, hour, minute) });
         assert.equal(reply.code, 0, reply.msg);
       }

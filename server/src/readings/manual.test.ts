@@ -21,8 +21,7 @@ before(async () => {
 });
 after(() => svc.dispose());
 
-const enter = (body: Record<string, unknown>, as = token) =>
-  svc.api.json('POST', MANUAL_PATHS.enter, { token: as, ...body });
+const enter = (body: Record<string, unknown>, as = token) => svc.api.json('POST', MANUAL_PATHS.enter, { token: as, ...body });
 const stored = () =>
   svc.ctx.db.prepare("SELECT user_id, sys, dia, pul, test_time, level FROM readings WHERE source = 'manual' ORDER BY id").all();
 const noticesOf = (id: number) => svc.ctx.db.prepare('SELECT count(*) FROM notices WHERE user_id = ?').pluck().get(id);
@@ -72,7 +71,8 @@ describe('readings entered by hand', () => {
       // A second press, and a retry with other figures at the same minute: the first entry stands.
       const again = await enter({ SYS: 165, DIA: 102, PUL: 88, test_time: at });
       const other = await enter({ SYS: 120, DIA: 80, PUL: 60, test_time: at });
-      for (const reply of [again, other]) assert.deepEqual([reply.code, reply.data.reading_id, reply.data.duplicate], [0, first.data.reading_id, true]);
+      for (const reply of [again, other])
+        assert.deepEqual([reply.code, reply.data.reading_id, reply.data.duplicate], [0, first.data.reading_id, true]);
       assert.deepEqual(stored(), [{ user_id: userId, sys: 165, dia: 102, pul: 88, test_time: at, level: '二级高血压' }]);
       assert.equal(noticesOf(userId), 2, 'tested and exception, once');
       assert.equal(phone.frames.filter((f: Loose) => f.type === 'push').length, 1);
@@ -86,7 +86,10 @@ describe('readings entered by hand', () => {
     const bound = await svc.api.post('equipment', { code_data: `0101${meter}` }, token);
     assert.equal(bound.code, 0, bound.msg);
     svc.time.now += HOUR;
-    assert.equal((await ingest(svc, { serial: meter, SYS: 118, DIA: 76, PUL: 66, test_time: svc.time.now - 30 * 60_000 })).code, 0);
+    assert.equal(
+      (await ingest(svc, { serial: meter, SYS: 118, DIA: 76, PUL: 66, test_time: svc.time.now - 30 * 60_000 })).code,
+      0,
+    );
     const later = svc.time.now - 10 * 60_000;
     assert.equal((await enter({ SYS: 131, DIA: 84, PUL: 72, test_time: later })).code, 0);
 

@@ -30,7 +30,13 @@ export const manualReadingRoutes: FastifyPluginAsyncZod = async (app) => {
     const now = ctx.clock();
     if (body.test_time > now + MAX_CLOCK_AHEAD_MS) refuse('测量时间晚于当前时间', Codes.badRequest, 400);
     if (body.test_time < now - MAX_READING_AGE_MS) refuse('测量时间过早', Codes.badRequest, 400);
-    const recorded = recordManualReading(ctx, { userId: user.id, sys: body.SYS, dia: body.DIA, pul: body.PUL, testTime: body.test_time });
+    const recorded = recordManualReading(ctx, {
+      userId: user.id,
+      sys: body.SYS,
+      dia: body.DIA,
+      pul: body.PUL,
+      testTime: body.test_time,
+    });
     // The push reaches the account's other phones too, and a crisis reading carries its advice there.
     if (!recorded.duplicate) {
       ctx.push.sendPush(user.id, { ...readingPush(recorded.level, body.SYS, body.DIA), extras: { badge: '1', kind: 'reading' } });
@@ -39,7 +45,9 @@ export const manualReadingRoutes: FastifyPluginAsyncZod = async (app) => {
     return okAs(readingReceived, { reading_id: recorded.id, level: recorded.level, duplicate: recorded.duplicate });
   });
 
-  app.get(`/${MANUAL_PATHS.latest}`, { config: { auth: 'patient' }, schema: { querystring: z.object({ token: tokenField }) } }, async (req) =>
-    okAs(latestManual, { reading: latestManualReading(ctx, accountOf(req).id) ?? null }),
+  app.get(
+    `/${MANUAL_PATHS.latest}`,
+    { config: { auth: 'patient' }, schema: { querystring: z.object({ token: tokenField }) } },
+    async (req) => okAs(latestManual, { reading: latestManualReading(ctx, accountOf(req).id) ?? null }),
   );
 };

@@ -1,9 +1,13 @@
-/** The measurements subsystem's requests: the latest reading of each device, a period's readings, the monitoring plan. */
+/**
+ * The measurements subsystem's requests: the latest reading of each device, a period's readings, the monitoring plan,
+ * readings entered by hand.
+ */
 import type { DeviceEntry } from '../../components/ReadingCard';
 import { rest } from '../../services/restClient';
 import { getToken, getUserId } from '../../services/session';
 import type { HistoryData } from './history';
 import type { PlanView } from '../../../../server/src/plans/schemas';
+import type { ReadingView } from '../../../../server/src/readings/replies';
 
 /** GET equipment/info: each bound device with its latest reading. */
 export function getLatestReadings() {
@@ -27,4 +31,20 @@ export function getReadings(query: { serialNo: string; isHistory: boolean; start
 /** GET user/plan: the patient's home monitoring plan (running, or finished in the last week), or null. */
 export function getPlan() {
   return rest.get<{ plan: PlanView | null }>('user/plan', { token: getToken() });
+}
+
+/** A reading typed in by the patient: the figures and the minute it was taken (ms). */
+export type ManualEntry = { SYS: number; DIA: number; PUL: number; test_time: number };
+
+/** POST patient/test/manual (JSON): stores the entry; the same minute again is the reading already stored. */
+export function postManualReading(entry: ManualEntry) {
+  return rest.postJson<{ reading_id: number; level: string; duplicate: boolean }>('patient/test/manual', {
+    token: getToken(),
+    ...entry,
+  });
+}
+
+/** GET patient/test/manual/latest: the latest reading the patient entered, or null. */
+export function getLatestManualReading() {
+  return rest.get<{ reading: ReadingView | null }>('patient/test/manual/latest', { token: getToken() });
 }

@@ -1,7 +1,7 @@
 import { toNumber } from '../../components/ReadingCardFormat';
 
 /** One reading of the history reply. */
-export type Reading = { test_time?: unknown; SYS?: unknown; DIA?: unknown; PUL?: unknown };
+export type Reading = { test_time?: unknown; SYS?: unknown; DIA?: unknown; PUL?: unknown; source?: unknown };
 
 /** The `data` of the history reply, as far as the screen reads it. */
 export type HistoryData = {

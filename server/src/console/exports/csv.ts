@@ -19,7 +19,9 @@ export function readingsCsv(readings: readonly ConsoleReading[], timeZone: strin
   const rows = [
     CSV_HEADER.map(field).join(','),
     ...readings.map((r) =>
-      [isoWithOffset(r.test_time, timeZone), r.SYS, r.DIA, r.PUL, r.level, r.serial_no, SOURCE_TEXT[r.source]].map(field).join(','),
+      [isoWithOffset(r.test_time, timeZone), r.SYS, r.DIA, r.PUL, r.level, r.serial_no, SOURCE_TEXT[r.source]]
+        .map(field)
+        .join(','),
     ),
   ];
   return BOM + rows.join('\r\n') + '\r\n';
