@@ -6,6 +6,7 @@ import { tokenField } from '../lib/validation.ts';
 import { accountOf } from '../plugins/auth.ts';
 import { MAX_CLOCK_AHEAD_MS, MAX_READING_AGE_MS, readingPush } from './ingest.ts';
 import { latestManual, readingReceived } from './replies.ts';
+import { readingsChanged } from './replyCache.ts';
 import { latestManualReading, recordManualReading } from './store.ts';
 
 export const MANUAL_PATHS = { enter: 'patient/test/manual', latest: 'patient/test/manual/latest' } as const;
@@ -30,7 +31,7 @@ export const manualReadingRoutes: FastifyPluginAsyncZod = async (app) => {
     const now = ctx.clock();
     if (body.test_time > now + MAX_CLOCK_AHEAD_MS) refuse('测量时间晚于当前时间', Codes.badRequest, 400);
     if (body.test_time < now - MAX_READING_AGE_MS) refuse('测量时间过早', Codes.badRequest, 400);
-    const recorded = recordManualReading(ctx, {
+    const recorded = await recordManualReading(ctx, {
       userId: user.id,
       sys: body.SYS,
       dia: body.DIA,
@@ -39,6 +40,7 @@ export const manualReadingRoutes: FastifyPluginAsyncZod = async (app) => {
     });
     // The push reaches the account's other phones too, and a crisis reading carries its advice there.
     if (!recorded.duplicate) {
+      await readingsChanged(ctx, user.id);
       ctx.push.sendPush(user.id, { ...readingPush(recorded.level, body.SYS, body.DIA), extras: { badge: '1', kind: 'reading' } });
     }
     req.log.info({ reading: recorded.id, duplicate: recorded.duplicate }, 'manual reading received');
@@ -48,6 +50,6 @@ export const manualReadingRoutes: FastifyPluginAsyncZod = async (app) => {
   app.get(
     `/${MANUAL_PATHS.latest}`,
     { config: { auth: 'patient' }, schema: { querystring: z.object({ token: tokenField }) } },
-    async (req) => okAs(latestManual, { reading: latestManualReading(ctx, accountOf(req).id) ?? null }),
+    async (req) => okAs(latestManual, { reading: (await latestManualReading(ctx.db, accountOf(req).id)) ?? null }),
   );
 };
