@@ -23,7 +23,9 @@ after(() => svc.dispose());
 
 const enter = (body: Record<string, unknown>, as = token) => svc.api.json('POST', MANUAL_PATHS.enter, { token: as, ...body });
 const stored = () =>
-  svc.ctx.sqlite.prepare("SELECT user_id, sys, dia, pul, test_time, level FROM readings WHERE source = 'manual' ORDER BY id").all();
+  svc.ctx.sqlite
+    .prepare("SELECT user_id, sys, dia, pul, test_time, level FROM readings WHERE source = 'manual' ORDER BY id")
+    .all();
 const noticesOf = (id: number) => svc.ctx.sqlite.prepare('SELECT count(*) FROM notices WHERE user_id = ?').pluck().get(id);
 const period = async () =>
   (await svc.api.get('patient/test/info/id', { start_time: svc.time.now - 390 * DAY, end_time: svc.time.now + DAY }, token)).data;
