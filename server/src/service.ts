@@ -9,7 +9,7 @@ import { ChatHub } from './chat/socket.ts';
 import { httpOrigin, socketOrigin, type Config } from './config.ts';
 import type { ServiceContext } from './context.ts';
 import type { Clock } from './lib/clock.ts';
-import { openDatabase } from './db/database.ts';
+import { openDataLayer, type SqliteDb } from './db/database.ts';
 import { ensureReferenceData, seedDemo, writeQrCodes } from './db/seed.ts';
 import type { LogDestination } from './lib/logging.ts';
 import { AllowedOrigins } from './lib/origins.ts';
@@ -55,7 +55,8 @@ export async function startService(config: Config, options: ServiceOptions = {})
   // The data folder holds the meters' secrets, the codes' key and the database: the service's user's alone.
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   chmodSync(config.dataDir, 0o700);
-  const db = openDatabase(config.db);
+  const data = await openDataLayer({ file: config.db, url: config.databaseUrl });
+  const sqlite = data.sqlite ?? unavailableSqlite();
   const origins = new AllowedOrigins(config.host, config.corsOrigins, config.scheme);
   const addresses: ListenerAddresses = { host: config.host, ports: {}, scheme: config.scheme };
   const appOptions = { origins, addresses, logStream: options.logStream };
@@ -70,7 +71,9 @@ export async function startService(config: Config, options: ServiceOptions = {})
     // Filled in below: the relay and the context need each other.
     const ctx: ServiceContext = {
       config,
-      db,
+      db: data.db,
+      engine: data.engine,
+      sqlite,
       clock,
       log: wsApp.log,
       push: undefined as never,
@@ -80,7 +83,7 @@ export async function startService(config: Config, options: ServiceOptions = {})
       devTerminal: config.dev ? options.devTerminal : undefined,
     };
     relay = new PushRelay({
-      db,
+      db: sqlite,
       clock,
       log: wsApp.log,
       authenticate: (token) => userForToken(ctx, token),
@@ -90,9 +93,11 @@ export async function startService(config: Config, options: ServiceOptions = {})
     });
     ctx.push = relay;
 
-    ensureReferenceData(ctx);
-    if (await seedDemo(ctx)) wsApp.log.info('demo data seeded');
-    await writeQrCodes(ctx);
+    await data.exclusive(async () => {
+      ensureReferenceData(ctx);
+      if (await seedDemo(ctx)) wsApp.log.info('demo data seeded');
+      await writeQrCodes(ctx);
+    });
 
     const rest = await buildRestApp(ctx, appOptions);
     apps.push(rest);
@@ -146,7 +151,7 @@ export async function startService(config: Config, options: ServiceOptions = {})
         chatHub.close();
         await Promise.all(apps.map((app) => app.close()));
         await eventBus.close();
-        db.close();
+        await data.close();
       },
     };
   } catch (error) {
@@ -154,7 +159,16 @@ export async function startService(config: Config, options: ServiceOptions = {})
     chat?.close();
     await Promise.allSettled(apps.map((app) => app.close()));
     await bus?.close();
-    db.close();
+    await data.close();
     throw error;
   }
+}
+
+/** Stands in for the SQLite handle on PostgreSQL, so code that still needs it fails loudly, not quietly. */
+function unavailableSqlite(): SqliteDb {
+  return new Proxy({} as SqliteDb, {
+    get(_target, name) {
+      throw new Error(`the SQLite handle is not there on PostgreSQL (asked for ${String(name)})`);
+    },
+  });
 }

@@ -3,7 +3,7 @@ import { after, describe, test } from 'node:test';
 import fastify, { type FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
 import { loggerOptions } from '../lib/logging.ts';
-import { startTestPostgres, type TestPostgres } from '../testing/postgres.ts';
+import { testPostgres, type TestPostgres } from '../testing/postgresServer.ts';
 import { createBus, MAX_EVENT_BYTES, MemoryHub, TOPICS, type BusPayload, type EventBus } from './index.ts';
 import { LISTENER_NAME } from './postgres.ts';
 
@@ -78,7 +78,7 @@ const ENGINES: Engine[] = [
   {
     name: 'postgres',
     async buses(count, log) {
-      postgres ??= await startTestPostgres();
+      postgres ??= await testPostgres();
       // A database per test: notifications do not cross databases, so a test never sees another's events.
       currentUrl = await postgres.createDatabase(`bus_${++databases}`);
       const made = await Promise.all(Array.from({ length: count }, () => createBus({ databaseUrl: currentUrl, log })));

@@ -37,7 +37,9 @@ import { finishedPlansOf } from '../plans/store.ts';
 
 /** Per patient, the messages the doctor has not read yet and the time of the oldest of them. */
 function unreadByPatient(ctx: ServiceContext, doctorId: number): Map<number, UnreadSummary> {
-  return new Map(unreadFor(ctx.db, 'doctor', doctorId).map((row) => [row.peer_id, { count: row.count, oldest: row.first_at }]));
+  return new Map(
+    unreadFor(ctx.sqlite, 'doctor', doctorId).map((row) => [row.peer_id, { count: row.count, oldest: row.first_at }]),
+  );
 }
 
 /** The service-base and socket ports as bound (the settings may say 0). */
@@ -155,7 +157,7 @@ export const consoleRoutes: FastifyPluginAsyncZod = async (app) => {
       range: { start: start_time, end: end_time },
       timeZone: zoneOf(patient),
       now: ctx.clock(),
-      plans: plansInRange(finishedPlansOf(ctx.db, patient.id), start_time, end_time),
+      plans: plansInRange(finishedPlansOf(ctx.sqlite, patient.id), start_time, end_time),
     });
     return attachment(reply, 'application/pdf', fileName(patient, start_time, end_time, zoneOf(patient)), 'pdf').send(pdf);
   });
@@ -165,7 +167,7 @@ export const consoleRoutes: FastifyPluginAsyncZod = async (app) => {
     const bundle = readingsBundle(patientView(patient, ctx.config.timeZone), readingsInPeriod(ctx, patient.id, start, end), {
       now: ctx.clock(),
       homeAverage: homeWeek(ctx, patient, end),
-      plans: plansInRange(finishedPlansOf(ctx.db, patient.id), start, end),
+      plans: plansInRange(finishedPlansOf(ctx.sqlite, patient.id), start, end),
     });
     const name = fileName(patient, start, end, zoneOf(patient));
     return attachment(reply, 'application/fhir+json; charset=utf-8', name, 'json').send(JSON.stringify(bundle));

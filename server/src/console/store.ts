@@ -38,7 +38,7 @@ type LinkedField = 'id' | 'real_name' | 'gender' | 'age' | 'time_zone';
 
 /** The patient's latest reading before `before` (ms), of whichever meter. */
 export function latestReading(ctx: ServiceContext, patientId: number, before = Number.MAX_SAFE_INTEGER): ConsoleReading | null {
-  const row = ctx.db
+  const row = ctx.sqlite
     .prepare(
       `SELECT r.id, e.serial_no, r.test_time, r.sys AS SYS, r.dia AS DIA, r.pul AS PUL, r.level
        FROM readings r JOIN equipments e ON e.id = r.equipment_id
@@ -59,7 +59,7 @@ export function linkedPatients(
   doctorId: number,
   unread: (patientId: number) => UnreadSummary,
 ): PatientRow[] {
-  const linked = ctx.db
+  const linked = ctx.sqlite
     .prepare(
       `SELECT u.id, u.real_name, u.gender, u.age, u.time_zone FROM doctor_links l JOIN users u ON u.id = l.patient_id
        WHERE l.doctor_id = ? AND l.manage_state = 2 AND u.role = 'patient' ORDER BY u.id`,

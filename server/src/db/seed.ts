@@ -23,7 +23,7 @@ const assetsDir = resolve(import.meta.dirname, '..', '..', 'assets');
 
 /** Reference data every service needs, demo or not: the device picture. */
 export function ensureReferenceData(ctx: ServiceContext): void {
-  ctx.db
+  ctx.sqlite
     .prepare('INSERT OR IGNORE INTO uploads (key, owner_id, mime, bytes, created_at) VALUES (?, NULL, ?, ?, ?)')
     .run(DEVICE_IMAGE_KEY, 'image/png', readFileSync(join(assetsDir, `${DEVICE_IMAGE_KEY}.png`)), ctx.clock());
 }
@@ -45,7 +45,7 @@ type NewMeter = { serial: string; name: string; group: string; model: string; lo
 function addMeters(ctx: ServiceContext, meters: NewMeter[]): Map<string, number> {
   const secretsPath = join(ctx.config.dataDir, SECRETS_FILE);
   const secrets: Record<string, string> = existsSync(secretsPath) ? JSON.parse(readFileSync(secretsPath, 'utf8')) : {};
-  const insert = ctx.db.prepare(
+  const insert = ctx.sqlite.prepare(
     'INSERT INTO equipments (serial_no, type_id, name, group_name, model_number, location, secret_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   );
   const ids = new Map<string, number>();
@@ -76,7 +76,7 @@ function addMeters(ctx: ServiceContext, meters: NewMeter[]): Map<string, number>
  * catalogue, and the chat side (a conversation with the doctor, link requests both ways).
  */
 export async function seedDemo(ctx: ServiceContext): Promise<boolean> {
-  const { n } = ctx.db.prepare('SELECT count(*) AS n FROM users').get() as { n: number };
+  const { n } = ctx.sqlite.prepare('SELECT count(*) AS n FROM users').get() as { n: number };
   if (!ctx.config.demo.enabled) return false;
   if (n > 0) return addChatDemo(ctx);
   // Each account its own hash: every hash has a random salt of its own.
@@ -85,26 +85,26 @@ export async function seedDemo(ctx: ServiceContext): Promise<boolean> {
   const now = ctx.clock();
   const random = randomSource(2026);
   const seedChat = await prepareChatDemo(ctx);
-  ctx.db.transaction(() => {
-    const patientId = insertUser(ctx.db, {
+  ctx.sqlite.transaction(() => {
+    const patientId = insertUser(ctx.sqlite, {
       role: 'patient',
       phone: ctx.config.demo.phone,
       passwordHash: patientHash,
       appType: 'android',
       now: now - 400 * DAY_MS,
     });
-    ctx.db
+    ctx.sqlite
       .prepare(
         "UPDATE users SET real_name = '王晓明', age = '56', height = '172', weight = '70', gender = 0, marital_status = 1, level = 2 WHERE id = ?",
       )
       .run(patientId);
-    const doctorId = insertUser(ctx.db, {
+    const doctorId = insertUser(ctx.sqlite, {
       role: 'doctor',
       phone: DEMO_DOCTOR_PHONE,
       passwordHash: doctorHash,
       now: now - 400 * DAY_MS,
     });
-    ctx.db
+    ctx.sqlite
       .prepare(
         "UPDATE users SET real_name = '陈立华', title = '主任医师', hospital = '凯维拉社区卫生服务中心', level = 3 WHERE id = ?",
       )
@@ -121,13 +121,13 @@ export async function seedDemo(ctx: ServiceContext): Promise<boolean> {
         location: '',
       })),
     ]);
-    const bind = ctx.db.prepare('INSERT INTO user_equipments (user_id, equipment_id, bound_at) VALUES (?, ?, ?)');
+    const bind = ctx.sqlite.prepare('INSERT INTO user_equipments (user_id, equipment_id, bound_at) VALUES (?, ?, ?)');
     for (const serial of DEMO_BOUND_SERIALS) bind.run(patientId, meters.get(serial), now - 370 * DAY_MS);
 
     // A year of readings: the upper-arm meter mornings and evenings, the wrist meter at noon, a few days missed;
     // the hours are the patient's (who never told a zone: the service's setting), not the process's.
     const zone = ctx.config.timeZone;
-    const insert = ctx.db.prepare(
+    const insert = ctx.sqlite.prepare(
       'INSERT OR IGNORE INTO readings (equipment_id, user_id, sys, dia, pul, level, abnormal, test_time, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
     );
     const today = dayKey(now, zone);
@@ -165,8 +165,8 @@ export async function seedDemo(ctx: ServiceContext): Promise<boolean> {
 export async function writeQrCodes(ctx: ServiceContext): Promise<void> {
   const dir = join(ctx.config.dataDir, 'qr');
   mkdirSync(dir, { recursive: true });
-  const serials = ctx.db.prepare('SELECT serial_no FROM equipments ORDER BY serial_no').all() as { serial_no: string }[];
-  const doctors = ctx.db.prepare("SELECT phone FROM users WHERE role = 'doctor' ORDER BY phone").all() as { phone: string }[];
+  const serials = ctx.sqlite.prepare('SELECT serial_no FROM equipments ORDER BY serial_no').all() as { serial_no: string }[];
+  const doctors = ctx.sqlite.prepare("SELECT phone FROM users WHERE role = 'doctor' ORDER BY phone").all() as { phone: string }[];
   const codes = [
     ...serials.map(({ serial_no }) => [`device-${serial_no}.png`, serial_no]),
     ...doctors.map(({ phone }) => [`doctor-${phone}.png`, phone]),

@@ -7,7 +7,7 @@ export type NoticeKind = 'untested' | 'exception' | 'linked' | 'tested';
 
 /** The zone a user's notices speak of days and hours in: the phone's, else the service's. */
 function userTimeZone(ctx: ServiceContext, userId: number): string {
-  const user = findUser(ctx.db, userId);
+  const user = findUser(ctx.sqlite, userId);
   return user ? timeZoneOf(user, ctx.config.timeZone) : ctx.config.timeZone;
 }
 
@@ -20,7 +20,7 @@ type ReadingFacts = { id: number; sys: number; dia: number; pul: number; level: 
 
 /** A reading taken raises a "tested" notice, and an "exception" notice as well when it is abnormal. */
 export function raiseReadingNotices(ctx: ServiceContext, userId: number, reading: ReadingFacts): void {
-  const insert = ctx.db.prepare(
+  const insert = ctx.sqlite.prepare(
     'INSERT INTO notices (user_id, kind, at, alarm_doc, reading_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
   const now = ctx.clock();
@@ -48,7 +48,7 @@ export function raiseReadingNotices(ctx: ServiceContext, userId: number, reading
 
 /** A doctor link accepted; raised by the doctor side. */
 export function raiseLinkedNotice(ctx: ServiceContext, userId: number, doctorName: string, at: number): void {
-  ctx.db
+  ctx.sqlite
     .prepare('INSERT INTO notices (user_id, kind, at, doctor_name, created_at) VALUES (?, ?, ?, ?, ?)')
     .run(userId, 'linked', at, doctorName, ctx.clock());
 }
@@ -60,16 +60,16 @@ export function raiseLinkedNotice(ctx: ServiceContext, userId: number, doctorNam
  */
 export function raiseUntestedNotices(ctx: ServiceContext, userId: number): void {
   const now = ctx.clock();
-  const hadMeter = ctx.db.prepare(
+  const hadMeter = ctx.sqlite.prepare(
     'SELECT 1 FROM user_equipments WHERE user_id = ? AND bound_at <= ? AND (unbound_at IS NULL OR unbound_at > ?) LIMIT 1',
   );
-  const measured = ctx.db.prepare('SELECT 1 FROM readings WHERE user_id = ? AND test_time >= ? AND test_time < ? LIMIT 1');
-  const insert = ctx.db.prepare(
+  const measured = ctx.sqlite.prepare('SELECT 1 FROM readings WHERE user_id = ? AND test_time >= ? AND test_time < ? LIMIT 1');
+  const insert = ctx.sqlite.prepare(
     "INSERT OR IGNORE INTO notices (user_id, kind, at, alarm_doc, day, created_at) VALUES (?, 'untested', ?, ?, ?, ?)",
   );
   const zone = userTimeZone(ctx, userId);
   const today = dayKey(now, zone);
-  ctx.db.transaction(() => {
+  ctx.sqlite.transaction(() => {
     for (let offset = -(UNTESTED_LOOKBACK_DAYS - 1); offset <= 0; offset += 1) {
       const day = shiftDayKey(today, offset);
       const dayStart = startOfDay(day, zone);
@@ -86,13 +86,13 @@ type NoticeRow = { id: number; at: number; alarm_doc: string; doctor_name: strin
 
 /** The user's notices of a kind not given out yet, oldest first; each is given out once. */
 export function takeNotices(ctx: ServiceContext, userId: number, kind: NoticeKind): NoticeEntry[] {
-  const rows = ctx.db.transaction(() => {
-    const pending = ctx.db
+  const rows = ctx.sqlite.transaction(() => {
+    const pending = ctx.sqlite
       .prepare(
         'SELECT id, at, alarm_doc, doctor_name FROM notices WHERE user_id = ? AND kind = ? AND delivered_at IS NULL ORDER BY at, id',
       )
       .all(userId, kind) as NoticeRow[];
-    const mark = ctx.db.prepare('UPDATE notices SET delivered_at = ? WHERE id = ?');
+    const mark = ctx.sqlite.prepare('UPDATE notices SET delivered_at = ? WHERE id = ?');
     const now = ctx.clock();
     for (const row of pending) mark.run(now, row.id);
     return pending;

@@ -23,7 +23,7 @@ async function pressures(token: string, serial?: string): Promise<number[]> {
 }
 /** Alice's reading with this upper pressure (the demo patient has readings of every pressure). */
 const readingId = (sys: number) =>
-  (svc.ctx.db.prepare('SELECT id FROM readings WHERE user_id = ? AND sys = ?').get(alice.user_id, sys) as { id: number }).id;
+  (svc.ctx.sqlite.prepare('SELECT id FROM readings WHERE user_id = ? AND sys = ?').get(alice.user_id, sys) as { id: number }).id;
 
 describe('the period replies kept between requests', () => {
   before(async () => {
@@ -44,7 +44,7 @@ describe('the period replies kept between requests', () => {
     const second = await svc.api.get('patient/test/info/id', period(), alice.token);
     assert.equal(second.raw, first.raw);
     assert.equal(second.headers.get('content-type'), 'application/json; charset=utf-8');
-    assert.ok(periodReplyCache(svc.ctx.db).size > 0);
+    assert.ok(periodReplyCache(svc.ctx.sqlite).size > 0);
   });
 
   // Each write is made after the reply was kept; the next query must show it.
@@ -60,7 +60,7 @@ describe('the period replies kept between requests', () => {
       },
       [118, 132],
     ],
-    ['a reading deleted', () => void svc.ctx.db.prepare('DELETE FROM readings WHERE id = ?').run(readingId(132)), [118]],
+    ['a reading deleted', () => void svc.ctx.sqlite.prepare('DELETE FROM readings WHERE id = ?').run(readingId(132)), [118]],
     [
       'a reading deleted by another connection',
       () => {
@@ -89,7 +89,7 @@ describe('the period replies kept between requests', () => {
       [meterA],
     );
     const renamed = `${meterA.slice(0, 8)}Z`;
-    const rename = svc.ctx.db.prepare('UPDATE equipments SET serial_no = ? WHERE serial_no = ?');
+    const rename = svc.ctx.sqlite.prepare('UPDATE equipments SET serial_no = ? WHERE serial_no = ?');
     rename.run(renamed, meterA);
     try {
       const after = await svc.api.get('patient/test/info/id', period(), alice.token);
@@ -115,7 +115,7 @@ describe('the period replies kept between requests', () => {
   });
 
   test('binding and unbinding drop the kept replies of that user only', async () => {
-    const kept = periodReplyCache(svc.ctx.db);
+    const kept = periodReplyCache(svc.ctx.sqlite);
     await pressures(alice.token);
     await pressures(bob.token);
     const before = kept.size;

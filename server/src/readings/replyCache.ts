@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.ts';
+import type { SqliteDb } from '../db/database.ts';
 
 /** Room for about a hundred year-long replies; the least recently asked users go first. */
 export const DEFAULT_MAX_BYTES = 16 * 1024 * 1024;
@@ -8,7 +8,7 @@ export const DEFAULT_MAX_BYTES = 16 * 1024 * 1024;
  */
 export const MAX_QUERIES_PER_USER = 24;
 
-const caches = new WeakMap<Db, PeriodReplyCache>();
+const caches = new WeakMap<SqliteDb, PeriodReplyCache>();
 
 /**
  * The period queries' replies, kept as the bytes that were sent (encoded once, not on every request), per user and
@@ -25,7 +25,7 @@ export class PeriodReplyCache {
 
   /** One per connection (see `periodReplyCache`): a second one would take over the first one's trigger callbacks. */
   constructor(
-    db: Db,
+    db: SqliteDb,
     private readonly maxBytes = DEFAULT_MAX_BYTES,
   ) {
     if (caches.has(db)) throw new Error('this connection has its period reply cache already');
@@ -127,6 +127,6 @@ CREATE TEMP TRIGGER IF NOT EXISTS period_replies_user_deleted AFTER DELETE ON ma
 `;
 
 /** The one cache of this connection, made on first use. */
-export function periodReplyCache(db: Db): PeriodReplyCache {
+export function periodReplyCache(db: SqliteDb): PeriodReplyCache {
   return caches.get(db) ?? new PeriodReplyCache(db);
 }

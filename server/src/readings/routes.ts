@@ -26,7 +26,7 @@ const periodQuery = z
 export const readingRoutes: FastifyPluginAsyncZod = async (app) => {
   const { ctx } = app;
   const writeSummary = compileReply(periodSummary);
-  const kept = periodReplyCache(ctx.db);
+  const kept = periodReplyCache(ctx.sqlite);
   // A year of readings is a reply of well over 100 KB that the history screen asks for again and again: the text is
   // kept until a write changes what it was made of (see the cache).
   const period = (query: z.output<typeof periodQuery>, userId: number, serialNo?: string): Buffer => {

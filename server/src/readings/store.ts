@@ -12,21 +12,21 @@ export type RecordedReading = { id: number; userId: number | null; duplicate: bo
  * A second report of the same meter and time is the same reading: it is not stored or announced again.
  */
 export function recordReading(ctx: ServiceContext, reading: NewReading): RecordedReading {
-  return ctx.db.transaction((): RecordedReading => {
-    const existing = statement(ctx.db, 'SELECT id, user_id, level FROM readings WHERE equipment_id = ? AND test_time = ?').get(
-      reading.equipmentId,
-      reading.testTime,
-    ) as { id: number; user_id: number | null; level: string } | undefined;
+  return ctx.sqlite.transaction((): RecordedReading => {
+    const existing = statement(
+      ctx.sqlite,
+      'SELECT id, user_id, level FROM readings WHERE equipment_id = ? AND test_time = ?',
+    ).get(reading.equipmentId, reading.testTime) as { id: number; user_id: number | null; level: string } | undefined;
     if (existing) return { id: existing.id, userId: existing.user_id, duplicate: true, level: existing.level };
     const binding = statement(
-      ctx.db,
+      ctx.sqlite,
       'SELECT user_id FROM user_equipments WHERE equipment_id = ? AND bound_at <= ? AND (unbound_at IS NULL OR unbound_at > ?) ORDER BY bound_at DESC LIMIT 1',
     ).get(reading.equipmentId, reading.testTime, reading.testTime) as { user_id: number } | undefined;
     const userId = binding?.user_id ?? null;
     const level = gradeBloodPressure(reading.sys, reading.dia);
     const abnormal = isAbnormal(level);
     const result = statement(
-      ctx.db,
+      ctx.sqlite,
       'INSERT INTO readings (equipment_id, user_id, sys, dia, pul, level, abnormal, test_time, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
     ).run(
       reading.equipmentId,
@@ -67,13 +67,13 @@ export function readingsInPeriod(
 ): ReadingView[] {
   if (serialNo !== undefined) {
     return statement(
-      ctx.db,
+      ctx.sqlite,
       `SELECT ${READING_COLUMNS} FROM readings r JOIN equipments e ON e.id = r.equipment_id
        WHERE r.user_id = ? AND e.serial_no = ? AND r.test_time >= ? AND r.test_time < ? ORDER BY r.test_time, r.id`,
     ).all(userId, serialNo, start, end) as ReadingView[];
   }
   return statement(
-    ctx.db,
+    ctx.sqlite,
     `SELECT ${READING_COLUMNS} FROM readings r JOIN equipments e ON e.id = r.equipment_id
      WHERE r.user_id = ? AND r.test_time >= ? AND r.test_time < ? ORDER BY r.test_time, r.id`,
   ).all(userId, start, end) as ReadingView[];
