@@ -119,6 +119,9 @@ export async function startTestPostgres(): Promise<TestPostgres> {
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)));
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  // A test run that ends without stopping it (a timeout, a crash) takes the server down with it.
+  const stopOnExit = () => child.kill('SIGINT');
+  process.once('exit', stopOnExit);
   const url = (database = 'postgres') => `postgres://postgres@127.0.0.1:${port}/${database}`;
 
   // Ready when it answers a query; gone when the process ends first.
@@ -136,6 +139,7 @@ export async function startTestPostgres(): Promise<TestPostgres> {
     url,
     createDatabase: (name) => createDatabase(url(), name),
     async stop() {
+      process.off('exit', stopOnExit);
       if (!hasExited) {
         child.kill('SIGINT'); // fast shutdown: ends the sessions and stops
         await exited;
