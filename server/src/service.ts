@@ -98,7 +98,7 @@ export async function startService(config: Config, options: ServiceOptions = {})
     ctx.push = relay;
 
     await data.exclusive(async () => {
-      ensureReferenceData(ctx);
+      await ensureReferenceData(ctx);
       if (await seedDemo(ctx)) wsApp.log.info('demo data seeded');
       await writeQrCodes(ctx);
     });

@@ -3,7 +3,7 @@ import { after, describe, test } from 'node:test';
 import fastify, { type FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
 import { loggerOptions } from '../lib/logging.ts';
-import { testPostgres, type TestPostgres } from '../testing/postgresServer.ts';
+import { testPostgres, type TestPostgres } from '../testing/postgres.ts';
 import { createBus, MAX_EVENT_BYTES, MemoryHub, TOPICS, type BusPayload, type EventBus } from './index.ts';
 import { LISTENER_NAME } from './postgres.ts';
 
