@@ -18,7 +18,7 @@ test('the instances of a test cluster share their database, their bus and their 
     assert.deepEqual(await heard, { userId: 7 });
 
     cluster.time.now += 60_000;
-    assert.equal(one.ctx.clock(), two.ctx.clock());
+    assert.deepEqual([one.ctx.clock(), two.ctx.clock()], [cluster.time.now, cluster.time.now]);
 
     // One stopped and started again on its folder finds the same data.
     await one.stop();
