@@ -67,7 +67,11 @@ export async function startService(config: Config, options: ServiceOptions = {})
   try {
     const wsApp = await baseApp(config, appOptions, 'ws');
     apps.push(wsApp);
-    bus = await createBus({ databaseUrl: config.databaseUrl ?? undefined, log: wsApp.log, hub: options.busHub });
+    bus = await createBus({ databaseUrl: config.databaseUrl, log: wsApp.log, hub: options.busHub });
+    if (config.databaseUrl && !config.verificationKey)
+      wsApp.log.warn(
+        'KELVRA_VERIFICATION_KEY is not set: this instance keys codes by a file of its own, and a code it sends fails on the others',
+      );
     // Filled in below: the relay and the context need each other.
     const ctx: ServiceContext = {
       config,
