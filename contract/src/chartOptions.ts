@@ -6,11 +6,7 @@ import { columnExtremes } from './columnExtremes.ts';
 export type ChartOption = EChartsOption;
 
 /** One reading of the history reply. */
-<<<<<<< HEAD
-export type Reading = { test_time?: unknown; SYS?: unknown; DIA?: unknown; PUL?: unknown };
-=======
 export type Reading = { test_time?: unknown; SYS?: unknown; DIA?: unknown; PUL?: unknown; source?: unknown };
->>>>>>> 6bc43f050b309b46debdacf1f09cae742b0d4441
 
 const AXIS_LABEL = '#666666';
 const AXIS_LINE = '#b5b5b5';
