@@ -1,16 +1,14 @@
 import type { UserRow } from '../accounts/users.ts';
 import type { ServiceContext } from '../context.ts';
-import { isLinked } from '../doctors/store.ts';
+import { linkedPatientAccount } from '../doctors/store.ts';
 import { Codes, refuse } from '../lib/envelope.ts';
 
 /** One answer for an unknown patient and for one not linked to the doctor: ids cannot be probed. */
 export const NOT_LINKED_MSG = '无权查看该患者的数据';
 
 /** The linked patient of a console request, or a refusal. */
-export function requireLinkedPatient(ctx: ServiceContext, doctor: { id: number }, patientId: number): UserRow {
-  const patient = isLinked(ctx.sqlite, doctor.id, patientId)
-    ? (ctx.sqlite.prepare("SELECT * FROM users WHERE id = ? AND role = 'patient'").get(patientId) as UserRow | undefined)
-    : undefined;
+export async function requireLinkedPatient(ctx: ServiceContext, doctor: { id: number }, patientId: number): Promise<UserRow> {
+  const patient = await linkedPatientAccount(ctx.db, doctor.id, patientId);
   if (!patient) return refuse(NOT_LINKED_MSG, Codes.forbidden);
   return patient;
 }

@@ -36,9 +36,9 @@ import { plansInRange } from '../plans/plan.ts';
 import { finishedPlansOf } from '../plans/store.ts';
 
 /** Per patient, the messages the doctor has not read yet and the time of the oldest of them. */
-function unreadByPatient(ctx: ServiceContext, doctorId: number): Map<number, UnreadSummary> {
+async function unreadByPatient(ctx: ServiceContext, doctorId: number): Promise<Map<number, UnreadSummary>> {
   return new Map(
-    unreadFor(ctx.sqlite, 'doctor', doctorId).map((row) => [row.peer_id, { count: row.count, oldest: row.first_at }]),
+    (await unreadFor(ctx.db, 'doctor', doctorId)).map((row) => [row.peer_id, { count: row.count, oldest: row.first_at }]),
   );
 }
 
@@ -118,7 +118,7 @@ export const consoleRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.get(`/${CONSOLE_PATHS.patients}`, { config: doctorOnly }, async (req) => {
     const doctor = accountOf(req);
-    const unread = unreadByPatient(ctx, doctor.id);
+    const unread = await unreadByPatient(ctx, doctor.id);
     const rows = linkedPatients(ctx, doctor.id, (patientId) => unread.get(patientId) ?? { count: 0, oldest: null });
     const now = ctx.clock();
     return okAs(
@@ -129,14 +129,14 @@ export const consoleRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.get(`/${CONSOLE_PATHS.readings}`, { config: doctorOnly, schema: { querystring: rangeQuery } }, async (req) => {
     const doctor = accountOf(req);
-    const patient = requireLinkedPatient(ctx, doctor, req.query.patient_id);
+    const patient = await requireLinkedPatient(ctx, doctor, req.query.patient_id);
     return okAs(patientReadingsSchema, patientReadings(ctx, patient, req.query.start_time, req.query.end_time));
   });
 
   app.get(`/${EXPORT_PATHS.csv}`, { config: doctorOnly, schema: { querystring: rangeQuery } }, async (req, reply) => {
     const doctor = accountOf(req);
     const { patient_id, start_time, end_time } = req.query;
-    const patient = requireLinkedPatient(ctx, doctor, patient_id);
+    const patient = await requireLinkedPatient(ctx, doctor, patient_id);
     const csv = readingsCsv(readingsInPeriod(ctx, patient.id, start_time, end_time), zoneOf(patient));
     return attachment(reply, 'text/csv; charset=utf-8', fileName(patient, start_time, end_time, zoneOf(patient)), 'csv').send(
       csv,
@@ -146,7 +146,7 @@ export const consoleRoutes: FastifyPluginAsyncZod = async (app) => {
   app.get(`/${EXPORT_PATHS.pdf}`, { config: doctorOnly, schema: { querystring: rangeQuery } }, async (req, reply) => {
     const doctor = accountOf(req);
     const { patient_id, start_time, end_time } = req.query;
-    const patient = requireLinkedPatient(ctx, doctor, patient_id);
+    const patient = await requireLinkedPatient(ctx, doctor, patient_id);
     const font = findCjkFont();
     if (!font) {
       req.log.error('no CJK font for the PDF report: install fonts-noto-cjk or set KELVRA_PDF_FONT');
@@ -157,24 +157,24 @@ export const consoleRoutes: FastifyPluginAsyncZod = async (app) => {
       range: { start: start_time, end: end_time },
       timeZone: zoneOf(patient),
       now: ctx.clock(),
-      plans: plansInRange(finishedPlansOf(ctx.sqlite, patient.id), start_time, end_time),
+      plans: plansInRange(await finishedPlansOf(ctx.db, patient.id), start_time, end_time),
     });
     return attachment(reply, 'application/pdf', fileName(patient, start_time, end_time, zoneOf(patient)), 'pdf').send(pdf);
   });
 
   /** The readings of a range as a FHIR Bundle, with the home week as of the range's end. */
-  const sendBundle = (reply: FastifyReply, patient: UserRow, start: number, end: number) => {
+  const sendBundle = async (reply: FastifyReply, patient: UserRow, start: number, end: number) => {
     const bundle = readingsBundle(patientView(patient, ctx.config.timeZone), readingsInPeriod(ctx, patient.id, start, end), {
       now: ctx.clock(),
       homeAverage: homeWeek(ctx, patient, end),
-      plans: plansInRange(finishedPlansOf(ctx.sqlite, patient.id), start, end),
+      plans: plansInRange(await finishedPlansOf(ctx.db, patient.id), start, end),
     });
     const name = fileName(patient, start, end, zoneOf(patient));
     return attachment(reply, 'application/fhir+json; charset=utf-8', name, 'json').send(JSON.stringify(bundle));
   };
 
   app.get(`/${EXPORT_PATHS.fhir}`, { config: doctorOnly, schema: { querystring: rangeQuery } }, async (req, reply) => {
-    const patient = requireLinkedPatient(ctx, accountOf(req), req.query.patient_id);
+    const patient = await requireLinkedPatient(ctx, accountOf(req), req.query.patient_id);
     return sendBundle(reply, patient, req.query.start_time, req.query.end_time);
   });
 

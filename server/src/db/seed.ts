@@ -9,6 +9,7 @@ import { digest, newSecret } from '../lib/secrets.ts';
 import { dayKey, shiftDayKey, zonedInstant } from '../lib/localTime.ts';
 import { raiseReadingNotices } from '../notices/notices.ts';
 import { addChatDemo, prepareChatDemo } from './chatSeed.ts';
+import { inTransaction } from './database.ts';
 import { DEMO_DOCTOR_PHONE } from './demoAccounts.ts';
 import { gradeBloodPressure, isAbnormal } from '../readings/grading.ts';
 
@@ -85,7 +86,7 @@ export async function seedDemo(ctx: ServiceContext): Promise<boolean> {
   const now = ctx.clock();
   const random = randomSource(2026);
   const seedChat = await prepareChatDemo(ctx);
-  ctx.sqlite.transaction(() => {
+  const ids = ctx.sqlite.transaction(() => {
     const patientId = insertUser(ctx.sqlite, {
       role: 'patient',
       phone: ctx.config.demo.phone,
@@ -156,8 +157,9 @@ export async function seedDemo(ctx: ServiceContext): Promise<boolean> {
       }
     }
     for (const reading of recent) raiseReadingNotices(ctx, patientId, reading);
-    seedChat({ patientId, doctorId });
+    return { patientId, doctorId };
   })();
+  await inTransaction(ctx.db, (tx) => seedChat(tx, ids));
   return true;
 }
 
