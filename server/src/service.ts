@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import { userForToken } from './accounts/tokens.ts';
+import { createBus, type EventBus, type MemoryHub } from './bus/index.ts';
 import { baseApp, buildRestApp } from './app.ts';
 import { ChatHub } from './chat/socket.ts';
 import { httpOrigin, socketOrigin, type Config } from './config.ts';
@@ -29,6 +30,8 @@ export type ServiceOptions = {
   devTerminal?: { write(text: string): void };
   /** The phones' push services, in place of those the settings name (tests, with their stand-ins). */
   pushProviders?: ProviderSender[];
+  /** Joins this instance's in-process bus to others in the same process (tests of several instances on SQLite). */
+  busHub?: MemoryHub;
 };
 
 export type RunningService = {
@@ -60,9 +63,11 @@ export async function startService(config: Config, options: ServiceOptions = {})
   const apps: FastifyInstance[] = [];
   let relay: PushRelay | undefined;
   let chat: ChatHub | undefined;
+  let bus: EventBus | undefined;
   try {
     const wsApp = await baseApp(config, appOptions, 'ws');
     apps.push(wsApp);
+    bus = await createBus({ databaseUrl: config.databaseUrl ?? undefined, log: wsApp.log, hub: options.busHub });
     // Filled in below: the relay and the context need each other.
     const ctx: ServiceContext = {
       config,
@@ -72,23 +77,25 @@ export async function startService(config: Config, options: ServiceOptions = {})
       clock,
       log: wsApp.log,
       push: undefined as never,
+      bus,
       urls: { service: '' },
       outbox: config.dev ? new Map() : null,
       devTerminal: config.dev ? options.devTerminal : undefined,
     };
     relay = new PushRelay({
-      db: sqlite,
+      db: data.db,
       clock,
       log: wsApp.log,
       authenticate: (token) => userForToken(ctx, token),
       isAllowedOrigin: (origin) => origins.hasSocket(origin),
       limits: config.clientLimits,
       providers: options.pushProviders ?? providersFrom(config.push),
+      bus,
     });
     ctx.push = relay;
 
     await data.exclusive(async () => {
-      ensureReferenceData(ctx);
+      await ensureReferenceData(ctx);
       if (await seedDemo(ctx)) wsApp.log.info('demo data seeded');
       await writeQrCodes(ctx);
     });
@@ -106,11 +113,13 @@ export async function startService(config: Config, options: ServiceOptions = {})
     await wsApp.register(websocket, { options: { maxPayload: WS_CLOSE_LIMIT }, errorHandler: socketError });
     installHandshakeCheck(wsApp);
     const pushRelay = relay;
+    const eventBus = bus;
     await wsApp.register(async (scope) => pushRelay.register(scope));
     const chatHub = (chat = new ChatHub(ctx, {
       log: wsApp.log,
       isAllowedOrigin: (origin) => origins.hasSocket(origin),
       limits: config.clientLimits,
+      bus: eventBus,
     }));
     await wsApp.register(async (scope) => chatHub.register(scope));
     wsApp.setNotFoundHandler((_req, reply) => notFoundEnvelope(reply));
@@ -143,6 +152,7 @@ export async function startService(config: Config, options: ServiceOptions = {})
         await pushRelay.close();
         chatHub.close();
         await Promise.all(apps.map((app) => app.close()));
+        await eventBus.close();
         await data.close();
       },
     };
@@ -150,6 +160,7 @@ export async function startService(config: Config, options: ServiceOptions = {})
     await relay?.close();
     chat?.close();
     await Promise.allSettled(apps.map((app) => app.close()));
+    await bus?.close();
     await data.close();
     throw error;
   }

@@ -14,7 +14,15 @@ import { describeIssue } from '../lib/validation.ts';
 import { isOwnUpload } from '../uploads/store.ts';
 import { contentOf, sourceOf } from './conversation.ts';
 import { chatFrame, loginFrame, MAX_FRAME_BYTES, type ErrorFrame, type RelayedFrame, type ServiceFrame } from './schemas.ts';
-import { findSent, insertMessage, markDeliveredSeen, messageById, totalUnreadForPatient, type MessageRow, type Pair } from './store.ts';
+import {
+  findSent,
+  insertMessage,
+  markDeliveredSeen,
+  messageById,
+  totalUnreadForPatient,
+  type MessageRow,
+  type Pair,
+} from './store.ts';
 
 /** What a socket is signed in as: the account of its token, and the conversation it opened (0: all, doctors only). */
 type Session = { userId: number; role: UserRow['role']; token: string; target: number };

@@ -183,7 +183,12 @@ export const doctorRoutes: FastifyPluginAsyncZod = async (app) => {
     { config: { auth: 'doctor', body: 'form' }, schema: { body: requests.doctorAnswer } },
     async (req) => {
       const doctor = accountOf(req);
-      const state = await answerRequest(ctx, { doctorId: doctor.id, patientId: req.body.patient_id }, 'doctor', req.body.manage_state);
+      const state = await answerRequest(
+        ctx,
+        { doctorId: doctor.id, patientId: req.body.patient_id },
+        'doctor',
+        req.body.manage_state,
+      );
       return okAs(linkReply, { manage_state: state }, state === 2 ? '成功关联用户' : '已忽略用户');
     },
   );

@@ -1,5 +1,6 @@
 import { findUser, timeZoneOf } from '../accounts/users.ts';
 import type { ServiceContext } from '../context.ts';
+import type { Executor } from '../db/database.ts';
 import { dayKey, localClock, monthDayText, shiftDayKey, startOfDay, zonedInstant } from '../lib/localTime.ts';
 import type { NoticeEntry } from './replies.ts';
 
@@ -19,31 +20,30 @@ export const UNTESTED_LOOKBACK_DAYS = 7;
 type ReadingFacts = { id: number; sys: number; dia: number; pul: number; level: string; abnormal: boolean; test_time: number };
 
 /** A reading taken raises a "tested" notice, and an "exception" notice as well when it is abnormal. */
-export function raiseReadingNotices(ctx: ServiceContext, userId: number, reading: ReadingFacts): void {
-  const insert = ctx.sqlite.prepare(
-    'INSERT INTO notices (user_id, kind, at, alarm_doc, reading_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
+export async function raiseReadingNotices(
+  ctx: ServiceContext,
+  db: Executor,
+  userId: number,
+  reading: ReadingFacts,
+): Promise<void> {
   const now = ctx.clock();
-  const zone = userTimeZone(ctx, userId);
+  const user = await db.selectFrom('users').select('time_zone').where('id', '=', userId).executeTakeFirst();
+  const zone = user ? timeZoneOf(user, ctx.config.timeZone) : ctx.config.timeZone;
   const values = `${reading.sys}/${reading.dia}mmHg，心率${reading.pul}bpm`;
-  insert.run(
-    userId,
-    'tested',
-    reading.test_time,
-    `您在${monthDayText(dayKey(reading.test_time, zone))}${localClock(reading.test_time, zone)}完成了一次血压测量：${values}，${reading.level}`,
-    reading.id,
-    now,
-  );
+  const notice = (kind: 'tested' | 'exception', text: string) => ({
+    user_id: userId,
+    kind,
+    at: reading.test_time,
+    alarm_doc: text,
+    reading_id: reading.id,
+    created_at: now,
+  });
+  const taken = `您在${monthDayText(dayKey(reading.test_time, zone))}${localClock(reading.test_time, zone)}完成了一次血压测量`;
+  const rows = [notice('tested', `${taken}：${values}，${reading.level}`)];
   if (reading.abnormal) {
-    insert.run(
-      userId,
-      'exception',
-      reading.test_time,
-      `血压测量结果异常（${reading.level}）：${values}，请注意休息，必要时咨询医生`,
-      reading.id,
-      now,
-    );
+    rows.push(notice('exception', `血压测量结果异常（${reading.level}）：${values}，请注意休息，必要时咨询医生`));
   }
+  await db.insertInto('notices').values(rows).execute();
 }
 
 /** A doctor link accepted; raised by the doctor side. */

@@ -25,7 +25,7 @@ const doctorName = async (ctx: ServiceContext, doctorId: number) => (await findU
 
 async function readingsOf(ctx: ServiceContext, plan: PlanRow) {
   const opens = sessionWindow(plan.start_day, 'morning', plan.time_zone).opens;
-  return readingsInPeriod(ctx, plan.patient_id, opens, planCloses(plan));
+  return readingsInPeriod(ctx.db, plan.patient_id, opens, planCloses(plan));
 }
 
 const viewOf = async (ctx: ServiceContext, plan: PlanRow) =>

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Executor } from '../db/database.ts';
 import type { PlanRow } from './plan.ts';
 import type { PlanResult } from './schemas.ts';
@@ -9,7 +10,8 @@ export async function insertPlan(db: Executor, plan: NewPlan): Promise<number | 
   const row = await db
     .insertInto('monitoring_plans')
     .values(plan)
-    .onConflict((oc) => oc.columns(['doctor_id', 'patient_id']).where('state', '=', 'active').doNothing())
+    // The index's own predicate, written out: a bound parameter would not match it.
+    .onConflict((oc) => oc.columns(['doctor_id', 'patient_id']).where('state', '=', sql.lit('active')).doNothing())
     .returning('id')
     .executeTakeFirst();
   return row?.id ?? null;
@@ -29,8 +31,7 @@ export const activePlansOf = (db: Executor, patientId: number): Promise<PlanRow[
   plans(db).where('patient_id', '=', patientId).where('state', '=', 'active').orderBy('id').execute();
 
 /** Every active plan of the service. */
-export const activePlans = (db: Executor): Promise<PlanRow[]> =>
-  plans(db).where('state', '=', 'active').orderBy('id').execute();
+export const activePlans = (db: Executor): Promise<PlanRow[]> => plans(db).where('state', '=', 'active').orderBy('id').execute();
 
 /** The patient's latest plan that ended or finished after `since`. */
 export const latestClosedPlan = (db: Executor, patientId: number, since: number): Promise<PlanRow | undefined> =>

@@ -99,6 +99,8 @@ export class PushRelay implements PushSender {
   private readonly providers = new Map<NativePlatform, ProviderSender>();
   private readonly inFlight = new Set<Promise<void>>();
   private readonly unsubscribe: (() => void)[] = [];
+  /** Token moves and prunes, in the order they were asked for: a prune must not overtake the move before it. */
+  private maintenance: Promise<void> = Promise.resolve();
   private prune: NodeJS.Timeout | null = null;
 
   constructor(private readonly options: Options) {
@@ -422,8 +424,9 @@ export class PushRelay implements PushSender {
    */
   async tokenReplaced(oldToken: string, newToken: string): Promise<void> {
     const [from, to] = [digest(oldToken), digest(newToken)];
-    await store.moveBindingsToToken(this.options.db, from, to);
+    // The sockets here follow at once, before any push can look for the old token.
     this.followToken(from, to);
+    await this.inTurn(() => store.moveBindingsToToken(this.options.db, from, to));
     await this.announce('token-revoked', { tokenHash: from, replacedBy: to });
   }
 
@@ -457,9 +460,15 @@ export class PushRelay implements PushSender {
 
   /** Ends the bindings whose token was revoked or has expired, and drops pushes that waited too long. */
   async pruneBindings(): Promise<void> {
-    await store.pruneBindings(this.options.db, this.options.clock()).catch((error: unknown) => {
+    await this.inTurn(() => store.pruneBindings(this.options.db, this.options.clock())).catch((error: unknown) => {
       this.options.log.error({ err: error }, 'push bindings not pruned');
     });
+  }
+
+  private inTurn(work: () => Promise<void>): Promise<void> {
+    const turn = this.maintenance.then(work);
+    this.maintenance = turn.catch(() => undefined);
+    return turn;
   }
 
   /** Resolves once every message handed to a phone's push service has its answer. */

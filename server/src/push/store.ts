@@ -56,7 +56,11 @@ export function bindDevice(
 
 /** Answers whether a binding was removed. */
 export async function unbindDevice(db: Executor, deviceId: string, userId: number): Promise<boolean> {
-  const result = await db.deleteFrom('push_devices').where('device_id', '=', deviceId).where('user_id', '=', userId).executeTakeFirst();
+  const result = await db
+    .deleteFrom('push_devices')
+    .where('device_id', '=', deviceId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   return Number(result.numDeletedRows) > 0;
 }
 
