@@ -405,10 +405,11 @@ export class PushRelay implements PushSender {
     for (const other of await this.boundDevices(userId)) {
       if (other === deviceId) continue;
       const outgoing = this.outgoing(kick);
-      const delivered = await this.deliver(other, userId, { type: 'push', ...outgoing });
+      // Sent here, or queued (or handed to the push service, while the binding still names its token), then unbound;
+      // the instance the device is connected to is told last, when the queue holds the kick.
+      if (!(await this.deliver(other, userId, { type: 'push', ...outgoing })))
+        await this.fallback(other, userId, outgoing, 'kick');
       await this.unbind(other, userId);
-      // Queued (or handed to the push service) before the instance the device is connected to is told.
-      if (!delivered) await this.fallback(other, userId, outgoing, 'kick');
       await this.announce('kick', { deviceId: other, userId });
     }
   }

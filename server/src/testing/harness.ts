@@ -12,6 +12,7 @@ import {
   type Config,
   type ExportLimits,
 } from '../config.ts';
+import type { MemoryHub } from '../bus/index.ts';
 import type { ProviderSender } from '../push/types.ts';
 import { startService, type RunningService } from '../service.ts';
 import { readSecret } from '../tools/device.ts';
@@ -63,6 +64,8 @@ export async function startTestService(
     exportLimits?: Partial<ExportLimits>;
     accountLimits?: Partial<AccountLimits>;
     pushProviders?: ProviderSender[];
+    /** Joins the in-process bus of other test services on the same hub (several instances on one SQLite file). */
+    busHub?: MemoryHub;
   } = {},
 ): Promise<TestService> {
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'kelvra-test-'));
@@ -91,6 +94,7 @@ export async function startTestService(
     clock: () => time.now,
     logStream: { write: (line) => void logs.push(line) },
     pushProviders: options.pushProviders,
+    busHub: options.busHub,
   });
   if (tlsSettings().KELVRA_TLS_CERT && !options.env?.KELVRA_TLS_CERT && !running.urls.rest.startsWith('https://')) {
     await running.close();
