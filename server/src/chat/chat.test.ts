@@ -410,6 +410,55 @@ describe('chat socket', () => {
     );
   });
 
+  test('a log-in and messages sent back to back, without waiting, are answered and relayed in the order sent', async () => {
+    const { doctor, alice } = await world();
+    const desk = await socketFor(doctor, 0, 'doctor');
+    const phone = await ChatClient.open(svc);
+    clients.push(phone);
+    const texts = ['一', '二', '三', '四', '五', '六'];
+    const base = Date.now();
+    phone.send({
+      event: 'login',
+      time_stamp: base,
+      target_id: doctor.id,
+      source_id: alice.id,
+      source: 'user',
+      msg_type: 'text',
+      content: '',
+      token: alice.token,
+    });
+    texts.forEach((content, i) =>
+      phone.send({
+        event: 'chat',
+        time_stamp: base + i + 1,
+        target_id: doctor.id,
+        source_id: alice.id,
+        source: 'user',
+        msg_type: 'text',
+        content,
+      }),
+    );
+    await phone.next(() => phone.frames.filter((f) => f.event === 'ack' || f.event === 'error').length === texts.length);
+    assert.deepEqual(
+      phone.frames.map((f) => f.event),
+      ['login', ...texts.map(() => 'ack')],
+    );
+    const acks = phone.frames.filter((f) => f.event === 'ack');
+    assert.deepEqual(
+      acks.map((f) => f.client_time_stamp),
+      texts.map((_, i) => base + i + 1),
+    );
+    assert.deepEqual(
+      acks.map((f) => f.id),
+      [...acks.map((f) => f.id)].sort((a, b) => a - b),
+    );
+    await desk.next(() => desk.frames.filter((f) => f.event === 'chat').length === texts.length);
+    assert.deepEqual(
+      desk.frames.filter((f) => f.event === 'chat').map((f) => f.content),
+      texts,
+    );
+  });
+
   test("a message goes to the sender's other sockets of the same conversation too", async () => {
     const { doctor, alice, bob } = await world();
     const firstTab = await socketFor(doctor, 0, 'doctor');
