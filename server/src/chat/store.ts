@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Executor } from '../db/database.ts';
-import type { ChatSource, MsgType } from './schemas.ts';
+import type { ChatSource, MsgType } from '@kelvra/contract/chat';
 
 export type MessageRow = {
   id: number;

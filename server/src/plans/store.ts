@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Executor } from '../db/database.ts';
-import type { PlanRow } from './plan.ts';
-import type { PlanResult } from './schemas.ts';
+import type { PlanRow } from '@kelvra/contract/planView';
+import type { PlanResult } from '@kelvra/contract/plans';
 
 export type NewPlan = Omit<PlanRow, 'id' | 'state' | 'ended_at' | 'result'>;
 
