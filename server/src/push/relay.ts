@@ -392,8 +392,19 @@ export class PushRelay implements PushSender {
 
   /** Sends to every device bound to the account now; a device that is not connected gets it when it binds again. */
   async sendPush(userId: number, message: PushMessage): Promise<void> {
-    const devices = await this.boundDevices(userId);
-    await Promise.all(devices.map((deviceId) => this.send(deviceId, userId, message)));
+    await this.logFailure('push not sent', async () => {
+      const devices = await this.boundDevices(userId);
+      await Promise.all(devices.map((deviceId) => this.send(deviceId, userId, message)));
+    });
+  }
+
+  /** Callers need not wait for the relay, so what fails in it is logged here and never reaches them. */
+  private async logFailure(what: string, work: () => Promise<void>): Promise<void> {
+    try {
+      await work();
+    } catch (error) {
+      this.options.log.error({ err: error }, what);
+    }
   }
 
   /**
@@ -401,6 +412,10 @@ export class PushRelay implements PushSender {
    * and goes; every other device bound to the account is told `kick` and unbound, wherever it is connected.
    */
   async signedIn(userId: number, deviceId: string, kick: PushMessage): Promise<void> {
+    await this.logFailure('sign-in not told to the other devices', () => this.kickOthers(userId, deviceId, kick));
+  }
+
+  private async kickOthers(userId: number, deviceId: string, kick: PushMessage): Promise<void> {
     await store.dropQueuedKicks(this.options.db, deviceId);
     for (const other of await this.boundDevices(userId)) {
       if (other === deviceId) continue;
@@ -416,7 +431,7 @@ export class PushRelay implements PushSender {
 
   /** The device stops belonging to the account (a sign-out on it); its sockets signed in to the account stop hearing. */
   async unbindDevice(deviceId: string, userId: number): Promise<void> {
-    await this.unbind(deviceId, userId);
+    await this.logFailure('push device not unbound', async () => void (await this.unbind(deviceId, userId)));
   }
 
   /**
@@ -427,8 +442,10 @@ export class PushRelay implements PushSender {
     const [from, to] = [digest(oldToken), digest(newToken)];
     // The sockets here follow at once, before any push can look for the old token.
     this.followToken(from, to);
-    await this.inTurn(() => store.moveBindingsToToken(this.options.db, from, to));
-    await this.announce('token-revoked', { tokenHash: from, replacedBy: to });
+    await this.logFailure('push bindings not moved to the new token', async () => {
+      await this.inTurn(() => store.moveBindingsToToken(this.options.db, from, to));
+      await this.announce('token-revoked', { tokenHash: from, replacedBy: to });
+    });
   }
 
   private followToken(from: string, to: string | null): void {
