@@ -87,13 +87,14 @@ export async function startService(config: Config, options: ServiceOptions = {})
       devTerminal: config.dev ? options.devTerminal : undefined,
     };
     relay = new PushRelay({
-      db: sqlite,
+      db: data.db,
       clock,
       log: wsApp.log,
       authenticate: (token) => userForToken(ctx, token),
       isAllowedOrigin: (origin) => origins.hasSocket(origin),
       limits: config.clientLimits,
       providers: options.pushProviders ?? providersFrom(config.push),
+      bus,
     });
     ctx.push = relay;
 
@@ -122,6 +123,7 @@ export async function startService(config: Config, options: ServiceOptions = {})
       log: wsApp.log,
       isAllowedOrigin: (origin) => origins.hasSocket(origin),
       limits: config.clientLimits,
+      bus: eventBus,
     }));
     await wsApp.register(async (scope) => chatHub.register(scope));
     wsApp.setNotFoundHandler((_req, reply) => notFoundEnvelope(reply));
