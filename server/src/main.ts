@@ -1,4 +1,4 @@
-import { loadConfig } from './config.ts';
+import { loadConfig, publicHost } from './config.ts';
 import { logFormat, logStreamFor } from './lib/logFormat.ts';
 import { startService } from './service.ts';
 import { welcomeLines } from './lib/welcome.ts';
@@ -31,7 +31,10 @@ if (config.dev) {
   );
 }
 // `npm start` asks for the whole welcome (addresses, demo sign-ins, the meter command); other starts get the console's address.
-if (process.env.KELVRA_WELCOME === '1') console.log(welcomeLines(config, running.ports.rest, running.urls).join('\n'));
+// Behind a proxy the meter command aims at the proxy, as every other address does.
+const reached = { ...config, host: publicHost(config) };
+const restPort = config.publicAddress?.ports.rest ?? running.ports.rest;
+if (process.env.KELVRA_WELCOME === '1') console.log(welcomeLines(reached, restPort, running.urls).join('\n'));
 else console.log(`Doctor console: ${running.urls.app}doctor/`);
 // The browser test harness waits for this line: it comes last, once every listener is up.
 console.log(`Kelvra is running: open ${running.urls.app}`);
