@@ -13,18 +13,18 @@ const SERVER_PROGRAMS = ['initdb', 'postgres', 'psql'];
 const SOCKET_PATH_LIMIT = 107;
 
 /** The folder holding initdb, postgres and psql: KELVRA_PG_BIN, then PATH, then Debian's versioned folders. */
-export function findPostgresBin(env = process.env) {
+export function findPostgresBin(env = process.env, debianRoot = '/usr/lib/postgresql') {
   const has = (dir) => SERVER_PROGRAMS.every((name) => existsSync(join(dir, name)));
   if (env.KELVRA_PG_BIN) {
     if (has(env.KELVRA_PG_BIN)) return env.KELVRA_PG_BIN;
     throw new Error(`KELVRA_PG_BIN (${env.KELVRA_PG_BIN}) does not hold ${SERVER_PROGRAMS.join(', ')}`);
   }
   const onPath = (env.PATH ?? '').split(delimiter).filter(Boolean);
-  const debian = existsSync('/usr/lib/postgresql')
-    ? readdirSync('/usr/lib/postgresql')
+  const debian = existsSync(debianRoot)
+    ? readdirSync(debianRoot)
         .filter((version) => /^\d+$/.test(version))
         .sort((a, b) => Number(b) - Number(a))
-        .map((version) => join('/usr/lib/postgresql', version, 'bin'))
+        .map((version) => join(debianRoot, version, 'bin'))
     : [];
   const found = [...onPath, ...debian].find(has);
   if (found) return found;
@@ -89,7 +89,13 @@ export async function startPostgres(options = {}) {
   const keep = options.keep === true;
   const dir = resolve(options.dir ?? mkdtempSync(join(tmpdir(), 'kelvra-pg-')));
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  if (owner) chownSync(dir, owner.uid, owner.gid);
+  if (owner) {
+    chownSync(dir, owner.uid, owner.gid);
+    if (spawnSync(prefix[0], [...prefix.slice(1), 'test', '-w', dir]).status !== 0) {
+      if (!options.dir) rmSync(dir, { recursive: true, force: true });
+      throw new Error(`The postgres user cannot reach ${dir}: every folder above it must be open to it (o+x)`);
+    }
+  }
   const removeDir = () => {
     if (!keep) rmSync(dir, { recursive: true, force: true });
   };

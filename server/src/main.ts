@@ -1,4 +1,4 @@
-import { loadConfig, publicHost } from './config.ts';
+import { httpOrigin, loadConfig, publicHost } from './config.ts';
 import { logFormat, logStreamFor } from './lib/logFormat.ts';
 import { startService } from './service.ts';
 import { welcomeLines } from './lib/welcome.ts';
@@ -18,10 +18,12 @@ const running = await startService(config, {
   logStream: logStreamFor(logFormat(process.env, isTerminal)),
 });
 if (config.dev) {
+  // Straight at this instance: through a proxy a request is not this machine's, and the route refuses it.
+  const devCodes = config.publicAddress ? `${httpOrigin(config.host, running.ports.rest, config.scheme)}/kl/` : running.urls.rest;
   console.log(
     [
       'Development mode is on (KELVRA_DEV=1):',
-      `  - every verification code is readable at GET ${running.urls.rest}dev/verification?phone=… from this machine only,`,
+      `  - every verification code is readable at GET ${devCodes}dev/verification?phone=… from this machine only,`,
       `  - ${process.stdout.isTTY ? 'and is shown on this terminal' : 'and is not shown here (the output is not a terminal)'};`,
       '  - anyone with access to this machine can therefore register and reset the password of any account.',
       config.devAllowRemote && !['127.0.0.1', 'localhost', '::1'].includes(config.host)
