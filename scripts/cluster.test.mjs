@@ -82,14 +82,15 @@ describe('the generated nginx config, in front of two stand-in instances', () =>
   test('each public port reaches its own listener on every instance, in turn, with the Host the client named', async () => {
     for (const listener of ['rest', 'service', 'ws']) {
       const answers = [];
-      for (let i = 0; i < 4; i++) answers.push((await get(publicPorts[listener], '/', { host: `127.0.0.1:${publicPorts[listener]}` })).json());
+      for (let i = 0; i < 4; i++)
+        answers.push((await get(publicPorts[listener], '/', { host: `127.0.0.1:${publicPorts[listener]}` })).json());
       assert.deepEqual(new Set(answers.map((answer) => answer.listener)), new Set([listener]));
       assert.deepEqual(new Set(answers.map((answer) => answer.name)), new Set(['one', 'two']), `${listener}: round-robin`);
       assert.equal(answers[0].host, `127.0.0.1:${publicPorts[listener]}`);
     }
   });
 
-  test("forwards the address that connected, not an X-Forwarded-For the client wrote", async () => {
+  test('forwards the address that connected, not an X-Forwarded-For the client wrote', async () => {
     const answer = (await get(publicPorts.rest, '/', { 'x-forwarded-for': '203.0.113.9' })).json();
     assert.equal(answer.forwardedFor, '127.0.0.1');
   });
@@ -180,7 +181,10 @@ describe('the cluster on one SQLite file, two real instances behind nginx', () =
     const answered = cluster.instances.filter((instance) =>
       requestsOf(instance).some((entry) => entry.req.url.startsWith('/kl/console/config')),
     );
-    assert.deepEqual(answered.map((instance) => instance.number), [1, 2]);
+    assert.deepEqual(
+      answered.map((instance) => instance.number),
+      [1, 2],
+    );
     const picture = await fetch(`http://127.0.0.1:${cluster.publicPorts.service}/kl/avatar?key=device-bp-meter`);
     assert.equal(picture.status, 200);
     assert.equal(picture.headers.get('content-type'), 'image/png');
@@ -215,7 +219,9 @@ describe('the cluster on one SQLite file, two real instances behind nginx', () =
           .map((entry) => entry.req.ip),
       );
       if (found.length >= count) return found;
-      await Promise.race(cluster.instances.map((instance) => new Promise((resolve) => instance.child.stdout.once('data', resolve))));
+      await Promise.race(
+        cluster.instances.map((instance) => new Promise((resolve) => instance.child.stdout.once('data', resolve))),
+      );
     }
   }
 

@@ -69,7 +69,6 @@ export function takeOption(args, name, fallback) {
   return value;
 }
 
-
 /**
  * Runs one build step with its output in `.tmp/logs/<log>`, showing a progress line meanwhile (redrawn in place
  * in a terminal); on failure the end of the log is printed.

@@ -119,7 +119,13 @@ export async function startPostgres(options = {}) {
   const given = options.port;
   for (let attempt = 0; ; attempt++) {
     const port = given ?? (await freePort());
-    const args = ['-D', dir, '-p', String(port), ...Object.entries(settings).flatMap(([name, value]) => ['-c', `${name}=${value}`])];
+    const args = [
+      '-D',
+      dir,
+      '-p',
+      String(port),
+      ...Object.entries(settings).flatMap(([name, value]) => ['-c', `${name}=${value}`]),
+    ];
     try {
       const child = await launch([...prefix, join(bin, 'postgres')], args, options.onLog);
       const url = `postgres://postgres@127.0.0.1:${port}/postgres`;

@@ -22,7 +22,11 @@ describe('PostgreSQL for the tests and the cluster', () => {
     try {
       const url = ensureDatabase(cluster, 'kelvra');
       assert.equal(ensureDatabase(cluster, 'kelvra'), url, 'a second time finds it');
-      const settings = psql(cluster.bin, url, "SELECT current_setting('listen_addresses'), current_setting('fsync'), current_database()");
+      const settings = psql(
+        cluster.bin,
+        url,
+        "SELECT current_setting('listen_addresses'), current_setting('fsync'), current_database()",
+      );
       assert.equal(settings.trim(), '127.0.0.1|off|kelvra');
       assert.ok(existsSync(join(cluster.dir, `.s.PGSQL.${cluster.port}`)), 'its socket is in its folder');
       assert.throws(() => ensureDatabase(cluster, 'kelvra; DROP'), /lower-case letters, digits and _ only/);

@@ -17,7 +17,9 @@ async function untilHealthy(instance) {
   const health = `http://127.0.0.1:${instance.ports.rest}/kl/health`;
   for (;;) {
     if (instance.child.exitCode !== null || instance.child.signalCode !== null) {
-      throw new Error(`instance ${instance.number} ended at start (${instance.child.signalCode ?? `exit ${instance.child.exitCode}`})`);
+      throw new Error(
+        `instance ${instance.number} ended at start (${instance.child.signalCode ?? `exit ${instance.child.exitCode}`})`,
+      );
     }
     const isUp = await fetch(health, { signal: AbortSignal.timeout(2000) }).then(
       (reply) => reply.ok,
@@ -111,7 +113,9 @@ export async function startCluster(options) {
         const quick = Date.now() - instance.startedAt < 5000;
         instance.delay = quick ? Math.min(10_000, (instance.delay ?? 250) * 2) : 250;
         instance.restarts = (instance.restarts ?? 0) + 1;
-        log(`instance ${instance.number} ended (${signal ?? `exit ${code}`}); nginx sends its requests to the others; restarting it`);
+        log(
+          `instance ${instance.number} ended (${signal ?? `exit ${code}`}); nginx sends its requests to the others; restarting it`,
+        );
         setTimeout(() => {
           if (isStopping) return;
           spawnInstance(instance, false);
@@ -186,7 +190,14 @@ if (import.meta.filename === resolve(process.argv[1] ?? '')) {
     await buildApps({ ...process.env, ...env });
     if (isFresh && existsSync(stateDir)) rmSync(stateDir, { recursive: true, force: true });
     if (engine === ENGINES.sqlite) console.log('Trying the proxy on one SQLite file shared by every instance (not for use).');
-    const cluster = await startCluster({ instances, engine, publicPorts, stateDir, env: { KELVRA_DEV: env.KELVRA_DEV }, stdio: 'inherit' });
+    const cluster = await startCluster({
+      instances,
+      engine,
+      publicPorts,
+      stateDir,
+      env: { KELVRA_DEV: env.KELVRA_DEV },
+      stdio: 'inherit',
+    });
     console.log(
       `Cluster: ${cluster.instances.length} instances (REST on ${cluster.instances.map((i) => i.ports.rest).join(', ')}) ` +
         `behind nginx on ${publicPorts.rest}, ${publicPorts.service}, ${publicPorts.ws}; state in ${stateDir}`,

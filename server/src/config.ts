@@ -196,7 +196,8 @@ function readPublicAddress(env: NodeJS.ProcessEnv): { address: PublicAddress; sc
     throw new Error(`KELVRA_PUBLIC_URL must be an address such as "https://care.example.cn", got "${raw}"`);
   }
   const scheme = url.protocol.slice(0, -1);
-  if (scheme !== 'http' && scheme !== 'https') throw new Error(`KELVRA_PUBLIC_URL must start with http:// or https://, got "${raw}"`);
+  if (scheme !== 'http' && scheme !== 'https')
+    throw new Error(`KELVRA_PUBLIC_URL must start with http:// or https://, got "${raw}"`);
   if ((url.pathname !== '/' && url.pathname !== '') || url.search || url.hash || url.username)
     throw new Error(`KELVRA_PUBLIC_URL names an origin only (scheme, host, port), got "${raw}"`);
   const publicPort = (name: string, fallback: number) => {

@@ -15,8 +15,14 @@ describe('the public address setting', () => {
       [{ KELVRA_PUBLIC_URL: 'care.example.cn' }, /KELVRA_PUBLIC_URL must be an address/],
       [{ KELVRA_PUBLIC_URL: 'ftp://care.example.cn' }, /must start with http:\/\/ or https:\/\//],
       [{ KELVRA_PUBLIC_URL: 'https://care.example.cn/kl/' }, /origin only/],
-      [{ KELVRA_PUBLIC_URL: 'https://care.example.cn', KELVRA_SCHEME: 'http' }, /KELVRA_PUBLIC_URL is https but KELVRA_SCHEME is http/],
-      [{ KELVRA_PUBLIC_URL: 'https://care.example.cn', KELVRA_PUBLIC_WS_PORT: '0' }, /KELVRA_PUBLIC_WS_PORT must be the port clients use/],
+      [
+        { KELVRA_PUBLIC_URL: 'https://care.example.cn', KELVRA_SCHEME: 'http' },
+        /KELVRA_PUBLIC_URL is https but KELVRA_SCHEME is http/,
+      ],
+      [
+        { KELVRA_PUBLIC_URL: 'https://care.example.cn', KELVRA_PUBLIC_WS_PORT: '0' },
+        /KELVRA_PUBLIC_WS_PORT must be the port clients use/,
+      ],
       [{ KELVRA_PUBLIC_SERVICE_PORT: '6010' }, /go with KELVRA_PUBLIC_URL/],
     ];
     for (const [env, message] of cases) assert.throws(() => loadConfig(env), message, JSON.stringify(env));
