@@ -1,7 +1,7 @@
 // nginx from Debian in front of stand-in instances and then in front of the real service: what the generated config
 // must do, tried through the real proxy.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -90,6 +90,13 @@ describe('the generated nginx config, in front of two stand-in instances', () =>
     }
   });
 
+  test('logs each request without its query, where tokens and picture keys travel', async () => {
+    await get(publicPorts.rest, '/kl/user/info?token=planted-token-value&phone=13800000001');
+    const logged = readFileSync(join(dir, 'access.log'), 'utf8');
+    assert.match(logged, /"GET \/kl\/user\/info" 200/);
+    assert.doesNotMatch(logged, /planted-token-value|13800000001/);
+  });
+
   test('forwards the address that connected, not an X-Forwarded-For the client wrote', async () => {
     const answer = (await get(publicPorts.rest, '/', { 'x-forwarded-for': '203.0.113.9' })).json();
     assert.equal(answer.forwardedFor, '127.0.0.1');
@@ -117,137 +124,144 @@ describe('the generated nginx config, in front of two stand-in instances', () =>
   });
 });
 
-describe('the cluster on one SQLite file, two real instances behind nginx', () => {
-  let cluster;
-  let stateDir;
-  const lines = [];
-  let onLine = () => {};
-  /** Resolves with the first line of the cluster's own log that matches, already written or still to come. */
-  const line = (pattern) =>
-    new Promise((resolve) => {
-      const look = () => {
-        const found = lines.find((text) => pattern.test(text));
-        if (found) resolve(found);
-        return found;
-      };
-      if (look()) return;
-      const before = onLine;
-      onLine = () => {
-        before();
-        look();
-      };
-    });
-  before(async () => {
-    stateDir = mkdtempSync(join(tmpdir(), 'kelvra-cluster-'));
-    cluster = await startCluster({
-      engine: 'sqlite',
-      instances: 2,
-      publicPorts: await freePorts(),
-      stateDir,
-      env: { KELVRA_DEV: '1', KELVRA_LOG_FORMAT: 'json', KELVRA_WEB_DIST: join(stateDir, 'no-web-build') },
-      log: (text) => {
-        lines.push(text);
-        onLine();
-      },
-    });
-  });
-  after(async () => {
-    await cluster?.stop();
-    rmSync(stateDir, { recursive: true, force: true });
-  });
-
-  /** The requests an instance logged (JSON lines), with the client address it believed. */
-  const requestsOf = (instance) =>
-    instance.output
-      .split('\n')
-      .flatMap((text) => {
-        try {
-          return [JSON.parse(text)];
-        } catch {
-          return []; // not a log entry, or the end of one still being written
-        }
-      })
-      .filter((entry) => entry.req?.url);
-
-  test('answers through nginx from both instances, with the public addresses for pictures and sockets', async () => {
-    for (let i = 0; i < 6; i++) {
-      const reply = await fetch(`${cluster.urls.rest}console/config`);
-      const body = await reply.json();
-      assert.deepEqual(body.data, {
-        ws_url: `ws://127.0.0.1:${cluster.publicPorts.ws}`,
-        service_url: `http://127.0.0.1:${cluster.publicPorts.service}/kl/`,
-      });
-    }
-    const answered = cluster.instances.filter((instance) =>
-      requestsOf(instance).some((entry) => entry.req.url.startsWith('/kl/console/config')),
-    );
-    assert.deepEqual(
-      answered.map((instance) => instance.number),
-      [1, 2],
-    );
-    const picture = await fetch(`http://127.0.0.1:${cluster.publicPorts.service}/kl/avatar?key=device-bp-meter`);
-    assert.equal(picture.status, 200);
-    assert.equal(picture.headers.get('content-type'), 'image/png');
-  });
-
-  test('opens the chat socket through nginx with the Origin a phone sends', async () => {
-    const socket = new WebSocket(`ws://127.0.0.1:${cluster.publicPorts.ws}/ws`, {
-      headers: { Origin: `http://127.0.0.1:${cluster.publicPorts.ws}` },
-    });
-    await new Promise((resolve, reject) => {
-      socket.once('open', resolve);
-      socket.once('error', reject);
-    });
-    // Refused, it would be closed with its reason; taken in, it answers an empty frame with an error frame.
-    const answer = await Promise.race([
-      new Promise((resolve) => socket.once('close', (_code, reason) => resolve(String(reason)))),
+// On PostgreSQL the instances share the database; on SQLite one file, for trying the proxy alone.
+for (const engine of ['postgres', 'sqlite'])
+  describe(`the cluster on ${engine}, two real instances behind nginx`, () => {
+    let cluster;
+    let stateDir;
+    const lines = [];
+    let onLine = () => {};
+    /** Resolves with the first line of the cluster's own log that matches, already written or still to come. */
+    const line = (pattern) =>
       new Promise((resolve) => {
-        socket.once('message', (data) => resolve(JSON.parse(String(data)).event));
-        socket.send('{}');
-      }),
-    ]);
-    assert.equal(answer, 'error');
-    socket.close();
-  });
+        const look = () => {
+          const found = lines.find((text) => pattern.test(text));
+          if (found) resolve(found);
+          return found;
+        };
+        if (look()) return;
+        const before = onLine;
+        onLine = () => {
+          before();
+          look();
+        };
+      });
+    before(async () => {
+      stateDir = mkdtempSync(join(tmpdir(), 'kelvra-cluster-'));
+      // The database's own user (as root: postgres) must reach its folder inside.
+      chmodSync(stateDir, 0o755);
+      cluster = await startCluster({
+        engine,
+        keepDatabase: false,
+        instances: 2,
+        publicPorts: await freePorts(),
+        stateDir,
+        env: { KELVRA_DEV: '1', KELVRA_LOG_FORMAT: 'json', KELVRA_WEB_DIST: join(stateDir, 'no-web-build') },
+        log: (text) => {
+          lines.push(text);
+          onLine();
+        },
+      });
+    });
+    after(async () => {
+      await cluster?.stop();
+      rmSync(stateDir, { recursive: true, force: true });
+    });
 
-  /** Waits until the instances have logged `count` requests whose address has `part`; answers their client addresses. */
-  async function addressesOf(part, count) {
-    for (;;) {
-      const found = cluster.instances.flatMap((instance) =>
-        requestsOf(instance)
-          .filter((entry) => entry.req.url.includes(part))
-          .map((entry) => entry.req.ip),
+    /** The requests an instance logged (JSON lines), with the client address it believed. */
+    const requestsOf = (instance) =>
+      instance.output
+        .split('\n')
+        .flatMap((text) => {
+          try {
+            return [JSON.parse(text)];
+          } catch {
+            return []; // not a log entry, or the end of one still being written
+          }
+        })
+        .filter((entry) => entry.req?.url);
+
+    test('answers through nginx from both instances, with the public addresses for pictures and sockets', async () => {
+      for (let i = 0; i < 6; i++) {
+        const reply = await fetch(`${cluster.urls.rest}console/config`);
+        const body = await reply.json();
+        assert.deepEqual(body.data, {
+          ws_url: `ws://127.0.0.1:${cluster.publicPorts.ws}`,
+          service_url: `http://127.0.0.1:${cluster.publicPorts.service}/kl/`,
+        });
+      }
+      const answered = cluster.instances.filter((instance) =>
+        requestsOf(instance).some((entry) => entry.req.url.startsWith('/kl/console/config')),
       );
-      if (found.length >= count) return found;
-      await Promise.race(
-        cluster.instances.map((instance) => new Promise((resolve) => instance.child.stdout.once('data', resolve))),
+      assert.deepEqual(
+        answered.map((instance) => instance.number),
+        [1, 2],
       );
-    }
-  }
+      const picture = await fetch(`http://127.0.0.1:${cluster.publicPorts.service}/kl/avatar?key=device-bp-meter`);
+      assert.equal(picture.status, 200);
+      assert.equal(picture.headers.get('content-type'), 'image/png');
+    });
 
-  test('believes the client address nginx forwards, never one the client wrote through it', async () => {
-    const [first] = cluster.instances;
-    await fetch(`http://127.0.0.1:${first.ports.rest}/kl/health?as_proxy=1`, { headers: { 'x-forwarded-for': '198.51.100.7' } });
-    for (let i = 0; i < 2; i++) {
-      await fetch(`${cluster.urls.rest}health?as_client=1`, { headers: { 'x-forwarded-for': '203.0.113.9' } });
-    }
-    // As nginx on loopback sends it: believed. Written by a client: replaced by the address that connected.
-    assert.deepEqual(await addressesOf('as_proxy', 1), ['198.51.100.7']);
-    assert.deepEqual(await addressesOf('as_client', 2), ['127.0.0.1', '127.0.0.1']);
-  });
+    test('opens the chat socket through nginx with the Origin a phone sends', async () => {
+      const socket = new WebSocket(`ws://127.0.0.1:${cluster.publicPorts.ws}/ws`, {
+        headers: { Origin: `http://127.0.0.1:${cluster.publicPorts.ws}` },
+      });
+      await new Promise((resolve, reject) => {
+        socket.once('open', resolve);
+        socket.once('error', reject);
+      });
+      // Refused, it would be closed with its reason; taken in, it answers an empty frame with an error frame.
+      const answer = await Promise.race([
+        new Promise((resolve) => socket.once('close', (_code, reason) => resolve(String(reason)))),
+        new Promise((resolve) => {
+          socket.once('message', (data) => resolve(JSON.parse(String(data)).event));
+          socket.send('{}');
+        }),
+      ]);
+      assert.equal(answer, 'error');
+      socket.close();
+    });
 
-  test('one instance killed: nginx serves every request through the other, and the instance comes back', async () => {
-    const [first] = cluster.instances;
-    const dead = first.child;
-    dead.kill('SIGKILL');
-    await line(/instance 1 ended \(SIGKILL\)/);
-    for (let i = 0; i < 6; i++) {
-      const reply = await fetch(`${cluster.urls.rest}health`);
+    /** Waits until the instances have logged `count` requests whose address has `part`; answers their client addresses. */
+    async function addressesOf(part, count) {
+      for (;;) {
+        const found = cluster.instances.flatMap((instance) =>
+          requestsOf(instance)
+            .filter((entry) => entry.req.url.includes(part))
+            .map((entry) => entry.req.ip),
+        );
+        if (found.length >= count) return found;
+        await Promise.race(
+          cluster.instances.map((instance) => new Promise((resolve) => instance.child.stdout.once('data', resolve))),
+        );
+      }
+    }
+
+    test('believes the client address nginx forwards, never one the client wrote through it', async () => {
+      const [first] = cluster.instances;
+      await fetch(`http://127.0.0.1:${first.ports.rest}/kl/health?as_proxy=1`, {
+        headers: { 'x-forwarded-for': '198.51.100.7' },
+      });
+      for (let i = 0; i < 2; i++) {
+        await fetch(`${cluster.urls.rest}health?as_client=1`, { headers: { 'x-forwarded-for': '203.0.113.9' } });
+      }
+      // As nginx on loopback sends it: believed. Written by a client: replaced by the address that connected.
+      assert.deepEqual(await addressesOf('as_proxy', 1), ['198.51.100.7']);
+      assert.deepEqual(await addressesOf('as_client', 2), ['127.0.0.1', '127.0.0.1']);
+    });
+
+    test('one instance killed: nginx serves every request through the other, and the instance comes back', async () => {
+      const [first] = cluster.instances;
+      const dead = first.child;
+      dead.kill('SIGKILL');
+      await line(/instance 1 ended \(SIGKILL\)/);
+      for (let i = 0; i < 6; i++) {
+        const reply = await fetch(`${cluster.urls.rest}health`);
+        assert.equal(reply.status, 200);
+      }
+      await line(/instance 1 is back/);
+      assert.notEqual(first.child, dead);
+      const reply = await fetch(`http://127.0.0.1:${first.ports.rest}/kl/health`);
       assert.equal(reply.status, 200);
-    }
-    await line(/instance 1 is back/);
-    assert.notEqual(first.child, dead);
-    const reply = await fetch(`http://127.0.0.1:${first.ports.rest}/kl/health`);
-    assert.equal(reply.status, 200);
+    });
   });
-});

@@ -74,7 +74,9 @@ export function nginxConfig({ dir, host = '127.0.0.1', publicPorts, instances, w
     `error_log ${join(dir, 'error.log')} warn;`,
     'events { worker_connections 4096; }',
     'http {',
-    `  access_log ${join(dir, 'access.log')};`,
+    // The path without its query: the app sends tokens and picture keys there.
+    '  log_format kelvra \'$remote_addr [$time_local] "$request_method $uri" $status $body_bytes_sent $request_time $upstream_addr\';',
+    `  access_log ${join(dir, 'access.log')} kelvra;`,
     ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((kind) => `  ${kind}_temp_path ${join(dir, 'temp', kind)};`),
     // Uploads are refused by the service with its own envelope, above its own limit.
     '  client_max_body_size 64m;',

@@ -34,7 +34,8 @@ async function untilHealthy(instance) {
  * Starts the cluster; resolves once nginx and every instance answer. Options: `instances` (2), `engine`
  * (`postgres`; `sqlite` points every instance at one SQLite file, only for trying the proxy), `publicPorts`
  * (`{ rest, service, ws }`), `stateDir` (the database cluster and the instances' data folder), `env` (settings for
- * the instances), `stdio` (`inherit` for a person's terminal, `pipe` to collect), `log` (the cluster's own lines).
+ * the instances), `stdio` (`inherit` for a person's terminal, `pipe` to collect), `log` (the cluster's own lines),
+ * `keepDatabase` (false: a throw-away PostgreSQL, for tests).
  */
 export async function startCluster(options) {
   const count = options.instances ?? 2;
@@ -55,7 +56,7 @@ export async function startCluster(options) {
   try {
     const database = {};
     if (engine === ENGINES.postgres) {
-      const cluster = await startPostgres({ dir: join(stateDir, 'postgres'), keep: true });
+      const cluster = await startPostgres({ dir: join(stateDir, 'postgres'), keep: options.keepDatabase !== false });
       stops.push(cluster.stop);
       database.KELVRA_DATABASE_URL = ensureDatabase(cluster, DATABASE);
       log(`PostgreSQL on ${host}:${cluster.port} (data in ${cluster.dir})`);

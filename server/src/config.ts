@@ -142,6 +142,9 @@ function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
 
 const repoRoot = resolve(import.meta.dirname, '..', '..');
 
+/** Where the meters' secrets, the codes' key and the default database live unless KELVRA_DATA_DIR says. */
+export const DEFAULT_DATA_DIR = resolve(repoRoot, 'data');
+
 const DEFAULT_PORTS: Record<Scheme, number> = { http: 80, https: 443 };
 
 /** The origin a browser uses for a host and port (no port for the scheme's default port). */
@@ -253,7 +256,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (publicAddress && publicAddress.scheme !== scheme)
     throw new Error(`KELVRA_PUBLIC_URL is ${publicAddress.scheme} but KELVRA_SCHEME is ${scheme}: the app would use the other`);
   const restPort = port(env, 'KELVRA_REST_PORT', DEFAULT_PORTS[scheme]);
-  const dataDir = resolve(env.KELVRA_DATA_DIR || resolve(repoRoot, 'data'));
+  const dataDir = resolve(env.KELVRA_DATA_DIR || DEFAULT_DATA_DIR);
   const devOrigins = (env.KELVRA_DEV_ORIGINS ?? `http://localhost:8081,http://127.0.0.1:8081`)
     .split(',')
     .map((origin) => origin.trim())
