@@ -14,6 +14,14 @@ export const WEB_EXPORT_ENV = {
   EXPO_UNSTABLE_TREE_SHAKING: '1',
 };
 
+/**
+ * A prefix for a command whose process must end with ours (setpriv's parent-death signal, where util-linux has it):
+ * a cluster's servers never outlive the script that started them.
+ */
+export function dieWithParent(signal = 'TERM') {
+  return ['/usr/bin/setpriv', '/bin/setpriv'].some((path) => existsSync(path)) ? ['setpriv', '--pdeathsig', signal, '--'] : [];
+}
+
 /** Installs the dependencies when they are missing or older than the lock file. */
 export function ensureInstalled() {
   const marker = join(root, 'node_modules', '.package-lock.json');

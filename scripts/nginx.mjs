@@ -4,6 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { delimiter, join } from 'node:path';
+import { dieWithParent } from './lib.mjs';
 
 /** The three public listeners: the API and the web app, pictures, sockets. */
 export const LISTENERS = ['rest', 'service', 'ws'];
@@ -108,7 +109,8 @@ export function writeNginxConfig(options) {
  */
 export async function startNginx(options) {
   const file = writeNginxConfig(options);
-  const child = spawn(findNginx(), ['-p', options.dir, '-c', file], { stdio: ['ignore', 'ignore', 'pipe'] });
+  const [command, ...args] = [...dieWithParent('QUIT'), findNginx(), '-p', options.dir, '-c', file];
+  const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
   let errors = '';
   child.stderr.on('data', (chunk) => (errors += chunk));
   const ended = new Promise((resolveEnd) => child.once('exit', (code, signal) => resolveEnd({ code, signal })));

@@ -7,6 +7,7 @@ import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } fr
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
+import { dieWithParent } from './lib.mjs';
 
 const SERVER_PROGRAMS = ['initdb', 'postgres', 'psql'];
 /** The longest unix socket path the kernel takes (108 bytes with the terminating zero). */
@@ -51,10 +52,8 @@ export function freePort() {
  * `setpriv` also ends the server when we die, so no cluster outlives its owner.
  */
 function runner() {
-  const hasSetpriv = existsSync('/usr/bin/setpriv') || existsSync('/bin/setpriv');
-  if (process.getuid?.() !== 0) {
-    return { prefix: hasSetpriv ? ['setpriv', '--pdeathsig', 'INT', '--'] : [], owner: null };
-  }
+  const guard = dieWithParent('INT');
+  if (process.getuid?.() !== 0) return { prefix: guard, owner: null };
   const id = (flag) => spawnSync('id', [flag, 'postgres'], { encoding: 'utf8' });
   const uid = id('-u');
   if (uid.status !== 0) {
@@ -63,7 +62,7 @@ function runner() {
         'package (it makes that user) or run as another user.',
     );
   }
-  if (!hasSetpriv) throw new Error('Running PostgreSQL as the postgres user needs setpriv (Debian package util-linux)');
+  if (guard.length === 0) throw new Error('Running PostgreSQL as the postgres user needs setpriv (Debian package util-linux)');
   const owner = { uid: Number(uid.stdout.trim()), gid: Number(id('-g').stdout.trim()) };
   return {
     prefix: ['setpriv', `--reuid=${owner.uid}`, `--regid=${owner.gid}`, '--init-groups', '--pdeathsig', 'INT', '--'],

@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { buildApps, ensureInstalled, root, takeOption } from './lib.mjs';
+import { buildApps, dieWithParent, ensureInstalled, root, takeOption } from './lib.mjs';
 import { startNginx } from './nginx.mjs';
 import { ensureDatabase, freePort, startPostgres } from './postgres.mjs';
 
@@ -89,7 +89,14 @@ export async function startCluster(options) {
       KELVRA_DATA_DIR: join(stateDir, 'service'),
     };
     const spawnInstance = (instance, isFirstStart) => {
-      instance.child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+      const [command, ...args] = [
+        ...dieWithParent(),
+        process.execPath,
+        '--import',
+        'tsx',
+        join(root, 'server', 'src', 'main.ts'),
+      ];
+      instance.child = spawn(command, args, {
         cwd: root,
         env: {
           ...baseEnv,
