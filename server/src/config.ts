@@ -23,6 +23,8 @@ export type Config = {
   /** The certificate chain and key the three listeners serve TLS with (KELVRA_TLS_CERT, KELVRA_TLS_KEY). */
   tls: { cert: Buffer; key: Buffer } | null;
   db: string;
+  /** PostgreSQL's address (`postgres://…`) when the service runs on a shared database; null: the SQLite file `db`. */
+  databaseUrl: string | null;
   dataDir: string;
   webDist: string;
   /** The doctor's console build, served under /doctor/. */
@@ -285,6 +287,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicAddress: publicAddress?.address ?? null,
     tls,
     db: resolve(env.KELVRA_DB || resolve(dataDir, 'kelvra.db')),
+    databaseUrl: databaseUrl(env),
     dataDir,
     webDist: resolve(env.KELVRA_WEB_DIST || resolve(repoRoot, 'app', 'dist')),
     consoleDist: resolve(env.KELVRA_CONSOLE_DIST || resolve(repoRoot, 'console', 'dist')),
@@ -303,4 +306,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demo: { enabled: env.KELVRA_DEMO !== '0', phone: demoPhone, password: demoPassword },
     push: pushSettings(env),
   };
+}
+
+/** KELVRA_DATABASE_URL: a PostgreSQL address, or unset for the embedded SQLite file. */
+function databaseUrl(env: NodeJS.ProcessEnv): string | null {
+  const value = env.KELVRA_DATABASE_URL?.trim();
+  if (!value) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error('KELVRA_DATABASE_URL must be a PostgreSQL address such as postgres://user@host:5432/kelvra');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new Error(`KELVRA_DATABASE_URL must start with postgres:// (got "${url.protocol}")`);
+  }
+  return value;
 }

@@ -1,16 +1,26 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { EventBus } from './bus/index.ts';
 import type { Config } from './config.ts';
-import type { Db } from './db/database.ts';
+import type { Db, Engine, SqliteDb } from './db/database.ts';
 import type { Clock } from './lib/clock.ts';
 import type { PushSender } from './push/types.ts';
 
-/** What every part of the service shares: settings, the database, the clock and the push relay. */
+/** What every part of the service shares: settings, the database, the clock, the push relay and the event bus. */
 export type ServiceContext = {
   config: Config;
+  /** The query builder over the engine the settings chose; store functions take it or a transaction of it. */
   db: Db;
+  engine: Engine;
+  /**
+   * The embedded engine's own handle, for the code that still speaks to SQLite directly; on PostgreSQL it throws on
+   * first use.
+   */
+  sqlite: SqliteDb;
   clock: Clock;
   log: FastifyBaseLogger;
   push: PushSender;
+  /** Events to every instance of the service (this one included), published after the change they tell of committed. */
+  bus: EventBus;
   /**
    * The service base URL ("http://HOST:PORT/kl/") as the app reaches it, known once its listener is bound; picture
    * addresses start with it.

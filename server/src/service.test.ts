@@ -190,7 +190,7 @@ describe('service base', () => {
     const reply = await (await fetch(url, { method: 'POST' })).json();
     assert.equal(reply.code, 0);
     await fetch(`${svc.urls.service}error/ios?equipment_type=iPhone15,2:17.1&error_ios=native crash`, { method: 'POST' });
-    const rows = svc.ctx.db.prepare('SELECT kind, equipment_type, error_ios FROM error_reports ORDER BY id').all();
+    const rows = svc.ctx.sqlite.prepare('SELECT kind, equipment_type, error_ios FROM error_reports ORDER BY id').all();
     assert.deepEqual(rows, [
       { kind: 'fatal', equipment_type: 'iPhone15,2:17.1', error_ios: 'TypeError x is undefined' },
       { kind: 'native', equipment_type: 'iPhone15,2:17.1', error_ios: 'native crash' },
@@ -222,7 +222,7 @@ describe('demo seed', () => {
     }
     assert.ok(existsSync(join(svc.dir, 'qr', `doctor-${DEMO_DOCTOR_PHONE}.png`)));
     const secrets = JSON.parse(readFileSync(join(svc.dir, 'device-secrets.json'), 'utf8'));
-    const stored = svc.ctx.db.prepare('SELECT secret_hash FROM equipments').all() as { secret_hash: string }[];
+    const stored = svc.ctx.sqlite.prepare('SELECT secret_hash FROM equipments').all() as { secret_hash: string }[];
     for (const { secret_hash } of stored)
       assert.equal(Object.values(secrets).includes(secret_hash), false, 'only digests in the database');
   });
@@ -230,7 +230,7 @@ describe('demo seed', () => {
 
 describe('demo seed hours', () => {
   test("the year is seeded at the patient's own morning, noon and evening hours (the service's zone), not the process's", () => {
-    const rows = svc.ctx.db
+    const rows = svc.ctx.sqlite
       .prepare(
         `SELECT e.serial_no, r.test_time FROM readings r JOIN equipments e ON e.id = r.equipment_id
          JOIN users u ON u.id = r.user_id WHERE u.phone = ? AND e.serial_no IN (?, ?)`,
@@ -309,7 +309,7 @@ describe('restart', () => {
         .data;
       assert.equal(demoMeters.length, 2, 'the demo is seeded once');
       // Four demo accounts (two patients, two doctors) and the one registered here.
-      assert.equal((again.ctx.db.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n, 5);
+      assert.equal((again.ctx.sqlite.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n, 5);
     } finally {
       await again.dispose();
     }

@@ -3,12 +3,13 @@ import type { AddressInfo } from 'node:net';
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import { userForToken } from './accounts/tokens.ts';
+import { createBus, type EventBus, type MemoryHub } from './bus/index.ts';
 import { baseApp, buildRestApp } from './app.ts';
 import { ChatHub } from './chat/socket.ts';
 import { httpOrigin, publicHost, socketOrigin, type Config } from './config.ts';
 import type { ServiceContext } from './context.ts';
 import type { Clock } from './lib/clock.ts';
-import { openDatabase } from './db/database.ts';
+import { openDataLayer, type SqliteDb } from './db/database.ts';
 import { ensureReferenceData, seedDemo, writeQrCodes } from './db/seed.ts';
 import type { LogDestination } from './lib/logging.ts';
 import { AllowedOrigins } from './lib/origins.ts';
@@ -29,6 +30,8 @@ export type ServiceOptions = {
   devTerminal?: { write(text: string): void };
   /** The phones' push services, in place of those the settings name (tests, with their stand-ins). */
   pushProviders?: ProviderSender[];
+  /** Joins this instance's in-process bus to others in the same process (tests of several instances on SQLite). */
+  busHub?: MemoryHub;
 };
 
 export type RunningService = {
@@ -52,7 +55,8 @@ export async function startService(config: Config, options: ServiceOptions = {})
   // The data folder holds the meters' secrets, the codes' key and the database: the service's user's alone.
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   chmodSync(config.dataDir, 0o700);
-  const db = openDatabase(config.db);
+  const data = await openDataLayer({ file: config.db, url: config.databaseUrl });
+  const sqlite = data.sqlite ?? unavailableSqlite();
   // Behind a proxy the app knows the service by the proxy's address: origins, page policies and links name that.
   const host = publicHost(config);
   const origins = new AllowedOrigins(host, config.corsOrigins, config.scheme);
@@ -61,22 +65,27 @@ export async function startService(config: Config, options: ServiceOptions = {})
   const apps: FastifyInstance[] = [];
   let relay: PushRelay | undefined;
   let chat: ChatHub | undefined;
+  let bus: EventBus | undefined;
   try {
     const wsApp = await baseApp(config, appOptions, 'ws');
     apps.push(wsApp);
+    bus = await createBus({ databaseUrl: config.databaseUrl ?? undefined, log: wsApp.log, hub: options.busHub });
     // Filled in below: the relay and the context need each other.
     const ctx: ServiceContext = {
       config,
-      db,
+      db: data.db,
+      engine: data.engine,
+      sqlite,
       clock,
       log: wsApp.log,
       push: undefined as never,
+      bus,
       urls: { service: '' },
       outbox: config.dev ? new Map() : null,
       devTerminal: config.dev ? options.devTerminal : undefined,
     };
     relay = new PushRelay({
-      db,
+      db: sqlite,
       clock,
       log: wsApp.log,
       authenticate: (token) => userForToken(ctx, token),
@@ -86,9 +95,11 @@ export async function startService(config: Config, options: ServiceOptions = {})
     });
     ctx.push = relay;
 
-    ensureReferenceData(ctx);
-    if (await seedDemo(ctx)) wsApp.log.info('demo data seeded');
-    await writeQrCodes(ctx);
+    await data.exclusive(async () => {
+      await ensureReferenceData(ctx);
+      if (await seedDemo(ctx)) wsApp.log.info('demo data seeded');
+      await writeQrCodes(ctx);
+    });
 
     const rest = await buildRestApp(ctx, appOptions);
     apps.push(rest);
@@ -103,6 +114,7 @@ export async function startService(config: Config, options: ServiceOptions = {})
     await wsApp.register(websocket, { options: { maxPayload: WS_CLOSE_LIMIT }, errorHandler: socketError });
     installHandshakeCheck(wsApp);
     const pushRelay = relay;
+    const eventBus = bus;
     await wsApp.register(async (scope) => pushRelay.register(scope));
     const chatHub = (chat = new ChatHub(ctx, {
       log: wsApp.log,
@@ -139,14 +151,25 @@ export async function startService(config: Config, options: ServiceOptions = {})
         await pushRelay.close();
         chatHub.close();
         await Promise.all(apps.map((app) => app.close()));
-        db.close();
+        await eventBus.close();
+        await data.close();
       },
     };
   } catch (error) {
     await relay?.close();
     chat?.close();
     await Promise.allSettled(apps.map((app) => app.close()));
-    db.close();
+    await bus?.close();
+    await data.close();
     throw error;
   }
+}
+
+/** Stands in for the SQLite handle on PostgreSQL, so code that still needs it fails loudly, not quietly. */
+function unavailableSqlite(): SqliteDb {
+  return new Proxy({} as SqliteDb, {
+    get(_target, name) {
+      throw new Error(`the SQLite handle is not there on PostgreSQL (asked for ${String(name)})`);
+    },
+  });
 }

@@ -75,12 +75,12 @@ async function fill(phone: string, name: string, serial: string, deviceId: strin
 
 const tables = () =>
   (
-    svc.ctx.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as {
+    svc.ctx.sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as {
       name: string;
     }[]
   ).map((row) => row.name);
 const columns = (table: string) =>
-  (svc.ctx.db.prepare(`PRAGMA table_info("${table}")`).all() as { name: string }[]).map((c) => c.name);
+  (svc.ctx.sqlite.prepare(`PRAGMA table_info("${table}")`).all() as { name: string }[]).map((c) => c.name);
 
 /**
  * Every row of every table that names the account: its id in an account column, or one of its values anywhere. Each
@@ -102,7 +102,7 @@ function traces(account: Account): Map<string, string[]> {
   for (const table of tables()) {
     for (const column of columns(table)) {
       const isAccountColumn = /(^|_)(user|patient|owner)_id$/.test(column) || (table === 'users' && column === 'id');
-      const cells = svc.ctx.db
+      const cells = svc.ctx.sqlite
         .prepare(`SELECT rowid AS row, CAST("${column}" AS TEXT) AS cell FROM "${table}" WHERE "${column}" IS NOT NULL`)
         .all() as { row: number; cell: string }[];
       for (const { row, cell } of cells) {
@@ -118,7 +118,7 @@ function traces(account: Account): Map<string, string[]> {
 const stillThere = (rows: Iterable<string>) =>
   [...rows].filter((entry) => {
     const [table, row] = entry.split('#');
-    return svc.ctx.db.prepare(`SELECT 1 FROM "${table}" WHERE rowid = ?`).get(Number(row)) !== undefined;
+    return svc.ctx.sqlite.prepare(`SELECT 1 FROM "${table}" WHERE rowid = ?`).get(Number(row)) !== undefined;
   });
 
 before(async () => {

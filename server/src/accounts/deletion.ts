@@ -1,12 +1,12 @@
 // Account deletion: every row that holds the account's data or names it goes, in one transaction.
-import type { Db } from '../db/database.ts';
+import type { SqliteDb } from '../db/database.ts';
 
 /**
  * Deletes the patient's profile, avatar and pictures, tokens, push bindings and waiting pushes, doctor links,
  * notices, readings and chat (with the pictures doctors sent into it), and the codes and sign-in failures kept
  * under the phone. Its meters are free to bind again; their catalogue entries stay.
  */
-export function deleteAccount(db: Db, user: { id: number; phone: string }): void {
+export function deleteAccount(db: SqliteDb, user: { id: number; phone: string }): void {
   db.transaction(() => {
     // The doctors' pictures in this chat belong to the conversation; one in use elsewhere (an avatar) stays.
     db.prepare(

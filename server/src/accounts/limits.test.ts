@@ -163,7 +163,7 @@ describe('sign-in lockout', () => {
     const client = from(svc, '198.51.100.16');
     const oldest = (await client.signIn(phone, 'secret123')).data.device_token;
     for (let i = 0; i < MAX_DEVICES_PER_ACCOUNT; i += 1) assert.equal((await client.signIn(phone, 'secret123')).code, 0);
-    const kept = svc.ctx.db
+    const kept = svc.ctx.sqlite
       .prepare('SELECT count(*) AS n FROM sign_in_devices d JOIN users u ON u.id = d.user_id WHERE u.phone = ?')
       .get(phone) as { n: number };
     assert.equal(kept.n, MAX_DEVICES_PER_ACCOUNT);
@@ -208,7 +208,7 @@ describe('sign-in lockout', () => {
     const client = '192.0.2.77';
     const phone = newPhone();
     const failures = () =>
-      (svc.ctx.db.prepare('SELECT count(*) AS n FROM sign_in_failures WHERE phone = ?').get(phone) as { n: number }).n;
+      (svc.ctx.sqlite.prepare('SELECT count(*) AS n FROM sign_in_failures WHERE phone = ?').get(phone) as { n: number }).n;
     for (let i = 0; i < 2; i += 1) beginSignInAttempt(svc.ctx, phone, client).failed();
     const wrong = beginSignInAttempt(svc.ctx, phone, client);
     const right = beginSignInAttempt(svc.ctx, phone, client);
@@ -236,7 +236,7 @@ describe('per-client limits', () => {
       const refused = replies.filter((reply) => reply.code !== 0);
       assert.ok(refused.every((reply) => reply.status === 429 && reply.code === 429 && /频繁/.test(reply.msg)));
       assert.ok(refused[0].headers.get('retry-after'));
-      assert.equal((svc.ctx.db.prepare('SELECT count(*) AS n FROM verification_codes').get() as { n: number }).n, max);
+      assert.equal((svc.ctx.sqlite.prepare('SELECT count(*) AS n FROM verification_codes').get() as { n: number }).n, max);
       assert.equal((await from(svc, '198.51.100.11').code(newPhone())).code, 0);
     } finally {
       await svc.dispose();
@@ -265,7 +265,7 @@ describe('per-client limits', () => {
       const answers = [];
       for (let i = 0; i < PHONE_HOURLY_CAP; i += 1) answers.push(await from(svc, `203.0.118.${i + 1}`).code(phone));
       const sent = (
-        svc.ctx.db.prepare('SELECT count(*) AS n FROM verification_codes WHERE phone = ?').get(phone) as { n: number }
+        svc.ctx.sqlite.prepare('SELECT count(*) AS n FROM verification_codes WHERE phone = ?').get(phone) as { n: number }
       ).n;
       assert.equal(sent, PHONE_HOURLY_CAP);
       assert.ok(answers.filter((answer) => answer.code === 429).every((answer) => /一小时/.test(answer.msg)));
@@ -332,7 +332,7 @@ describe('per-client limits', () => {
       assert.equal((await genuine.json()).code, 0);
       const flood = await Promise.all(Array.from({ length: 50 }, (_, i) => report('198.51.100.51', `junk ${i}`)));
       assert.equal(flood.filter((response) => response.status === 429).length, 45);
-      const stored = svc.ctx.db.prepare('SELECT error_ios FROM error_reports').all() as { error_ios: string }[];
+      const stored = svc.ctx.sqlite.prepare('SELECT error_ios FROM error_reports').all() as { error_ios: string }[];
       assert.equal(stored.length, 6);
       assert.ok(stored.some((row) => row.error_ios === 'genuine crash'));
     } finally {
@@ -505,9 +505,9 @@ describe('stored secrets', () => {
   after(() => svc.dispose());
 
   test('the demo accounts, which share a password, have hashes of their own, each with its own salt', () => {
-    const hashes = (svc.ctx.db.prepare('SELECT password_hash FROM users ORDER BY id').all() as { password_hash: string }[]).map(
-      (row) => row.password_hash,
-    );
+    const hashes = (
+      svc.ctx.sqlite.prepare('SELECT password_hash FROM users ORDER BY id').all() as { password_hash: string }[]
+    ).map((row) => row.password_hash);
     assert.ok(hashes.length >= 2);
     assert.equal(new Set(hashes).size, hashes.length);
     assert.equal(new Set(hashes.map((hash) => hash.split('$')[4])).size, hashes.length, 'one salt per hash');
@@ -516,7 +516,7 @@ describe('stored secrets', () => {
   test('a verification code is stored keyed by a secret of the service, not as a plain digest; a restart keeps it working', async () => {
     const phone = newPhone();
     const code = await svc.api.verificationCode(phone);
-    const { code_hash } = svc.ctx.db.prepare('SELECT code_hash FROM verification_codes WHERE phone = ?').get(phone) as {
+    const { code_hash } = svc.ctx.sqlite.prepare('SELECT code_hash FROM verification_codes WHERE phone = ?').get(phone) as {
       code_hash: string;
     };
     assert.notEqual(code_hash, createHash('sha256').update(`${phone}:${code}`).digest('hex'));

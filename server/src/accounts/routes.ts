@@ -115,12 +115,12 @@ export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
       const { phone, password, verification_code, invitation_code, app_type } = req.body;
       // The code first: before it, nothing tells whether the phone is registered, and no hashing is spent.
       const codeId = checkVerificationCode(ctx, phone, verification_code);
-      if (findUserByPhone(ctx.db, phone)) refuse('该手机号已注册', Codes.conflict);
+      if (findUserByPhone(ctx.sqlite, phone)) refuse('该手机号已注册', Codes.conflict);
       const passwordHash = await hashPassword(password);
-      const userId = ctx.db.transaction(() => {
+      const userId = ctx.sqlite.transaction(() => {
         spendVerificationCode(ctx, codeId);
-        if (findUserByPhone(ctx.db, phone)) refuse('该手机号已注册', Codes.conflict);
-        return insertUser(ctx.db, {
+        if (findUserByPhone(ctx.sqlite, phone)) refuse('该手机号已注册', Codes.conflict);
+        return insertUser(ctx.sqlite, {
           role: 'patient',
           phone,
           passwordHash,
@@ -153,7 +153,7 @@ export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
     async (req) => {
       const { phone, password, app_type } = req.body;
       const equipmentNo = req.body.equipment_no || null;
-      const user = findUserByPhone(ctx.db, phone);
+      const user = findUserByPhone(ctx.sqlite, phone);
       const device = knownDevice(ctx, phone, req.body.device_token);
       if (!(await checkPassword(phone, clientKey(req.ip), password, user?.password_hash, device)))
         return refuse('手机号或密码错误');
@@ -163,7 +163,7 @@ export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
       // still waiting for this device is stale.
       if (equipmentNo)
         ctx.push.signedIn(user.id, equipmentNo, { ...SIGNED_IN_ELSEWHERE, extras: { kind: 'signed_in_elsewhere' } });
-      recordSignIn(ctx.db, user.id, { appType: app_type, equipmentNo, timeZone: req.body.time_zone ?? null });
+      recordSignIn(ctx.sqlite, user.id, { appType: app_type, equipmentNo, timeZone: req.body.time_zone ?? null });
       const token = issueToken(ctx, user.id, equipmentNo);
       const deviceToken = renewDevice(ctx, user.id, device);
       return okAs(replies.signIn, { token, user_id: user.id, device_token: deviceToken }, '登录成功');
@@ -177,7 +177,7 @@ export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
     const ended = endToken(ctx, requestToken(req));
     if (ended?.equipment_no) {
       ctx.push.unbindDevice(ended.equipment_no, ended.user_id);
-      clearPushDevice(ctx.db, ended.user_id, ended.equipment_no);
+      clearPushDevice(ctx.sqlite, ended.user_id, ended.equipment_no);
     }
     return okAs(emptyReply, {}, '已退出登录');
   });
@@ -194,8 +194,8 @@ export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
     const user = accountOf(req);
     const body = req.body;
     if (body.phone !== undefined && body.phone !== user.phone) refuse('手机号码不能修改', Codes.forbidden);
-    const token = ctx.db.transaction(() => {
-      updateProfile(ctx.db, user.id, body);
+    const token = ctx.sqlite.transaction(() => {
+      updateProfile(ctx.sqlite, user.id, body);
       return replaceToken(ctx, user.token);
     })();
     return okAs(replies.freshToken, { token }, '保存成功');
@@ -210,12 +210,12 @@ export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
     async (req) => {
       const { phone, password, verification_code } = req.body;
       const codeId = checkVerificationCode(ctx, phone, verification_code);
-      const user = findUserByPhone(ctx.db, phone);
+      const user = findUserByPhone(ctx.sqlite, phone);
       if (!user) return refuse('该手机号未注册', Codes.notFound);
       const passwordHash = await hashPassword(password);
-      ctx.db.transaction(() => {
+      ctx.sqlite.transaction(() => {
         spendVerificationCode(ctx, codeId);
-        setPasswordHash(ctx.db, user.id, passwordHash);
+        setPasswordHash(ctx.sqlite, user.id, passwordHash);
         revokeAllTokens(ctx, user.id);
         forgetDevices(ctx, user.id);
       })();
@@ -241,8 +241,8 @@ export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
       if (!(await checkPassword(user.phone, clientKey(req.ip), req.body.ori_password, user.password_hash)))
         return refuse('原密码不正确');
       const passwordHash = await hashPassword(req.body.password);
-      ctx.db.transaction(() => {
-        setPasswordHash(ctx.db, user.id, passwordHash);
+      ctx.sqlite.transaction(() => {
+        setPasswordHash(ctx.sqlite, user.id, passwordHash);
         revokeAllTokens(ctx, user.id);
         forgetDevices(ctx, user.id);
       })();
@@ -263,7 +263,7 @@ export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
       if (!(await checkPassword(user.phone, clientKey(req.ip), req.body.password, user.password_hash)))
         return refuse('密码不正确');
       // The open relay and chat sockets of the account go quiet with it: each checks its token, which is gone.
-      deleteAccount(ctx.db, user);
+      deleteAccount(ctx.sqlite, user);
       req.log.info('account deleted');
       return okAs(emptyReply, {}, '账号已注销');
     },
@@ -279,7 +279,7 @@ export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
       const user = accountOf(req);
       // Checked by its bytes and written again, as every picture is; the old avatar goes.
       const { key, result: token } = await storePicture(ctx, user.id, req.body.file, (newKey) => {
-        replaceAvatar(ctx.db, user.id, newKey, user.avatar_key);
+        replaceAvatar(ctx.sqlite, user.id, newKey, user.avatar_key);
         return replaceToken(ctx, user.token);
       });
       return okAs(replies.avatarSaved, { token, key }, '图片上传成功');

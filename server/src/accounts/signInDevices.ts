@@ -16,7 +16,7 @@ export const DEVICE_COOKIE = 'kelvra_device';
 export function knownDevice(ctx: ServiceContext, phone: string, token: string | undefined): string | undefined {
   if (!token) return undefined;
   const hash = digest(token);
-  const row = ctx.db
+  const row = ctx.sqlite
     .prepare(
       'SELECT 1 FROM sign_in_devices d JOIN users u ON u.id = d.user_id WHERE d.token_hash = ? AND u.phone = ? AND d.expires_at > ?',
     )
@@ -31,12 +31,12 @@ export function knownDevice(ctx: ServiceContext, phone: string, token: string | 
 export function renewDevice(ctx: ServiceContext, userId: number, previous: string | undefined): string {
   const token = newSecret();
   const now = ctx.clock();
-  ctx.db.transaction(() => {
-    if (previous) ctx.db.prepare('DELETE FROM sign_in_devices WHERE token_hash = ?').run(previous);
-    ctx.db
+  ctx.sqlite.transaction(() => {
+    if (previous) ctx.sqlite.prepare('DELETE FROM sign_in_devices WHERE token_hash = ?').run(previous);
+    ctx.sqlite
       .prepare('INSERT INTO sign_in_devices (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
       .run(digest(token), userId, now, now + DEVICE_LIFETIME_MS);
-    ctx.db
+    ctx.sqlite
       .prepare(
         `DELETE FROM sign_in_devices WHERE user_id = ? AND (expires_at <= ? OR token_hash NOT IN
            (SELECT token_hash FROM sign_in_devices WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?))`,
@@ -48,7 +48,7 @@ export function renewDevice(ctx: ServiceContext, userId: number, previous: strin
 
 /** A new password: no client is known to the account any more, since one of them may be how it was lost. */
 export function forgetDevices(ctx: ServiceContext, userId: number): void {
-  ctx.db.prepare('DELETE FROM sign_in_devices WHERE user_id = ?').run(userId);
+  ctx.sqlite.prepare('DELETE FROM sign_in_devices WHERE user_id = ?').run(userId);
 }
 
 /** The device cookie of a request, if it sent one. */

@@ -45,7 +45,7 @@ export type SignInAttempt = {
 export function beginSignInAttempt(ctx: ServiceContext, phone: string, client: string, device = ''): SignInAttempt {
   const now = ctx.clock();
   const since = now - FAILURE_WINDOW_MS;
-  const count = (sql: string, ...args: unknown[]) => (ctx.db.prepare(sql).get(...args) as { n: number }).n;
+  const count = (sql: string, ...args: unknown[]) => (ctx.sqlite.prepare(sql).get(...args) as { n: number }).n;
   const clientLimit = ctx.config.clientLimits.signInFailures;
 
   if (device) {
@@ -72,7 +72,7 @@ export function beginSignInAttempt(ctx: ServiceContext, phone: string, client: s
     ) {
       refuse('登录失败次数过多，请稍后再试', Codes.tooMany);
     }
-    const phoneWide = ctx.db
+    const phoneWide = ctx.sqlite
       .prepare("SELECT count(*) AS n, max(at) AS last FROM sign_in_failures WHERE phone = ? AND device = '' AND at > ?")
       .get(phone, since) as { n: number; last: number | null };
     if (phoneWide.n >= PHONE_FAILURES_BEFORE_DELAY && phoneWide.last !== null) {
@@ -90,10 +90,10 @@ export function beginSignInAttempt(ctx: ServiceContext, phone: string, client: s
   running.now += 1;
   running.begun += 1;
   phones.set(slot, running);
-  const { lastInsertRowid } = ctx.db
+  const { lastInsertRowid } = ctx.sqlite
     .prepare('INSERT INTO sign_in_failures (phone, client, device, at) VALUES (?, ?, ?, ?)')
     .run(phone, client, device, now);
-  ctx.db.prepare('DELETE FROM sign_in_failures WHERE at < ?').run(now - Math.max(FAILURE_WINDOW_MS, clientLimit.windowMs));
+  ctx.sqlite.prepare('DELETE FROM sign_in_failures WHERE at < ?').run(now - Math.max(FAILURE_WINDOW_MS, clientLimit.windowMs));
 
   let settled = false;
   const settle = () => {
@@ -107,10 +107,10 @@ export function beginSignInAttempt(ctx: ServiceContext, phone: string, client: s
     succeeded() {
       const ranAlone = alone && running.begun === begunBefore + 1;
       if (!settle()) return;
-      if (ranAlone && device) ctx.db.prepare('DELETE FROM sign_in_failures WHERE device = ?').run(device);
+      if (ranAlone && device) ctx.sqlite.prepare('DELETE FROM sign_in_failures WHERE device = ?').run(device);
       else if (ranAlone)
-        ctx.db.prepare("DELETE FROM sign_in_failures WHERE phone = ? AND client = ? AND device = ''").run(phone, client);
-      else ctx.db.prepare('DELETE FROM sign_in_failures WHERE rowid = ?').run(lastInsertRowid);
+        ctx.sqlite.prepare("DELETE FROM sign_in_failures WHERE phone = ? AND client = ? AND device = ''").run(phone, client);
+      else ctx.sqlite.prepare('DELETE FROM sign_in_failures WHERE rowid = ?').run(lastInsertRowid);
     },
     failed() {
       settle();
@@ -120,7 +120,7 @@ export function beginSignInAttempt(ctx: ServiceContext, phone: string, client: s
 
 /** The client that proved it owns the phone (a password reset) starts afresh; other clients' failures stay. */
 export function clearSignInFailures(ctx: ServiceContext, phone: string, client: string): void {
-  ctx.db.prepare("DELETE FROM sign_in_failures WHERE phone = ? AND client = ? AND device = ''").run(phone, client);
+  ctx.sqlite.prepare("DELETE FROM sign_in_failures WHERE phone = ? AND client = ? AND device = ''").run(phone, client);
 }
 
 /**

@@ -22,7 +22,7 @@ test('an account holds a bounded number of live tokens: each sign-in past it end
   const alive = [];
   for (const token of tokens) alive.push(await works(token));
   assert.deepEqual(alive, [false, false, true, true, true]);
-  const live = svc.ctx.db
+  const live = svc.ctx.sqlite
     .prepare('SELECT count(*) AS n FROM tokens t JOIN users u ON u.id = t.user_id WHERE u.phone = ? AND t.revoked_at IS NULL')
     .get(phone) as { n: number };
   assert.equal(live.n, 3);

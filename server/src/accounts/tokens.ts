@@ -15,11 +15,11 @@ export const SIGNED_OUT_MSG = '登录已失效，请重新登录';
 export function issueToken(ctx: ServiceContext, userId: number, equipmentNo: string | null): string {
   const token = newSecret();
   const now = ctx.clock();
-  const ended = ctx.db.transaction(() => {
-    ctx.db
+  const ended = ctx.sqlite.transaction(() => {
+    ctx.sqlite
       .prepare('INSERT INTO tokens (token_hash, user_id, equipment_no, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
       .run(digest(token), userId, equipmentNo, now, now + TOKEN_LIFETIME_MS);
-    return ctx.db
+    return ctx.sqlite
       .prepare(
         `UPDATE tokens SET revoked_at = @now WHERE user_id = @userId AND revoked_at IS NULL AND expires_at > @now
            AND rowid NOT IN (SELECT rowid FROM tokens WHERE user_id = @userId AND revoked_at IS NULL AND expires_at > @now
@@ -36,7 +36,7 @@ type TokenRow = { token_hash: string; user_id: number; equipment_no: string | nu
 
 function findToken(ctx: ServiceContext, token: string): TokenRow | undefined {
   return statement(
-    ctx.db,
+    ctx.sqlite,
     'SELECT token_hash, user_id, equipment_no FROM tokens WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?',
   ).get(digest(token), ctx.clock()) as TokenRow | undefined;
 }
@@ -45,7 +45,7 @@ function findToken(ctx: ServiceContext, token: string): TokenRow | undefined {
 export function userForToken(ctx: ServiceContext, token: string): UserRow | undefined {
   if (!token) return undefined;
   return statement(
-    ctx.db,
+    ctx.sqlite,
     'SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.expires_at > ?',
   ).get(digest(token), ctx.clock()) as UserRow | undefined;
 }
@@ -54,7 +54,7 @@ export function userForToken(ctx: ServiceContext, token: string): UserRow | unde
 export function replaceToken(ctx: ServiceContext, token: string): string {
   const row = findToken(ctx, token);
   if (!row) return refuse(SIGNED_OUT_MSG, Codes.notSignedIn);
-  ctx.db.prepare('UPDATE tokens SET revoked_at = ? WHERE token_hash = ?').run(ctx.clock(), row.token_hash);
+  ctx.sqlite.prepare('UPDATE tokens SET revoked_at = ? WHERE token_hash = ?').run(ctx.clock(), row.token_hash);
   const fresh = issueToken(ctx, row.user_id, row.equipment_no);
   ctx.push.tokenReplaced(token, fresh);
   return fresh;
@@ -64,14 +64,14 @@ export function replaceToken(ctx: ServiceContext, token: string): string {
 export function endToken(ctx: ServiceContext, token: string): { user_id: number; equipment_no: string | null } | undefined {
   const row = token ? findToken(ctx, token) : undefined;
   if (!row) return undefined;
-  ctx.db.prepare('UPDATE tokens SET revoked_at = ? WHERE token_hash = ?').run(ctx.clock(), row.token_hash);
+  ctx.sqlite.prepare('UPDATE tokens SET revoked_at = ? WHERE token_hash = ?').run(ctx.clock(), row.token_hash);
   ctx.push.pruneBindings();
   return { user_id: row.user_id, equipment_no: row.equipment_no };
 }
 
 /** Every token of the account stops working, and with them the push bindings made with them. */
 export function revokeAllTokens(ctx: ServiceContext, userId: number): void {
-  ctx.db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(ctx.clock(), userId);
+  ctx.sqlite.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(ctx.clock(), userId);
   ctx.push.pruneBindings();
 }
 

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.ts';
+import type { SqliteDb } from '../db/database.ts';
 import type { Profile } from './replies.ts';
 
 export type UserRow = {
@@ -28,16 +28,16 @@ export type UserRow = {
 /** The zone the account's local days and clock times are read in. */
 export const timeZoneOf = (user: Pick<UserRow, 'time_zone'>, fallback: string): string => user.time_zone ?? fallback;
 
-export function findUserByPhone(db: Db, phone: string): UserRow | undefined {
+export function findUserByPhone(db: SqliteDb, phone: string): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
 }
 
-export function findUser(db: Db, id: number): UserRow | undefined {
+export function findUser(db: SqliteDb, id: number): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
 }
 
 export function insertUser(
-  db: Db,
+  db: SqliteDb,
   user: {
     role: UserRow['role'];
     phone: string;
@@ -58,7 +58,7 @@ export function insertUser(
  * sign-in named them.
  */
 export function recordSignIn(
-  db: Db,
+  db: SqliteDb,
   userId: number,
   signIn: { appType: string; equipmentNo: string | null; timeZone: string | null },
 ): void {
@@ -78,7 +78,7 @@ export type ProfileChange = {
 };
 
 /** Changes the profile fields given; the others keep their values. */
-export function updateProfile(db: Db, userId: number, change: ProfileChange): void {
+export function updateProfile(db: SqliteDb, userId: number, change: ProfileChange): void {
   db.prepare(
     `UPDATE users SET real_name = coalesce(?, real_name), age = coalesce(?, age), height = coalesce(?, height),
      weight = coalesce(?, weight), gender = coalesce(?, gender), marital_status = coalesce(?, marital_status),
@@ -96,11 +96,11 @@ export function updateProfile(db: Db, userId: number, change: ProfileChange): vo
 }
 
 /** Forgets the push device of the account's latest sign-in, when it is still that one. */
-export function clearPushDevice(db: Db, userId: number, equipmentNo: string): void {
+export function clearPushDevice(db: SqliteDb, userId: number, equipmentNo: string): void {
   db.prepare('UPDATE users SET equipment_no = NULL WHERE id = ? AND equipment_no = ?').run(userId, equipmentNo);
 }
 
-export function setPasswordHash(db: Db, userId: number, passwordHash: string): void {
+export function setPasswordHash(db: SqliteDb, userId: number, passwordHash: string): void {
   db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
 }
 

@@ -51,7 +51,7 @@ const codeDigest = (ctx: ServiceContext, phone: string, code: string) =>
  */
 export function issueVerificationCode(ctx: ServiceContext, phone: string, client: string): string {
   const now = ctx.clock();
-  const recent = ctx.db
+  const recent = ctx.sqlite
     .prepare('SELECT created_at, client FROM verification_codes WHERE phone = ? AND created_at > ? ORDER BY created_at DESC')
     .all(phone, now - HOUR_MS) as { created_at: number; client: string }[];
   const mine = recent.filter((row) => row.client === client);
@@ -61,12 +61,12 @@ export function issueVerificationCode(ctx: ServiceContext, phone: string, client
   if (mine.length >= HOURLY_LIMIT || recent.length >= PHONE_HOURLY_CAP)
     refuse('验证码发送次数过多，请一小时后再试', Codes.tooMany);
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  ctx.db.transaction(() => {
-    ctx.db.prepare('UPDATE verification_codes SET consumed_at = ? WHERE phone = ? AND consumed_at IS NULL').run(now, phone);
-    ctx.db
+  ctx.sqlite.transaction(() => {
+    ctx.sqlite.prepare('UPDATE verification_codes SET consumed_at = ? WHERE phone = ? AND consumed_at IS NULL').run(now, phone);
+    ctx.sqlite
       .prepare('INSERT INTO verification_codes (phone, client, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
       .run(phone, client, codeDigest(ctx, phone, code), now, now + CODE_LIFETIME_MS);
-    ctx.db.prepare('DELETE FROM verification_codes WHERE created_at < ?').run(now - 24 * HOUR_MS);
+    ctx.sqlite.prepare('DELETE FROM verification_codes WHERE created_at < ?').run(now - 24 * HOUR_MS);
   })();
   return code;
 }
@@ -77,7 +77,7 @@ export function issueVerificationCode(ctx: ServiceContext, phone: string, client
  */
 export function checkVerificationCode(ctx: ServiceContext, phone: string, code: string): number {
   const now = ctx.clock();
-  const row = ctx.db
+  const row = ctx.sqlite
     .prepare(
       'SELECT id, code_hash, expires_at, failed_attempts FROM verification_codes WHERE phone = ? AND consumed_at IS NULL ORDER BY created_at DESC, id DESC LIMIT 1',
     )
@@ -88,7 +88,7 @@ export function checkVerificationCode(ctx: ServiceContext, phone: string, code: 
   const given = Buffer.from(codeDigest(ctx, phone, code), 'hex');
   if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
     const spent = row.failed_attempts + 1 >= MAX_FAILED_ATTEMPTS;
-    ctx.db
+    ctx.sqlite
       .prepare(
         'UPDATE verification_codes SET failed_attempts = failed_attempts + 1, consumed_at = CASE WHEN ? THEN ? ELSE consumed_at END WHERE id = ?',
       )
@@ -104,7 +104,7 @@ export function checkVerificationCode(ctx: ServiceContext, phone: string, code: 
  */
 export function spendVerificationCode(ctx: ServiceContext, codeId: number): void {
   const now = ctx.clock();
-  const { changes } = ctx.db
+  const { changes } = ctx.sqlite
     .prepare('UPDATE verification_codes SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL AND expires_at > ?')
     .run(now, codeId, now);
   if (changes === 0) refuse('验证码已失效，请重新获取');

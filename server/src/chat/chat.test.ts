@@ -12,7 +12,7 @@ after(() => svc.dispose());
 let nextPhone = 13722220000;
 const newPhone = () => String((nextPhone += 1));
 type Account = { id: number; token: string };
-const messageCount = () => (svc.ctx.db.prepare('SELECT count(*) AS n FROM chat_messages').get() as { n: number }).n;
+const messageCount = () => (svc.ctx.sqlite.prepare('SELECT count(*) AS n FROM chat_messages').get() as { n: number }).n;
 
 /** A doctor with two linked patients, and a third patient linked to another doctor. */
 async function world() {
@@ -383,7 +383,7 @@ describe('chat socket', () => {
 
   test('a row stored without a client time (written before it was kept, or by a tool) reads with its stored time', async () => {
     const { doctor, alice } = await world();
-    svc.ctx.db
+    svc.ctx.sqlite
       .prepare(
         "INSERT INTO chat_messages (doctor_id, patient_id, sender, msg_type, content, created_at) VALUES (?, ?, 'doctor', 'text', '旧消息', 1234)",
       )
@@ -500,7 +500,7 @@ describe('chat socket: floods', () => {
         });
       }
       assert.equal((await flooder.closed).code, 1008);
-      const stored = limited.ctx.db.prepare('SELECT count(*) AS n FROM chat_messages').get() as { n: number };
+      const stored = limited.ctx.sqlite.prepare('SELECT count(*) AS n FROM chat_messages').get() as { n: number };
       assert.ok(stored.n <= 4, `${stored.n} messages stored`);
       const calm = await ChatClient.open(limited);
       assert.equal((await calm.login(patient, doctor.id)).code, 0);

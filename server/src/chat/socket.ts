@@ -124,7 +124,7 @@ export class ChatHub {
 
   private pairOf(user: UserRow, peerId: number): Pair {
     const pair = user.role === 'doctor' ? { doctorId: user.id, patientId: peerId } : { doctorId: peerId, patientId: user.id };
-    if (!isLinked(this.ctx.db, pair.doctorId, pair.patientId)) {
+    if (!isLinked(this.ctx.sqlite, pair.doctorId, pair.patientId)) {
       refuseFrame(Codes.forbidden, user.role === 'doctor' ? '您与该患者尚未关联' : '您与该医生尚未关联');
     }
     return pair;
@@ -163,14 +163,14 @@ export class ChatHub {
     this.checkSender(user, frame);
     const peerId = frame.target_id;
     const pair = this.pairOf(user, peerId);
-    if (frame.msg_type === 'img' && !isOwnUpload(this.ctx.db, frame.content, user.id)) {
+    if (frame.msg_type === 'img' && !isOwnUpload(this.ctx.sqlite, frame.content, user.id)) {
       refuseFrame(Codes.forbidden, '图片不存在，请重新上传');
     }
     const source = sourceOf(user);
     const message = { sender: source, msgType: frame.msg_type, content: frame.content, clientTimeStamp: frame.time_stamp };
     // The same frame sent again (a resend after a dropped connection): answered as before, stored and relayed once.
-    const earlier = findSent(this.ctx.db, pair, message);
-    const row = earlier ?? insertMessage(this.ctx.db, pair, { ...message, now: this.ctx.clock() });
+    const earlier = findSent(this.ctx.sqlite, pair, message);
+    const row = earlier ?? insertMessage(this.ctx.sqlite, pair, { ...message, now: this.ctx.clock() });
     this.send(socket, {
       event: 'ack',
       id: row.id,
@@ -197,7 +197,7 @@ export class ChatHub {
     for (const ownSocket of this.byUser.get(user.id) ?? []) {
       if (ownSocket !== socket) this.relay(ownSocket, user.id, peerId, relayed);
     }
-    if (seenLive) markDeliveredSeen(this.ctx.db, pair, source === 'doctor' ? 'user' : 'doctor', row.id);
+    if (seenLive) markDeliveredSeen(this.ctx.sqlite, pair, source === 'doctor' ? 'user' : 'doctor', row.id);
     if (source === 'doctor') {
       // The notice names the sender only: what a doctor writes stays off the push service.
       this.ctx.push.sendPush(pair.patientId, {
@@ -205,7 +205,7 @@ export class ChatHub {
         content: `${displayName(user, '医生')}给您发来一条新消息`,
         extras: {
           kind: 'chat',
-          badge: String(totalUnreadForPatient(this.ctx.db, pair.patientId)),
+          badge: String(totalUnreadForPatient(this.ctx.sqlite, pair.patientId)),
           doctor_id: String(user.id),
         },
       });

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.ts';
+import type { SqliteDb } from '../db/database.ts';
 import type { ChatSource, MsgType } from './schemas.ts';
 
 export type MessageRow = {
@@ -16,7 +16,7 @@ export type MessageRow = {
 export type Pair = { doctorId: number; patientId: number };
 
 export function insertMessage(
-  db: Db,
+  db: SqliteDb,
   pair: Pair,
   message: { sender: ChatSource; msgType: MsgType; content: string; now: number; clientTimeStamp?: number },
 ): MessageRow {
@@ -41,7 +41,7 @@ export function insertMessage(
 
 /** The message stored from a frame the same as this one (same sender, time stamp and content), if there is one. */
 export function findSent(
-  db: Db,
+  db: SqliteDb,
   pair: Pair,
   message: { sender: ChatSource; msgType: MsgType; content: string; clientTimeStamp: number },
 ): MessageRow | undefined {
@@ -55,14 +55,14 @@ export function findSent(
 }
 
 /** The pair's conversation, newest first: all of it, or the messages stored after `afterId`. */
-export function conversation(db: Db, pair: Pair, afterId = 0): MessageRow[] {
+export function conversation(db: SqliteDb, pair: Pair, afterId = 0): MessageRow[] {
   return db
     .prepare('SELECT * FROM chat_messages WHERE doctor_id = ? AND patient_id = ? AND id > ? ORDER BY id DESC')
     .all(pair.doctorId, pair.patientId, afterId) as MessageRow[];
 }
 
 /** Marks the pair's messages up to `upToId` as seen by one side; never moves back. */
-export function markSeen(db: Db, pair: Pair, reader: ChatSource, upToId: number): void {
+export function markSeen(db: SqliteDb, pair: Pair, reader: ChatSource, upToId: number): void {
   const column = reader === 'user' ? 'patient_read_id' : 'doctor_read_id';
   db.prepare(`UPDATE doctor_links SET ${column} = max(${column}, ?) WHERE doctor_id = ? AND patient_id = ?`).run(
     upToId,
@@ -75,7 +75,7 @@ export function markSeen(db: Db, pair: Pair, reader: ChatSource, upToId: number)
  * Marks a message delivered live as seen by the reader, but only when the reader had seen every earlier message of
  * the peer: the mark is a high-water mark, and moving it past a message the reader never got would hide it.
  */
-export function markDeliveredSeen(db: Db, pair: Pair, reader: ChatSource, id: number): void {
+export function markDeliveredSeen(db: SqliteDb, pair: Pair, reader: ChatSource, id: number): void {
   const [column, peerSender] =
     reader === 'user' ? (['patient_read_id', 'doctor'] as const) : (['doctor_read_id', 'user'] as const);
   db.prepare(
@@ -100,7 +100,7 @@ export type UnreadRow = {
  * Per linked peer, the peer's messages that the reader has not seen and the latest of them; peers with none are
  * left out. Newest latest message first.
  */
-export function unreadFor(db: Db, reader: ChatSource, readerId: number): UnreadRow[] {
+export function unreadFor(db: SqliteDb, reader: ChatSource, readerId: number): UnreadRow[] {
   const [me, peer, seen, peerSender] =
     reader === 'user'
       ? (['patient_id', 'doctor_id', 'patient_read_id', 'doctor'] as const)
@@ -122,7 +122,7 @@ export function unreadFor(db: Db, reader: ChatSource, readerId: number): UnreadR
 }
 
 /** All the doctors' messages a patient has not seen, over every linked doctor. */
-export function totalUnreadForPatient(db: Db, patientId: number): number {
+export function totalUnreadForPatient(db: SqliteDb, patientId: number): number {
   const { n } = db
     .prepare(
       `SELECT count(*) AS n FROM doctor_links l

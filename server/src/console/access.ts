@@ -8,8 +8,8 @@ export const NOT_LINKED_MSG = '无权查看该患者的数据';
 
 /** The linked patient of a console request, or a refusal. */
 export function requireLinkedPatient(ctx: ServiceContext, doctor: { id: number }, patientId: number): UserRow {
-  const patient = isLinked(ctx.db, doctor.id, patientId)
-    ? (ctx.db.prepare("SELECT * FROM users WHERE id = ? AND role = 'patient'").get(patientId) as UserRow | undefined)
+  const patient = isLinked(ctx.sqlite, doctor.id, patientId)
+    ? (ctx.sqlite.prepare("SELECT * FROM users WHERE id = ? AND role = 'patient'").get(patientId) as UserRow | undefined)
     : undefined;
   if (!patient) return refuse(NOT_LINKED_MSG, Codes.forbidden);
   return patient;

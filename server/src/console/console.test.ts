@@ -34,12 +34,13 @@ const patients: Record<'linked' | 'urgent' | 'waiting' | 'unlinked' | 'lastYear'
   {} as never;
 
 function link(doctorId: number, patientId: number, state = 2) {
-  svc.ctx.db
+  svc.ctx.sqlite
     .prepare('INSERT INTO doctor_links (doctor_id, patient_id, manage_state, created_at, updated_at) VALUES (?, ?, ?, ?, ?)')
     .run(doctorId, patientId, state, svc.time.now, svc.time.now);
 }
 
-const userId = (phone: string) => (svc.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id;
+const userId = (phone: string) =>
+  (svc.ctx.sqlite.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id;
 
 async function newPatient(phone: string, name: string, serial: string) {
   await svc.api.register(phone);
@@ -58,7 +59,7 @@ before(async () => {
   writeFileSync(join(consoleDist, 'index.html'), '<!doctype html><title>console</title>');
   svc = await startTestService({ now: at(-1, 12), env: { KELVRA_CONSOLE_DIST: consoleDist } });
   // The doctor of these tests, and a second one linked to nobody (the demo doctor has the demo patient).
-  const addDoctor = svc.ctx.db.prepare(
+  const addDoctor = svc.ctx.sqlite.prepare(
     "INSERT INTO users (role, phone, password_hash, real_name, created_at) VALUES ('doctor', ?, 'not a hash', ?, 0)",
   );
   addDoctor.run('13900000008', '孙医生');
@@ -106,7 +107,7 @@ before(async () => {
   await ingest(svc, { serial: patients.lastYear.serial, SYS: 185, DIA: 115, PUL: 80, test_time: at(1, 8) });
   // Messages waiting for the doctor: 陈静's since day 6, 李秀英's since day 8; the doctor answered 张伟.
   const say = (patientId: number, sender: 'user' | 'doctor', day: number) =>
-    insertMessage(svc.ctx.db, { doctorId, patientId }, { sender, msgType: 'text', content: '医生您好', now: at(day, 9) });
+    insertMessage(svc.ctx.sqlite, { doctorId, patientId }, { sender, msgType: 'text', content: '医生您好', now: at(day, 9) });
   say(patients.lastYear.id, 'user', 2);
   say(patients.waiting.id, 'user', 6);
   say(patients.waiting.id, 'user', 7);

@@ -61,14 +61,14 @@ test('the demo shows something on every chat screen, for the patient and for the
 
 test('a database seeded before the chat gets the chat demo once at its next start', async () => {
   const older = await startTestService();
-  const db = older.ctx.db;
+  const db = older.ctx.sqlite;
   db.exec('DELETE FROM chat_messages; DELETE FROM doctor_links');
   db.prepare('DELETE FROM users WHERE phone IN (?, ?)').run(DEMO_SECOND_DOCTOR_PHONE, '13800000002');
   await older.stop();
   for (let start = 0; start < 2; start += 1) {
     const again = await startTestService({ dir: older.dir });
     try {
-      const count = (sql: string) => (again.ctx.db.prepare(sql).get() as { n: number }).n;
+      const count = (sql: string) => (again.ctx.sqlite.prepare(sql).get() as { n: number }).n;
       assert.equal(count('SELECT count(*) AS n FROM doctor_links'), 3, `start ${start}`);
       assert.equal(count('SELECT count(*) AS n FROM chat_messages'), 7, `start ${start}`);
     } finally {

@@ -53,34 +53,34 @@ export async function prepareChatDemo(ctx: ServiceContext) {
   return (ids: { patientId: number; doctorId: number }) => {
     const now = ctx.clock();
     const { patientId, doctorId } = ids;
-    const secondDoctor = insertUser(ctx.db, {
+    const secondDoctor = insertUser(ctx.sqlite, {
       role: 'doctor',
       phone: DEMO_SECOND_DOCTOR_PHONE,
       passwordHash: doctorHash,
       now: now - 200 * DAY,
     });
-    ctx.db.prepare("UPDATE users SET real_name = '王静怡', gender = 1, age = '41' WHERE id = ?").run(secondDoctor);
-    const secondPatient = insertUser(ctx.db, {
+    ctx.sqlite.prepare("UPDATE users SET real_name = '王静怡', gender = 1, age = '41' WHERE id = ?").run(secondDoctor);
+    const secondPatient = insertUser(ctx.sqlite, {
       role: 'patient',
       phone: DEMO_SECOND_PATIENT_PHONE,
       passwordHash: patientHash,
       appType: 'android',
       now: now - 100 * DAY,
     });
-    ctx.db
+    ctx.sqlite
       .prepare("UPDATE users SET real_name = '李秀兰', age = '63', height = '158', weight = '61', gender = 1 WHERE id = ?")
       .run(secondPatient);
 
     const linkedAt = now - 30 * DAY;
-    saveRequest(ctx.db, doctorId, patientId, 'patient', linkedAt - 10 * MINUTE);
-    const link = findLink(ctx.db, doctorId, patientId);
-    if (link) setLinkState(ctx.db, link.id, LinkStates.linked, linkedAt);
+    saveRequest(ctx.sqlite, doctorId, patientId, 'patient', linkedAt - 10 * MINUTE);
+    const link = findLink(ctx.sqlite, doctorId, patientId);
+    if (link) setLinkState(ctx.sqlite, link.id, LinkStates.linked, linkedAt);
     raiseLinkedNotice(ctx, patientId, '陈立华', linkedAt);
-    saveRequest(ctx.db, secondDoctor, patientId, 'doctor', now - 2 * 60 * MINUTE);
-    saveRequest(ctx.db, doctorId, secondPatient, 'patient', now - 5 * 60 * MINUTE);
+    saveRequest(ctx.sqlite, secondDoctor, patientId, 'doctor', now - 2 * 60 * MINUTE);
+    saveRequest(ctx.sqlite, doctorId, secondPatient, 'patient', now - 5 * 60 * MINUTE);
 
     const key = newUploadKey();
-    insertPicture(ctx.db, key, patientId, picture, now - 2 * DAY);
+    insertPicture(ctx.sqlite, key, patientId, picture, now - 2 * DAY);
     const pair = { doctorId, patientId };
     const conversation: [number, 'user' | 'doctor', 'text' | 'img', string][] = [
       [3 * DAY, 'doctor', 'text', '王先生您好，我是陈立华医生。以后有血压方面的问题可以在这里问我。'],
@@ -92,10 +92,10 @@ export async function prepareChatDemo(ctx: ServiceContext) {
       [3 * 60 * MINUTE - 2 * MINUTE, 'doctor', 'text', '少吃咸的，晚饭后散步半小时，下周再发一次记录给我。'],
     ];
     for (const [ago, sender, msgType, content] of conversation) {
-      const row = insertMessage(ctx.db, pair, { sender, msgType, content, now: now - ago });
+      const row = insertMessage(ctx.sqlite, pair, { sender, msgType, content, now: now - ago });
       // The patient has read everything but the doctor's last two messages; the doctor has read everything.
-      if (ago > 4 * 60 * MINUTE) markSeen(ctx.db, pair, 'user', row.id);
-      markSeen(ctx.db, pair, 'doctor', row.id);
+      if (ago > 4 * 60 * MINUTE) markSeen(ctx.sqlite, pair, 'user', row.id);
+      markSeen(ctx.sqlite, pair, 'doctor', row.id);
     }
   };
 }
@@ -105,12 +105,13 @@ export async function prepareChatDemo(ctx: ServiceContext) {
  * are there, have never been linked, and the second doctor's number is free.
  */
 export async function addChatDemo(ctx: ServiceContext): Promise<boolean> {
-  const patient = findUserByPhone(ctx.db, ctx.config.demo.phone);
-  const doctor = findUserByPhone(ctx.db, DEMO_DOCTOR_PHONE);
+  const patient = findUserByPhone(ctx.sqlite, ctx.config.demo.phone);
+  const doctor = findUserByPhone(ctx.sqlite, DEMO_DOCTOR_PHONE);
   if (patient?.role !== 'patient' || doctor?.role !== 'doctor') return false;
-  if (findLink(ctx.db, doctor.id, patient.id)) return false;
-  if (findUserByPhone(ctx.db, DEMO_SECOND_DOCTOR_PHONE) || findUserByPhone(ctx.db, DEMO_SECOND_PATIENT_PHONE)) return false;
+  if (findLink(ctx.sqlite, doctor.id, patient.id)) return false;
+  if (findUserByPhone(ctx.sqlite, DEMO_SECOND_DOCTOR_PHONE) || findUserByPhone(ctx.sqlite, DEMO_SECOND_PATIENT_PHONE))
+    return false;
   const seed = await prepareChatDemo(ctx);
-  ctx.db.transaction(() => seed({ patientId: patient.id, doctorId: doctor.id }))();
+  ctx.sqlite.transaction(() => seed({ patientId: patient.id, doctorId: doctor.id }))();
   return true;
 }

@@ -25,7 +25,7 @@ export type MeterRow = EquipmentRow & { secret_hash: string };
 
 export function findEquipment(ctx: ServiceContext, serialNo: string): MeterRow | undefined {
   return statement(
-    ctx.db,
+    ctx.sqlite,
     `SELECT ${EQUIPMENT_COLUMNS}, e.secret_hash FROM equipments e JOIN equipment_types t ON t.id = e.type_id WHERE e.serial_no = ?`,
   ).get(serialNo) as MeterRow | undefined;
 }
@@ -35,7 +35,7 @@ export type BoundEquipment = EquipmentRow & { binding_id: number; bound_at: numb
 /** The user's bound meters, in the order they were bound. */
 export function boundEquipments(ctx: ServiceContext, userId: number): BoundEquipment[] {
   return statement(
-    ctx.db,
+    ctx.sqlite,
     `SELECT ${EQUIPMENT_COLUMNS}, b.id AS binding_id, b.bound_at
      FROM user_equipments b JOIN equipments e ON e.id = b.equipment_id JOIN equipment_types t ON t.id = e.type_id
      WHERE b.user_id = ? AND b.unbound_at IS NULL ORDER BY b.bound_at, b.id`,
@@ -48,16 +48,16 @@ export function bindByCode(ctx: ServiceContext, userId: number, codeData: string
     refuse('设备码格式不正确，请扫描正确的设备二维码');
   }
   const serialNo = codeData.slice(CODE_PREFIX.length);
-  return ctx.db.transaction(() => {
+  return ctx.sqlite.transaction(() => {
     const equipment = findEquipment(ctx, serialNo);
     if (!equipment) return refuse('未找到该设备，请核对序列号', Codes.notFound);
-    const current = ctx.db
+    const current = ctx.sqlite
       .prepare('SELECT user_id FROM user_equipments WHERE equipment_id = ? AND unbound_at IS NULL')
       .get(equipment.id) as { user_id: number } | undefined;
     if (current?.user_id === userId) return refuse('您已绑定该设备', Codes.conflict);
     if (current) return refuse('该设备已被其他账号绑定', Codes.conflict);
     const now = ctx.clock();
-    const result = ctx.db
+    const result = ctx.sqlite
       .prepare('INSERT INTO user_equipments (user_id, equipment_id, bound_at) VALUES (?, ?, ?)')
       .run(userId, equipment.id, now);
     return { ...equipment, binding_id: Number(result.lastInsertRowid), bound_at: now };
@@ -66,10 +66,10 @@ export function bindByCode(ctx: ServiceContext, userId: number, codeData: string
 
 /** Unbinds the listed bindings of the user: all of them, or none when one is not the user's active binding. */
 export function unbindBindings(ctx: ServiceContext, userId: number, bindingIds: number[]): void {
-  ctx.db.transaction(() => {
-    const own = ctx.db.prepare('SELECT 1 FROM user_equipments WHERE id = ? AND user_id = ? AND unbound_at IS NULL');
+  ctx.sqlite.transaction(() => {
+    const own = ctx.sqlite.prepare('SELECT 1 FROM user_equipments WHERE id = ? AND user_id = ? AND unbound_at IS NULL');
     for (const id of bindingIds) if (!own.get(id, userId)) refuse('未找到要删除的设备', Codes.notFound);
-    const unbind = ctx.db.prepare('UPDATE user_equipments SET unbound_at = ? WHERE id = ?');
+    const unbind = ctx.sqlite.prepare('UPDATE user_equipments SET unbound_at = ? WHERE id = ?');
     const now = ctx.clock();
     for (const id of new Set(bindingIds)) unbind.run(now, id);
   })();
@@ -80,7 +80,7 @@ type LatestReading = { SYS: number; DIA: number; PUL: number; level: string; tes
 /** The latest reading of a meter taken while it was bound to this user. */
 export function latestReading(ctx: ServiceContext, userId: number, equipmentId: number): LatestReading | undefined {
   return statement(
-    ctx.db,
+    ctx.sqlite,
     'SELECT sys AS SYS, dia AS DIA, pul AS PUL, level, test_time FROM readings WHERE user_id = ? AND equipment_id = ? ORDER BY test_time DESC, id DESC LIMIT 1',
   ).get(userId, equipmentId) as LatestReading | undefined;
 }

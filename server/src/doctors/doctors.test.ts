@@ -12,7 +12,7 @@ after(() => svc.dispose());
 let nextPhone = 13711110000;
 const newPhone = () => String((nextPhone += 1));
 const linkRows = (doctorId: number, patientId: number) =>
-  svc.ctx.db
+  svc.ctx.sqlite
     .prepare('SELECT manage_state, requested_by FROM doctor_links WHERE doctor_id = ? AND patient_id = ?')
     .all(doctorId, patientId);
 
@@ -117,12 +117,12 @@ describe('a patient asks a doctor', () => {
   test('one pending request however often asked; the doctor accepts; the patient gets the doctor, a notice and a push', async () => {
     const doctorPhone = newPhone();
     const doctor = await makeDoctor(svc, doctorPhone, '林医生');
-    svc.ctx.db.prepare("UPDATE users SET title = '主治医师', hospital = '市第一医院' WHERE id = ?").run(doctor.id);
+    svc.ctx.sqlite.prepare("UPDATE users SET title = '主治医师', hospital = '市第一医院' WHERE id = ?").run(doctor.id);
     const patient = await makePatient(svc, newPhone(), '钱七', 'patient-push-01');
     // Before asking, the patient sees whom the code names; a code that names no doctor is refused with the reason.
     const card = await svc.api.get('user/doctor/card', { code_data: ` ${doctorPhone} ` }, patient.token);
     assert.deepEqual(card.data, { id: doctor.id, real_name: '林医生', avatar: '', title: '主治医师', hospital: '市第一医院' });
-    const patientPhone = svc.ctx.db.prepare('SELECT phone FROM users WHERE id = ?').get(patient.id) as { phone: string };
+    const patientPhone = svc.ctx.sqlite.prepare('SELECT phone FROM users WHERE id = ?').get(patient.id) as { phone: string };
     for (const code of [patientPhone.phone, '13000000000', 'KV2601001']) {
       const refused = await svc.api.get('user/doctor/card', { code_data: code }, patient.token);
       assert.notEqual(refused.code, 0, code);
@@ -190,7 +190,7 @@ describe('a patient asks a doctor', () => {
       assert.notEqual(reply.code, 0, code_data);
       assert.match(reply.msg, /未找到该医生/);
     }
-    assert.deepEqual(svc.ctx.db.prepare('SELECT * FROM doctor_links WHERE patient_id = ?').all(patient.id), []);
+    assert.deepEqual(svc.ctx.sqlite.prepare('SELECT * FROM doctor_links WHERE patient_id = ?').all(patient.id), []);
   });
 
   test('an ignored request links nothing and may be asked again', async () => {
@@ -315,8 +315,10 @@ describe('paging', () => {
     assert.equal(first.data.total, 0, 'requests made by the doctor wait for the patients, not for the doctor');
     const patient = await makePatient(svc, newPhone());
     for (const phone of phones) {
-      const id = svc.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number };
-      svc.ctx.db.prepare('UPDATE doctor_links SET manage_state = 2 WHERE doctor_id = ? AND patient_id = ?').run(doctor.id, id.id);
+      const id = svc.ctx.sqlite.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number };
+      svc.ctx.sqlite
+        .prepare('UPDATE doctor_links SET manage_state = 2 WHERE doctor_id = ? AND patient_id = ?')
+        .run(doctor.id, id.id);
     }
     const page2 = await svc.api.get('doctor/patient/list', { page_num: 2, page_size: 2 }, doctor.token);
     assert.equal(page2.data.total, 3);

@@ -21,8 +21,8 @@ export const displayName = (user: { real_name: string | null }, fallback: string
 function accept(ctx: ServiceContext, link: LinkRow, doctor: UserRow, answeredBy: Asker): void {
   const now = ctx.clock();
   const name = displayName(doctor, '医生');
-  ctx.db.transaction(() => {
-    setLinkState(ctx.db, link.id, LinkStates.linked, now);
+  ctx.sqlite.transaction(() => {
+    setLinkState(ctx.sqlite, link.id, LinkStates.linked, now);
     raiseLinkedNotice(ctx, link.patient_id, name, now);
   })();
   if (answeredBy === 'doctor') {
@@ -39,14 +39,14 @@ function accept(ctx: ServiceContext, link: LinkRow, doctor: UserRow, answeredBy:
  * want the link), a pending request of the same side is not asked again, an ignored request may be asked again.
  */
 export function askForLink(ctx: ServiceContext, doctor: UserRow, patient: UserRow, by: Asker): LinkState {
-  const link = findLink(ctx.db, doctor.id, patient.id);
+  const link = findLink(ctx.sqlite, doctor.id, patient.id);
   if (link?.manage_state === LinkStates.linked) return refuse(by === 'patient' ? Msgs.doctorLinked : Msgs.patientLinked);
   if (link?.manage_state === LinkStates.asked) {
     if (link.requested_by === by) return LinkStates.asked;
     accept(ctx, link, doctor, by);
     return LinkStates.linked;
   }
-  saveRequest(ctx.db, doctor.id, patient.id, by, ctx.clock());
+  saveRequest(ctx.sqlite, doctor.id, patient.id, by, ctx.clock());
   // The patient answers in the app: a doctor's request is announced there, naming the doctor only.
   if (by === 'doctor') {
     ctx.push.sendPush(patient.id, {
@@ -65,14 +65,14 @@ export function answerRequest(
   answeredBy: Asker,
   state: 2 | 3,
 ): LinkState {
-  const link = findLink(ctx.db, pair.doctorId, pair.patientId);
+  const link = findLink(ctx.sqlite, pair.doctorId, pair.patientId);
   // The request must wait for an answer and have been made by the other side.
   if (!link || link.manage_state !== LinkStates.asked || link.requested_by === answeredBy) return refuse(Msgs.noRequest);
   if (state === LinkStates.ignored) {
-    setLinkState(ctx.db, link.id, LinkStates.ignored, ctx.clock());
+    setLinkState(ctx.sqlite, link.id, LinkStates.ignored, ctx.clock());
     return LinkStates.ignored;
   }
-  const doctor = findUser(ctx.db, pair.doctorId);
+  const doctor = findUser(ctx.sqlite, pair.doctorId);
   if (!doctor) return refuse(Msgs.noRequest);
   accept(ctx, link, doctor, answeredBy);
   return LinkStates.linked;
@@ -80,7 +80,7 @@ export function answerRequest(
 
 /** The account behind a mobile number, if it has the role; one answer for an unknown number and another role. */
 export function accountByPhone(ctx: ServiceContext, phone: string, role: UserRow['role']): UserRow {
-  const user = /^1\d{10}$/.test(phone) ? findUserByPhone(ctx.db, phone) : undefined;
+  const user = /^1\d{10}$/.test(phone) ? findUserByPhone(ctx.sqlite, phone) : undefined;
   if (!user || user.role !== role) return refuse(role === 'doctor' ? Msgs.noSuchDoctor : Msgs.noSuchPatient, Codes.notFound);
   return user;
 }

@@ -79,7 +79,7 @@ export const doctorRoutes: FastifyPluginAsyncZod = async (app) => {
   app.get('/user/doctor/list', { config: { auth: 'patient' }, schema: { querystring: requests.doctorList } }, async (req) => {
     const patient = accountOf(req);
     const p = page(req.query);
-    const { rows, total } = linkedDoctors(ctx.db, patient.id, p);
+    const { rows, total } = linkedDoctors(ctx.sqlite, patient.id, p);
     return okAs(doctorList, {
       result: rows.map((row) => doctorCardOf(row)),
       total,
@@ -106,7 +106,7 @@ export const doctorRoutes: FastifyPluginAsyncZod = async (app) => {
   app.get('/doctor/patient/apply', { config: { auth: 'patient' }, schema: { querystring: requests.applyList } }, async (req) => {
     const patient = accountOf(req);
     const p = page(req.query);
-    const { rows, total } = requestsToPatient(ctx.db, patient.id, p);
+    const { rows, total } = requestsToPatient(ctx.sqlite, patient.id, p);
     return okAs(linkRequestList, {
       result: rows.map((row) => requestEntry(row, '医生')),
       total,
@@ -135,7 +135,7 @@ export const doctorRoutes: FastifyPluginAsyncZod = async (app) => {
   // The console's device token travels in an HttpOnly cookie, so a script on the page can never read it.
   app.post('/doctor/token', { config: { body: 'form' }, schema: { body: requests.doctorSignIn } }, async (req, reply) => {
     const { phone, password } = req.body;
-    const user = findUserByPhone(ctx.db, phone);
+    const user = findUserByPhone(ctx.sqlite, phone);
     const device = knownDevice(ctx, phone, deviceCookie(req.headers.cookie));
     const hash = user?.password_hash;
     const matches = await checkPasswordCounted(ctx, { phone, client: clientKey(req.ip), password, hash, device });
@@ -162,14 +162,14 @@ export const doctorRoutes: FastifyPluginAsyncZod = async (app) => {
   app.put('/doctor/info', { config: { auth: 'doctor', body: 'json' }, schema: { body: doctorProfileChange } }, async (req) => {
     const doctor = accountOf(req);
     const change = { title: req.body.title?.trim(), hospital: req.body.hospital?.trim() };
-    setDoctorProfile(ctx.db, doctor.id, change);
+    setDoctorProfile(ctx.sqlite, doctor.id, change);
     return okAs(doctorProfile, profileOf({ ...doctor, ...definedOnly(change) }), '保存成功');
   });
 
   app.get('/doctor/link/requests', { config: { auth: 'doctor' }, schema: { querystring: requests.doctorPage } }, async (req) => {
     const doctor = accountOf(req);
     const p = page(req.query);
-    const { rows, total } = requestsToDoctor(ctx.db, doctor.id, p);
+    const { rows, total } = requestsToDoctor(ctx.sqlite, doctor.id, p);
     return okAs(linkRequestList, {
       result: rows.map((row) => requestEntry(row, maskPhone(row.phone))),
       total,
@@ -202,7 +202,7 @@ export const doctorRoutes: FastifyPluginAsyncZod = async (app) => {
   app.get('/doctor/patient/list', { config: { auth: 'doctor' }, schema: { querystring: requests.doctorPage } }, async (req) => {
     const doctor = accountOf(req);
     const p = page(req.query);
-    const { rows, total } = linkedPatients(ctx.db, doctor.id, p);
+    const { rows, total } = linkedPatients(ctx.sqlite, doctor.id, p);
     return okAs(patientList, {
       result: rows.map((row) => ({
         id: row.id,

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.ts';
+import type { SqliteDb } from '../db/database.ts';
 
 export type LinkState = 1 | 2 | 3;
 export const LinkStates = { asked: 1, linked: 2, ignored: 3 } as const;
@@ -30,12 +30,12 @@ export type PersonRow = {
 
 export type Page = { limit: number; offset: number };
 
-export function findLink(db: Db, doctorId: number, patientId: number): LinkRow | undefined {
+export function findLink(db: SqliteDb, doctorId: number, patientId: number): LinkRow | undefined {
   return db.prepare('SELECT * FROM doctor_links WHERE doctor_id = ? AND patient_id = ?').get(doctorId, patientId) as
     LinkRow | undefined;
 }
 
-export function isLinked(db: Db, doctorId: number, patientId: number): boolean {
+export function isLinked(db: SqliteDb, doctorId: number, patientId: number): boolean {
   return (
     db
       .prepare('SELECT 1 FROM doctor_links WHERE doctor_id = ? AND patient_id = ? AND manage_state = 2')
@@ -44,7 +44,7 @@ export function isLinked(db: Db, doctorId: number, patientId: number): boolean {
 }
 
 /** Makes or renews the pair's request (one row per pair, whoever asks and however often). */
-export function saveRequest(db: Db, doctorId: number, patientId: number, by: Asker, now: number): void {
+export function saveRequest(db: SqliteDb, doctorId: number, patientId: number, by: Asker, now: number): void {
   db.prepare(
     `INSERT INTO doctor_links (doctor_id, patient_id, manage_state, requested_by, created_at, updated_at)
      VALUES (?, ?, 1, ?, ?, ?)
@@ -54,7 +54,7 @@ export function saveRequest(db: Db, doctorId: number, patientId: number, by: Ask
 }
 
 /** Sets the doctor's title and hospital; a field left out keeps its value. */
-export function setDoctorProfile(db: Db, doctorId: number, change: { title?: string; hospital?: string }): void {
+export function setDoctorProfile(db: SqliteDb, doctorId: number, change: { title?: string; hospital?: string }): void {
   db.prepare('UPDATE users SET title = coalesce(?, title), hospital = coalesce(?, hospital) WHERE id = ? AND role = ?').run(
     change.title ?? null,
     change.hospital ?? null,
@@ -63,20 +63,20 @@ export function setDoctorProfile(db: Db, doctorId: number, change: { title?: str
   );
 }
 
-export function setLinkState(db: Db, linkId: number, state: LinkState, now: number): void {
+export function setLinkState(db: SqliteDb, linkId: number, state: LinkState, now: number): void {
   db.prepare('UPDATE doctor_links SET manage_state = ?, updated_at = ? WHERE id = ?').run(state, now, linkId);
 }
 
 const PERSON = 'u.id, u.phone, u.real_name, u.avatar_key, u.gender, u.age, u.title, u.hospital';
 
-function paged<T>(db: Db, from: string, select: string, order: string, args: unknown[], page: Page) {
+function paged<T>(db: SqliteDb, from: string, select: string, order: string, args: unknown[], page: Page) {
   const { n } = db.prepare(`SELECT count(*) AS n ${from}`).get(...args) as { n: number };
   const rows = db.prepare(`SELECT ${select} ${from} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...args, page.limit, page.offset);
   return { rows: rows as T[], total: n };
 }
 
 /** The patient's linked doctors, oldest link first. */
-export function linkedDoctors(db: Db, patientId: number, page: Page) {
+export function linkedDoctors(db: SqliteDb, patientId: number, page: Page) {
   return paged<PersonRow & { linked_at: number }>(
     db,
     'FROM doctor_links l JOIN users u ON u.id = l.doctor_id WHERE l.patient_id = ? AND l.manage_state = 2',
@@ -88,7 +88,7 @@ export function linkedDoctors(db: Db, patientId: number, page: Page) {
 }
 
 /** The doctor's linked patients, oldest link first. */
-export function linkedPatients(db: Db, doctorId: number, page: Page) {
+export function linkedPatients(db: SqliteDb, doctorId: number, page: Page) {
   return paged<PersonRow & { linked_at: number }>(
     db,
     'FROM doctor_links l JOIN users u ON u.id = l.patient_id WHERE l.doctor_id = ? AND l.manage_state = 2',
@@ -100,7 +100,7 @@ export function linkedPatients(db: Db, doctorId: number, page: Page) {
 }
 
 /** Requests that doctors made to this patient and that wait for the patient's answer, newest first. */
-export function requestsToPatient(db: Db, patientId: number, page: Page) {
+export function requestsToPatient(db: SqliteDb, patientId: number, page: Page) {
   return paged<PersonRow & { asked_at: number }>(
     db,
     "FROM doctor_links l JOIN users u ON u.id = l.doctor_id WHERE l.patient_id = ? AND l.manage_state = 1 AND l.requested_by = 'doctor'",
@@ -112,7 +112,7 @@ export function requestsToPatient(db: Db, patientId: number, page: Page) {
 }
 
 /** Requests that patients made to this doctor and that wait for the doctor's answer, newest first. */
-export function requestsToDoctor(db: Db, doctorId: number, page: Page) {
+export function requestsToDoctor(db: SqliteDb, doctorId: number, page: Page) {
   return paged<PersonRow & { asked_at: number }>(
     db,
     "FROM doctor_links l JOIN users u ON u.id = l.patient_id WHERE l.doctor_id = ? AND l.manage_state = 1 AND l.requested_by = 'patient'",

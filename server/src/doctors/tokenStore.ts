@@ -3,5 +3,7 @@ import { digest } from '../lib/secrets.ts';
 
 /** Signs one token out; the account's other tokens keep working. */
 export function revokeToken(ctx: ServiceContext, token: string): void {
-  ctx.db.prepare('UPDATE tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(ctx.clock(), digest(token));
+  ctx.sqlite
+    .prepare('UPDATE tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL')
+    .run(ctx.clock(), digest(token));
 }

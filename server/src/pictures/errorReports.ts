@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.ts';
+import type { SqliteDb } from '../db/database.ts';
 
 /** Error reports kept; older ones are dropped. */
 export const MAX_ERROR_REPORTS = 10_000;
@@ -6,7 +6,7 @@ export const MAX_ERROR_REPORTS = 10_000;
 export type ErrorReport = { kind: 'fatal' | 'native'; equipmentType: string; text: string; at: number };
 
 /** Keeps one error report of a phone, dropping the oldest beyond the limit. */
-export function storeErrorReport(db: Db, report: ErrorReport): void {
+export function storeErrorReport(db: SqliteDb, report: ErrorReport): void {
   db.transaction(() => {
     db.prepare('INSERT INTO error_reports (kind, equipment_type, error_ios, created_at) VALUES (?, ?, ?, ?)').run(
       report.kind,

@@ -26,13 +26,14 @@ let otherDoctorToken: string;
 let patient: { id: number; token: string; serial: string };
 let stranger: { id: number; token: string };
 
-const userId = (phone: string) => (svc.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id;
+const userId = (phone: string) =>
+  (svc.ctx.sqlite.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id;
 const prescribe = (body: Record<string, unknown>, token = doctorToken) =>
   svc.api.json('POST', PLAN_PATHS.prescribe, { token, patient_id: patient.id, start_day: START, ...body });
 
 before(async () => {
   svc = await startTestService({ now: at(0, 15) });
-  const addDoctor = svc.ctx.db.prepare(
+  const addDoctor = svc.ctx.sqlite.prepare(
     "INSERT INTO users (role, phone, password_hash, real_name, created_at) VALUES ('doctor', ?, 'not a hash', ?, 0)",
   );
   addDoctor.run('13900000008', '孙医生');
@@ -49,7 +50,7 @@ before(async () => {
   await svc.api.register('13722220032');
   const other = await svc.api.signIn('13722220032');
   stranger = { id: other.user_id, token: other.token };
-  svc.ctx.db
+  svc.ctx.sqlite
     .prepare('INSERT INTO doctor_links (doctor_id, patient_id, manage_state, created_at, updated_at) VALUES (?, ?, 2, 0, 0)')
     .run(userId('13900000008'), patient.id);
 });
@@ -72,7 +73,7 @@ describe('a doctor prescribes a week of home monitoring', () => {
       assert.notEqual(reply.code, 0, JSON.stringify(body));
       assert.match(reply.msg, msg);
     }
-    assert.equal((svc.ctx.db.prepare('SELECT count(*) AS n FROM monitoring_plans').get() as { n: number }).n, 0);
+    assert.equal((svc.ctx.sqlite.prepare('SELECT count(*) AS n FROM monitoring_plans').get() as { n: number }).n, 0);
   });
 
   test('the phone follows the plan, the last session closes it, and the doctor reads the result in the chat', async () => {
@@ -145,7 +146,7 @@ describe('a doctor prescribes a week of home monitoring', () => {
     const listed = await svc.api.get(PLAN_PATHS.list, { patient_id: String(patient.id) }, doctorToken);
     assert.equal(listed.code, 0, listed.raw);
     assert.equal(listed.data.plans[0].status, 'complete');
-    const messages = svc.ctx.db
+    const messages = svc.ctx.sqlite
       .prepare("SELECT content FROM chat_messages WHERE patient_id = ? AND content LIKE '家庭血压监测已完成%'")
       .all(patient.id) as { content: string }[];
     assert.equal(messages.length, 1);

@@ -20,29 +20,29 @@ const SETTLE_EVERY_MS = 60_000;
 /** How far ahead a plan may start. */
 const MAX_LEAD_DAYS = 30;
 
-const doctorName = (ctx: ServiceContext, doctorId: number) => findUser(ctx.db, doctorId)?.real_name ?? '医生';
+const doctorName = (ctx: ServiceContext, doctorId: number) => findUser(ctx.sqlite, doctorId)?.real_name ?? '医生';
 
 function readingsOf(ctx: ServiceContext, plan: PlanRow) {
   const opens = sessionWindow(plan.start_day, 'morning', plan.time_zone).opens;
-  return readingsInPeriod(ctx, plan.patient_id, opens, planCloses(plan));
+  return readingsInPeriod(ctx.db, plan.patient_id, opens, planCloses(plan));
 }
 
-const viewOf = (ctx: ServiceContext, plan: PlanRow) =>
-  planView(plan, doctorName(ctx, plan.doctor_id), readingsOf(ctx, plan), ctx.clock());
+const viewOf = async (ctx: ServiceContext, plan: PlanRow) =>
+  planView(plan, doctorName(ctx, plan.doctor_id), await readingsOf(ctx, plan), ctx.clock());
 
 /**
  * Finishes the plans whose last session has closed: stores the result, tells the doctor in the chat and the
  * patient by push. Each plan is finished once, however many calls race for it.
  */
-export function settlePlans(ctx: ServiceContext, plans: readonly PlanRow[]): void {
+export async function settlePlans(ctx: ServiceContext, plans: readonly PlanRow[]): Promise<void> {
   const now = ctx.clock();
   for (const plan of plans) {
     if (plan.state !== 'active' || now < planCloses(plan)) continue;
-    const result = planResult(plan, readingsOf(ctx, plan), now);
-    const finished = ctx.db.transaction(() => {
-      if (!finishPlan(ctx.db, plan.id, result, now)) return false;
+    const result = planResult(plan, await readingsOf(ctx, plan), now);
+    const finished = ctx.sqlite.transaction(() => {
+      if (!finishPlan(ctx.sqlite, plan.id, result, now)) return false;
       insertMessage(
-        ctx.db,
+        ctx.sqlite,
         { doctorId: plan.doctor_id, patientId: plan.patient_id },
         { sender: 'user', msgType: 'text', content: resultMessage(result, plan.start_day), now },
       );
@@ -61,11 +61,9 @@ export function settlePlans(ctx: ServiceContext, plans: readonly PlanRow[]): voi
 export const planRoutes: FastifyPluginAsyncZod = async (app) => {
   const { ctx } = app;
   const timer = setInterval(() => {
-    try {
-      settlePlans(ctx, activePlans(ctx.db));
-    } catch (error) {
-      ctx.log.error({ err: error }, 'settling monitoring plans failed');
-    }
+    settlePlans(ctx, activePlans(ctx.sqlite)).catch((error: unknown) =>
+      ctx.log.error({ err: error }, 'settling monitoring plans failed'),
+    );
   }, SETTLE_EVERY_MS);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
@@ -82,8 +80,8 @@ export const planRoutes: FastifyPluginAsyncZod = async (app) => {
       if (body.start_day < today) refuse('开始日期不能早于今天', Codes.badRequest, 400);
       if (body.start_day > shiftDayKey(today, MAX_LEAD_DAYS))
         refuse(`开始日期最多可在${MAX_LEAD_DAYS}天后`, Codes.badRequest, 400);
-      settlePlans(ctx, activePlansOf(ctx.db, patient.id));
-      const id = insertPlan(ctx.db, {
+      await settlePlans(ctx, activePlansOf(ctx.sqlite, patient.id));
+      const id = insertPlan(ctx.sqlite, {
         doctor_id: doctor.id,
         patient_id: patient.id,
         start_day: body.start_day,
@@ -95,7 +93,7 @@ export const planRoutes: FastifyPluginAsyncZod = async (app) => {
         created_at: ctx.clock(),
       });
       if (id === null) return refuse(ACTIVE_PLAN_MSG, Codes.conflict);
-      const plan = planById(ctx.db, id)!;
+      const plan = planById(ctx.sqlite, id)!;
       ctx.push.sendPush(patient.id, {
         title: '家庭血压监测',
         content:
@@ -103,37 +101,38 @@ export const planRoutes: FastifyPluginAsyncZod = async (app) => {
           `每天${plan.morning_time}和${plan.evening_time}各测${plan.readings_per_session}次`,
         extras: { kind: 'plan', plan_id: String(plan.id) },
       });
-      return okAs(planViewSchema, viewOf(ctx, plan));
+      return okAs(planViewSchema, await viewOf(ctx, plan));
     },
   );
 
   app.post(`/${PLAN_PATHS.end}`, { config: { auth: 'doctor', body: 'json' }, schema: { body: endPlanBody } }, async (req) => {
     const doctor = accountOf(req);
-    const plan = planById(ctx.db, req.body.plan_id);
+    const plan = planById(ctx.sqlite, req.body.plan_id);
     // Another doctor's plan answers as an unknown one.
     if (!plan || plan.doctor_id !== doctor.id) return refuse('没有该监测计划', Codes.notFound);
-    settlePlans(ctx, [plan]);
-    if (!endPlan(ctx.db, plan.id, ctx.clock())) return refuse('该监测计划已结束', Codes.conflict);
+    await settlePlans(ctx, [plan]);
+    if (!endPlan(ctx.sqlite, plan.id, ctx.clock())) return refuse('该监测计划已结束', Codes.conflict);
     ctx.push.sendPush(plan.patient_id, {
       title: '家庭血压监测',
       content: `${doctorName(ctx, doctor.id)}医生已结束您的家庭血压监测`,
       extras: { kind: 'plan', plan_id: String(plan.id) },
     });
-    return okAs(planViewSchema, viewOf(ctx, planById(ctx.db, plan.id)!));
+    return okAs(planViewSchema, await viewOf(ctx, planById(ctx.sqlite, plan.id)!));
   });
 
   app.get(`/${PLAN_PATHS.list}`, { config: { auth: 'doctor' }, schema: { querystring: plansQuery } }, async (req) => {
     const doctor = accountOf(req);
     const patient = requireLinkedPatient(ctx, doctor, req.query.patient_id);
-    settlePlans(ctx, activePlansOf(ctx.db, patient.id));
-    const plans = plansOfPair(ctx.db, doctor.id, patient.id).map((plan) => viewOf(ctx, plan));
+    await settlePlans(ctx, activePlansOf(ctx.sqlite, patient.id));
+    const plans = await Promise.all(plansOfPair(ctx.sqlite, doctor.id, patient.id).map((plan) => viewOf(ctx, plan)));
     return okAs(z.object({ plans: z.array(planViewSchema) }), { plans });
   });
 
   app.get(`/${PLAN_PATHS.own}`, { config: { auth: 'patient' } }, async (req) => {
     const patient = accountOf(req);
-    settlePlans(ctx, activePlansOf(ctx.db, patient.id));
-    const plan = activePlansOf(ctx.db, patient.id)[0] ?? latestClosedPlan(ctx.db, patient.id, ctx.clock() - SHOWN_AFTER_MS);
-    return okAs(z.object({ plan: planViewSchema.nullable() }), { plan: plan ? viewOf(ctx, plan) : null });
+    await settlePlans(ctx, activePlansOf(ctx.sqlite, patient.id));
+    const plan =
+      activePlansOf(ctx.sqlite, patient.id)[0] ?? latestClosedPlan(ctx.sqlite, patient.id, ctx.clock() - SHOWN_AFTER_MS);
+    return okAs(z.object({ plan: planViewSchema.nullable() }), { plan: plan ? await viewOf(ctx, plan) : null });
   });
 };

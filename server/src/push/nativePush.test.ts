@@ -69,10 +69,10 @@ async function bindAndClose(deviceId: string, fields: Record<string, string>): P
 }
 
 const binding = (deviceId: string) =>
-  svc.ctx.db.prepare('SELECT platform, push_token FROM push_devices WHERE device_id = ?').get(deviceId) as
+  svc.ctx.sqlite.prepare('SELECT platform, push_token FROM push_devices WHERE device_id = ?').get(deviceId) as
     { platform: string | null; push_token: string | null } | undefined;
 const queued = (deviceId: string) =>
-  svc.ctx.db.prepare('SELECT message_id, content FROM push_queue WHERE device_id = ? ORDER BY id').all(deviceId) as {
+  svc.ctx.sqlite.prepare('SELECT message_id, content FROM push_queue WHERE device_id = ? ORDER BY id').all(deviceId) as {
     message_id: string;
     content: string;
   }[];

@@ -18,16 +18,18 @@ function connect(deviceId: string, headers: Record<string, string> = {}): PushCl
 }
 
 const queued = (deviceId: string) =>
-  (svc.ctx.db.prepare('SELECT count(*) AS n FROM push_queue WHERE device_id = ?').get(deviceId) as { n: number }).n;
+  (svc.ctx.sqlite.prepare('SELECT count(*) AS n FROM push_queue WHERE device_id = ?').get(deviceId) as { n: number }).n;
 const queuedFor = (user: number) =>
-  (svc.ctx.db.prepare('SELECT count(*) AS n FROM push_queue WHERE user_id = ?').get(user) as { n: number }).n;
+  (svc.ctx.sqlite.prepare('SELECT count(*) AS n FROM push_queue WHERE user_id = ?').get(user) as { n: number }).n;
 const rowCount = (deviceId: string) =>
-  (svc.ctx.db.prepare('SELECT count(*) AS n FROM push_devices WHERE device_id = ?').get(deviceId) as { n: number }).n;
+  (svc.ctx.sqlite.prepare('SELECT count(*) AS n FROM push_devices WHERE device_id = ?').get(deviceId) as { n: number }).n;
 const boundTo = (deviceId: string) =>
-  (svc.ctx.db.prepare('SELECT user_id FROM push_devices WHERE device_id = ?').get(deviceId) as { user_id: number } | undefined)
-    ?.user_id ?? null;
+  (
+    svc.ctx.sqlite.prepare('SELECT user_id FROM push_devices WHERE device_id = ?').get(deviceId) as
+      { user_id: number } | undefined
+  )?.user_id ?? null;
 const userOf = (userPhone: string) =>
-  (svc.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(userPhone) as { id: number }).id;
+  (svc.ctx.sqlite.prepare('SELECT id FROM users WHERE phone = ?').get(userPhone) as { id: number }).id;
 /** A token of the test account that no other test revokes. */
 const freshToken = async () => (await svc.api.signIn(phone)).token;
 

@@ -3,7 +3,7 @@ import type { WebSocket } from 'ws';
 import { z } from 'zod';
 import type { ClientLimits } from '../config.ts';
 import type { Clock } from '../lib/clock.ts';
-import type { Db } from '../db/database.ts';
+import type { SqliteDb } from '../db/database.ts';
 import { ClientSockets, frameBytes } from '../lib/clientSockets.ts';
 import { randomUUID } from 'node:crypto';
 import { digest } from '../lib/secrets.ts';
@@ -41,7 +41,7 @@ export function isPushDeviceId(value: unknown): value is string {
 }
 
 type Options = {
-  db: Db;
+  db: SqliteDb;
   clock: Clock;
   log: FastifyBaseLogger;
   /** The account (user id and phone) a sign-in token belongs to, if it is valid. */

@@ -1,5 +1,5 @@
 // Every SQL text of the push relay: the bindings of push devices to accounts, and the pushes waiting for them.
-import type { Db } from '../db/database.ts';
+import type { SqliteDb } from '../db/database.ts';
 import type { NativePlatform } from './types.ts';
 
 export type QueueKind = 'push' | 'kick';
@@ -12,7 +12,7 @@ export type Binding = { device_id: string; token_hash: string; platform: Binding
  * with the bind replaces the device's; one phone's token stays on one device id.
  */
 export function bindDevice(
-  db: Db,
+  db: SqliteDb,
   binding: { deviceId: string; userId: number; tokenHash: string; now: number; platform?: BindingPlatform; pushToken?: string },
 ): void {
   db.transaction(() => {
@@ -43,36 +43,36 @@ export function bindDevice(
 }
 
 /** Answers whether a binding was removed. */
-export function unbindDevice(db: Db, deviceId: string, userId: number): boolean {
+export function unbindDevice(db: SqliteDb, deviceId: string, userId: number): boolean {
   return db.prepare('DELETE FROM push_devices WHERE device_id = ? AND user_id = ?').run(deviceId, userId).changes > 0;
 }
 
-export function isLiveToken(db: Db, tokenHash: string, now: number): boolean {
+export function isLiveToken(db: SqliteDb, tokenHash: string, now: number): boolean {
   return (
     db.prepare('SELECT 1 FROM tokens WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?').get(tokenHash, now) !==
     undefined
   );
 }
 
-export function bindingsOf(db: Db, userId: number): Binding[] {
+export function bindingsOf(db: SqliteDb, userId: number): Binding[] {
   return db
     .prepare('SELECT device_id, token_hash, platform, push_token FROM push_devices WHERE user_id = ?')
     .all(userId) as Binding[];
 }
 
-export function bindingOf(db: Db, deviceId: string, userId: number): Binding | undefined {
+export function bindingOf(db: SqliteDb, deviceId: string, userId: number): Binding | undefined {
   return db
     .prepare('SELECT device_id, token_hash, platform, push_token FROM push_devices WHERE device_id = ? AND user_id = ?')
     .get(deviceId, userId) as Binding | undefined;
 }
 
 /** A token the phone's push service no longer delivers to: the binding stays, for the relay socket. */
-export function dropPushToken(db: Db, pushToken: string): void {
+export function dropPushToken(db: SqliteDb, pushToken: string): void {
   db.prepare('UPDATE push_devices SET push_token = NULL WHERE push_token = ?').run(pushToken);
 }
 
 export function enqueue(
-  db: Db,
+  db: SqliteDb,
   push: {
     deviceId: string;
     userId: number;
@@ -92,7 +92,7 @@ export function enqueue(
 }
 
 /** The pushes waiting for the device under the account, oldest first; they leave the queue as they are read. */
-export function takeQueue(db: Db, deviceId: string, userId: number, now: number): QueuedPush[] {
+export function takeQueue(db: SqliteDb, deviceId: string, userId: number, now: number): QueuedPush[] {
   return db.transaction(() => {
     db.prepare('DELETE FROM push_queue WHERE expires_at <= ?').run(now);
     const waiting = db
@@ -106,16 +106,16 @@ export function takeQueue(db: Db, deviceId: string, userId: number, now: number)
 }
 
 /** A "signed in elsewhere" waiting for the device is stale once the device itself signs in. */
-export function dropQueuedKicks(db: Db, deviceId: string): void {
+export function dropQueuedKicks(db: SqliteDb, deviceId: string): void {
   db.prepare("DELETE FROM push_queue WHERE device_id = ? AND kind = 'kick'").run(deviceId);
 }
 
-export function moveBindingsToToken(db: Db, fromHash: string, toHash: string): void {
+export function moveBindingsToToken(db: SqliteDb, fromHash: string, toHash: string): void {
   db.prepare('UPDATE push_devices SET token_hash = ? WHERE token_hash = ?').run(toHash, fromHash);
 }
 
 /** Ends the bindings whose token was revoked or has expired, and drops pushes that waited too long. */
-export function pruneBindings(db: Db, now: number): void {
+export function pruneBindings(db: SqliteDb, now: number): void {
   db.prepare(
     `DELETE FROM push_devices WHERE NOT EXISTS (
        SELECT 1 FROM tokens t WHERE t.token_hash = push_devices.token_hash AND t.revoked_at IS NULL AND t.expires_at > ?)`,

@@ -22,7 +22,7 @@ before(async () => {
 });
 after(() => svc.dispose());
 
-const count = () => svc.ctx.db.prepare('SELECT count(*) AS n FROM readings').get() as { n: number };
+const count = () => svc.ctx.sqlite.prepare('SELECT count(*) AS n FROM readings').get() as { n: number };
 
 describe('ingest and the period queries', () => {
   test('ingested readings show graded in equipment/info and in both period queries, [start, end)', async () => {
@@ -94,7 +94,7 @@ describe('ingest and the period queries', () => {
   test('a reading of an unbound meter is stored for no one', async () => {
     const reply = await ingest(svc, { serial: unbound, SYS: 130, DIA: 85, PUL: 70, test_time: t0 + 6 * HOUR });
     assert.equal(reply.code, 0);
-    const row = svc.ctx.db.prepare('SELECT user_id FROM readings WHERE id = ?').get(reply.data.reading_id) as {
+    const row = svc.ctx.sqlite.prepare('SELECT user_id FROM readings WHERE id = ?').get(reply.data.reading_id) as {
       user_id: number | null;
     };
     assert.equal(row.user_id, null);

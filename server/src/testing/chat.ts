@@ -9,13 +9,13 @@ export const DOCTOR_PASSWORD = 'doctor-pass1';
 
 /** A doctor account straight in the database (doctors do not register through the app). */
 export async function makeDoctor(svc: TestService, phone: string, name = '测试医生'): Promise<{ id: number; token: string }> {
-  const id = insertUser(svc.ctx.db, {
+  const id = insertUser(svc.ctx.sqlite, {
     role: 'doctor',
     phone,
     passwordHash: await hashPassword(DOCTOR_PASSWORD),
     now: svc.time.now,
   });
-  svc.ctx.db.prepare('UPDATE users SET real_name = ? WHERE id = ?').run(name, id);
+  svc.ctx.sqlite.prepare('UPDATE users SET real_name = ? WHERE id = ?').run(name, id);
   const reply = await svc.api.post('doctor/token', { phone, password: DOCTOR_PASSWORD });
   if (reply.code !== 0) throw new Error(`doctor sign-in refused: ${reply.msg}`);
   return { id, token: reply.data.token };

@@ -15,6 +15,7 @@ import {
 import type { ProviderSender } from '../push/types.ts';
 import { startService, type RunningService } from '../service.ts';
 import { readSecret } from '../tools/device.ts';
+import { dropTestDatabase, testDatabase, testPostgresUrl } from './postgres.ts';
 
 /** A parsed JSON reply, read loosely: each test's assertions state the shape it expects. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are checked by assertions, not by the compiler
@@ -65,6 +66,8 @@ export async function startTestService(
   } = {},
 ): Promise<TestService> {
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'kelvra-test-'));
+  const postgres = options.env?.KELVRA_DATABASE_URL === undefined ? testPostgresUrl() : undefined;
+  const database = postgres ? { KELVRA_DATABASE_URL: await testDatabase(postgres, dir) } : {};
   const config = loadConfig({
     KELVRA_HOST: '127.0.0.1',
     KELVRA_REST_PORT: '0',
@@ -76,6 +79,7 @@ export async function startTestService(
     KELVRA_DEV_ORIGINS: 'http://localhost:8081',
     KELVRA_LOG_LEVEL: 'info',
     ...tlsSettings(),
+    ...database,
     ...options.env,
   });
   config.clientLimits = { ...RELAXED_LIMITS, ...options.limits };
@@ -109,6 +113,7 @@ export async function startTestService(
     stop,
     dispose: async () => {
       await stop();
+      if (postgres) await dropTestDatabase(postgres, dir);
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -14,7 +14,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
  * Looked for with each upload (an index finds the old ones): an upload is what can add to them.
  */
 function sweepUnused(ctx: ServiceContext, now: number): void {
-  const removed = removeUnusedUploads(ctx.db, now - DAY_MS);
+  const removed = removeUnusedUploads(ctx.sqlite, now - DAY_MS);
   if (removed > 0) ctx.log.info({ removed }, 'uploads not sent within a day removed');
 }
 
@@ -31,16 +31,16 @@ export async function storePicture<T>(
   const since = ctx.clock() - DAY_MS;
   const quota = ctx.config.accountLimits.uploadBytesPerDay;
   // Checked before the picture is decoded, and again with its size once it is written.
-  if (uploadedBytesSince(ctx.db, ownerId, since) >= quota) return refuse(QUOTA_REACHED, Codes.tooMany);
+  if (uploadedBytesSince(ctx.sqlite, ownerId, since) >= quota) return refuse(QUOTA_REACHED, Codes.tooMany);
   const picture = bytes.length > 0 ? await reencodePicture(bytes) : null;
   if (!picture) return refuse(NOT_A_PICTURE, Codes.unsupportedType);
   const size = picture.bytes.length + picture.thumbnail.length;
   sweepUnused(ctx, ctx.clock());
   const key = newUploadKey();
-  const result = ctx.db.transaction(() => {
+  const result = ctx.sqlite.transaction(() => {
     // Read again inside the transaction: uploads of the same account decoded at the same time all count.
-    if (uploadedBytesSince(ctx.db, ownerId, since) + size > quota) return refuse(QUOTA_REACHED, Codes.tooMany);
-    insertPicture(ctx.db, key, ownerId, picture, ctx.clock());
+    if (uploadedBytesSince(ctx.sqlite, ownerId, since) + size > quota) return refuse(QUOTA_REACHED, Codes.tooMany);
+    insertPicture(ctx.sqlite, key, ownerId, picture, ctx.clock());
     return store(key);
   })();
   return { key, result };

@@ -26,7 +26,7 @@ async function upload(path: string, token: string, bytes: Buffer, fileName = 'a.
   return svc.api.raw('POST', path, { body: form, headers: { Accept: 'application/json' } });
 }
 
-const uploadCount = () => (svc.ctx.db.prepare('SELECT count(*) AS n FROM uploads').get() as { n: number }).n;
+const uploadCount = () => (svc.ctx.sqlite.prepare('SELECT count(*) AS n FROM uploads').get() as { n: number }).n;
 
 describe('picture uploads', () => {
   test('a PNG is stored under a 32-hex key and served with its thumbnail from the service base', async () => {
@@ -154,7 +154,7 @@ describe('what uploads may take up', () => {
   let limited: TestService;
   let sender: { id: number; token: string };
   let peer: { id: number; token: string };
-  const stored = (key: string) => limited.ctx.db.prepare('SELECT 1 FROM uploads WHERE key = ?').get(key) !== undefined;
+  const stored = (key: string) => limited.ctx.sqlite.prepare('SELECT 1 FROM uploads WHERE key = ?').get(key) !== undefined;
   /** An upload as the client at `client` (the trusted proxy's forwarded address). */
   async function uploadFrom(client: string, path: string, token: string, bytes: Buffer) {
     const form = new FormData();
@@ -220,7 +220,7 @@ describe('what uploads may take up', () => {
       refused.every((reply) => reply.code === 429 && reply.msg === QUOTA_REACHED),
       JSON.stringify(refused.map((r) => r.msg)),
     );
-    const bytes = limited.ctx.db
+    const bytes = limited.ctx.sqlite
       .prepare('SELECT sum(length(bytes) + length(thumbnail)) AS n FROM uploads WHERE owner_id = ?')
       .get(account.id) as { n: number };
     assert.ok(bytes.n <= 40_000, `stored ${bytes.n}`);

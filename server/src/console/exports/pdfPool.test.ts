@@ -13,7 +13,8 @@ let svc: TestService;
 let patientId: number;
 let doctorToken: string;
 
-const userId = (phone: string) => (svc.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id;
+const userId = (phone: string) =>
+  (svc.ctx.sqlite.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id;
 
 before(async () => {
   svc = await startTestService({ exportLimits: { threads: 1 } });
