@@ -17,9 +17,9 @@ async function untilHealthy(instance) {
   const health = `http://127.0.0.1:${instance.ports.rest}/kl/health`;
   for (;;) {
     if (instance.child.exitCode !== null || instance.child.signalCode !== null) {
-      throw new Error(
-        `instance ${instance.number} ended at start (${instance.child.signalCode ?? `exit ${instance.child.exitCode}`})`,
-      );
+      const tail = (instance.output ?? '').trim().split('\n').slice(-10).join('\n');
+      const how = instance.child.signalCode ?? `exit ${instance.child.exitCode}`;
+      throw new Error(`instance ${instance.number} ended at start (${how})${tail ? `:\n${tail}` : ''}`);
     }
     const isUp = await fetch(health, { signal: AbortSignal.timeout(2000) }).then(
       (reply) => reply.ok,
