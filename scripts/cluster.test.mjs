@@ -124,13 +124,18 @@ describe('the generated nginx config, in front of two stand-in instances', () =>
   });
 });
 
-// On PostgreSQL the instances share the database; on SQLite one file, for trying the proxy alone. The service does
-// not start on PostgreSQL yet (the push relay and the chat seed still ask for SQLite): reported as to do till then.
-const ENGINE_TODO = { postgres: 'the service does not start on PostgreSQL yet', sqlite: false };
+// On PostgreSQL the instances share the database; on SQLite one file, for trying the proxy alone. While the service
+// does not start on PostgreSQL (parts of it still ask for SQLite), its tests there are reported as to do, with why.
 for (const engine of ['postgres', 'sqlite'])
-  describe(`the cluster on ${engine}, two real instances behind nginx`, { todo: ENGINE_TODO[engine] }, () => {
+  describe(`the cluster on ${engine}, two real instances behind nginx`, () => {
     let cluster;
     let stateDir;
+    let notStarted = '';
+    /** True (and the test marked to do) when the service did not start on this engine. */
+    const isNotStarted = (t) => {
+      if (notStarted) t.todo(`the service does not start on ${engine} yet: ${notStarted}`);
+      return Boolean(notStarted);
+    };
     const lines = [];
     let onLine = () => {};
     /** Resolves with the first line of the cluster's own log that matches, already written or still to come. */
@@ -152,18 +157,23 @@ for (const engine of ['postgres', 'sqlite'])
       stateDir = mkdtempSync(join(tmpdir(), 'kelvra-cluster-'));
       // The database's own user (as root: postgres) must reach its folder inside.
       chmodSync(stateDir, 0o755);
-      cluster = await startCluster({
-        engine,
-        keepDatabase: false,
-        instances: 2,
-        publicPorts: await freePorts(),
-        stateDir,
-        env: { KELVRA_DEV: '1', KELVRA_LOG_FORMAT: 'json', KELVRA_WEB_DIST: join(stateDir, 'no-web-build') },
-        log: (text) => {
-          lines.push(text);
-          onLine();
-        },
-      });
+      try {
+        cluster = await startCluster({
+          engine,
+          keepDatabase: false,
+          instances: 2,
+          publicPorts: await freePorts(),
+          stateDir,
+          env: { KELVRA_DEV: '1', KELVRA_LOG_FORMAT: 'json', KELVRA_WEB_DIST: join(stateDir, 'no-web-build') },
+          log: (text) => {
+            lines.push(text);
+            onLine();
+          },
+        });
+      } catch (error) {
+        if (engine !== 'postgres') throw error;
+        notStarted = error.message.split('\n').slice(0, 2).join(' ');
+      }
     });
     after(async () => {
       await cluster?.stop();
@@ -183,7 +193,8 @@ for (const engine of ['postgres', 'sqlite'])
         })
         .filter((entry) => entry.req?.url);
 
-    test('answers through nginx from both instances, with the public addresses for pictures and sockets', async () => {
+    test('answers through nginx from both instances, with the public addresses for pictures and sockets', async (t) => {
+      if (isNotStarted(t)) return;
       for (let i = 0; i < 6; i++) {
         const reply = await fetch(`${cluster.urls.rest}console/config`);
         const body = await reply.json();
@@ -204,7 +215,8 @@ for (const engine of ['postgres', 'sqlite'])
       assert.equal(picture.headers.get('content-type'), 'image/png');
     });
 
-    test('opens the chat socket through nginx with the Origin a phone sends', async () => {
+    test('opens the chat socket through nginx with the Origin a phone sends', async (t) => {
+      if (isNotStarted(t)) return;
       const socket = new WebSocket(`ws://127.0.0.1:${cluster.publicPorts.ws}/ws`, {
         headers: { Origin: `http://127.0.0.1:${cluster.publicPorts.ws}` },
       });
@@ -239,7 +251,8 @@ for (const engine of ['postgres', 'sqlite'])
       }
     }
 
-    test('believes the client address nginx forwards, never one the client wrote through it', async () => {
+    test('believes the client address nginx forwards, never one the client wrote through it', async (t) => {
+      if (isNotStarted(t)) return;
       const [first] = cluster.instances;
       await fetch(`http://127.0.0.1:${first.ports.rest}/kl/health?as_proxy=1`, {
         headers: { 'x-forwarded-for': '198.51.100.7' },
@@ -252,7 +265,8 @@ for (const engine of ['postgres', 'sqlite'])
       assert.deepEqual(await addressesOf('as_client', 2), ['127.0.0.1', '127.0.0.1']);
     });
 
-    test('one instance killed: nginx serves every request through the other, and the instance comes back', async () => {
+    test('one instance killed: nginx serves every request through the other, and the instance comes back', async (t) => {
+      if (isNotStarted(t)) return;
       const [first] = cluster.instances;
       const dead = first.child;
       dead.kill('SIGKILL');

@@ -63,6 +63,7 @@ export async function startCluster(options) {
     } else {
       mkdirSync(join(stateDir, 'sqlite'), { recursive: true });
       database.KELVRA_DB = join(stateDir, 'sqlite', 'kelvra.db');
+      database.KELVRA_DATABASE_URL = '';
     }
 
     const instances = [];
