@@ -56,6 +56,7 @@ await Promise.all([
   run('console unit tests (node:test)', 'npm', ['test', '--workspace', 'console']).then(record),
   run('cluster: nginx and PostgreSQL scripts (node:test)', 'node', [
     '--test',
+    '--test-timeout=300000',
     'scripts/cluster.test.mjs',
     'scripts/postgres.test.mjs',
   ]).then(record),
