@@ -5,10 +5,11 @@ import { timeZoneOf, type UserRow } from '../accounts/users.ts';
 import { unreadFor } from '../chat/store.ts';
 import type { ServiceContext } from '../context.ts';
 import { httpOrigin, publicHost, socketOrigin } from '../config.ts';
-import { Codes, refuse } from '../lib/envelope.ts';
+import { Codes } from '@kelvra/contract/envelope';
+import { refuse } from '../lib/envelope.ts';
 import { okAs } from '../lib/typedReply.ts';
 import { accountOf } from '../plugins/auth.ts';
-import { isAbnormal, type Level } from '../readings/grading.ts';
+import { isAbnormal, type Level } from '@kelvra/contract/grading';
 import { readingsInPeriod } from '../readings/store.ts';
 import { average } from '../readings/summary.ts';
 import { requireLinkedPatient } from './access.ts';
@@ -16,7 +17,7 @@ import { readingsCsv } from './exports/csv.ts';
 import { readingsBundle } from './exports/fhir.ts';
 import { findCjkFont } from './exports/pdf.ts';
 import { PdfReports } from './exports/pdfPool.ts';
-import { homeMonitoringAverage, latestSessionDay, protocolWindow } from './homeAverage.ts';
+import { homeMonitoringAverage, latestSessionDay, protocolWindow } from '@kelvra/contract/homeAverage';
 import {
   CONSOLE_PATHS,
   consoleConfigSchema,
@@ -28,11 +29,11 @@ import {
   type ConsoleConfig,
   type HomeAverage,
   type PatientReadings,
-} from './schemas.ts';
+} from '@kelvra/contract/console';
 import { withCrisisFlag } from './crisis.ts';
 import { latestReading, linkedPatients, patientView, type UnreadSummary } from './store.ts';
-import { dayKey, shiftDayKey, startOfDay } from '../lib/localTime.ts';
-import { plansInRange } from '../plans/plan.ts';
+import { dayKey, shiftDayKey, startOfDay } from '@kelvra/contract/localTime';
+import { plansInRange } from '@kelvra/contract/planView';
 import { finishedPlansOf } from '../plans/store.ts';
 
 /** Per patient, the messages the doctor has not read yet and the time of the oldest of them. */

@@ -2,7 +2,8 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, RouteOptions } from 'fastify';
 import type { ClientLimits } from '../config.ts';
 import { isDirectLoopback } from '../lib/clients.ts';
-import { Codes, Refusal } from '../lib/envelope.ts';
+import { Codes } from '@kelvra/contract/envelope';
+import { Refusal } from '../lib/envelope.ts';
 
 /**
  * Requests that cost something (an SMS, a password hash, a stored report) or guess at something, limited per

@@ -3,7 +3,7 @@ import type { DeviceEntry } from '../../components/ReadingCard';
 import { rest } from '../../services/restClient';
 import { getToken, getUserId } from '../../services/session';
 import type { HistoryData } from './history';
-import type { PlanView } from '../../../../server/src/plans/schemas';
+import type { PlanView } from '@kelvra/contract/plans';
 
 /** GET equipment/info: each bound device with its latest reading. */
 export function getLatestReadings() {

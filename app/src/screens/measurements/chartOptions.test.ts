@@ -1,4 +1,4 @@
-import { formatReadingTime } from '../../components/ReadingCardFormat';
+import { formatReadingTime } from '@kelvra/contract/badges';
 import {
   bloodPressureChartOption,
   categoryLabel,
@@ -7,7 +7,7 @@ import {
   dayTooltip,
   DENSE_READINGS,
   healthReportChartOption,
-} from './chartOptions';
+} from '@kelvra/contract/chartOptions';
 
 type Series = {
   name: string;

@@ -1,6 +1,7 @@
 import { Piscina } from 'piscina';
 import type { ExportLimits } from '../../config.ts';
-import { Codes, refuse } from '../../lib/envelope.ts';
+import { Codes } from '@kelvra/contract/envelope';
+import { refuse } from '../../lib/envelope.ts';
 import type { PdfTask } from './pdfWorker.ts';
 
 export const BUSY_MSG = '系统繁忙，请稍后再试';

@@ -1,7 +1,7 @@
-// Requests and replies of the doctor's console, shared by the service and the console's own build: the console
-// imports these types (and only zod besides), so both sides read one definition.
+// Requests and replies of the doctor's console, shared by the service and the console's own build.
 import { z } from 'zod';
-import { msText, tokenField } from '../lib/validation.ts';
+import { msText, tokenField } from './fields.ts';
+import { readingView, type ReadingView } from './readings.ts';
 
 const idQuery = z
   .string()
@@ -27,16 +27,8 @@ export type RangeQuery = z.input<typeof rangeQuery>;
 /** The patient's own readings as a FHIR Bundle (patient token). */
 export const ownRangeQuery = withRangeRules(z.object(rangeFields));
 
-export const readingSchema = z.object({
-  id: z.number(),
-  serial_no: z.string(),
-  test_time: z.number(),
-  SYS: z.number(),
-  DIA: z.number(),
-  PUL: z.number(),
-  level: z.string(),
-});
-export type ConsoleReading = z.infer<typeof readingSchema>;
+/** A reading as the console's reads give it: the same shape as the phone's period queries. */
+export type ConsoleReading = ReadingView;
 
 export const patientSchema = z.object({
   id: z.number(),
@@ -49,7 +41,7 @@ export const patientSchema = z.object({
 export type ConsolePatient = z.infer<typeof patientSchema>;
 
 export const patientRowSchema = patientSchema.extend({
-  latest: readingSchema.nullable(),
+  latest: readingView.nullable(),
   /** Messages from the patient that the doctor has not read (read: the doctor's next history fetch). */
   unread: z.number(),
   /** Time of the oldest of them, null when there are none: the message that has waited longest. */
@@ -58,7 +50,7 @@ export const patientRowSchema = patientSchema.extend({
 export type PatientRow = z.infer<typeof patientRowSchema>;
 
 /** A row of the list as sent: `crisis` is the latest reading when it is graded a crisis (180/110 or more). */
-export const flaggedPatientRowSchema = patientRowSchema.extend({ crisis: readingSchema.nullable() });
+export const flaggedPatientRowSchema = patientRowSchema.extend({ crisis: readingView.nullable() });
 export type FlaggedPatientRow = z.infer<typeof flaggedPatientRowSchema>;
 
 /**
@@ -86,7 +78,7 @@ export type HomeAverage = z.infer<typeof homeAverageSchema>;
 
 export const patientReadingsSchema = z.object({
   patient: patientSchema,
-  readings: z.array(readingSchema),
+  readings: z.array(readingView),
   avg_sys: z.number(),
   avg_dia: z.number(),
   avg_pul: z.number(),

@@ -1,7 +1,12 @@
-import type { ChartOption } from '../../platform/chart/types';
-import { formatReadingTime, toNumber } from '../../components/ReadingCardFormat';
-import type { Reading } from './history';
-import { columnExtremes } from './columnExtremes';
+import type { EChartsOption } from 'echarts';
+import { formatReadingTime, toNumber } from './badges.ts';
+import { columnExtremes } from './columnExtremes.ts';
+
+/** A chart description: the same object draws the chart on every platform and in the service's reports. */
+export type ChartOption = EChartsOption;
+
+/** One reading of the history reply. */
+export type Reading = { test_time?: unknown; SYS?: unknown; DIA?: unknown; PUL?: unknown };
 
 const AXIS_LABEL = '#666666';
 const AXIS_LINE = '#b5b5b5';
