@@ -24,10 +24,12 @@ const withRangeRules = <T extends z.ZodType<Bounds>>(schema: T) =>
 export const rangeQuery = withRangeRules(z.object({ ...rangeFields, patient_id: idQuery }));
 export type RangeQuery = z.input<typeof rangeQuery>;
 
-/** The patient's own readings as a FHIR Bundle (patient token). */
-export const ownRangeQuery = withRangeRules(z.object(rangeFields));
+/** The patient's own readings (patient token); a `patient_id`, the app sends one, must be the caller's. */
+export const ownRangeQuery = withRangeRules(z.object({ ...rangeFields, patient_id: idQuery.optional() }));
+export type OwnRangeQuery = z.input<typeof ownRangeQuery>;
 
-/** A reading as the console's reads give it: the same shape as the phone's period queries. */
+/** A reading as the console's reads give it: the same shape as the phone's period queries; `source` 'manual' for one
+ * the patient entered (its serial empty). */
 export type ConsoleReading = ReadingView;
 
 export const patientSchema = z.object({
@@ -98,6 +100,13 @@ export const EXPORT_PATHS = {
   fhir: 'console/patient/export/fhir',
 } as const;
 export type ExportFormat = keyof typeof EXPORT_PATHS;
+
+/** The patient's own exports of a period (patient token), under /kl/: the console's files of the caller's readings. */
+export const OWN_EXPORT_PATHS = {
+  csv: 'patient/report/csv',
+  pdf: 'patient/report/pdf',
+  fhir: 'patient/fhir',
+} as const;
 
 /** Paths of the console's reads, under /kl/. */
 export const CONSOLE_PATHS = {

@@ -131,7 +131,7 @@ function withoutBareMultipartType(headers: Record<string, string>): Record<strin
 }
 
 /** Reads a reply body: a JSON object is the service's answer; anything else is no usable reply. */
-function outcomeOfText<T>(text: string): Outcome<T> {
+export function outcomeOfText<T>(text: string): Outcome<T> {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -210,12 +210,21 @@ export async function request<T = unknown>(description: RestRequest): Promise<Ou
   return exchange<T>(wire);
 }
 
+/**
+ * A signed GET as it goes out (address with the query, headers), for a request module whose reply is a file that
+ * the platform fetches itself; the token is read now.
+ */
+export function signedGet(path: string, params: Params, headers?: Record<string, string>): Promise<WireRequest> {
+  return buildSigned({ method: 'GET', path, params, headers });
+}
+
 /** Shorthands for the request modules of the subsystems. */
 export const rest = {
   /** Signed GET: the parameters, then `token`, as the query. */
   get: <T = unknown>(path: string, params?: Params) => request<T>({ method: 'GET', path, params }),
   /** Signed POST: the parameters, then `token`, as a multipart body. */
   post: <T = unknown>(path: string, params?: Params) => request<T>({ method: 'POST', path, params }),
+  postJson: <T = unknown>(path: string, value: object) => request<T>({ method: 'POST', path, body: { kind: 'json', value } }),
   putJson: <T = unknown>(path: string, value: object) => request<T>({ method: 'PUT', path, body: { kind: 'json', value } }),
   putForm: <T = unknown>(path: string, fields: FormFields) => request<T>({ method: 'PUT', path, body: { kind: 'form', fields } }),
   deleteJson: <T = unknown>(path: string, value: object) => request<T>({ method: 'DELETE', path, body: { kind: 'json', value } }),

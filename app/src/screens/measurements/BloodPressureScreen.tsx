@@ -5,8 +5,14 @@ import { showPopup, type OverlayHandle } from '../../components/overlay';
 import { ChartView } from '../../platform/chart';
 import type { ChartOption } from '../../platform/chart/types';
 import type { Reply } from '../../services/restClient';
+import { listen, type Subscription } from '../../services/events';
 import { getReadings } from './api';
-import { bloodPressureChartOption, dailyChartOption } from '@kelvra/contract/chartOptions';
+import {
+  bloodPressureChartOption,
+  dailyChartOption,
+  showsReadings,
+  type ZoomWindow,
+} from '@kelvra/contract/chartOptions';
 import { selectedAverages, selectedReadings, type HistoryData, type Reading } from './history';
 import {
   currentPeriod,
@@ -20,6 +26,7 @@ import {
   type PeriodKind,
 } from './period';
 import ReadingTable from './ReadingTable';
+import ReportExportButton from './ReportExportButton';
 import { COLORS, LARGE_TEXT_SIZE, SCREEN_WIDTH, scaleSize, setSpText } from '../../theme';
 
 type Params = { serial_no?: string; history?: boolean };
@@ -77,13 +84,24 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
   /** The period shown, kept here at once so a reply can be checked against it before the state settles. */
   private period?: Period;
   private tablePopup?: OverlayHandle;
-  private chartCache?: { readings: Reading[]; isDaily: boolean; option: ChartOption };
+  private chartCache?: { readings: Reading[]; isDaily: boolean; detailed: boolean; option: ChartOption };
+  /** The part of a year in view after the user's last zoom; a new period starts unzoomed. */
+  private zoom?: ZoomWindow;
+
+  /** The bounds of the period shown, read when an export starts. */
+  private shownBounds = () => (this.period ? periodBounds(this.period) : undefined);
+
+  private entrySubscription?: Subscription;
 
   componentDidMount() {
     this._ChangSJ(PERIOD_LABELS[0], 0);
+    // A reading entered from here comes back into the period shown.
+    this.entrySubscription = listen('readingEntered', () => this.period && this.showPeriod(this.period));
   }
 
   componentWillUnmount() {
+    this.entrySubscription?.remove();
+    this.entrySubscription = undefined;
     this.period = undefined;
     this.tablePopup?.close();
     this.tablePopup = undefined;
@@ -106,6 +124,7 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
 
   private showPeriod(period: Period, extra: Partial<State> = {}) {
     this.period = period;
+    this.zoom = undefined;
     this.setState({
       ...extra,
       startTime: period.startTime,
@@ -165,15 +184,26 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
     this.tablePopup = popup;
   }
 
-  /** A year is drawn day by day (each day's range and means), a week or a month reading by reading. */
+  /**
+   * A year is drawn day by day (each day's range and means) until it is zoomed to a short span, then reading by
+   * reading; a week or a month reading by reading.
+   */
   private chartOption(readings: Reading[]): ChartOption {
     const isDaily = this.period?.kind === PERIOD_KIND.year;
-    if (this.chartCache?.readings !== readings || this.chartCache.isDaily !== isDaily) {
-      const option = isDaily ? dailyChartOption(readings) : bloodPressureChartOption(readings, SCREEN_WIDTH);
-      this.chartCache = { readings, isDaily, option };
-    }
-    return this.chartCache.option;
+    const detailed = isDaily && showsReadings(this.zoom);
+    const cache = this.chartCache;
+    if (cache?.readings === readings && cache.isDaily === isDaily && cache.detailed === detailed) return cache.option;
+    const option = isDaily ? dailyChartOption(readings, this.zoom) : bloodPressureChartOption(readings, SCREEN_WIDTH);
+    this.chartCache = { readings, isDaily, detailed, option };
+    return option;
   }
+
+  /** A zoom redraws the chart only when it crosses between day means and single readings. */
+  private readonly onZoom = (zoom: ZoomWindow) => {
+    if (this.period?.kind !== PERIOD_KIND.year) return;
+    this.zoom = zoom;
+    if (showsReadings(zoom) !== this.chartCache?.detailed) this.forceUpdate();
+  };
 
   render() {
     const { btnstatus, timeText, itemList, normal, phase, hasReply } = this.state;
@@ -232,6 +262,16 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
               <Image source={icons.right} style={styles.arrow} />
             </TouchableOpacity>
           </View>
+          {this.props.route.params?.history ? (
+            <TouchableOpacity
+              style={styles.manualEntry}
+              testID="BloodPressure.manualEntry"
+              accessibilityRole="button"
+              onPress={() => this.push('ManualReading')}
+            >
+              <Text style={styles.manualEntryText}>手动录入</Text>
+            </TouchableOpacity>
+          ) : null}
           <View style={styles.filterRow}>
             <View style={styles.filter} accessibilityRole="radiogroup">
               <Image source={normal ? icons.all : icons.exception} style={styles.filterBg} resizeMode="stretch" />
@@ -262,6 +302,7 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
                 width={SCREEN_WIDTH}
                 height={CHART_HEIGHT}
                 testID="BloodPressure.chart"
+                onZoom={this.onZoom}
               />
             </View>
             <TouchableOpacity
@@ -274,6 +315,7 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
               <Image source={icons.table} style={styles.tableIcon} />
             </TouchableOpacity>
           </View>
+          <ReportExportButton periodOf={this.shownBounds} testID="BloodPressure.export" />
         </ScrollView>
         <View style={styles.averages}>
           <View style={[styles.averageBox, styles.pressureBox]}>
@@ -301,6 +343,8 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
 }
 
 const styles = StyleSheet.create({
+  manualEntry: { alignSelf: 'flex-end', marginRight: 15, paddingVertical: 8, paddingHorizontal: 12 },
+  manualEntryText: { fontSize: setSpText(28), color: COLORS.font1, textDecorationLine: 'underline' },
   page: { flex: 1, backgroundColor: '#f2f2f2' },
   scroll: { flex: 1 },
   periods: { flexDirection: 'row', backgroundColor: '#fff' },
