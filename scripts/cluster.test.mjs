@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import WebSocket, { WebSocketServer } from 'ws';
-import { startNginx } from './nginx.mjs';
+import { findNginx, startNginx } from './nginx.mjs';
 import { freePort } from './postgres.mjs';
 import { startCluster } from './start-cluster.mjs';
 
@@ -61,6 +61,16 @@ function firstFrame(url, headers) {
     socket.once('error', reject);
   });
 }
+
+test('finds nginx off PATH, and without it names the Debian package', () => {
+  const empty = mkdtempSync(join(tmpdir(), 'kelvra-nonginx-'));
+  try {
+    assert.equal(findNginx({ PATH: empty }), '/usr/sbin/nginx');
+    assert.throws(() => findNginx({ PATH: empty }, join(empty, 'nginx')), /apt-get install -y nginx/);
+  } finally {
+    rmSync(empty, { recursive: true, force: true });
+  }
+});
 
 describe('the generated nginx config, in front of two stand-in instances', () => {
   let dir;

@@ -9,15 +9,15 @@ import { dieWithParent } from './lib.mjs';
 /** The three public listeners: the API and the web app, pictures, sockets. */
 export const LISTENERS = ['rest', 'service', 'ws'];
 
-/** The nginx program: KELVRA_NGINX, then PATH, then Debian's /usr/sbin. */
-export function findNginx(env = process.env) {
+/** The nginx program: KELVRA_NGINX, then PATH, then where Debian's package puts it. */
+export function findNginx(env = process.env, debianPath = '/usr/sbin/nginx') {
   const candidates = [
     env.KELVRA_NGINX,
     ...(env.PATH ?? '')
       .split(delimiter)
       .filter(Boolean)
       .map((dir) => join(dir, 'nginx')),
-    '/usr/sbin/nginx',
+    debianPath,
   ].filter(Boolean);
   const found = candidates.find((path) => existsSync(path));
   if (found) return found;

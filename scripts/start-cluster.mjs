@@ -17,7 +17,10 @@ async function untilHealthy(instance) {
   const health = `http://127.0.0.1:${instance.ports.rest}/kl/health`;
   for (;;) {
     if (instance.child.exitCode !== null || instance.child.signalCode !== null) {
-      const tail = (instance.output ?? '').trim().split('\n').slice(-10).join('\n');
+      const lines = (instance.output ?? '').trim().split('\n');
+      // The error it ended with, which a long stack pushes out of the last lines.
+      const thrown = lines.find((text) => /^\w*Error: /.test(text));
+      const tail = [...(thrown && !lines.slice(-10).includes(thrown) ? [thrown] : []), ...lines.slice(-10)].join('\n');
       const how = instance.child.signalCode ?? `exit ${instance.child.exitCode}`;
       throw new Error(`instance ${instance.number} ended at start (${how})${tail ? `:\n${tail}` : ''}`);
     }
@@ -55,10 +58,12 @@ export async function startCluster(options) {
   };
   try {
     const database = {};
+    let postgres;
     if (engine === ENGINES.postgres) {
       const cluster = await startPostgres({ dir: join(stateDir, 'postgres'), keep: options.keepDatabase !== false });
       stops.push(cluster.stop);
       database.KELVRA_DATABASE_URL = ensureDatabase(cluster, DATABASE);
+      postgres = { url: database.KELVRA_DATABASE_URL, bin: cluster.bin, dir: cluster.dir };
       log(`PostgreSQL on ${host}:${cluster.port} (data in ${cluster.dir})`);
     } else {
       mkdirSync(join(stateDir, 'sqlite'), { recursive: true });
@@ -156,6 +161,8 @@ export async function startCluster(options) {
     await Promise.all(instances.slice(1).map(untilHealthy));
     return {
       engine,
+      // On PostgreSQL: its address, programs and data folder, for tests that read the database beside the service.
+      database: postgres,
       instances,
       publicPorts,
       urls: { app: `http://${host}:${publicPorts.rest}/`, rest: `http://${host}:${publicPorts.rest}/kl/` },
