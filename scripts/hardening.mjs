@@ -1,4 +1,5 @@
-// The hardening suite alone, on the browser flows' test address (KELVRA_E2E_*_PORT move it, as for npm test).
+// The hardening suite alone, on the browser flows' test address (KELVRA_E2E_*_PORT move it, as for npm test);
+// `--cluster` runs it against PostgreSQL, two instances and nginx on that address.
 import { spawnSync } from 'node:child_process';
 import { ensureInstalled, root } from './lib.mjs';
 
@@ -10,5 +11,6 @@ const env = {
   KELVRA_SERVICE_PORT: process.env.KELVRA_E2E_SERVICE_PORT ?? '16010',
   KELVRA_WS_PORT: process.env.KELVRA_E2E_WS_PORT ?? '16011',
 };
-const result = spawnSync('npm', ['run', '--silent', 'hardening', '--workspace', 'e2e'], { cwd: root, env, stdio: 'inherit' });
+const args = ['run', '--silent', 'hardening', '--workspace', 'e2e', '--', ...process.argv.slice(2)];
+const result = spawnSync('npm', args, { cwd: root, env, stdio: 'inherit' });
 process.exit(result.status ?? 1);

@@ -1,5 +1,5 @@
 // Every check of the project: types, lint, app unit tests, service tests (plain, over TLS and on PostgreSQL), console
-// tests, the generated phone projects, phone bundles, browser flows, hardening.
+// tests, the generated phone projects, phone bundles, browser flows, hardening (on one service, then on the cluster).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -59,6 +59,7 @@ await Promise.all([
     '--test',
     '--test-timeout=300000',
     'scripts/cluster.test.mjs',
+    'scripts/cluster-chat.test.mjs',
     'scripts/postgres.test.mjs',
   ]).then(record),
   webBuild,
@@ -82,6 +83,18 @@ const hardening = record(
   await run('hardening suite', 'npm', ['run', '--silent', 'hardening', '--workspace', 'e2e'], { env: e2eEnv }),
 );
 if (hardening.code === 0) console.log(hardening.output.trimEnd());
+// The same rows through nginx in front of two instances on PostgreSQL, on the same address, so after the first run.
+const clusterHardening = record(
+  await run(
+    'hardening suite against the cluster',
+    'npm',
+    ['run', '--silent', 'hardening', '--workspace', 'e2e', '--', '--cluster'],
+    {
+      env: e2eEnv,
+    },
+  ),
+);
+if (clusterHardening.code === 0) console.log(clusterHardening.output.trimEnd());
 
 const failed = results.filter((result) => result.code !== 0);
 console.log(

@@ -1,6 +1,17 @@
 // Rows for what an attacker does to someone else's account from many addresses: wrong passwords that would lock
 // the owner out, and code requests that would use up the owner's codes.
-import { formBody, newAccount, newClient, newDoctor, newPhone, openDb, send, type Account, type Fixture } from './probe.ts';
+import {
+  formBody,
+  newAccount,
+  newClient,
+  newDoctor,
+  newPhone,
+  openDb,
+  send,
+  sentCode,
+  type Account,
+  type Fixture,
+} from './probe.ts';
 import type { Row } from './rows.ts';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -138,8 +149,7 @@ function codeQuotaRows(): Row[] {
         const owner = newClient();
         const mine = await askCode(f, victim.phone, owner);
         if (mine.body?.code !== 0) throw new Error(`the owner got no code: ${mine.text}`);
-        const outbox = await send(f.system, { method: 'GET', path: `dev/verification?phone=${victim.phone}` });
-        const code = String((outbox.body?.data as { code?: string } | undefined)?.code);
+        const code = await sentCode(f.system, victim.phone);
         const reset = await send(f.system, {
           method: 'PUT',
           path: 'user/password',

@@ -68,6 +68,12 @@ export function boundRows(): Row[] {
       group: 'bounds',
       name: 'the database file and its journal are readable by the service’s user only',
       run: async (f) => {
+        // PostgreSQL keeps its files and journal in its data folder, which initdb makes its own user's alone.
+        if (f.system.database) {
+          const mode = statSync(f.system.database.dir).mode & 0o777;
+          if (mode !== 0o700) throw new Error(`${f.system.database.dir} is ${mode.toString(8)}`);
+          return;
+        }
         for (const path of [f.system.dbPath, `${f.system.dbPath}-wal`]) {
           const mode = statSync(path).mode & 0o777;
           if (mode !== 0o600) throw new Error(`${path} is ${mode.toString(8)}`);

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { WebSocket } from 'ws';
 import type { System } from '../lib/system.ts';
-import { formBody, newAccount, newClient, openDb, send, type Account, type Fixture } from './probe.ts';
+import { formBody, newAccount, newClient, openDb, send, speakAs, type Account, type Fixture } from './probe.ts';
 import type { Row } from './rows.ts';
 
 type Frame = Record<string, unknown>;
@@ -16,7 +16,7 @@ class ChatSocket {
   private waiters: (() => void)[] = [];
 
   constructor(system: System, client = newClient()) {
-    this.socket = new WebSocket(`${system.wsUrl}/ws`, { headers: { 'x-forwarded-for': client } });
+    this.socket = new WebSocket(`${system.wsUrl}/ws`, speakAs(system, client));
     this.opened = new Promise((resolve, reject) => {
       this.socket.once('open', () => resolve());
       this.socket.once('error', reject);

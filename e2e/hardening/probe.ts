@@ -1,7 +1,9 @@
 // What every row of the hardening suite uses: requests as a given client, the service's database read beside it,
 // the accounts the rows act on.
+import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
@@ -26,24 +28,74 @@ let clientCounter = 0;
 /** A client address of its own for each row, so one row's limits never decide another's. */
 export const newClient = () => `10.77.${Math.floor(++clientCounter / 250)}.${(clientCounter % 250) + 1}`;
 
+/**
+ * How a request speaks for `client`. A single service believes the X-Forwarded-For the harness writes as its trusted
+ * proxy; nginx writes its own from the address that connected, so through the cluster the request comes from a
+ * loopback address of its own (10.a.b.c as 127.a.b.c: the whole of 127/8 is this machine's).
+ */
+export function speakAs(system: System, client: string | undefined): { headers: Record<string, string>; localAddress?: string } {
+  if (!client) return { headers: {} };
+  if (!system.database) return { headers: { 'x-forwarded-for': client } };
+  return { headers: {}, localAddress: client.replace(/^\d+\./, '127.') };
+}
+
 export async function send(system: System, request: Request): Promise<Answer> {
   const base = request.listener === 'service' ? system.serviceUrl : system.restUrl;
-  const headers: Record<string, string> = { ...request.headers };
-  if (request.client) headers['x-forwarded-for'] = request.client;
+  const client = speakAs(system, request.client);
+  const headers: Record<string, string> = { ...request.headers, ...client.headers };
+  if (client.localAddress) return sendFrom(client.localAddress, base + request.path, request.method, headers, request.body);
   const response = await fetch(base + request.path, {
     method: request.method,
     headers,
     body: request.body as BodyInit | undefined,
     signal: AbortSignal.timeout(15_000),
   });
-  const text = await response.text();
+  return answerOf(response.status, response.headers, await response.text());
+}
+
+function answerOf(status: number, headers: Headers, text: string): Answer {
   let body: Record<string, unknown> | null;
   try {
     body = JSON.parse(text);
   } catch {
     body = null;
   }
-  return { status: response.status, headers: response.headers, text, body };
+  return { status, headers, text, body };
+}
+
+/** The request `send` makes, from a given local address (fetch cannot choose it): the body encoded as fetch would. */
+async function sendFrom(
+  localAddress: string,
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body: Request['body'],
+): Promise<Answer> {
+  const encoded = body === undefined ? undefined : new globalThis.Request(url, { method, body: body as BodyInit });
+  const bytes = encoded ? Buffer.from(await encoded.arrayBuffer()) : undefined;
+  const type = encoded?.headers.get('content-type');
+  const sent = {
+    ...(type ? { 'content-type': type } : {}),
+    ...headers,
+    ...(bytes ? { 'content-length': String(bytes.length) } : {}),
+  };
+  return new Promise((resolve, reject) => {
+    const outgoing = httpRequest(url, { method, headers: sent, localAddress, agent: false, timeout: 15_000 }, (incoming) => {
+      const chunks: Buffer[] = [];
+      incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+      incoming.on('error', reject);
+      incoming.on('end', () => {
+        const replyHeaders = new Headers();
+        for (const [name, value] of Object.entries(incoming.headers)) {
+          for (const one of [value ?? []].flat()) replyHeaders.append(name, one);
+        }
+        resolve(answerOf(incoming.statusCode ?? 0, replyHeaders, Buffer.concat(chunks).toString('utf8')));
+      });
+    });
+    outgoing.on('timeout', () => outgoing.destroy(new Error(`no answer within 15 s: ${method} ${url}`)));
+    outgoing.on('error', reject);
+    outgoing.end(bytes);
+  });
 }
 
 export const formBody = (fields: Record<string, unknown>) =>
@@ -75,11 +127,90 @@ export function leakProblem(answer: Answer): string | null {
   return null;
 }
 
-/** The service's SQLite file, opened beside the running service (WAL allows it). */
-export function openDb(system: System) {
+/** What the rows ask of the service's database, on either engine. */
+export type ServiceDb = {
+  prepare(sql: string): {
+    get(...params: unknown[]): unknown;
+    all(...params: unknown[]): unknown[];
+    run(...params: unknown[]): { changes: number; lastInsertRowid: number | bigint };
+  };
+  pragma(source: string, options?: { simple: boolean }): unknown;
+  close(): void;
+};
+
+/**
+ * The service's database opened beside the running service: its SQLite file (WAL allows it), or the cluster's
+ * PostgreSQL through psql, so that the rows stay synchronous as they are on SQLite.
+ */
+export function openDb(system: System): ServiceDb {
+  if (system.database) return postgresDb(system.database);
   const db = new Database(system.dbPath);
   db.pragma('busy_timeout = 5000');
-  return db;
+  return {
+    prepare: (sql) => {
+      const statement = db.prepare(sql);
+      return {
+        get: (...params) => statement.get(...params),
+        all: (...params) => statement.all(...params),
+        run: (...params) => statement.run(...params),
+      };
+    },
+    pragma: (source, options) => db.pragma(source, options),
+    close: () => db.close(),
+  };
+}
+
+/** A value written into SQL text: only numbers, null and strings (quoted, with standard_conforming_strings) occur. */
+function literal(value: unknown): string {
+  if (value === null || value === undefined) return 'NULL';
+  if (typeof value === 'number' || typeof value === 'bigint') {
+    if (typeof value === 'number' && !Number.isFinite(value)) throw new Error(`not a number for SQL: ${value}`);
+    return String(value);
+  }
+  if (typeof value === 'string') return `'${value.replaceAll("'", "''")}'`;
+  throw new Error(`no SQL literal for ${typeof value}`);
+}
+
+function postgresDb(database: NonNullable<System['database']>): ServiceDb {
+  const query = (sql: string): unknown[] => {
+    const result = spawnSync(
+      join(database.bin, 'psql'),
+      ['-X', '-q', '-tA', '-v', 'ON_ERROR_STOP=1', '-d', database.url, '-c', sql],
+      { encoding: 'utf8' },
+    );
+    if (result.status !== 0) throw new Error(`psql: ${result.stderr.trim()}\n${sql}`);
+    return JSON.parse(result.stdout) as unknown[];
+  };
+  const bind = (sql: string, params: unknown[]) => {
+    let next = 0;
+    const bound = sql
+      .replace(/\?/g, () => literal(params[next++]))
+      .replace(/^INSERT OR IGNORE (INTO .*)$/s, 'INSERT $1 ON CONFLICT DO NOTHING');
+    if (next !== params.length) throw new Error(`${params.length} values for ${next} places: ${sql}`);
+    return bound;
+  };
+  return {
+    prepare: (sql) => ({
+      get: (...params) => query(`SELECT coalesce(json_agg(row), '[]') FROM (${bind(sql, params)}) AS row`)[0],
+      all: (...params) => query(`SELECT coalesce(json_agg(row), '[]') FROM (${bind(sql, params)}) AS row`),
+      run: (...params) => {
+        const rows = query(
+          `WITH written AS (${bind(sql, params)} RETURNING *) SELECT coalesce(json_agg(written), '[]') FROM written`,
+        ) as { id?: number }[];
+        return { changes: rows.length, lastInsertRowid: rows.at(-1)?.id ?? 0 };
+      },
+    }),
+    pragma: (source) => {
+      if (source.startsWith('integrity_check')) {
+        // PostgreSQL replays its write-ahead log after a kill; what the rows check is that it answers and what was
+        // acknowledged is there.
+        query(`SELECT json_agg(1)`);
+        return 'ok';
+      }
+      throw new Error(`no PostgreSQL counterpart for PRAGMA ${source}`);
+    },
+    close: () => undefined,
+  };
 }
 
 /** What a refused request must leave as it was: accounts, tokens, bindings, readings, pictures, pushes, codes sent. */
@@ -152,8 +283,25 @@ async function code(system: System, phone: string): Promise<string> {
     client: newClient(),
   });
   if (sent.body?.code !== 0) throw new Error(`no code for the fixture: ${sent.text}`);
-  const outbox = await send(system, { method: 'GET', path: `dev/verification?phone=${phone}` });
-  return String((outbox.body?.data as { code: string }).code);
+  return sentCode(system, phone);
+}
+
+/**
+ * The last code the service sent to `phone`, from its development outbox. The outbox answers on this machine only,
+ * never through a proxy; each instance of a cluster keeps the codes it sent itself, so each is asked directly.
+ */
+export async function sentCode(system: System, phone: string): Promise<string> {
+  const sent: { code: string; sent_at: number }[] = [];
+  for (const base of system.instanceRestUrls ?? [system.restUrl]) {
+    const reply = (await fetch(`${base}dev/verification?phone=${phone}`).then((response) => response.json())) as {
+      code: number;
+      data: { code: string; sent_at: number };
+    };
+    if (reply.code === 0) sent.push(reply.data);
+  }
+  const last = sent.sort((a, b) => b.sent_at - a.sent_at)[0];
+  if (!last) throw new Error('no verification code in the outbox');
+  return String(last.code);
 }
 
 let phoneCounter = 13500000000 + Math.floor(Math.random() * 1000) * 1000;
@@ -335,7 +483,7 @@ export async function chatAs(
   texts: string[],
   options: { onAck?: (id: number, text: string) => void; stop?: () => boolean; client?: string } = {},
 ): Promise<number[]> {
-  const socket = new WebSocket(`${system.wsUrl}/ws`, { headers: { 'x-forwarded-for': options.client ?? newClient() } });
+  const socket = new WebSocket(`${system.wsUrl}/ws`, speakAs(system, options.client ?? newClient()));
   const frames: Record<string, unknown>[] = [];
   let wake: () => void = () => undefined;
   socket.on('message', (data) => {
@@ -398,9 +546,7 @@ export class RelaySocket {
   private waiters: (() => void)[] = [];
 
   constructor(system: System, deviceId: string, client?: string) {
-    this.socket = new WebSocket(`${system.wsUrl}/push?device_id=${deviceId}`, {
-      headers: client ? { 'x-forwarded-for': client } : {},
-    });
+    this.socket = new WebSocket(`${system.wsUrl}/push?device_id=${deviceId}`, speakAs(system, client));
     this.opened = new Promise((resolve, reject) => {
       this.socket.once('open', () => resolve());
       this.socket.once('error', reject);

@@ -1,5 +1,7 @@
 // The hardening suite: tries every row against the running service (started here on the test address, with a
-// trusted proxy in front so that each row can speak as a client of its own) and prints one table.
+// trusted proxy in front so that each row can speak as a client of its own) and prints one table. With `--cluster`
+// the same rows run against two instances on PostgreSQL behind nginx on that address.
+import { startClusterSystem } from '../lib/cluster.ts';
 import { startSystem } from '../lib/system.ts';
 import { buildFixture } from './probe.ts';
 import { allRows, type Row } from './rows.ts';
@@ -19,7 +21,9 @@ function withTimeout(promise: Promise<void>, ms: number): Promise<void> {
 }
 
 const started = Date.now();
-const system = await startSystem({ KELVRA_TRUSTED_PROXIES: '127.0.0.1', KELVRA_LOG_LEVEL: 'error' });
+const system = process.argv.includes('--cluster')
+  ? await startClusterSystem({ KELVRA_LOG_LEVEL: 'error' })
+  : await startSystem({ KELVRA_TRUSTED_PROXIES: '127.0.0.1', KELVRA_LOG_LEVEL: 'error' });
 const failures: { row: Row; error: string }[] = [];
 const groups = new Map<string, { tried: number; held: number; failed: number }>();
 try {

@@ -13,7 +13,12 @@ export type System = {
   serviceUrl: string;
   wsUrl: string;
   dataDir: string;
+  /** The SQLite file of a single service; empty on a cluster, whose database is `database`. */
   dbPath: string;
+  /** On a cluster: its PostgreSQL database, for the harness to read beside the service. */
+  database?: ClusterDatabase;
+  /** On a cluster: each instance's own REST base behind nginx, for what only answers on this machine directly. */
+  instanceRestUrls?: string[];
   /** What a tool run beside the tests (the meter simulator) needs to reach this service: its scheme and trust. */
   toolEnv: Record<string, string>;
   /** Lines the service printed, for failure messages. */
@@ -27,6 +32,9 @@ export type System = {
   /** Stops the service and removes its data. */
   dispose(): Promise<void>;
 };
+
+/** A cluster's PostgreSQL: its address, the folder of its programs (psql), its data folder. */
+export type ClusterDatabase = { url: string; bin: string; dir: string };
 
 const READY = /Kelvra is running: open (\S+)/;
 

@@ -1,0 +1,96 @@
+import type { ChildProcess } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { repoRoot, testEnv } from './env.ts';
+import type { ClusterDatabase, System } from './system.ts';
+
+/** What the harness uses of `scripts/start-cluster.mjs`. */
+type Instance = { number: number; ports: { rest: number }; child: ChildProcess; output: string };
+type Cluster = { instances: Instance[]; database?: ClusterDatabase; stop(): Promise<void> };
+type ClusterModule = { startCluster(options: Record<string, unknown>): Promise<Cluster> };
+
+const ended = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
+
+/**
+ * The service as a cluster on the test address: PostgreSQL, two instances and nginx on the public ports the web build
+ * was made for. An instance that ends is started again by the cluster itself; `kill` and `restart` act on all of them.
+ */
+export async function startClusterSystem(extraEnv: Record<string, string> = {}): Promise<System> {
+  const stateDir = mkdtempSync(join(tmpdir(), 'kelvra-e2e-cluster-'));
+  // The database's own user (as root: postgres) must reach its folder inside.
+  chmodSync(stateDir, 0o755);
+  const lines: string[] = [];
+  const waiting: { pattern: RegExp; resolve: () => void }[] = [];
+  const log = (text: string) => {
+    lines.push(text);
+    for (const waiter of waiting.filter((entry) => entry.pattern.test(text))) {
+      waiting.splice(waiting.indexOf(waiter), 1);
+      waiter.resolve();
+    }
+  };
+  /** Resolves once the cluster logs a line matching `pattern` from now on. */
+  const nextLine = (pattern: RegExp) => new Promise<void>((resolve) => waiting.push({ pattern, resolve }));
+  const module = (await import(pathToFileURL(join(repoRoot, 'scripts', 'start-cluster.mjs')).href)) as ClusterModule;
+  const cluster = await module.startCluster({
+    engine: 'postgres',
+    keepDatabase: false,
+    instances: 2,
+    publicPorts: { rest: testEnv.restPort, service: testEnv.servicePort, ws: testEnv.wsPort },
+    stateDir,
+    env: { KELVRA_DEV: '1', KELVRA_LOG_LEVEL: 'warn', KELVRA_WEB_DIST: testEnv.webDist, ...extraEnv },
+    log,
+  });
+  const { database } = cluster;
+  if (!database) throw new Error('the cluster runs without PostgreSQL');
+  /**
+   * Ends every instance with `signal`; resolves once all have ended, to a promise of the cluster bringing each back.
+   */
+  const endAll = async (signal: NodeJS.Signals): Promise<{ back: Promise<void[]> }> => {
+    const back = Promise.all(cluster.instances.map((instance) => nextLine(new RegExp(`^instance ${instance.number} is back`))));
+    await Promise.all(
+      cluster.instances.map(
+        (instance) =>
+          new Promise<void>((done) => {
+            if (ended(instance.child)) return done();
+            instance.child.once('exit', () => done());
+            instance.child.kill(signal);
+          }),
+      ),
+    );
+    return { back };
+  };
+  let killed: { back: Promise<void[]> } | undefined;
+  const origin = (port: number) => `http://${testEnv.host}:${port}`;
+  return {
+    appUrl: origin(testEnv.restPort) + '/',
+    restUrl: origin(testEnv.restPort) + '/kl/',
+    serviceUrl: origin(testEnv.servicePort) + '/kl/',
+    wsUrl: `ws://${testEnv.host}:${testEnv.wsPort}`,
+    dataDir: join(stateDir, 'service'),
+    dbPath: '',
+    database,
+    instanceRestUrls: cluster.instances.map((instance) => `http://127.0.0.1:${instance.ports.rest}/kl/`),
+    toolEnv: {},
+    get output() {
+      return [...lines, ...cluster.instances.map((instance) => `instance ${instance.number}:\n${instance.output}`)];
+    },
+    stop: async () => {
+      throw new Error('the cluster restarts what stops: use restart or kill');
+    },
+    // After a kill the cluster is already bringing the instances back: a restart then waits for that.
+    restart: async () => {
+      const { back } = killed ?? (await endAll('SIGTERM'));
+      killed = undefined;
+      await back;
+    },
+    kill: async () => {
+      killed = await endAll('SIGKILL');
+    },
+    dispose: async () => {
+      await cluster.stop();
+      rmSync(stateDir, { recursive: true, force: true });
+    },
+  };
+}
