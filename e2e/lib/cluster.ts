@@ -33,15 +33,20 @@ export async function startClusterSystem(extraEnv: Record<string, string> = {}):
   /** Resolves once the cluster logs a line matching `pattern` from now on. */
   const nextLine = (pattern: RegExp) => new Promise<void>((resolve) => waiting.push({ pattern, resolve }));
   const module = (await import(pathToFileURL(join(repoRoot, 'scripts', 'start-cluster.mjs')).href)) as ClusterModule;
-  const cluster = await module.startCluster({
-    engine: 'postgres',
-    keepDatabase: false,
-    instances: 2,
-    publicPorts: { rest: testEnv.restPort, service: testEnv.servicePort, ws: testEnv.wsPort },
-    stateDir,
-    env: { KELVRA_DEV: '1', KELVRA_LOG_LEVEL: 'warn', KELVRA_WEB_DIST: testEnv.webDist, ...extraEnv },
-    log,
-  });
+  const cluster = await module
+    .startCluster({
+      engine: 'postgres',
+      keepDatabase: false,
+      instances: 2,
+      publicPorts: { rest: testEnv.restPort, service: testEnv.servicePort, ws: testEnv.wsPort },
+      stateDir,
+      env: { KELVRA_DEV: '1', KELVRA_LOG_LEVEL: 'warn', KELVRA_WEB_DIST: testEnv.webDist, ...extraEnv },
+      log,
+    })
+    .catch((error: unknown) => {
+      rmSync(stateDir, { recursive: true, force: true });
+      throw error;
+    });
   const { database } = cluster;
   if (!database) throw new Error('the cluster runs without PostgreSQL');
   /**
