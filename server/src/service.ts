@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
-import { userForToken } from './accounts/tokens.ts';
+import { userForTokenSync } from './accounts/tokens.ts';
 import { baseApp, buildRestApp } from './app.ts';
 import { ChatHub } from './chat/socket.ts';
 import { httpOrigin, socketOrigin, type Config } from './config.ts';
@@ -80,7 +80,7 @@ export async function startService(config: Config, options: ServiceOptions = {})
       db: sqlite,
       clock,
       log: wsApp.log,
-      authenticate: (token) => userForToken(ctx, token),
+      authenticate: (token) => userForTokenSync(ctx, token),
       isAllowedOrigin: (origin) => origins.hasSocket(origin),
       limits: config.clientLimits,
       providers: options.pushProviders ?? providersFrom(config.push),

@@ -1,4 +1,4 @@
-import { findUser, type UserRow } from '../accounts/users.ts';
+import { findUserSync, type UserRow } from '../accounts/users.ts';
 import type { ServiceContext } from '../context.ts';
 import { displayName } from '../doctors/links.ts';
 import { maskPhone } from '../doctors/auth.ts';
@@ -52,7 +52,7 @@ const partyOf = (user: UserRow) => ({
 });
 
 export function chatInfo(ctx: ServiceContext, me: UserRow, peerId: number): ChatInfo {
-  const peer = findUser(ctx.sqlite, peerId);
+  const peer = findUserSync(ctx.sqlite, peerId);
   if (!peer) return refuse('用户不存在', Codes.notFound);
   return { source_info: partyOf(me), target_info: partyOf(peer) };
 }

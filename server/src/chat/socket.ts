@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { type z } from 'zod';
-import { userForToken } from '../accounts/tokens.ts';
+import { userForTokenSync } from '../accounts/tokens.ts';
 import type { UserRow } from '../accounts/users.ts';
 import type { ClientLimits } from '../config.ts';
 import type { ServiceContext } from '../context.ts';
@@ -10,7 +10,7 @@ import { isLinked } from '../doctors/store.ts';
 import { ClientSockets, frameBytes } from '../lib/clientSockets.ts';
 import { Codes } from '../lib/envelope.ts';
 import { describeIssue } from '../lib/validation.ts';
-import { isOwnUpload } from '../uploads/store.ts';
+import { isOwnUploadSync } from '../uploads/store.ts';
 import { contentOf, sourceOf } from './conversation.ts';
 import { chatFrame, loginFrame, MAX_FRAME_BYTES, type ErrorFrame, type RelayedFrame, type ServiceFrame } from './schemas.ts';
 import { findSent, insertMessage, markDeliveredSeen, totalUnreadForPatient, type Pair } from './store.ts';
@@ -132,7 +132,7 @@ export class ChatHub {
 
   private onLogin(socket: WebSocket, raw: unknown): void {
     const frame = this.parse(loginFrame, raw);
-    const user = userForToken(this.ctx, frame.token);
+    const user = userForTokenSync(this.ctx, frame.token);
     if (!user) return refuseFrame(Codes.notSignedIn, '登录已失效，请重新登录');
     this.checkSender(user, frame);
     const target = Number(frame.target_id);
@@ -154,7 +154,7 @@ export class ChatHub {
     const session = this.sessions.get(socket);
     if (!session) return refuseFrame(Codes.notSignedIn, '请先登录');
     // The token must still be valid: signing out or changing the password ends what its sockets may send.
-    const user = userForToken(this.ctx, session.token);
+    const user = userForTokenSync(this.ctx, session.token);
     if (!user || user.id !== session.userId) {
       this.signOut(socket);
       return refuseFrame(Codes.notSignedIn, '登录已失效，请重新登录');
@@ -163,7 +163,7 @@ export class ChatHub {
     this.checkSender(user, frame);
     const peerId = frame.target_id;
     const pair = this.pairOf(user, peerId);
-    if (frame.msg_type === 'img' && !isOwnUpload(this.ctx.sqlite, frame.content, user.id)) {
+    if (frame.msg_type === 'img' && !isOwnUploadSync(this.ctx.sqlite, frame.content, user.id)) {
       refuseFrame(Codes.forbidden, '图片不存在，请重新上传');
     }
     const source = sourceOf(user);
@@ -217,7 +217,7 @@ export class ChatHub {
     const session = this.sessions.get(target);
     if (!session || !hears(session, otherId) || target.readyState !== target.OPEN) return false;
     // A socket whose token has ended (signed out, password changed) hears nothing more.
-    if (userForToken(this.ctx, session.token)?.id !== ownerId) {
+    if (userForTokenSync(this.ctx, session.token)?.id !== ownerId) {
       this.signOut(target);
       this.send(target, { event: 'error', code: Codes.notSignedIn, msg: '登录已失效，请重新登录' });
       return false;

@@ -1,13 +1,13 @@
 import sharp from 'sharp';
-import { findUserByPhone, insertUser } from '../accounts/users.ts';
+import { findUserByPhoneSync, insertUserSync } from '../accounts/users.ts';
 import { insertMessage, markSeen } from '../chat/store.ts';
 import type { ServiceContext } from '../context.ts';
 import { findLink, LinkStates, saveRequest, setLinkState } from '../doctors/store.ts';
 import { reencodePicture } from '../lib/images.ts';
 import { newUploadKey } from '../lib/secrets.ts';
-import { raiseLinkedNotice } from '../notices/notices.ts';
+import { raiseLinkedNoticeSync } from '../notices/notices.ts';
 import { hashPassword } from '../lib/passwords.ts';
-import { insertPicture } from '../uploads/store.ts';
+import { insertPictureSync } from '../uploads/store.ts';
 import { DEMO_DOCTOR_PHONE } from './demoAccounts.ts';
 
 export const DEMO_SECOND_DOCTOR_PHONE = '13900000002';
@@ -53,14 +53,14 @@ export async function prepareChatDemo(ctx: ServiceContext) {
   return (ids: { patientId: number; doctorId: number }) => {
     const now = ctx.clock();
     const { patientId, doctorId } = ids;
-    const secondDoctor = insertUser(ctx.sqlite, {
+    const secondDoctor = insertUserSync(ctx.sqlite, {
       role: 'doctor',
       phone: DEMO_SECOND_DOCTOR_PHONE,
       passwordHash: doctorHash,
       now: now - 200 * DAY,
     });
     ctx.sqlite.prepare("UPDATE users SET real_name = '王静怡', gender = 1, age = '41' WHERE id = ?").run(secondDoctor);
-    const secondPatient = insertUser(ctx.sqlite, {
+    const secondPatient = insertUserSync(ctx.sqlite, {
       role: 'patient',
       phone: DEMO_SECOND_PATIENT_PHONE,
       passwordHash: patientHash,
@@ -75,12 +75,12 @@ export async function prepareChatDemo(ctx: ServiceContext) {
     saveRequest(ctx.sqlite, doctorId, patientId, 'patient', linkedAt - 10 * MINUTE);
     const link = findLink(ctx.sqlite, doctorId, patientId);
     if (link) setLinkState(ctx.sqlite, link.id, LinkStates.linked, linkedAt);
-    raiseLinkedNotice(ctx, patientId, '陈立华', linkedAt);
+    raiseLinkedNoticeSync(ctx, patientId, '陈立华', linkedAt);
     saveRequest(ctx.sqlite, secondDoctor, patientId, 'doctor', now - 2 * 60 * MINUTE);
     saveRequest(ctx.sqlite, doctorId, secondPatient, 'patient', now - 5 * 60 * MINUTE);
 
     const key = newUploadKey();
-    insertPicture(ctx.sqlite, key, patientId, picture, now - 2 * DAY);
+    insertPictureSync(ctx.sqlite, key, patientId, picture, now - 2 * DAY);
     const pair = { doctorId, patientId };
     const conversation: [number, 'user' | 'doctor', 'text' | 'img', string][] = [
       [3 * DAY, 'doctor', 'text', '王先生您好，我是陈立华医生。以后有血压方面的问题可以在这里问我。'],
@@ -105,11 +105,11 @@ export async function prepareChatDemo(ctx: ServiceContext) {
  * are there, have never been linked, and the second doctor's number is free.
  */
 export async function addChatDemo(ctx: ServiceContext): Promise<boolean> {
-  const patient = findUserByPhone(ctx.sqlite, ctx.config.demo.phone);
-  const doctor = findUserByPhone(ctx.sqlite, DEMO_DOCTOR_PHONE);
+  const patient = findUserByPhoneSync(ctx.sqlite, ctx.config.demo.phone);
+  const doctor = findUserByPhoneSync(ctx.sqlite, DEMO_DOCTOR_PHONE);
   if (patient?.role !== 'patient' || doctor?.role !== 'doctor') return false;
   if (findLink(ctx.sqlite, doctor.id, patient.id)) return false;
-  if (findUserByPhone(ctx.sqlite, DEMO_SECOND_DOCTOR_PHONE) || findUserByPhone(ctx.sqlite, DEMO_SECOND_PATIENT_PHONE))
+  if (findUserByPhoneSync(ctx.sqlite, DEMO_SECOND_DOCTOR_PHONE) || findUserByPhoneSync(ctx.sqlite, DEMO_SECOND_PATIENT_PHONE))
     return false;
   const seed = await prepareChatDemo(ctx);
   ctx.sqlite.transaction(() => seed({ patientId: patient.id, doctorId: doctor.id }))();

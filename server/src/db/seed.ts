@@ -1,13 +1,13 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import QRCode from 'qrcode';
-import { insertUser } from '../accounts/users.ts';
+import { insertUserSync } from '../accounts/users.ts';
 import type { ServiceContext } from '../context.ts';
 import { BLOOD_PRESSURE_TYPE } from '../devices/store.ts';
 import { hashPassword } from '../lib/passwords.ts';
 import { digest, newSecret } from '../lib/secrets.ts';
 import { dayKey, shiftDayKey, zonedInstant } from '../lib/localTime.ts';
-import { raiseReadingNotices } from '../notices/notices.ts';
+import { raiseReadingNoticesSync } from '../notices/notices.ts';
 import { addChatDemo, prepareChatDemo } from './chatSeed.ts';
 import { DEMO_DOCTOR_PHONE } from './demoAccounts.ts';
 import { gradeBloodPressure, isAbnormal } from '../readings/grading.ts';
@@ -86,7 +86,7 @@ export async function seedDemo(ctx: ServiceContext): Promise<boolean> {
   const random = randomSource(2026);
   const seedChat = await prepareChatDemo(ctx);
   ctx.sqlite.transaction(() => {
-    const patientId = insertUser(ctx.sqlite, {
+    const patientId = insertUserSync(ctx.sqlite, {
       role: 'patient',
       phone: ctx.config.demo.phone,
       passwordHash: patientHash,
@@ -98,7 +98,7 @@ export async function seedDemo(ctx: ServiceContext): Promise<boolean> {
         "UPDATE users SET real_name = '王晓明', age = '56', height = '172', weight = '70', gender = 0, marital_status = 1, level = 2 WHERE id = ?",
       )
       .run(patientId);
-    const doctorId = insertUser(ctx.sqlite, {
+    const doctorId = insertUserSync(ctx.sqlite, {
       role: 'doctor',
       phone: DEMO_DOCTOR_PHONE,
       passwordHash: doctorHash,
@@ -155,7 +155,7 @@ export async function seedDemo(ctx: ServiceContext): Promise<boolean> {
         }
       }
     }
-    for (const reading of recent) raiseReadingNotices(ctx, patientId, reading);
+    for (const reading of recent) raiseReadingNoticesSync(ctx, patientId, reading);
     seedChat({ patientId, doctorId });
   })();
   return true;

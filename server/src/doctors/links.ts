@@ -1,7 +1,7 @@
-import { findUser, findUserByPhone, type UserRow } from '../accounts/users.ts';
+import { findUserSync, findUserByPhoneSync, type UserRow } from '../accounts/users.ts';
 import type { ServiceContext } from '../context.ts';
 import { Codes, refuse } from '../lib/envelope.ts';
-import { raiseLinkedNotice } from '../notices/notices.ts';
+import { raiseLinkedNoticeSync } from '../notices/notices.ts';
 import { findLink, LinkStates, saveRequest, setLinkState, type Asker, type LinkRow, type LinkState } from './store.ts';
 
 export const Msgs = {
@@ -23,7 +23,7 @@ function accept(ctx: ServiceContext, link: LinkRow, doctor: UserRow, answeredBy:
   const name = displayName(doctor, '医生');
   ctx.sqlite.transaction(() => {
     setLinkState(ctx.sqlite, link.id, LinkStates.linked, now);
-    raiseLinkedNotice(ctx, link.patient_id, name, now);
+    raiseLinkedNoticeSync(ctx, link.patient_id, name, now);
   })();
   if (answeredBy === 'doctor') {
     ctx.push.sendPush(link.patient_id, {
@@ -72,7 +72,7 @@ export function answerRequest(
     setLinkState(ctx.sqlite, link.id, LinkStates.ignored, ctx.clock());
     return LinkStates.ignored;
   }
-  const doctor = findUser(ctx.sqlite, pair.doctorId);
+  const doctor = findUserSync(ctx.sqlite, pair.doctorId);
   if (!doctor) return refuse(Msgs.noRequest);
   accept(ctx, link, doctor, answeredBy);
   return LinkStates.linked;
@@ -80,7 +80,7 @@ export function answerRequest(
 
 /** The account behind a mobile number, if it has the role; one answer for an unknown number and another role. */
 export function accountByPhone(ctx: ServiceContext, phone: string, role: UserRow['role']): UserRow {
-  const user = /^1\d{10}$/.test(phone) ? findUserByPhone(ctx.sqlite, phone) : undefined;
+  const user = /^1\d{10}$/.test(phone) ? findUserByPhoneSync(ctx.sqlite, phone) : undefined;
   if (!user || user.role !== role) return refuse(role === 'doctor' ? Msgs.noSuchDoctor : Msgs.noSuchPatient, Codes.notFound);
   return user;
 }

@@ -38,8 +38,8 @@ before(async () => {
   );
   addDoctor.run('13900000008', '孙医生');
   addDoctor.run('13900000009', '赵医生');
-  doctorToken = issueToken(svc.ctx, userId('13900000008'), null);
-  otherDoctorToken = issueToken(svc.ctx, userId('13900000009'), null);
+  doctorToken = await issueToken(svc.ctx, userId('13900000008'), null);
+  otherDoctorToken = await issueToken(svc.ctx, userId('13900000009'), null);
   const phone = '13722220031';
   await svc.api.register(phone);
   const signedIn = await svc.api.signIn(phone);

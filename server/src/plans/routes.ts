@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { findUser, timeZoneOf } from '../accounts/users.ts';
+import { findUserSync, timeZoneOf } from '../accounts/users.ts';
 import { insertMessage } from '../chat/store.ts';
 import { requireLinkedPatient } from '../console/access.ts';
 import type { ServiceContext } from '../context.ts';
@@ -20,7 +20,7 @@ const SETTLE_EVERY_MS = 60_000;
 /** How far ahead a plan may start. */
 const MAX_LEAD_DAYS = 30;
 
-const doctorName = (ctx: ServiceContext, doctorId: number) => findUser(ctx.sqlite, doctorId)?.real_name ?? '医生';
+const doctorName = (ctx: ServiceContext, doctorId: number) => findUserSync(ctx.sqlite, doctorId)?.real_name ?? '医生';
 
 function readingsOf(ctx: ServiceContext, plan: PlanRow) {
   const opens = sessionWindow(plan.start_day, 'morning', plan.time_zone).opens;

@@ -1,6 +1,6 @@
 import type { ServiceContext } from '../context.ts';
 import { statement } from '../db/statements.ts';
-import { raiseReadingNotices } from '../notices/notices.ts';
+import { raiseReadingNoticesSync } from '../notices/notices.ts';
 import { gradeBloodPressure, isAbnormal } from './grading.ts';
 import type { ReadingView } from './summary.ts';
 
@@ -41,7 +41,7 @@ export function recordReading(ctx: ServiceContext, reading: NewReading): Recorde
     );
     const id = Number(result.lastInsertRowid);
     if (userId !== null) {
-      raiseReadingNotices(ctx, userId, {
+      raiseReadingNoticesSync(ctx, userId, {
         id,
         sys: reading.sys,
         dia: reading.dia,

@@ -1,6 +1,6 @@
 // Test helpers for the doctor side: doctor accounts, links, and a chat-socket client.
 import { WebSocket } from 'ws';
-import { insertUser } from '../accounts/users.ts';
+import { insertUser, updateProfile } from '../accounts/users.ts';
 import type { LoginFrame } from '../chat/schemas.ts';
 import { hashPassword } from '../lib/passwords.ts';
 import type { Loose, TestService } from './harness.ts';
@@ -9,13 +9,13 @@ export const DOCTOR_PASSWORD = 'doctor-pass1';
 
 /** A doctor account straight in the database (doctors do not register through the app). */
 export async function makeDoctor(svc: TestService, phone: string, name = '测试医生'): Promise<{ id: number; token: string }> {
-  const id = insertUser(svc.ctx.sqlite, {
+  const id = await insertUser(svc.ctx.db, {
     role: 'doctor',
     phone,
     passwordHash: await hashPassword(DOCTOR_PASSWORD),
     now: svc.time.now,
   });
-  svc.ctx.sqlite.prepare('UPDATE users SET real_name = ? WHERE id = ?').run(name, id);
+  await updateProfile(svc.ctx.db, id, { real_name: name });
   const reply = await svc.api.post('doctor/token', { phone, password: DOCTOR_PASSWORD });
   if (reply.code !== 0) throw new Error(`doctor sign-in refused: ${reply.msg}`);
   return { id, token: reply.data.token };
