@@ -1,10 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { EventBus } from './bus/index.ts';
 import type { Config } from './config.ts';
 import type { Db, Engine, SqliteDb } from './db/database.ts';
 import type { Clock } from './lib/clock.ts';
 import type { PushSender } from './push/types.ts';
 
-/** What every part of the service shares: settings, the database, the clock and the push relay. */
+/** What every part of the service shares: settings, the database, the clock, the push relay and the event bus. */
 export type ServiceContext = {
   config: Config;
   /** The query builder over the engine the settings chose; store functions take it or a transaction of it. */
@@ -18,6 +19,8 @@ export type ServiceContext = {
   clock: Clock;
   log: FastifyBaseLogger;
   push: PushSender;
+  /** Events to every instance of the service (this one included), published after the change they tell of committed. */
+  bus: EventBus;
   /** The service base URL ("http://HOST:PORT/kl/"), known once its listener is bound; picture addresses start with it. */
   urls: { service: string };
   /** The ports the listeners are bound to (a setting of 0 picks any free port), once they listen. */

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import { userForTokenSync } from './accounts/tokens.ts';
+import { createBus, type EventBus, type MemoryHub } from './bus/index.ts';
 import { baseApp, buildRestApp } from './app.ts';
 import { ChatHub } from './chat/socket.ts';
 import { httpOrigin, socketOrigin, type Config } from './config.ts';
@@ -29,6 +30,8 @@ export type ServiceOptions = {
   devTerminal?: { write(text: string): void };
   /** The phones' push services, in place of those the settings name (tests, with their stand-ins). */
   pushProviders?: ProviderSender[];
+  /** Joins this instance's in-process bus to others in the same process (tests of several instances on SQLite). */
+  busHub?: MemoryHub;
 };
 
 export type RunningService = {
@@ -60,9 +63,11 @@ export async function startService(config: Config, options: ServiceOptions = {})
   const apps: FastifyInstance[] = [];
   let relay: PushRelay | undefined;
   let chat: ChatHub | undefined;
+  let bus: EventBus | undefined;
   try {
     const wsApp = await baseApp(config, appOptions, 'ws');
     apps.push(wsApp);
+    bus = await createBus({ databaseUrl: config.databaseUrl ?? undefined, log: wsApp.log, hub: options.busHub });
     // Filled in below: the relay and the context need each other.
     const ctx: ServiceContext = {
       config,
@@ -72,6 +77,7 @@ export async function startService(config: Config, options: ServiceOptions = {})
       clock,
       log: wsApp.log,
       push: undefined as never,
+      bus,
       urls: { service: '' },
       outbox: config.dev ? new Map() : null,
       devTerminal: config.dev ? options.devTerminal : undefined,
@@ -88,7 +94,7 @@ export async function startService(config: Config, options: ServiceOptions = {})
     ctx.push = relay;
 
     await data.exclusive(async () => {
-      ensureReferenceData(ctx);
+      await ensureReferenceData(ctx);
       if (await seedDemo(ctx)) wsApp.log.info('demo data seeded');
       await writeQrCodes(ctx);
     });
@@ -106,6 +112,7 @@ export async function startService(config: Config, options: ServiceOptions = {})
     await wsApp.register(websocket, { options: { maxPayload: WS_CLOSE_LIMIT }, errorHandler: socketError });
     installHandshakeCheck(wsApp);
     const pushRelay = relay;
+    const eventBus = bus;
     await wsApp.register(async (scope) => pushRelay.register(scope));
     const chatHub = (chat = new ChatHub(ctx, {
       log: wsApp.log,
@@ -143,6 +150,7 @@ export async function startService(config: Config, options: ServiceOptions = {})
         await pushRelay.close();
         chatHub.close();
         await Promise.all(apps.map((app) => app.close()));
+        await eventBus.close();
         await data.close();
       },
     };
@@ -150,6 +158,7 @@ export async function startService(config: Config, options: ServiceOptions = {})
     await relay?.close();
     chat?.close();
     await Promise.allSettled(apps.map((app) => app.close()));
+    await bus?.close();
     await data.close();
     throw error;
   }

@@ -54,28 +54,33 @@ export const listeningPorts = (ctx: ServiceContext) => ({
  * days up to the latest reading, the week ends on that reading's day (and counts nothing); without any reading, on
  * the day before `end` (or today).
  */
-export function homeWeek(ctx: ServiceContext, patient: UserRow, end: number): HomeAverage {
+export async function homeWeek(ctx: ServiceContext, patient: UserRow, end: number): Promise<HomeAverage> {
   const timeZone = timeZoneOf(patient, ctx.config.timeZone);
   const today = dayKey(Math.min(ctx.clock(), end - 1), timeZone);
-  const latest = latestReading(ctx, patient.id, end);
+  const latest = await latestReading(ctx.db, patient.id, end);
   if (!latest) return homeMonitoringAverage([], { timeZone, today });
-  const readFrom = (day: string) => readingsInPeriod(ctx, patient.id, startOfDay(day, timeZone), end);
+  const readFrom = (day: string) => readingsInPeriod(ctx.db, patient.id, startOfDay(day, timeZone), end);
   const latestDay = dayKey(latest.test_time, timeZone);
   // From the first day of the week that ends the day before: a reading of the small hours is that day's evening.
   let from = protocolWindow(shiftDayKey(latestDay, -1)).from;
-  let readings = readFrom(from);
+  let readings = await readFrom(from);
   const lastDay = latestSessionDay(readings, timeZone) ?? latestDay;
   // Afternoon readings after the last session end the week earlier: read again from its own first day.
   if (protocolWindow(lastDay).from < from) {
     from = protocolWindow(lastDay).from;
-    readings = readFrom(from);
+    readings = await readFrom(from);
   }
   return homeMonitoringAverage(readings, { timeZone, lastDay, today });
 }
 
 /** A range's readings of one patient with the period's means and the home week as of the range's end. */
-export function patientReadings(ctx: ServiceContext, patient: UserRow, start: number, end: number): PatientReadings {
-  const readings = readingsInPeriod(ctx, patient.id, start, end);
+export async function patientReadings(
+  ctx: ServiceContext,
+  patient: UserRow,
+  start: number,
+  end: number,
+): Promise<PatientReadings> {
+  const readings = await readingsInPeriod(ctx.db, patient.id, start, end);
   return {
     patient: patientView(patient, ctx.config.timeZone),
     readings,
@@ -83,7 +88,7 @@ export function patientReadings(ctx: ServiceContext, patient: UserRow, start: nu
     avg_dia: average(readings.map((r) => r.DIA)),
     avg_pul: average(readings.map((r) => r.PUL)),
     abnormal_count: readings.filter((r) => isAbnormal(r.level as Level)).length,
-    home_average: homeWeek(ctx, patient, end),
+    home_average: await homeWeek(ctx, patient, end),
   };
 }
 
@@ -119,7 +124,7 @@ export const consoleRoutes: FastifyPluginAsyncZod = async (app) => {
   app.get(`/${CONSOLE_PATHS.patients}`, { config: doctorOnly }, async (req) => {
     const doctor = accountOf(req);
     const unread = unreadByPatient(ctx, doctor.id);
-    const rows = linkedPatients(ctx, doctor.id, (patientId) => unread.get(patientId) ?? { count: 0, oldest: null });
+    const rows = await linkedPatients(ctx, doctor.id, (patientId) => unread.get(patientId) ?? { count: 0, oldest: null });
     const now = ctx.clock();
     return okAs(
       z.array(flaggedPatientRowSchema),
@@ -130,14 +135,14 @@ export const consoleRoutes: FastifyPluginAsyncZod = async (app) => {
   app.get(`/${CONSOLE_PATHS.readings}`, { config: doctorOnly, schema: { querystring: rangeQuery } }, async (req) => {
     const doctor = accountOf(req);
     const patient = requireLinkedPatient(ctx, doctor, req.query.patient_id);
-    return okAs(patientReadingsSchema, patientReadings(ctx, patient, req.query.start_time, req.query.end_time));
+    return okAs(patientReadingsSchema, await patientReadings(ctx, patient, req.query.start_time, req.query.end_time));
   });
 
   app.get(`/${EXPORT_PATHS.csv}`, { config: doctorOnly, schema: { querystring: rangeQuery } }, async (req, reply) => {
     const doctor = accountOf(req);
     const { patient_id, start_time, end_time } = req.query;
     const patient = requireLinkedPatient(ctx, doctor, patient_id);
-    const csv = readingsCsv(readingsInPeriod(ctx, patient.id, start_time, end_time), zoneOf(patient));
+    const csv = readingsCsv(await readingsInPeriod(ctx.db, patient.id, start_time, end_time), zoneOf(patient));
     return attachment(reply, 'text/csv; charset=utf-8', fileName(patient, start_time, end_time, zoneOf(patient)), 'csv').send(
       csv,
     );
@@ -153,7 +158,7 @@ export const consoleRoutes: FastifyPluginAsyncZod = async (app) => {
       return refuse('服务器缺少中文字体，无法生成PDF', Codes.internal, 500);
     }
     const pdf = await reports.make(doctor.id, {
-      data: patientReadings(ctx, patient, start_time, end_time),
+      data: await patientReadings(ctx, patient, start_time, end_time),
       range: { start: start_time, end: end_time },
       timeZone: zoneOf(patient),
       now: ctx.clock(),
@@ -163,10 +168,11 @@ export const consoleRoutes: FastifyPluginAsyncZod = async (app) => {
   });
 
   /** The readings of a range as a FHIR Bundle, with the home week as of the range's end. */
-  const sendBundle = (reply: FastifyReply, patient: UserRow, start: number, end: number) => {
-    const bundle = readingsBundle(patientView(patient, ctx.config.timeZone), readingsInPeriod(ctx, patient.id, start, end), {
+  const sendBundle = async (reply: FastifyReply, patient: UserRow, start: number, end: number) => {
+    const readings = await readingsInPeriod(ctx.db, patient.id, start, end);
+    const bundle = readingsBundle(patientView(patient, ctx.config.timeZone), readings, {
       now: ctx.clock(),
-      homeAverage: homeWeek(ctx, patient, end),
+      homeAverage: await homeWeek(ctx, patient, end),
       plans: plansInRange(finishedPlansOf(ctx.sqlite, patient.id), start, end),
     });
     const name = fileName(patient, start, end, zoneOf(patient));

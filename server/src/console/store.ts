@@ -1,5 +1,6 @@
 import { timeZoneOf, type UserRow } from '../accounts/users.ts';
 import type { ServiceContext } from '../context.ts';
+import type { Executor } from '../db/database.ts';
 import type { ConsolePatient, ConsoleReading, PatientRow } from './schemas.ts';
 
 /** A latest reading of this age or younger is recent: it ranks before every older one. */
@@ -37,14 +38,21 @@ export function patientView(user: Pick<UserRow, LinkedField>, fallbackZone: stri
 type LinkedField = 'id' | 'real_name' | 'gender' | 'age' | 'time_zone';
 
 /** The patient's latest reading before `before` (ms), of whichever meter. */
-export function latestReading(ctx: ServiceContext, patientId: number, before = Number.MAX_SAFE_INTEGER): ConsoleReading | null {
-  const row = ctx.sqlite
-    .prepare(
-      `SELECT r.id, e.serial_no, r.test_time, r.sys AS SYS, r.dia AS DIA, r.pul AS PUL, r.level
-       FROM readings r JOIN equipments e ON e.id = r.equipment_id
-       WHERE r.user_id = ? AND r.test_time < ? ORDER BY r.test_time DESC, r.id DESC LIMIT 1`,
-    )
-    .get(patientId, before) as ConsoleReading | undefined;
+export async function latestReading(
+  db: Executor,
+  patientId: number,
+  before = Number.MAX_SAFE_INTEGER,
+): Promise<ConsoleReading | null> {
+  const row = await db
+    .selectFrom('readings as r')
+    .innerJoin('equipments as e', 'e.id', 'r.equipment_id')
+    .select(['r.id', 'e.serial_no', 'r.test_time', 'r.sys as SYS', 'r.dia as DIA', 'r.pul as PUL', 'r.level'])
+    .where('r.user_id', '=', patientId)
+    .where('r.test_time', '<', before)
+    .orderBy('r.test_time', 'desc')
+    .orderBy('r.id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
   return row ?? null;
 }
 
@@ -54,26 +62,31 @@ export type UnreadSummary = { count: number; oldest: number | null };
  * The doctor's linked patients, most urgent first: a latest reading of the last seven days by its grade, then
  * older ones by theirs, then those without readings; within one rank the message waiting longest, then the name.
  */
-export function linkedPatients(
+export async function linkedPatients(
   ctx: ServiceContext,
   doctorId: number,
   unread: (patientId: number) => UnreadSummary,
-): PatientRow[] {
-  const linked = ctx.sqlite
-    .prepare(
-      `SELECT u.id, u.real_name, u.gender, u.age, u.time_zone FROM doctor_links l JOIN users u ON u.id = l.patient_id
-       WHERE l.doctor_id = ? AND l.manage_state = 2 AND u.role = 'patient' ORDER BY u.id`,
-    )
-    .all(doctorId) as Pick<UserRow, LinkedField>[];
-  const rows = linked.map((user): PatientRow => {
-    const waiting = unread(user.id);
-    return {
-      ...patientView(user, ctx.config.timeZone),
-      latest: latestReading(ctx, user.id),
-      unread: waiting.count,
-      oldest_unread_at: waiting.oldest,
-    };
-  });
+): Promise<PatientRow[]> {
+  const linked = await ctx.db
+    .selectFrom('doctor_links as l')
+    .innerJoin('users as u', 'u.id', 'l.patient_id')
+    .select(['u.id', 'u.real_name', 'u.gender', 'u.age', 'u.time_zone'])
+    .where('l.doctor_id', '=', doctorId)
+    .where('l.manage_state', '=', 2)
+    .where('u.role', '=', 'patient')
+    .orderBy('u.id')
+    .execute();
+  const rows = await Promise.all(
+    linked.map(async (user): Promise<PatientRow> => {
+      const waiting = unread(user.id);
+      return {
+        ...patientView(user, ctx.config.timeZone),
+        latest: await latestReading(ctx.db, user.id),
+        unread: waiting.count,
+        oldest_unread_at: waiting.oldest,
+      };
+    }),
+  );
   const now = ctx.clock();
   return rows.sort((a, b) => byUrgency(a, b, now));
 }

@@ -1,13 +1,14 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import QRCode from 'qrcode';
-import { insertUserSync } from '../accounts/users.ts';
+import type { Insertable } from 'kysely';
 import type { ServiceContext } from '../context.ts';
+import { inTransaction, type Executor, type Tables } from './database.ts';
 import { BLOOD_PRESSURE_TYPE } from '../devices/store.ts';
 import { hashPassword } from '../lib/passwords.ts';
 import { digest, newSecret } from '../lib/secrets.ts';
 import { dayKey, shiftDayKey, zonedInstant } from '../lib/localTime.ts';
-import { raiseReadingNoticesSync } from '../notices/notices.ts';
+import { raiseReadingNotices } from '../notices/notices.ts';
 import { addChatDemo, prepareChatDemo } from './chatSeed.ts';
 import { DEMO_DOCTOR_PHONE } from './demoAccounts.ts';
 import { gradeBloodPressure, isAbnormal } from '../readings/grading.ts';
@@ -22,10 +23,18 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const assetsDir = resolve(import.meta.dirname, '..', '..', 'assets');
 
 /** Reference data every service needs, demo or not: the device picture. */
-export function ensureReferenceData(ctx: ServiceContext): void {
-  ctx.sqlite
-    .prepare('INSERT OR IGNORE INTO uploads (key, owner_id, mime, bytes, created_at) VALUES (?, NULL, ?, ?, ?)')
-    .run(DEVICE_IMAGE_KEY, 'image/png', readFileSync(join(assetsDir, `${DEVICE_IMAGE_KEY}.png`)), ctx.clock());
+export async function ensureReferenceData(ctx: ServiceContext): Promise<void> {
+  await ctx.db
+    .insertInto('uploads')
+    .values({
+      key: DEVICE_IMAGE_KEY,
+      owner_id: null,
+      mime: 'image/png',
+      bytes: readFileSync(join(assetsDir, `${DEVICE_IMAGE_KEY}.png`)),
+      created_at: ctx.clock(),
+    })
+    .onConflict((conflict) => conflict.column('key').doNothing())
+    .execute();
 }
 
 /** Deterministic pseudo-random numbers, so every demo database looks the same apart from its dates. */
@@ -42,27 +51,28 @@ function randomSource(seed: number): () => number {
 
 type NewMeter = { serial: string; name: string; group: string; model: string; location: string };
 
-function addMeters(ctx: ServiceContext, meters: NewMeter[]): Map<string, number> {
+async function addMeters(ctx: ServiceContext, db: Executor, meters: NewMeter[]): Promise<Map<string, number>> {
   const secretsPath = join(ctx.config.dataDir, SECRETS_FILE);
   const secrets: Record<string, string> = existsSync(secretsPath) ? JSON.parse(readFileSync(secretsPath, 'utf8')) : {};
-  const insert = ctx.sqlite.prepare(
-    'INSERT INTO equipments (serial_no, type_id, name, group_name, model_number, location, secret_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  );
   const ids = new Map<string, number>();
   for (const meter of meters) {
     const secret = newSecret();
     secrets[meter.serial] = secret;
-    const result = insert.run(
-      meter.serial,
-      BLOOD_PRESSURE_TYPE.id,
-      meter.name,
-      meter.group,
-      meter.model,
-      meter.location,
-      digest(secret),
-      ctx.clock(),
-    );
-    ids.set(meter.serial, Number(result.lastInsertRowid));
+    const { id } = await db
+      .insertInto('equipments')
+      .values({
+        serial_no: meter.serial,
+        type_id: BLOOD_PRESSURE_TYPE.id,
+        name: meter.name,
+        group_name: meter.group,
+        model_number: meter.model,
+        location: meter.location,
+        secret_hash: digest(secret),
+        created_at: ctx.clock(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    ids.set(meter.serial, id);
   }
   // The meters' provisioning sheet: the simulator reads it; the service keeps only the digests.
   mkdirSync(ctx.config.dataDir, { recursive: true });
@@ -76,7 +86,10 @@ function addMeters(ctx: ServiceContext, meters: NewMeter[]): Map<string, number>
  * catalogue, and the chat side (a conversation with the doctor, link requests both ways).
  */
 export async function seedDemo(ctx: ServiceContext): Promise<boolean> {
-  const { n } = ctx.sqlite.prepare('SELECT count(*) AS n FROM users').get() as { n: number };
+  const { n } = await ctx.db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
   if (!ctx.config.demo.enabled) return false;
   if (n > 0) return addChatDemo(ctx);
   // Each account its own hash: every hash has a random salt of its own.
@@ -85,32 +98,41 @@ export async function seedDemo(ctx: ServiceContext): Promise<boolean> {
   const now = ctx.clock();
   const random = randomSource(2026);
   const seedChat = await prepareChatDemo(ctx);
-  ctx.sqlite.transaction(() => {
-    const patientId = insertUserSync(ctx.sqlite, {
-      role: 'patient',
-      phone: ctx.config.demo.phone,
-      passwordHash: patientHash,
-      appType: 'android',
-      now: now - 400 * DAY_MS,
-    });
-    ctx.sqlite
-      .prepare(
-        "UPDATE users SET real_name = '王晓明', age = '56', height = '172', weight = '70', gender = 0, marital_status = 1, level = 2 WHERE id = ?",
-      )
-      .run(patientId);
-    const doctorId = insertUserSync(ctx.sqlite, {
-      role: 'doctor',
-      phone: DEMO_DOCTOR_PHONE,
-      passwordHash: doctorHash,
-      now: now - 400 * DAY_MS,
-    });
-    ctx.sqlite
-      .prepare(
-        "UPDATE users SET real_name = '陈立华', title = '主任医师', hospital = '凯维拉社区卫生服务中心', level = 3 WHERE id = ?",
-      )
-      .run(doctorId);
+  await inTransaction(ctx.db, async (tx) => {
+    const { id: patientId } = await tx
+      .insertInto('users')
+      .values({
+        role: 'patient',
+        phone: ctx.config.demo.phone,
+        password_hash: patientHash,
+        app_type: 'android',
+        created_at: now - 400 * DAY_MS,
+        real_name: '王晓明',
+        age: '56',
+        height: '172',
+        weight: '70',
+        gender: 0,
+        marital_status: 1,
+        level: 2,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const { id: doctorId } = await tx
+      .insertInto('users')
+      .values({
+        role: 'doctor',
+        phone: DEMO_DOCTOR_PHONE,
+        password_hash: doctorHash,
+        created_at: now - 400 * DAY_MS,
+        real_name: '陈立华',
+        title: '主任医师',
+        hospital: '凯维拉社区卫生服务中心',
+        level: 3,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
 
-    const meters = addMeters(ctx, [
+    const meters = await addMeters(ctx, tx, [
       { serial: DEMO_BOUND_SERIALS[0], name: '电子血压计', group: '上臂式', model: 'KV-BP100', location: '客厅' },
       { serial: DEMO_BOUND_SERIALS[1], name: '电子血压计', group: '手腕式', model: 'KV-BP200', location: '卧室' },
       ...DEMO_CATALOGUE_SERIALS.map((serial, i) => ({
@@ -121,23 +143,27 @@ export async function seedDemo(ctx: ServiceContext): Promise<boolean> {
         location: '',
       })),
     ]);
-    const bind = ctx.sqlite.prepare('INSERT INTO user_equipments (user_id, equipment_id, bound_at) VALUES (?, ?, ?)');
-    for (const serial of DEMO_BOUND_SERIALS) bind.run(patientId, meters.get(serial), now - 370 * DAY_MS);
+    await tx
+      .insertInto('user_equipments')
+      .values(
+        DEMO_BOUND_SERIALS.map((serial) => ({
+          user_id: patientId,
+          equipment_id: meters.get(serial)!,
+          bound_at: now - 370 * DAY_MS,
+        })),
+      )
+      .execute();
 
     // A year of readings: the upper-arm meter mornings and evenings, the wrist meter at noon, a few days missed;
     // the hours are the patient's (who never told a zone: the service's setting), not the process's.
     const zone = ctx.config.timeZone;
-    const insert = ctx.sqlite.prepare(
-      'INSERT OR IGNORE INTO readings (equipment_id, user_id, sys, dia, pul, level, abnormal, test_time, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    );
     const today = dayKey(now, zone);
     const slots: [string, number][] = [
       [DEMO_BOUND_SERIALS[0], 7.5],
       [DEMO_BOUND_SERIALS[1], 12.5],
       [DEMO_BOUND_SERIALS[0], 19.5],
     ];
-    const recent: { id: number; sys: number; dia: number; pul: number; level: string; abnormal: boolean; test_time: number }[] =
-      [];
+    const rows: Insertable<Tables['readings']>[] = [];
     for (let offset = -365; offset <= 0; offset += 1) {
       const day = shiftDayKey(today, offset);
       if (offset < -3 && random() < 0.05) continue;
@@ -149,15 +175,40 @@ export async function seedDemo(ctx: ServiceContext): Promise<boolean> {
         const dia = Math.round(Math.min(sys - 25, 71 + (random() - 0.5) * 14 + (random() < 0.07 ? 20 : 0)));
         const pul = Math.round(72 + (random() - 0.5) * 24);
         const level = gradeBloodPressure(sys, dia);
-        const result = insert.run(meters.get(serial), patientId, sys, dia, pul, level, isAbnormal(level) ? 1 : 0, at, now);
-        if (now - at < 2 * DAY_MS) {
-          recent.push({ id: Number(result.lastInsertRowid), sys, dia, pul, level, abnormal: isAbnormal(level), test_time: at });
-        }
+        rows.push({
+          equipment_id: meters.get(serial)!,
+          user_id: patientId,
+          sys,
+          dia,
+          pul,
+          level,
+          abnormal: isAbnormal(level) ? 1 : 0,
+          test_time: at,
+          created_at: now,
+        });
       }
     }
-    for (const reading of recent) raiseReadingNoticesSync(ctx, patientId, reading);
-    seedChat({ patientId, doctorId });
-  })();
+    // In slices: each engine caps the values one statement may carry.
+    const stored: { id: number; test_time: number }[] = [];
+    for (let i = 0; i < rows.length; i += 500) {
+      stored.push(
+        ...(await tx
+          .insertInto('readings')
+          .values(rows.slice(i, i + 500))
+          .onConflict((conflict) => conflict.columns(['equipment_id', 'test_time']).doNothing())
+          .returning(['id', 'test_time'])
+          .execute()),
+      );
+    }
+    const byTime = new Map(rows.map((row) => [row.test_time, row]));
+    for (const { id, test_time } of stored.sort((a, b) => a.id - b.id)) {
+      if (now - test_time >= 2 * DAY_MS) continue;
+      const row = byTime.get(test_time)!;
+      const facts = { id, sys: row.sys, dia: row.dia, pul: row.pul, level: row.level, abnormal: row.abnormal === 1 };
+      await raiseReadingNotices(ctx, tx, patientId, { ...facts, test_time });
+    }
+    await seedChat({ patientId, doctorId });
+  });
   return true;
 }
 
@@ -165,8 +216,8 @@ export async function seedDemo(ctx: ServiceContext): Promise<boolean> {
 export async function writeQrCodes(ctx: ServiceContext): Promise<void> {
   const dir = join(ctx.config.dataDir, 'qr');
   mkdirSync(dir, { recursive: true });
-  const serials = ctx.sqlite.prepare('SELECT serial_no FROM equipments ORDER BY serial_no').all() as { serial_no: string }[];
-  const doctors = ctx.sqlite.prepare("SELECT phone FROM users WHERE role = 'doctor' ORDER BY phone").all() as { phone: string }[];
+  const serials = await ctx.db.selectFrom('equipments').select('serial_no').orderBy('serial_no').execute();
+  const doctors = await ctx.db.selectFrom('users').select('phone').where('role', '=', 'doctor').orderBy('phone').execute();
   const codes = [
     ...serials.map(({ serial_no }) => [`device-${serial_no}.png`, serial_no]),
     ...doctors.map(({ phone }) => [`doctor-${phone}.png`, phone]),

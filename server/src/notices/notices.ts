@@ -1,4 +1,4 @@
-import { findUser, findUserSync, timeZoneOf } from '../accounts/users.ts';
+import { findUser, timeZoneOf } from '../accounts/users.ts';
 import { sql } from 'kysely';
 import type { ServiceContext } from '../context.ts';
 import type { Executor } from '../db/database.ts';
@@ -44,9 +44,9 @@ function readingNoticeRows(userId: number, reading: ReadingFacts, zone: string, 
 /** A reading taken raises a "tested" notice, and an "exception" notice as well when it is abnormal. */
 export async function raiseReadingNotices(
   ctx: ServiceContext,
+  db: Executor,
   userId: number,
   reading: ReadingFacts,
-  db: Executor = ctx.db,
 ): Promise<void> {
   const zone = await userTimeZone(ctx, db, userId);
   await db.insertInto('notices').values(readingNoticeRows(userId, reading, zone, ctx.clock())).execute();
@@ -63,19 +63,8 @@ export async function raiseLinkedNotice(
   await db.insertInto('notices').values({ user_id: userId, kind: 'linked', at, doctor_name: doctorName, created_at: ctx.clock() }).execute();
 }
 
-// Still called synchronously inside transactions on the embedded handle (meter readings, doctor links, the demo
-// seed); they go when those callers await the functions above.
-
-/** @deprecated synchronous twin of `raiseReadingNotices` for code still on the embedded handle */
-export function raiseReadingNoticesSync(ctx: ServiceContext, userId: number, reading: ReadingFacts): void {
-  const user = findUserSync(ctx.sqlite, userId);
-  const zone = user ? timeZoneOf(user, ctx.config.timeZone) : ctx.config.timeZone;
-  const insert = ctx.sqlite.prepare(
-    'INSERT INTO notices (user_id, kind, at, alarm_doc, reading_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  for (const row of readingNoticeRows(userId, reading, zone, ctx.clock()))
-    insert.run(row.user_id, row.kind, row.at, row.alarm_doc, row.reading_id, row.created_at);
-}
+// Still called synchronously inside transactions on the embedded handle (doctor links, the chat demo); it goes when
+// those callers await the function above.
 
 /** @deprecated synchronous twin of `raiseLinkedNotice` for code still on the embedded handle */
 export function raiseLinkedNoticeSync(ctx: ServiceContext, userId: number, doctorName: string, at: number): void {

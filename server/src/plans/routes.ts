@@ -24,21 +24,21 @@ const doctorName = (ctx: ServiceContext, doctorId: number) => findUserSync(ctx.s
 
 function readingsOf(ctx: ServiceContext, plan: PlanRow) {
   const opens = sessionWindow(plan.start_day, 'morning', plan.time_zone).opens;
-  return readingsInPeriod(ctx, plan.patient_id, opens, planCloses(plan));
+  return readingsInPeriod(ctx.db, plan.patient_id, opens, planCloses(plan));
 }
 
-const viewOf = (ctx: ServiceContext, plan: PlanRow) =>
-  planView(plan, doctorName(ctx, plan.doctor_id), readingsOf(ctx, plan), ctx.clock());
+const viewOf = async (ctx: ServiceContext, plan: PlanRow) =>
+  planView(plan, doctorName(ctx, plan.doctor_id), await readingsOf(ctx, plan), ctx.clock());
 
 /**
  * Finishes the plans whose last session has closed: stores the result, tells the doctor in the chat and the
  * patient by push. Each plan is finished once, however many calls race for it.
  */
-export function settlePlans(ctx: ServiceContext, plans: readonly PlanRow[]): void {
+export async function settlePlans(ctx: ServiceContext, plans: readonly PlanRow[]): Promise<void> {
   const now = ctx.clock();
   for (const plan of plans) {
     if (plan.state !== 'active' || now < planCloses(plan)) continue;
-    const result = planResult(plan, readingsOf(ctx, plan), now);
+    const result = planResult(plan, await readingsOf(ctx, plan), now);
     const finished = ctx.sqlite.transaction(() => {
       if (!finishPlan(ctx.sqlite, plan.id, result, now)) return false;
       insertMessage(
@@ -61,11 +61,9 @@ export function settlePlans(ctx: ServiceContext, plans: readonly PlanRow[]): voi
 export const planRoutes: FastifyPluginAsyncZod = async (app) => {
   const { ctx } = app;
   const timer = setInterval(() => {
-    try {
-      settlePlans(ctx, activePlans(ctx.sqlite));
-    } catch (error) {
-      ctx.log.error({ err: error }, 'settling monitoring plans failed');
-    }
+    settlePlans(ctx, activePlans(ctx.sqlite)).catch((error: unknown) =>
+      ctx.log.error({ err: error }, 'settling monitoring plans failed'),
+    );
   }, SETTLE_EVERY_MS);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
@@ -82,7 +80,7 @@ export const planRoutes: FastifyPluginAsyncZod = async (app) => {
       if (body.start_day < today) refuse('开始日期不能早于今天', Codes.badRequest, 400);
       if (body.start_day > shiftDayKey(today, MAX_LEAD_DAYS))
         refuse(`开始日期最多可在${MAX_LEAD_DAYS}天后`, Codes.badRequest, 400);
-      settlePlans(ctx, activePlansOf(ctx.sqlite, patient.id));
+      await settlePlans(ctx, activePlansOf(ctx.sqlite, patient.id));
       const id = insertPlan(ctx.sqlite, {
         doctor_id: doctor.id,
         patient_id: patient.id,
@@ -103,7 +101,7 @@ export const planRoutes: FastifyPluginAsyncZod = async (app) => {
           `每天${plan.morning_time}和${plan.evening_time}各测${plan.readings_per_session}次`,
         extras: { kind: 'plan', plan_id: String(plan.id) },
       });
-      return okAs(planViewSchema, viewOf(ctx, plan));
+      return okAs(planViewSchema, await viewOf(ctx, plan));
     },
   );
 
@@ -112,29 +110,29 @@ export const planRoutes: FastifyPluginAsyncZod = async (app) => {
     const plan = planById(ctx.sqlite, req.body.plan_id);
     // Another doctor's plan answers as an unknown one.
     if (!plan || plan.doctor_id !== doctor.id) return refuse('没有该监测计划', Codes.notFound);
-    settlePlans(ctx, [plan]);
+    await settlePlans(ctx, [plan]);
     if (!endPlan(ctx.sqlite, plan.id, ctx.clock())) return refuse('该监测计划已结束', Codes.conflict);
     ctx.push.sendPush(plan.patient_id, {
       title: '家庭血压监测',
       content: `${doctorName(ctx, doctor.id)}医生已结束您的家庭血压监测`,
       extras: { kind: 'plan', plan_id: String(plan.id) },
     });
-    return okAs(planViewSchema, viewOf(ctx, planById(ctx.sqlite, plan.id)!));
+    return okAs(planViewSchema, await viewOf(ctx, planById(ctx.sqlite, plan.id)!));
   });
 
   app.get(`/${PLAN_PATHS.list}`, { config: { auth: 'doctor' }, schema: { querystring: plansQuery } }, async (req) => {
     const doctor = accountOf(req);
     const patient = requireLinkedPatient(ctx, doctor, req.query.patient_id);
-    settlePlans(ctx, activePlansOf(ctx.sqlite, patient.id));
-    const plans = plansOfPair(ctx.sqlite, doctor.id, patient.id).map((plan) => viewOf(ctx, plan));
+    await settlePlans(ctx, activePlansOf(ctx.sqlite, patient.id));
+    const plans = await Promise.all(plansOfPair(ctx.sqlite, doctor.id, patient.id).map((plan) => viewOf(ctx, plan)));
     return okAs(z.object({ plans: z.array(planViewSchema) }), { plans });
   });
 
   app.get(`/${PLAN_PATHS.own}`, { config: { auth: 'patient' } }, async (req) => {
     const patient = accountOf(req);
-    settlePlans(ctx, activePlansOf(ctx.sqlite, patient.id));
+    await settlePlans(ctx, activePlansOf(ctx.sqlite, patient.id));
     const plan =
       activePlansOf(ctx.sqlite, patient.id)[0] ?? latestClosedPlan(ctx.sqlite, patient.id, ctx.clock() - SHOWN_AFTER_MS);
-    return okAs(z.object({ plan: planViewSchema.nullable() }), { plan: plan ? viewOf(ctx, plan) : null });
+    return okAs(z.object({ plan: planViewSchema.nullable() }), { plan: plan ? await viewOf(ctx, plan) : null });
   });
 };

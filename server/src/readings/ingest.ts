@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { Codes, refuse } from '../lib/envelope.ts';
 import { meterOf } from '../plugins/auth.ts';
+import { readingsChanged } from './replyCache.ts';
 import { recordReading } from './store.ts';
 import { okAs } from '../lib/typedReply.ts';
 import { readingReceived } from './replies.ts';
@@ -40,8 +41,15 @@ export const ingestRoutes: FastifyPluginAsyncZod = async (app) => {
     const testTime = body.test_time ?? now;
     if (testTime > now + MAX_CLOCK_AHEAD_MS) refuse('测量时间晚于当前时间', Codes.badRequest, 400);
     if (testTime < now - MAX_READING_AGE_MS) refuse('测量时间过早', Codes.badRequest, 400);
-    const recorded = recordReading(ctx, { equipmentId: equipment.id, sys: body.SYS, dia: body.DIA, pul: body.PUL, testTime });
+    const recorded = await recordReading(ctx, {
+      equipmentId: equipment.id,
+      sys: body.SYS,
+      dia: body.DIA,
+      pul: body.PUL,
+      testTime,
+    });
     if (!recorded.duplicate && recorded.userId !== null) {
+      await readingsChanged(ctx, recorded.userId);
       ctx.push.sendPush(recorded.userId, {
         ...readingPush(recorded.level, body.SYS, body.DIA),
         extras: { badge: '1', kind: 'reading', serial_no: equipment.serial_no },

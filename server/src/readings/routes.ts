@@ -26,18 +26,18 @@ const periodQuery = z
 export const readingRoutes: FastifyPluginAsyncZod = async (app) => {
   const { ctx } = app;
   const writeSummary = compileReply(periodSummary);
-  const kept = periodReplyCache(ctx.sqlite);
+  const kept = periodReplyCache(ctx);
   // A year of readings is a reply of well over 100 KB that the history screen asks for again and again: the text is
   // kept until a write changes what it was made of (see the cache).
-  const period = (query: z.output<typeof periodQuery>, userId: number, serialNo?: string): Buffer => {
+  const period = async (query: z.output<typeof periodQuery>, userId: number, serialNo?: string): Promise<Buffer> => {
     if (query.patient_id && Number(query.patient_id) !== userId) refuse('无权查看该用户的数据', Codes.forbidden);
     const key = `${serialNo ?? '*'}|${query.start_time}|${query.end_time}`;
     let text = kept.get(userId, key);
     if (text === undefined) {
-      text = Buffer.from(
-        writeSummary(summarisePeriod(readingsInPeriod(ctx, userId, query.start_time, query.end_time, serialNo))),
-      );
-      kept.set(userId, key, text);
+      const version = kept.version(userId);
+      const readings = await readingsInPeriod(ctx.db, userId, query.start_time, query.end_time, serialNo);
+      text = Buffer.from(writeSummary(summarisePeriod(readings)));
+      kept.set(userId, key, text, version);
     }
     return text;
   };
@@ -47,12 +47,12 @@ export const readingRoutes: FastifyPluginAsyncZod = async (app) => {
     const user = accountOf(req);
     const serialNo = req.query.serial_no ?? '';
     if (serialNo.length !== 9) refuse('请提供设备序列号', Codes.badRequest, 400);
-    return reply.type(JSON_REPLY).send(period(req.query, user.id, serialNo));
+    return reply.type(JSON_REPLY).send(await period(req.query, user.id, serialNo));
   });
 
   // All the user's readings of the period, whichever meter took them.
   app.get('/patient/test/info/id', { config: { auth: 'patient' }, schema: { querystring: periodQuery } }, async (req, reply) => {
     const user = accountOf(req);
-    return reply.type(JSON_REPLY).send(period(req.query, user.id));
+    return reply.type(JSON_REPLY).send(await period(req.query, user.id));
   });
 };

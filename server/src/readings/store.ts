@@ -1,6 +1,6 @@
 import type { ServiceContext } from '../context.ts';
-import { statement } from '../db/statements.ts';
-import { raiseReadingNoticesSync } from '../notices/notices.ts';
+import { inTransaction, type Executor } from '../db/database.ts';
+import { raiseReadingNotices } from '../notices/notices.ts';
 import { gradeBloodPressure, isAbnormal } from './grading.ts';
 import type { ReadingView } from './summary.ts';
 
@@ -9,72 +9,71 @@ export type RecordedReading = { id: number; userId: number | null; duplicate: bo
 
 /**
  * Stores a reading for the account the meter was bound to when it was taken, and raises that account's notices.
- * A second report of the same meter and time is the same reading: it is not stored or announced again.
+ * A second report of the same meter and time is the same reading: it is not stored or announced again, also when
+ * the two reports reach two instances at once (the unique key decides, not a look beforehand).
  */
-export function recordReading(ctx: ServiceContext, reading: NewReading): RecordedReading {
-  return ctx.sqlite.transaction((): RecordedReading => {
-    const existing = statement(
-      ctx.sqlite,
-      'SELECT id, user_id, level FROM readings WHERE equipment_id = ? AND test_time = ?',
-    ).get(reading.equipmentId, reading.testTime) as { id: number; user_id: number | null; level: string } | undefined;
-    if (existing) return { id: existing.id, userId: existing.user_id, duplicate: true, level: existing.level };
-    const binding = statement(
-      ctx.sqlite,
-      'SELECT user_id FROM user_equipments WHERE equipment_id = ? AND bound_at <= ? AND (unbound_at IS NULL OR unbound_at > ?) ORDER BY bound_at DESC LIMIT 1',
-    ).get(reading.equipmentId, reading.testTime, reading.testTime) as { user_id: number } | undefined;
+export async function recordReading(ctx: ServiceContext, reading: NewReading): Promise<RecordedReading> {
+  const level = gradeBloodPressure(reading.sys, reading.dia);
+  const abnormal = isAbnormal(level);
+  return inTransaction(ctx.db, async (tx) => {
+    const binding = await tx
+      .selectFrom('user_equipments')
+      .select('user_id')
+      .where('equipment_id', '=', reading.equipmentId)
+      .where('bound_at', '<=', reading.testTime)
+      .where((eb) => eb.or([eb('unbound_at', 'is', null), eb('unbound_at', '>', reading.testTime)]))
+      .orderBy('bound_at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
     const userId = binding?.user_id ?? null;
-    const level = gradeBloodPressure(reading.sys, reading.dia);
-    const abnormal = isAbnormal(level);
-    const result = statement(
-      ctx.sqlite,
-      'INSERT INTO readings (equipment_id, user_id, sys, dia, pul, level, abnormal, test_time, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    ).run(
-      reading.equipmentId,
-      userId,
-      reading.sys,
-      reading.dia,
-      reading.pul,
-      level,
-      abnormal ? 1 : 0,
-      reading.testTime,
-      ctx.clock(),
-    );
-    const id = Number(result.lastInsertRowid);
-    if (userId !== null) {
-      raiseReadingNoticesSync(ctx, userId, {
-        id,
+    const inserted = await tx
+      .insertInto('readings')
+      .values({
+        equipment_id: reading.equipmentId,
+        user_id: userId,
         sys: reading.sys,
         dia: reading.dia,
         pul: reading.pul,
         level,
-        abnormal,
+        abnormal: abnormal ? 1 : 0,
         test_time: reading.testTime,
-      });
+        created_at: ctx.clock(),
+      })
+      .onConflict((conflict) => conflict.columns(['equipment_id', 'test_time']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!inserted) {
+      const existing = await tx
+        .selectFrom('readings')
+        .select(['id', 'user_id', 'level'])
+        .where('equipment_id', '=', reading.equipmentId)
+        .where('test_time', '=', reading.testTime)
+        .executeTakeFirstOrThrow();
+      return { id: existing.id, userId: existing.user_id, duplicate: true, level: existing.level };
     }
-    return { id, userId, duplicate: false, level };
-  })();
+    if (userId !== null) {
+      const facts = { id: inserted.id, sys: reading.sys, dia: reading.dia, pul: reading.pul, level, abnormal };
+      await raiseReadingNotices(ctx, tx, userId, { ...facts, test_time: reading.testTime });
+    }
+    return { id: inserted.id, userId, duplicate: false, level };
+  });
 }
 
-const READING_COLUMNS = 'r.id, e.serial_no, r.test_time, r.sys AS SYS, r.dia AS DIA, r.pul AS PUL, r.level';
-
 /** The user's readings in [start, end), oldest first; of one meter when a serial is given. */
-export function readingsInPeriod(
-  ctx: ServiceContext,
+export async function readingsInPeriod(
+  db: Executor,
   userId: number,
   start: number,
   end: number,
   serialNo?: string,
-): ReadingView[] {
-  if (serialNo !== undefined) {
-    return statement(
-      ctx.sqlite,
-      `SELECT ${READING_COLUMNS} FROM readings r JOIN equipments e ON e.id = r.equipment_id
-       WHERE r.user_id = ? AND e.serial_no = ? AND r.test_time >= ? AND r.test_time < ? ORDER BY r.test_time, r.id`,
-    ).all(userId, serialNo, start, end) as ReadingView[];
-  }
-  return statement(
-    ctx.sqlite,
-    `SELECT ${READING_COLUMNS} FROM readings r JOIN equipments e ON e.id = r.equipment_id
-     WHERE r.user_id = ? AND r.test_time >= ? AND r.test_time < ? ORDER BY r.test_time, r.id`,
-  ).all(userId, start, end) as ReadingView[];
+): Promise<ReadingView[]> {
+  let query = db
+    .selectFrom('readings as r')
+    .innerJoin('equipments as e', 'e.id', 'r.equipment_id')
+    .select(['r.id', 'e.serial_no', 'r.test_time', 'r.sys as SYS', 'r.dia as DIA', 'r.pul as PUL', 'r.level'])
+    .where('r.user_id', '=', userId)
+    .where('r.test_time', '>=', start)
+    .where('r.test_time', '<', end);
+  if (serialNo !== undefined) query = query.where('e.serial_no', '=', serialNo);
+  return query.orderBy('r.test_time').orderBy('r.id').execute();
 }
