@@ -59,7 +59,7 @@ export async function startService(config: Config, options: ServiceOptions = {})
   const sqlite = data.sqlite ?? unavailableSqlite();
   const origins = new AllowedOrigins(config.host, config.corsOrigins, config.scheme);
   const addresses: ListenerAddresses = { host: config.host, ports: {}, scheme: config.scheme };
-  const appOptions = { origins, addresses, logStream: options.logStream };
+  const appOptions = { origins, addresses, logStream: options.logStream, counters: { db: data.db, clock } };
   const apps: FastifyInstance[] = [];
   let relay: PushRelay | undefined;
   let chat: ChatHub | undefined;
