@@ -22,3 +22,14 @@ CREATE INDEX rate_limits_window ON rate_limits (window_start);
 -- goes first once the account holds too many.
 ALTER TABLE tokens ADD COLUMN seq INTEGER NOT NULL DEFAULT 0;
 ALTER TABLE sign_in_devices ADD COLUMN seq INTEGER NOT NULL DEFAULT 0;
+
+-- Open sockets per endpoint and client, one row each, for the cap that all instances share. The instance holding a
+-- socket renews its row with every heartbeat and deletes it when the socket closes; the rows of an instance that
+-- stopped are not renewed and stop counting.
+CREATE TABLE socket_leases (
+  id       TEXT    PRIMARY KEY,
+  endpoint TEXT    NOT NULL,
+  client   TEXT    NOT NULL,
+  seen_at  INTEGER NOT NULL
+);
+CREATE INDEX socket_leases_client ON socket_leases (endpoint, client, seen_at);

@@ -8,8 +8,12 @@ import { after, before, describe, test } from 'node:test';
 import { DEFAULT_CLIENT_LIMITS } from '../config.ts';
 import type { ServiceContext } from '../context.ts';
 import { openDataLayer, type DataLayer } from '../db/database.ts';
+import { takeLease } from '../lib/socketLeaseStore.ts';
 import { countRequest } from '../plugins/rateLimitStore.ts';
+import { sql } from 'kysely';
+import { ChatClient } from '../testing/chat.ts';
 import { startTestService, type Reply, type TestService } from '../testing/harness.ts';
+import { one } from '../testing/rows.ts';
 import { dropTestDatabase, testDatabase, testPostgresUrl } from '../testing/postgres.ts';
 import { beginSignInAttempt, MAX_FAILURES, MAX_IN_FLIGHT_PER_PHONE } from './signInLimit.ts';
 
@@ -86,6 +90,18 @@ describe('the sign-in counts of several instances on one database', () => {
     time.now += 60_000;
     assert.deepEqual(await countRequest(layers[1].db, key, 60_000, time.now), { current: 1, ttl: 60_000 });
   });
+
+  test("sockets taken at once on every instance: the client's cap holds; a stopped instance's sockets stop counting", async () => {
+    const lease = (i: number) => ({ id: `socket-${time.now}-${i}`, endpoint: 'chat', client: '198.51.100.99' });
+    const staleBefore = time.now - 90_000;
+    const taken = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => takeLease(layers[i % INSTANCES].db, lease(i), time.now, 2, staleBefore)),
+    );
+    assert.equal(taken.filter(Boolean).length, 2);
+    // Nobody renews those two: three heartbeats later they no longer hold the client's places.
+    time.now += 90_001;
+    assert.equal(await takeLease(layers[1].db, lease(99), time.now, 2, time.now - 90_000), true);
+  });
 });
 
 describe('two services on one database', () => {
@@ -93,13 +109,14 @@ describe('two services on one database', () => {
   let second: TestService;
   const PROXY = { KELVRA_TRUSTED_PROXIES: '127.0.0.1', KELVRA_DEMO: '0' };
   const codes = { max: 3, windowMs: 3_600_000 };
+  const sockets = 2;
 
   before(async () => {
-    first = await startTestService({ env: PROXY, limits: { codes } });
+    first = await startTestService({ env: PROXY, limits: { codes, sockets } });
     const shared: Record<string, string> = first.config.databaseUrl
       ? { KELVRA_DATABASE_URL: first.config.databaseUrl }
       : { KELVRA_DB: first.config.db };
-    second = await startTestService({ env: { ...PROXY, ...shared }, limits: { codes } });
+    second = await startTestService({ env: { ...PROXY, ...shared }, limits: { codes, sockets } });
   });
   after(async () => {
     await second?.dispose();
@@ -149,5 +166,44 @@ describe('two services on one database', () => {
       [200, 200, 200, 429, 429, 429, 429, 429],
     );
     assert.equal((await send(second, '198.51.100.97', 'user/verification', { phone: newPhone() })).code, 0);
+  });
+
+  test("a client's sockets on both services count against one cap; a closed one frees its place on either", async () => {
+    // A phone's web view sends its page's origin; the proxy tells the client's address.
+    const headers = { origin: 'http://localhost:8081', 'x-forwarded-for': '198.51.100.98' };
+    const leases = async () =>
+      (await one<{ n: number }>(first, sql`SELECT count(*) AS n FROM socket_leases WHERE endpoint = 'chat'`)).n;
+    /** Resolves once the shared count holds `n` of the client's sockets. */
+    const leasesReach = async (n: number) => {
+      while ((await leases()) !== n) await new Promise((resolve) => setImmediate(resolve));
+    };
+    const open = async (svc: TestService) => {
+      const client = new ChatClient(svc.urls.ws, headers);
+      await client.opened;
+      return client;
+    };
+    const held = [await open(first), await open(first)];
+    await leasesReach(sockets);
+    const past = await open(second);
+    // Closed, or counted as a third socket of the client (which would stay open).
+    const counted = (async () => {
+      while (past.socket.readyState === past.socket.OPEN) {
+        if ((await leases()) > sockets) return 'counted as a third socket';
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      return 'closed';
+    })();
+    assert.equal(await counted, 'closed');
+    assert.deepEqual(await past.closed, { code: 1008, reason: 'too many connections' });
+    held[0].close();
+    await leasesReach(sockets - 1);
+    const again = await open(second);
+    await leasesReach(sockets);
+    // Served, and still open once the count has taken it.
+    again.send({ event: 'nonsense' });
+    assert.equal((await again.next((frame) => frame.event === 'error')).code, 400);
+    assert.equal(again.socket.readyState, again.socket.OPEN);
+    for (const client of [held[1], again]) client.close();
+    await leasesReach(0);
   });
 });

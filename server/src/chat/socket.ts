@@ -54,7 +54,12 @@ export class ChatHub {
       limits: Pick<ClientLimits, 'sockets' | 'totalSockets' | 'frames'>;
     },
   ) {
-    this.clients = new ClientSockets({ clock: ctx.clock, isAllowedOrigin: options.isAllowedOrigin, limits: options.limits });
+    this.clients = new ClientSockets({
+      clock: ctx.clock,
+      isAllowedOrigin: options.isAllowedOrigin,
+      limits: options.limits,
+      shared: { db: ctx.db, endpoint: 'chat', onError: (error) => options.log.warn({ err: error }, 'counting a chat socket failed') },
+    });
   }
 
   register(app: FastifyInstance): void {

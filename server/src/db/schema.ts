@@ -56,6 +56,7 @@ export type Tables = {
     overlapped: Generated<number>;
   };
   rate_limits: { key: string; window_start: number; window_ms: number; count: number };
+  socket_leases: { id: string; endpoint: string; client: string; seen_at: number };
   sign_in_devices: { token_hash: string; user_id: number; created_at: number; expires_at: number; seq: Generated<number> };
   uploads: {
     key: string;

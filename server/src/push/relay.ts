@@ -4,7 +4,7 @@ import { z } from 'zod';
 import type { ClientLimits } from '../config.ts';
 import type { Clock } from '../lib/clock.ts';
 import type { SqliteDb } from '../db/database.ts';
-import { ClientSockets, frameBytes } from '../lib/clientSockets.ts';
+import { ClientSockets, frameBytes, type ClientSocketOptions } from '../lib/clientSockets.ts';
 import { randomUUID } from 'node:crypto';
 import { digest } from '../lib/secrets.ts';
 import * as store from './store.ts';
@@ -50,6 +50,7 @@ type Options = {
   limits: Pick<ClientLimits, 'sockets' | 'totalSockets' | 'frames'>;
   /** The phones' own push services, for a bound device that is not connected. */
   providers?: ProviderSender[];
+  shared?: ClientSocketOptions['shared'];
 };
 
 /** What a socket has proved: the account it signed in to and the token it did so with. */
