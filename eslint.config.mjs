@@ -160,6 +160,14 @@ export default tseslint.config(
     },
   },
   {
+    // A workspace reaches another one's code by its package name (the shared contract is `@kelvra/contract/...`),
+    // never by a relative path into its folder: each side's bundler and tests then resolve it the same way.
+    files: ['app/**/*.{ts,tsx}', 'server/**/*.ts', 'console/**/*.{ts,tsx}', 'contract/**/*.ts', 'e2e/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: IMPORT_SETTINGS,
+    rules: { 'import-x/no-relative-packages': 'error' },
+  },
+  {
     files: ['server/src/**/*.ts'],
     plugins: { 'import-x': importX },
     settings: IMPORT_SETTINGS,

@@ -5,7 +5,12 @@ const transformIgnorePatterns = expoPreset.transformIgnorePatterns.map((pattern)
   pattern.replace('react-native|', 'react-native|react-redux|@reduxjs/toolkit|redux|redux-thunk|immer|reselect|echarts|zrender|'),
 );
 
-const shared = { setupFiles: ['<rootDir>/jest.setup.ts'], transformIgnorePatterns };
+const shared = {
+  setupFiles: ['<rootDir>/jest.setup.ts'],
+  // Runs once the test framework is in place, so the testing library registers its cleanup after each test.
+  setupFilesAfterEnv: ['<rootDir>/jest.afterEnv.ts'],
+  transformIgnorePatterns,
+};
 
 module.exports = {
   // Screen tests type into real forms; on a cold cache beside the other checks of `npm test` they take seconds.

@@ -97,6 +97,31 @@ const cases = [
     "import { failureText } from '../../services/restClient';\nimport { COLORS } from '../../theme';\nexport default [failureText, COLORS];",
     [],
   ],
+  // Another workspace's code is reached by its package name, never by a path into its folder.
+  [
+    "a screen imports the service's schemas by path",
+    'app/src/screens/doctors/f.ts',
+    "import { chatInfo } from '../../../../server/src/chat/routes.ts';\nexport default chatInfo;",
+    ['import-x/no-relative-packages'],
+  ],
+  [
+    "the service imports the contract's folder by path",
+    'server/src/console/f.ts',
+    "import { Codes } from '../../../contract/src/envelope.ts';\nexport default Codes;",
+    ['import-x/no-relative-packages'],
+  ],
+  [
+    'the console imports an app component by path',
+    'console/src/f.ts',
+    "import BaseScreen from '../../app/src/components/BaseScreen';\nexport default BaseScreen;",
+    ['import-x/no-relative-packages'],
+  ],
+  [
+    'the service imports the contract by name',
+    'server/src/console/f.ts',
+    "import { Codes } from '@kelvra/contract/envelope';\nexport default Codes;",
+    [],
+  ],
   // The service's SQL lives in its store modules.
   [
     'a route file runs SQL',

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import type { DoctorProfile, DoctorSignIn, Requests, UnreadEntry } from '../../server/src/chat/schemas.ts';
-import { CONSOLE_PATHS, type ConsoleConfig } from '../../server/src/console/schemas.ts';
+import type { DoctorProfile, DoctorSignIn, Requests, UnreadEntry } from '@kelvra/contract/chat';
+import { CONSOLE_PATHS, type ConsoleConfig } from '@kelvra/contract/console';
 import { get, post } from './api.ts';
 import { requestTickets } from './latest.ts';
 import { ChatSocket, type SocketState } from './chat/socket.ts';

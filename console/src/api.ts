@@ -1,5 +1,5 @@
 // The console's one way to the service: every reply becomes a typed result, never an exception.
-import type { Envelope } from '../../server/src/lib/envelope.ts';
+import type { Envelope } from '@kelvra/contract/envelope';
 import { getToken, tokenRefused } from './session.ts';
 
 export type Result<T> =

@@ -1,4 +1,4 @@
-import { dayKey, shiftDayKey, startOfDay } from '../../server/src/lib/localTime.ts';
+import { dayKey, shiftDayKey, startOfDay } from '@kelvra/contract/localTime';
 
 /**
  * The ranges the patient's page offers, in days of the patient's calendar (`timeZone`): every preset ends with the

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { zonedInstant } from '../../server/src/lib/localTime.ts';
+import { zonedInstant } from '@kelvra/contract/localTime';
 import { zonedChartOption } from './zonedChart.ts';
 
 test("the chart labels each reading with the patient's clock, whatever the browser's zone", () => {

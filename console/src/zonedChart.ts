@@ -1,6 +1,6 @@
-import { bloodPressureChartOption } from '../../app/src/screens/measurements/chartOptions.ts';
-import type { ConsoleReading } from '../../server/src/console/schemas.ts';
-import { localMinute } from '../../server/src/lib/localTime.ts';
+import { bloodPressureChartOption } from '@kelvra/contract/chartOptions';
+import type { ConsoleReading } from '@kelvra/contract/console';
+import { localMinute } from '@kelvra/contract/localTime';
 
 /** The app's history chart with every reading labelled "MM-DD HH:mm" on the patient's clock, not the browser's. */
 export function zonedChartOption(readings: readonly ConsoleReading[], timeZone: string) {

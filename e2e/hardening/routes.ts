@@ -201,6 +201,20 @@ export const ROUTES: Route[] = [
     }),
   ),
   route('GET', 'patient/fhir', 'query', { fields: lastWeek, ownIds: true, file: true }),
+  // The patient's own files: another patient naming this one's id is refused.
+  ...(
+    [
+      ['patient/report/csv', false],
+      ['patient/report/pdf', true],
+    ] as const
+  ).map(([path, opaque]) =>
+    route('GET', path, 'query', {
+      fields: (f) => ({ patient_id: f.a.userId, ...lastWeek(f) }),
+      ownIds: true,
+      access: { owner: (f) => f.a, intruder: (f) => f.b, refused: true, opaque },
+      file: true,
+    }),
+  ),
   route('POST', 'doctor/upload', 'multipart', { ...asDoctor, ...notAPicture('<html>x</html>') }),
   route('GET', 'avatar', 'query', { listener: 'service', auth: 'none', fields: () => ({ key: 'no-such-key-0000' }) }),
   route('GET', 'user/avatar', 'query', { listener: 'service', picture: true }),

@@ -4,7 +4,7 @@ import * as echarts from 'echarts/core';
 import { CandlestickChart, LineChart } from 'echarts/charts';
 import { GridComponent, LegendComponent, MarkLineComponent, TooltipComponent } from 'echarts/components';
 import { SVGRenderer } from 'echarts/renderers';
-import { bloodPressureChartOption } from '../../app/src/screens/measurements/chartOptions';
+import { bloodPressureChartOption } from '@kelvra/contract/chartOptions';
 
 echarts.use([LineChart, CandlestickChart, GridComponent, LegendComponent, TooltipComponent, MarkLineComponent, SVGRenderer]);
 

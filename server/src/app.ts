@@ -67,6 +67,8 @@ export async function baseApp(
     origin: (origin, callback) => callback(null, origin === undefined || options.origins.has(origin)),
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['Content-Type', 'Accept', 'QLM-CLOUD-TOKEN'],
+    // A page that downloads an export names the file as the service does.
+    exposedHeaders: ['Content-Disposition'],
     maxAge: 600,
   });
   return app;

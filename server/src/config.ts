@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
-import { DEFAULT_TIME_ZONE, isTimeZone } from './lib/localTime.ts';
+import { DEFAULT_TIME_ZONE, isTimeZone } from '@kelvra/contract/localTime';
 
 /** How the app reaches the service: plain on a loopback demo, TLS everywhere else. */
 export const SCHEMES = { http: 'http', https: 'https' } as const;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { DEMO_DOCTOR_PHONE } from './db/demoAccounts.ts';
-import { zonedParts } from './lib/localTime.ts';
+import { zonedParts } from '@kelvra/contract/localTime';
 import { DEMO_BOUND_SERIALS, DEMO_CATALOGUE_SERIALS } from './db/seed.ts';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';

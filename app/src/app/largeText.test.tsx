@@ -49,10 +49,14 @@ const styleOf = (node: Node): ViewStyle & TextStyle =>
 
 const textOf = (node: Node): string => node.children.map((child) => (typeof child === 'string' ? child : textOf(child))).join('');
 
+/** The rendered host views (what a phone draws) that match. */
+const hostNodes = (match: (node: Node) => boolean): Node[] =>
+  screen.root.findAll((node) => typeof node.type === 'string' && match(node));
+
 /** The host views between a text and the rendered root. */
 function boxesAround(node: Node): Node[] {
   const boxes: Node[] = [];
-  for (let parent = node.parent; parent; parent = parent.parent) boxes.push(parent);
+  for (let parent = node.parent; parent; parent = parent.parent) if (typeof parent.type === 'string') boxes.push(parent);
   return boxes;
 }
 
@@ -67,7 +71,7 @@ function drawnSize(node: Node): number {
 
 /** What would keep a number from showing whole at the large font scale; empty when nothing does. */
 function numberFaults(): string[] {
-  const texts = screen.container.queryAll((node) => node.type === 'Text' && /\d/.test(textOf(node)));
+  const texts = hostNodes((node) => (node.type as unknown) === 'Text' && /\d/.test(textOf(node)));
   expect(texts.length).toBeGreaterThan(0);
   return texts.flatMap((node) => {
     const text = textOf(node);
@@ -155,7 +159,7 @@ test('the tab bar: labels capped at 1.5 times and shrunk to fit on one line; the
       .filter((style) => typeof style.height === 'number');
     expect(fixed).toEqual([]);
   }
-  const bar = screen.container.queryAll((node) => styleOf(node).minHeight === 56);
+  const bar = hostNodes((node) => styleOf(node).minHeight === 56);
   expect(bar).toHaveLength(1);
   expect(styleOf(bar[0]).height).toBe('auto');
 });

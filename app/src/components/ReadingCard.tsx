@@ -14,7 +14,7 @@ import {
   readingLabel,
   serialLine,
   type Badge,
-} from './ReadingCardFormat';
+} from '@kelvra/contract/badges';
 import { COLORS, scaleSize, setSpText } from '../theme';
 
 /** A bound device with its latest reading, as the device list sends it. Numbers may come as numeric texts. */

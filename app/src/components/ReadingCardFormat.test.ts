@@ -6,7 +6,7 @@ import {
   heartRateBadge,
   readingLabel,
   serialLine,
-} from './ReadingCardFormat';
+} from '@kelvra/contract/badges';
 
 const { red, orange, yellow, green, grey } = BADGE_PAIRS;
 

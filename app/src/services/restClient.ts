@@ -131,7 +131,7 @@ function withoutBareMultipartType(headers: Record<string, string>): Record<strin
 }
 
 /** Reads a reply body: a JSON object is the service's answer; anything else is no usable reply. */
-function outcomeOfText<T>(text: string): Outcome<T> {
+export function outcomeOfText<T>(text: string): Outcome<T> {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -208,6 +208,14 @@ export async function request<T = unknown>(description: RestRequest): Promise<Ou
     return { kind: 'network', reason: 'unsendable' };
   }
   return exchange<T>(wire);
+}
+
+/**
+ * A signed GET as it goes out (address with the query, headers), for a request module whose reply is a file that
+ * the platform fetches itself; the token is read now.
+ */
+export function signedGet(path: string, params: Params, headers?: Record<string, string>): Promise<WireRequest> {
+  return buildSigned({ method: 'GET', path, params, headers });
 }
 
 /** Shorthands for the request modules of the subsystems. */

@@ -1,6 +1,6 @@
 /** Plans as the service shows them, made by the service's own code, for the tests of the plan's parts. */
-import { planView, type PlanReading, type PlanRow } from '../../../server/src/plans/plan';
-import { zonedInstant } from '../../../server/src/lib/localTime';
+import { planView, type PlanReading, type PlanRow } from '@kelvra/contract/planView';
+import { zonedInstant } from '@kelvra/contract/localTime';
 import type { PlanView } from '../screens/measurements/planText';
 
 export const MINUTE = 60_000;

@@ -1,5 +1,5 @@
 // The conversation as the chat panel shows it: stored messages by id, in time order, then those still on their way.
-import type { HistoryRecord, PictureContent, RelayedFrame } from '../../../server/src/chat/schemas.ts';
+import type { HistoryRecord, PictureContent, RelayedFrame } from '@kelvra/contract/chat';
 
 export type Message = {
   key: string;

@@ -1,6 +1,6 @@
 // The console's chat socket: one per signed-in doctor, hearing every patient, naming the conversation on screen,
 // and reconnecting after a drop.
-import { serviceFrame, type ChatFrame, type LoginFrame, type RelayedFrame } from '../../../server/src/chat/schemas.ts';
+import { serviceFrame, type ChatFrame, type LoginFrame, type RelayedFrame } from '@kelvra/contract/chat';
 
 export type SocketState = 'connecting' | 'open' | 'closed';
 export type ChatEvent =

@@ -1,4 +1,4 @@
-import { bloodPressureBadge, heartRateBadge, type Badge } from '../../../app/src/components/ReadingCardFormat.ts';
+import { bloodPressureBadge, heartRateBadge, type Badge } from '@kelvra/contract/badges';
 
 /**
  * The grade pills' colours, pair n as in the app's badges, with the text darkened (or, on the red and grey pairs,

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { HistoryRecord, PictureContent, Requests, UploadReply } from '../../../server/src/chat/schemas.ts';
+import type { HistoryRecord, PictureContent, Requests, UploadReply } from '@kelvra/contract/chat';
 import { clock, fromRecord, merge, withoutOldestPending, type Message } from '../chat/messages.ts';
 import type { Session } from '../App.tsx';
 import { get, upload } from '../api.ts';

@@ -1,4 +1,4 @@
-import type { HomeAverage } from '../../../server/src/console/schemas.ts';
+import type { HomeAverage } from '@kelvra/contract/console';
 
 const THRESHOLD = '135/85 mmHg';
 

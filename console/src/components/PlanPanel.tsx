@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
-import { dayKey } from '../../../server/src/lib/localTime.ts';
-import { PLAN_PATHS, type PlanView } from '../../../server/src/plans/schemas.ts';
+import { dayKey } from '@kelvra/contract/localTime';
+import { PLAN_PATHS, type PlanView } from '@kelvra/contract/plans';
 import { get, postJson } from '../api.ts';
 import { usePolling } from '../usePolling.ts';
 

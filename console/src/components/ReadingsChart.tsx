@@ -3,7 +3,7 @@ import { AxisPointerComponent, GridComponent, LegendComponent, MarkLineComponent
 import * as echarts from 'echarts/core';
 import { CanvasRenderer } from 'echarts/renderers';
 import { useEffect, useRef } from 'react';
-import type { ConsoleReading } from '../../../server/src/console/schemas.ts';
+import type { ConsoleReading } from '@kelvra/contract/console';
 import { zonedChartOption } from '../zonedChart.ts';
 
 // Only the parts the history chart draws with, which keeps the console's bundle small.

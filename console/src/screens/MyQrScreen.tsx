@@ -1,6 +1,6 @@
 import QRCode from 'qrcode';
 import { useEffect, useState } from 'react';
-import type { DoctorProfile } from '../../../server/src/chat/schemas.ts';
+import type { DoctorProfile } from '@kelvra/contract/chat';
 
 /** The doctor's mobile number as a QR code, for patients to scan in the app; printable on its own. */
 export function MyQrScreen({ doctor }: { doctor: DoctorProfile }) {

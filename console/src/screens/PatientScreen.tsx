@@ -1,11 +1,5 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import {
-  CONSOLE_PATHS,
-  EXPORT_PATHS,
-  type ExportFormat,
-  type PatientReadings,
-  type RangeQuery,
-} from '../../../server/src/console/schemas.ts';
+import { CONSOLE_PATHS, EXPORT_PATHS, type ExportFormat, type PatientReadings, type RangeQuery } from '@kelvra/contract/console';
 import type { Session } from '../App.tsx';
 import { download, get } from '../api.ts';
 import { HeartRateBadge, LevelBadge } from '../components/Badges.tsx';
@@ -14,7 +8,7 @@ import { HomeAverageCard } from '../components/HomeAverageCard.tsx';
 import { requestTickets } from '../latest.ts';
 import { PlanPanel } from '../components/PlanPanel.tsx';
 import { ReadingsChart } from '../components/ReadingsChart.tsx';
-import { localMinute, offsetText } from '../../../server/src/lib/localTime.ts';
+import { localMinute, offsetText } from '@kelvra/contract/localTime';
 import { BROWSER_ZONE, customRange, dateInput, presetRange, RANGE_LABELS, type Range, type RangeKind } from '../range.ts';
 import { usePolling } from '../usePolling.ts';
 import { GENDER } from './PatientsScreen.tsx';

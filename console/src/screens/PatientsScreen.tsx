@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
-import { CONSOLE_PATHS, type FlaggedPatientRow } from '../../../server/src/console/schemas.ts';
-import { localMinute, offsetText } from '../../../server/src/lib/localTime.ts';
+import { CONSOLE_PATHS, type FlaggedPatientRow } from '@kelvra/contract/console';
+import { localMinute, offsetText } from '@kelvra/contract/localTime';
 import { get } from '../api.ts';
 import { LevelBadge } from '../components/Badges.tsx';
 import { usePolling } from '../usePolling.ts';

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
-import type { LinkReply, LinkRequestList, Requests } from '../../../server/src/chat/schemas.ts';
+import type { LinkReply, LinkRequestList, Requests } from '@kelvra/contract/chat';
 import { get, post } from '../api.ts';
 import { usePolling } from '../usePolling.ts';
 import { GENDER } from './PatientsScreen.tsx';

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { inTransaction, type Executor } from '../db/database.ts';
-import { Codes, refuse } from '../lib/envelope.ts';
+import { Codes } from '@kelvra/contract/envelope';
+import { refuse } from '../lib/envelope.ts';
 import { clientKey, isDirectLoopback } from '../lib/clients.ts';
 import { hashPassword } from '../lib/passwords.ts';
 import {

@@ -3,7 +3,8 @@ import type { ServiceContext } from '../context.ts';
 import { inTransaction, type Executor } from '../db/database.ts';
 import { isPostgres, lockKeys } from '../db/locks.ts';
 import { newSecret } from '../lib/secrets.ts';
-import { Codes, refuse } from '../lib/envelope.ts';
+import { Codes } from '@kelvra/contract/envelope';
+import { refuse } from '../lib/envelope.ts';
 import { DUMMY_HASH, verifyPassword } from '../lib/passwords.ts';
 
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000;

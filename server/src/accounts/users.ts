@@ -1,6 +1,7 @@
 import type { Updateable } from 'kysely';
 import type { Executor, SqliteDb, Tables } from '../db/database.ts';
-import { Codes, refuse } from '../lib/envelope.ts';
+import { Codes } from '@kelvra/contract/envelope';
+import { refuse } from '../lib/envelope.ts';
 import type { Profile } from './replies.ts';
 
 export type UserRow = {

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import type { ServiceContext } from '../context.ts';
 import { inTransaction, type Executor } from '../db/database.ts';
 import { lockKeys } from '../db/locks.ts';
-import { Codes, refuse } from '../lib/envelope.ts';
+import { Codes } from '@kelvra/contract/envelope';
+import { refuse } from '../lib/envelope.ts';
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
 export const RESEND_INTERVAL_MS = 60 * 1000;

@@ -2,10 +2,11 @@ import { findUserSync, type UserRow } from '../accounts/users.ts';
 import type { ServiceContext } from '../context.ts';
 import { displayName } from '../doctors/links.ts';
 import { maskPhone } from '../doctors/auth.ts';
-import { Codes, refuse } from '../lib/envelope.ts';
+import { Codes } from '@kelvra/contract/envelope';
+import { refuse } from '../lib/envelope.ts';
 import { isLinked } from '../doctors/store.ts';
 import { pictureUrls } from '../uploads/pictures.ts';
-import type { ChatInfo, ChatSource, HistoryRecord, PictureContent, UnreadEntry } from './schemas.ts';
+import type { ChatInfo, ChatSource, HistoryRecord, PictureContent, UnreadEntry } from '@kelvra/contract/chat';
 import { conversation, markSeen, unreadFor, type MessageRow, type Pair } from './store.ts';
 
 export const PICTURE_PREVIEW = '[图片]';

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { okAs } from '../lib/typedReply.ts';
 import { chatInfo, linkedPair, readHistory, unreadSummaries } from './conversation.ts';
-import { chatHistory, chatInfo as chatInfoReply, requests, unreadList } from './schemas.ts';
+import { chatHistory, chatInfo as chatInfoReply, requests, unreadList } from '@kelvra/contract/chat';
 import { accountOf } from '../plugins/auth.ts';
 
 /** Conversations over REST: the parties, the history and the unread summaries, for patients and for doctors. */

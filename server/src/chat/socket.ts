@@ -8,11 +8,18 @@ import type { ServiceContext } from '../context.ts';
 import { displayName } from '../doctors/links.ts';
 import { isLinked } from '../doctors/store.ts';
 import { ClientSockets, frameBytes } from '../lib/clientSockets.ts';
-import { Codes } from '../lib/envelope.ts';
+import { Codes } from '@kelvra/contract/envelope';
 import { describeIssue } from '../lib/validation.ts';
 import { isOwnUploadSync } from '../uploads/store.ts';
 import { contentOf, sourceOf } from './conversation.ts';
-import { chatFrame, loginFrame, MAX_FRAME_BYTES, type ErrorFrame, type RelayedFrame, type ServiceFrame } from './schemas.ts';
+import {
+  chatFrame,
+  loginFrame,
+  MAX_FRAME_BYTES,
+  type ErrorFrame,
+  type RelayedFrame,
+  type ServiceFrame,
+} from '@kelvra/contract/chat';
 import { findSent, insertMessage, markDeliveredSeen, totalUnreadForPatient, type Pair } from './store.ts';
 
 /** What a socket is signed in as: the account of its token, and the conversation it opened (0: all, doctors only). */

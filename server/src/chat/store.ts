@@ -1,5 +1,5 @@
 import type { SqliteDb } from '../db/database.ts';
-import type { ChatSource, MsgType } from './schemas.ts';
+import type { ChatSource, MsgType } from '@kelvra/contract/chat';
 
 export type MessageRow = {
   id: number;

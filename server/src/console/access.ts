@@ -1,7 +1,8 @@
 import type { UserRow } from '../accounts/users.ts';
 import type { ServiceContext } from '../context.ts';
 import { isLinked } from '../doctors/store.ts';
-import { Codes, refuse } from '../lib/envelope.ts';
+import { Codes } from '@kelvra/contract/envelope';
+import { refuse } from '../lib/envelope.ts';
 
 /** One answer for an unknown patient and for one not linked to the doctor: ids cannot be probed. */
 export const NOT_LINKED_MSG = '无权查看该患者的数据';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { zonedInstant } from '../lib/localTime.ts';
+import { zonedInstant } from '@kelvra/contract/localTime';
 import { paperChartOption } from './chart.ts';
 
 test("the PDF chart labels readings on the patient's clock, not the process's", () => {

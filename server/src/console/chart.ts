@@ -1,8 +1,8 @@
 import { Resvg } from '@resvg/resvg-js';
 import * as echarts from 'echarts';
-import { bloodPressureChartOption } from '../../../app/src/screens/measurements/chartOptions.ts';
-import { localMinute } from '../lib/localTime.ts';
-import type { ConsoleReading } from './schemas.ts';
+import { bloodPressureChartOption } from '@kelvra/contract/chartOptions';
+import { localMinute } from '@kelvra/contract/localTime';
+import type { ConsoleReading } from '@kelvra/contract/console';
 
 /**
  * The app's history chart for paper: every reading labelled "MM-DD HH:mm" on the patient's clock (`timeZone`), not

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { withCrisisFlag } from './crisis.ts';
-import type { PatientRow } from './schemas.ts';
+import type { PatientRow } from '@kelvra/contract/console';
 import { RECENT_MS } from './store.ts';
 
 const NOW = Date.UTC(2026, 11, 25, 12);

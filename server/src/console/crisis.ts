@@ -1,5 +1,5 @@
-import { CRISIS_LEVEL } from '../readings/grading.ts';
-import type { FlaggedPatientRow, PatientRow } from './schemas.ts';
+import { CRISIS_LEVEL } from '@kelvra/contract/grading';
+import type { FlaggedPatientRow, PatientRow } from '@kelvra/contract/console';
 import { RECENT_MS } from './store.ts';
 
 /**

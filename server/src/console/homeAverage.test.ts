@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { homeMonitoringAverage, sessionOf, type HomeReading } from './homeAverage.ts';
-import { shiftDayKey, zonedInstant } from '../lib/localTime.ts';
+import { homeMonitoringAverage, sessionOf, type HomeReading } from '@kelvra/contract/homeAverage';
+import { shiftDayKey, zonedInstant } from '@kelvra/contract/localTime';
 
 const SHANGHAI = 'Asia/Shanghai';
 const DAY1 = '2026-12-01';

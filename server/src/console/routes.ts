@@ -1,14 +1,15 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { timeZoneOf, type UserRow } from '../accounts/users.ts';
 import { unreadFor } from '../chat/store.ts';
 import type { ServiceContext } from '../context.ts';
 import { httpOrigin, socketOrigin } from '../config.ts';
-import { Codes, refuse } from '../lib/envelope.ts';
+import { Codes } from '@kelvra/contract/envelope';
+import { refuse } from '../lib/envelope.ts';
 import { okAs } from '../lib/typedReply.ts';
 import { accountOf } from '../plugins/auth.ts';
-import { isAbnormal, type Level } from '../readings/grading.ts';
+import { isAbnormal, type Level } from '@kelvra/contract/grading';
 import { readingsInPeriod } from '../readings/store.ts';
 import { average } from '../readings/summary.ts';
 import { requireLinkedPatient } from './access.ts';
@@ -16,11 +17,12 @@ import { readingsCsv } from './exports/csv.ts';
 import { readingsBundle } from './exports/fhir.ts';
 import { findCjkFont } from './exports/pdf.ts';
 import { PdfReports } from './exports/pdfPool.ts';
-import { homeMonitoringAverage, latestSessionDay, protocolWindow } from './homeAverage.ts';
+import { homeMonitoringAverage, latestSessionDay, protocolWindow } from '@kelvra/contract/homeAverage';
 import {
   CONSOLE_PATHS,
   consoleConfigSchema,
   EXPORT_PATHS,
+  OWN_EXPORT_PATHS,
   ownRangeQuery,
   patientReadingsSchema,
   flaggedPatientRowSchema,
@@ -28,11 +30,11 @@ import {
   type ConsoleConfig,
   type HomeAverage,
   type PatientReadings,
-} from './schemas.ts';
+} from '@kelvra/contract/console';
 import { withCrisisFlag } from './crisis.ts';
 import { latestReading, linkedPatients, patientView, type UnreadSummary } from './store.ts';
-import { dayKey, shiftDayKey, startOfDay } from '../lib/localTime.ts';
-import { plansInRange } from '../plans/plan.ts';
+import { dayKey, shiftDayKey, startOfDay } from '@kelvra/contract/localTime';
+import { plansInRange } from '@kelvra/contract/planView';
 import { finishedPlansOf } from '../plans/store.ts';
 
 /** Per patient, the messages the doctor has not read yet and the time of the oldest of them. */
@@ -138,33 +140,44 @@ export const consoleRoutes: FastifyPluginAsyncZod = async (app) => {
     return okAs(patientReadingsSchema, await patientReadings(ctx, patient, req.query.start_time, req.query.end_time));
   });
 
-  app.get(`/${EXPORT_PATHS.csv}`, { config: doctorOnly, schema: { querystring: rangeQuery } }, async (req, reply) => {
-    const doctor = accountOf(req);
-    const { patient_id, start_time, end_time } = req.query;
-    const patient = requireLinkedPatient(ctx, doctor, patient_id);
-    const csv = readingsCsv(await readingsInPeriod(ctx.db, patient.id, start_time, end_time), zoneOf(patient));
-    return attachment(reply, 'text/csv; charset=utf-8', fileName(patient, start_time, end_time, zoneOf(patient)), 'csv').send(
-      csv,
-    );
-  });
+  const sendCsv = async (reply: FastifyReply, patient: UserRow, start: number, end: number) => {
+    const csv = readingsCsv(await readingsInPeriod(ctx.db, patient.id, start, end), zoneOf(patient));
+    return attachment(reply, 'text/csv; charset=utf-8', fileName(patient, start, end, zoneOf(patient)), 'csv').send(csv);
+  };
 
-  app.get(`/${EXPORT_PATHS.pdf}`, { config: doctorOnly, schema: { querystring: rangeQuery } }, async (req, reply) => {
-    const doctor = accountOf(req);
-    const { patient_id, start_time, end_time } = req.query;
-    const patient = requireLinkedPatient(ctx, doctor, patient_id);
+  /** The report of a range, drawn on the pool; `accountId` is whoever asked, for the pool's per-account bound. */
+  const sendPdf = async (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    accountId: number,
+    patient: UserRow,
+    start: number,
+    end: number,
+  ) => {
     const font = findCjkFont();
     if (!font) {
       req.log.error('no CJK font for the PDF report: install fonts-noto-cjk or set KELVRA_PDF_FONT');
       return refuse('服务器缺少中文字体，无法生成PDF', Codes.internal, 500);
     }
-    const pdf = await reports.make(doctor.id, {
-      data: await patientReadings(ctx, patient, start_time, end_time),
-      range: { start: start_time, end: end_time },
+    const pdf = await reports.make(accountId, {
+      data: await patientReadings(ctx, patient, start, end),
+      range: { start, end },
       timeZone: zoneOf(patient),
       now: ctx.clock(),
-      plans: plansInRange(finishedPlansOf(ctx.sqlite, patient.id), start_time, end_time),
+      plans: plansInRange(finishedPlansOf(ctx.sqlite, patient.id), start, end),
     });
-    return attachment(reply, 'application/pdf', fileName(patient, start_time, end_time, zoneOf(patient)), 'pdf').send(pdf);
+    return attachment(reply, 'application/pdf', fileName(patient, start, end, zoneOf(patient)), 'pdf').send(pdf);
+  };
+
+  app.get(`/${EXPORT_PATHS.csv}`, { config: doctorOnly, schema: { querystring: rangeQuery } }, async (req, reply) => {
+    const patient = requireLinkedPatient(ctx, accountOf(req), req.query.patient_id);
+    return sendCsv(reply, patient, req.query.start_time, req.query.end_time);
+  });
+
+  app.get(`/${EXPORT_PATHS.pdf}`, { config: doctorOnly, schema: { querystring: rangeQuery } }, async (req, reply) => {
+    const doctor = accountOf(req);
+    const patient = requireLinkedPatient(ctx, doctor, req.query.patient_id);
+    return sendPdf(req, reply, doctor.id, patient, req.query.start_time, req.query.end_time);
   });
 
   /** The readings of a range as a FHIR Bundle, with the home week as of the range's end. */
@@ -184,8 +197,26 @@ export const consoleRoutes: FastifyPluginAsyncZod = async (app) => {
     return sendBundle(reply, patient, req.query.start_time, req.query.end_time);
   });
 
-  // The patient's own readings as the same Bundle.
-  app.get('/patient/fhir', { config: { auth: 'patient' }, schema: { querystring: ownRangeQuery } }, async (req, reply) =>
-    sendBundle(reply, accountOf(req), req.query.start_time, req.query.end_time),
+  // The patient's own readings as the console's three files: the signed-in patient's, never anyone else's.
+  const ownPatient = (req: FastifyRequest<{ Querystring: z.output<typeof ownRangeQuery> }>): UserRow => {
+    const patient = accountOf(req);
+    const named = req.query.patient_id;
+    if (named !== undefined && named !== patient.id) refuse('无权查看该用户的数据', Codes.forbidden);
+    return patient;
+  };
+  const patientOnly = { auth: 'patient' } as const;
+  const ownRange = { config: patientOnly, schema: { querystring: ownRangeQuery } };
+
+  app.get(`/${OWN_EXPORT_PATHS.csv}`, ownRange, async (req, reply) =>
+    sendCsv(reply, ownPatient(req), req.query.start_time, req.query.end_time),
+  );
+
+  app.get(`/${OWN_EXPORT_PATHS.pdf}`, ownRange, async (req, reply) => {
+    const patient = ownPatient(req);
+    return sendPdf(req, reply, patient.id, patient, req.query.start_time, req.query.end_time);
+  });
+
+  app.get(`/${OWN_EXPORT_PATHS.fhir}`, ownRange, async (req, reply) =>
+    sendBundle(reply, ownPatient(req), req.query.start_time, req.query.end_time),
   );
 };

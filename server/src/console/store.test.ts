@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { PatientRow } from './schemas.ts';
+import type { PatientRow } from '@kelvra/contract/console';
 import { byUrgency, RECENT_MS } from './store.ts';
 
 const NOW = Date.UTC(2026, 11, 24, 4);

@@ -1,7 +1,7 @@
 import { timeZoneOf, type UserRow } from '../accounts/users.ts';
 import type { ServiceContext } from '../context.ts';
 import type { Executor } from '../db/database.ts';
-import type { ConsolePatient, ConsoleReading, PatientRow } from './schemas.ts';
+import type { ConsolePatient, ConsoleReading, PatientRow } from '@kelvra/contract/console';
 
 /** A latest reading of this age or younger is recent: it ranks before every older one. */
 export const RECENT_MS = 7 * 24 * 60 * 60 * 1000;

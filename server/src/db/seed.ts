@@ -7,11 +7,11 @@ import { inTransaction, type Executor, type Tables } from './database.ts';
 import { BLOOD_PRESSURE_TYPE } from '../devices/store.ts';
 import { hashPassword } from '../lib/passwords.ts';
 import { digest, newSecret } from '../lib/secrets.ts';
-import { dayKey, shiftDayKey, zonedInstant } from '../lib/localTime.ts';
+import { dayKey, shiftDayKey, zonedInstant } from '@kelvra/contract/localTime';
 import { raiseReadingNotices } from '../notices/notices.ts';
 import { addChatDemo, prepareChatDemo } from './chatSeed.ts';
 import { DEMO_DOCTOR_PHONE } from './demoAccounts.ts';
-import { gradeBloodPressure, isAbnormal } from '../readings/grading.ts';
+import { gradeBloodPressure, isAbnormal } from '@kelvra/contract/grading';
 
 /** Upload key of the picture every device row shows; the app's KELVRA_DEVICE_IMAGE_KEY names it. */
 export const DEVICE_IMAGE_KEY = 'device-bp-meter';

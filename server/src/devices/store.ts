@@ -1,6 +1,7 @@
 import type { ServiceContext } from '../context.ts';
 import { inTransaction, type Executor } from '../db/database.ts';
-import { Codes, refuse } from '../lib/envelope.ts';
+import { Codes } from '@kelvra/contract/envelope';
+import { refuse } from '../lib/envelope.ts';
 
 export const BLOOD_PRESSURE_TYPE = { id: 6, name: '血压计' } as const;
 /** What a meter's QR code or typed serial becomes once the app puts the binding prefix in front. */

@@ -1,6 +1,7 @@
 import { findUserSync, findUserByPhoneSync, type UserRow } from '../accounts/users.ts';
 import type { ServiceContext } from '../context.ts';
-import { Codes, refuse } from '../lib/envelope.ts';
+import { Codes } from '@kelvra/contract/envelope';
+import { refuse } from '../lib/envelope.ts';
 import { raiseLinkedNoticeSync } from '../notices/notices.ts';
 import { findLink, LinkStates, saveRequest, setLinkState, type Asker, type LinkRow, type LinkState } from './store.ts';
 

@@ -15,8 +15,9 @@ import {
   linkRequestList,
   patientList,
   requests,
-} from '../chat/schemas.ts';
-import { Codes, refuse } from '../lib/envelope.ts';
+} from '@kelvra/contract/chat';
+import { Codes } from '@kelvra/contract/envelope';
+import { refuse } from '../lib/envelope.ts';
 import { okAs } from '../lib/typedReply.ts';
 import { maskPhone, NOT_A_DOCTOR } from './auth.ts';
 import { accountByPhone, answerRequest, askForLink, displayName } from './links.ts';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { z } from 'zod';
-import { periodSummary } from '../readings/replies.ts';
+import { periodSummary } from '@kelvra/contract/readings';
 import { summarisePeriod } from '../readings/summary.ts';
 import { latestReadings } from '../devices/replies.ts';
 import { compileReply, okAs } from './typedReply.ts';

@@ -1,6 +1,6 @@
 import fastJson from 'fast-json-stringify';
 import { z } from 'zod';
-import { ok, type Envelope } from './envelope.ts';
+import { ok, type Envelope } from '@kelvra/contract/envelope';
 
 /**
  * A success envelope whose data is checked against its reply schema first: unknown members are dropped, so a

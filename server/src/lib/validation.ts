@@ -1,6 +1,6 @@
 import type { FastifySchemaCompiler } from 'fastify';
 import { z, type ZodType } from 'zod';
-import { isTimeZone } from './localTime.ts';
+import { isTimeZone } from '@kelvra/contract/localTime';
 
 const hasChinese = /[\u4e00-\u9fff]/;
 
@@ -60,11 +60,8 @@ export const timeZoneField = z
   .refine((value) => value === '' || isTimeZone(value), { error: '参数 time_zone 格式不正确' })
   .transform((value) => value || undefined)
   .optional();
-/** Milliseconds since 1970 as a text of digits (the app sends whole milliseconds). */
-export const msText = z
-  .string()
-  .regex(/^\d{1,15}$/)
-  .transform(Number);
+// The field schemas the console's and the plans' requests share live with them.
+export { msText, tokenField } from '@kelvra/contract/fields';
 /**
  * Control characters (NUL, line breaks, DEL, C1), bidirectional overrides and isolates, and the line and
  * paragraph separators: none of them belongs in a text that other people's screens show.
@@ -79,8 +76,6 @@ export const displayText = (label: string, max: number) =>
     .max(max, { error: `${label}最多${max}个字` })
     .refine((value) => !UNSAFE_DISPLAY_CHARACTERS.test(value), { error: `${label}不能包含控制字符` });
 
-/** A token member, optional in the schema: the auth step also reads the header. */
-export const tokenField = z.string().max(200).optional();
 /** A whole number sent as a number or a text of digits. */
 export const idValue = z.union([
   z.number().int().positive(),

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { DEMO_CATALOGUE_SERIALS } from '../db/seed.ts';
-import { dayKey, DEFAULT_TIME_ZONE, shiftDayKey, zonedInstant } from '../lib/localTime.ts';
+import { dayKey, DEFAULT_TIME_ZONE, shiftDayKey, zonedInstant } from '@kelvra/contract/localTime';
 import { raiseLinkedNotice } from './notices.ts';
 import { ingest, startTestService, type TestService, type Loose } from '../testing/harness.ts';
 

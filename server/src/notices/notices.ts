@@ -2,7 +2,7 @@ import { findUser, timeZoneOf } from '../accounts/users.ts';
 import { sql } from 'kysely';
 import type { ServiceContext } from '../context.ts';
 import type { Executor } from '../db/database.ts';
-import { dayKey, localClock, monthDayText, shiftDayKey, startOfDay, zonedInstant } from '../lib/localTime.ts';
+import { dayKey, localClock, monthDayText, shiftDayKey, startOfDay, zonedInstant } from '@kelvra/contract/localTime';
 import type { NoticeEntry } from './replies.ts';
 
 export type NoticeKind = 'untested' | 'exception' | 'linked' | 'tested';

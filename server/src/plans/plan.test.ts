@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { zonedInstant } from '../lib/localTime.ts';
-import { planResult, planSessions, planStatus, planView, type PlanReading, type PlanRow } from './plan.ts';
+import { zonedInstant } from '@kelvra/contract/localTime';
+import { planResult, planSessions, planStatus, planView, type PlanReading, type PlanRow } from '@kelvra/contract/planView';
 
 const plan = (overrides: Partial<PlanRow> = {}): PlanRow => ({
   id: 1,

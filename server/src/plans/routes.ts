@@ -4,13 +4,14 @@ import { findUserSync, timeZoneOf } from '../accounts/users.ts';
 import { insertMessage } from '../chat/store.ts';
 import { requireLinkedPatient } from '../console/access.ts';
 import type { ServiceContext } from '../context.ts';
-import { Codes, refuse } from '../lib/envelope.ts';
-import { dayKey, monthDayText, shiftDayKey } from '../lib/localTime.ts';
+import { Codes } from '@kelvra/contract/envelope';
+import { refuse } from '../lib/envelope.ts';
+import { dayKey, monthDayText, shiftDayKey } from '@kelvra/contract/localTime';
 import { okAs } from '../lib/typedReply.ts';
 import { accountOf } from '../plugins/auth.ts';
 import { readingsInPeriod } from '../readings/store.ts';
-import { planCloses, planResult, planView, resultMessage, sessionWindow, type PlanRow } from './plan.ts';
-import { ACTIVE_PLAN_MSG, endPlanBody, PLAN_PATHS, planViewSchema, plansQuery, prescribeBody } from './schemas.ts';
+import { planCloses, planResult, planView, resultMessage, sessionWindow, type PlanRow } from '@kelvra/contract/planView';
+import { ACTIVE_PLAN_MSG, endPlanBody, PLAN_PATHS, planViewSchema, plansQuery, prescribeBody } from '@kelvra/contract/plans';
 import { activePlans, activePlansOf, endPlan, finishPlan, insertPlan, latestClosedPlan, planById, plansOfPair } from './store.ts';
 
 /** How long a finished plan stays on the phone's home tab. */

@@ -1,6 +1,6 @@
 import type { SqliteDb } from '../db/database.ts';
-import type { PlanRow } from './plan.ts';
-import type { PlanResult } from './schemas.ts';
+import type { PlanRow } from '@kelvra/contract/planView';
+import type { PlanResult } from '@kelvra/contract/plans';
 
 export type NewPlan = Omit<PlanRow, 'id' | 'state' | 'ended_at' | 'result'>;
 

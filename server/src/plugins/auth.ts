@@ -10,7 +10,8 @@ import type { UserRow } from '../accounts/users.ts';
 import type { ServiceContext } from '../context.ts';
 import { findEquipment, type MeterRow } from '../devices/store.ts';
 import { NOT_A_DOCTOR } from '../doctors/auth.ts';
-import { Codes, refuse } from '../lib/envelope.ts';
+import { Codes } from '@kelvra/contract/envelope';
+import { refuse } from '../lib/envelope.ts';
 import { digest } from '../lib/secrets.ts';
 
 /** The kinds of account a route can ask for: a signed-in patient or doctor (by token), or a meter (by its secret). */

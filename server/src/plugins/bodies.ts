@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import { Codes, Refusal } from '../lib/envelope.ts';
+import { Codes } from '@kelvra/contract/envelope';
+import { Refusal } from '../lib/envelope.ts';
 
 export const JSON_FORM_LIMIT = 1024 * 1024;
 export const UPLOAD_LIMIT = 10 * 1024 * 1024;

@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Codes, Refusal, type Envelope } from '../lib/envelope.ts';
+import { Codes, type Envelope } from '@kelvra/contract/envelope';
+import { Refusal } from '../lib/envelope.ts';
 import { ValidationFailure } from '../lib/validation.ts';
 import { BASELINE_HEADERS } from './security.ts';
 

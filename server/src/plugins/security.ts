@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import { httpOrigin, socketOrigin, type Scheme } from '../config.ts';
-import { Codes } from '../lib/envelope.ts';
+import { Codes } from '@kelvra/contract/envelope';
 
 /** Which of the three listeners an app is: each serves different content and gets its own policy. */
 export type Listener = 'rest' | 'service' | 'ws';

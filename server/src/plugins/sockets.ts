@@ -5,7 +5,7 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import { Codes, type Envelope } from '../lib/envelope.ts';
+import { Codes, type Envelope } from '@kelvra/contract/envelope';
 
 const KEY = /^[+/0-9A-Za-z]{22}==$/;
 const TOKEN = "[!#$%&'*+\\-.^_`|~0-9A-Za-z]+";

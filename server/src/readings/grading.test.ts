@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { gradeBloodPressure, isAbnormal } from './grading.ts';
+import { gradeBloodPressure, isAbnormal } from '@kelvra/contract/grading';
 import { average, summarisePeriod, type ReadingView } from './summary.ts';
 
 describe('gradeBloodPressure', () => {

@@ -1,12 +1,13 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { Codes, refuse } from '../lib/envelope.ts';
+import { Codes } from '@kelvra/contract/envelope';
+import { refuse } from '../lib/envelope.ts';
 import { meterOf } from '../plugins/auth.ts';
 import { readingsChanged } from './replyCache.ts';
 import { recordReading } from './store.ts';
 import { okAs } from '../lib/typedReply.ts';
-import { readingReceived } from './replies.ts';
-import { CRISIS_ADVICE, CRISIS_LEVEL } from './grading.ts';
+import { readingReceived } from '@kelvra/contract/readings';
+import { CRISIS_ADVICE, CRISIS_LEVEL } from '@kelvra/contract/grading';
 
 /** How far a meter's clock may run ahead of the service's. */
 export const MAX_CLOCK_AHEAD_MS = 5 * 60 * 1000;

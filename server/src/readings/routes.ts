@@ -1,12 +1,13 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { Codes, refuse } from '../lib/envelope.ts';
+import { Codes } from '@kelvra/contract/envelope';
+import { refuse } from '../lib/envelope.ts';
 import { msText, tokenField } from '../lib/validation.ts';
 import { readingsInPeriod } from './store.ts';
 import { summarisePeriod } from './summary.ts';
 import { accountOf } from '../plugins/auth.ts';
 import { compileReply, JSON_REPLY } from '../lib/typedReply.ts';
-import { periodSummary } from './replies.ts';
+import { periodSummary } from '@kelvra/contract/readings';
 import { periodReplyCache } from './replyCache.ts';
 
 /** Longest period one query may span: a year and a little more. */

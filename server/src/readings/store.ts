@@ -1,7 +1,7 @@
 import type { ServiceContext } from '../context.ts';
 import { inTransaction, type Executor } from '../db/database.ts';
 import { raiseReadingNotices } from '../notices/notices.ts';
-import { gradeBloodPressure, isAbnormal } from './grading.ts';
+import { gradeBloodPressure, isAbnormal } from '@kelvra/contract/grading';
 import type { ReadingView } from './summary.ts';
 
 export type NewReading = { equipmentId: number; sys: number; dia: number; pul: number; testTime: number };

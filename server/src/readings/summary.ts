@@ -1,4 +1,4 @@
-import type { PeriodSummary, ReadingView } from './replies.ts';
+import type { PeriodSummary, ReadingView } from '@kelvra/contract/readings';
 
 export type { PeriodSummary, ReadingView };
 

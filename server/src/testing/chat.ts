@@ -1,7 +1,7 @@
 // Test helpers for the doctor side: doctor accounts, links, and a chat-socket client.
 import { WebSocket } from 'ws';
 import { insertUser, updateProfile } from '../accounts/users.ts';
-import type { LoginFrame } from '../chat/schemas.ts';
+import type { LoginFrame } from '@kelvra/contract/chat';
 import { hashPassword } from '../lib/passwords.ts';
 import type { Loose, TestService } from './harness.ts';
 

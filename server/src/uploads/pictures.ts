@@ -1,10 +1,11 @@
 import type { ServiceContext } from '../context.ts';
 import { inTransaction, type Executor } from '../db/database.ts';
 import { lockKeys } from '../db/locks.ts';
-import { Codes, refuse } from '../lib/envelope.ts';
+import { Codes } from '@kelvra/contract/envelope';
+import { refuse } from '../lib/envelope.ts';
 import { reencodePicture } from '../lib/images.ts';
 import { newUploadKey } from '../lib/secrets.ts';
-import type { PictureContent } from '../chat/schemas.ts';
+import type { PictureContent } from '@kelvra/contract/chat';
 import { insertPicture, removeUnusedUploads, uploadedBytesSince } from './store.ts';
 
 export const NOT_A_PICTURE = '图片格式不支持，请上传PNG、JPEG、GIF或WebP图片';

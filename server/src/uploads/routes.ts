@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
-import { uploadReply } from '../chat/schemas.ts';
+import { uploadReply } from '@kelvra/contract/chat';
 import { okAs } from '../lib/typedReply.ts';
 import { PICTURE_FORM, pictureByKeyRoute, pictureUploadBody } from './pictureHttp.ts';
 import { pictureUrls, storePicture } from './pictures.ts';

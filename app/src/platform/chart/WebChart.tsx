@@ -7,9 +7,9 @@ import type { ChartModule, ChartViewProps } from './types';
 echarts.use([SVGRenderer]);
 
 /** The chart library's own renderer, drawing SVG into the page (on the web a View is a DOM element). */
-const ChartView = function ChartView({ option, width, height, testID }: ChartViewProps) {
+const ChartView = function ChartView({ option, width, height, testID, onZoom }: ChartViewProps) {
   const host = useRef<View>(null);
-  useChart(host, null, { option, width, height });
+  useChart(host, null, { option, width, height, onZoom });
   return <View ref={host} testID={testID} style={{ width, height }} />;
 } satisfies ChartModule['ChartView'];
 

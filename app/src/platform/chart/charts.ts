@@ -35,14 +35,23 @@ type Host = Parameters<typeof echarts.init>[0];
 export function useChart(
   host: RefObject<unknown>,
   theme: string | null,
-  { option, width, height }: Pick<ChartViewProps, 'option' | 'width' | 'height'>,
+  { option, width, height, onZoom }: Pick<ChartViewProps, 'option' | 'width' | 'height' | 'onZoom'>,
 ): void {
   const chart = useRef<echarts.ECharts | undefined>(undefined);
+  // The latest handler, read when an event comes: a new one does not make a new chart.
+  const zoomHandler = useRef(onZoom);
+  zoomHandler.current = onZoom;
 
   useLayoutEffect(() => {
     if (!host.current) return;
     const instance = echarts.init(host.current as Host, theme, { renderer: 'svg', width, height });
     chart.current = instance;
+    instance.on('datazoom', () => {
+      const [zoom] = (instance.getOption().dataZoom ?? []) as { startValue?: unknown; endValue?: unknown }[];
+      if (typeof zoom?.startValue === 'number' && typeof zoom.endValue === 'number') {
+        zoomHandler.current?.({ startValue: zoom.startValue, endValue: zoom.endValue });
+      }
+    });
     return () => {
       chart.current = undefined;
       instance.dispose();

@@ -9,6 +9,8 @@ export type ChartViewProps = {
   width: number;
   height: number;
   testID?: string;
+  /** Called after each zoom or pan of a chart with a time axis, with the window now in view. */
+  onZoom?: (window: { startValue: number; endValue: number }) => void;
 };
 
 export type ChartModule = {

@@ -33,4 +33,4 @@ export {
   type RelayedFrame,
   type UnreadEntry,
   type UploadReply,
-} from '../../../../server/src/chat/schemas';
+} from '@kelvra/contract/chat';

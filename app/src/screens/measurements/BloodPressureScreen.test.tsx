@@ -1,11 +1,18 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
+import type { ChartViewProps } from '../../platform/chart/types';
 import type { HttpRequest, HttpResponse } from '../../platform/http/types';
 import { restSettings } from '../../services/restClient';
 import BloodPressureScreen, { chartText } from './BloodPressureScreen';
 
-// The chart's drawing is not what these tests look at.
-jest.mock('../../platform/chart', () => ({ ChartView: () => null }));
+// The chart's drawing is not what these tests look at; what the screen hands it is.
+const mockChart: { props?: ChartViewProps } = {};
+jest.mock('../../platform/chart', () => ({
+  ChartView: (props: ChartViewProps) => {
+    mockChart.props = props;
+    return null;
+  },
+}));
 
 type Pending = { url: URL; answer(reply: object): Promise<void> };
 let pending: Pending[] = [];
@@ -111,4 +118,35 @@ test('the right arrow stops at the period that holds today: disabled there, a pr
   await fireEvent.press(right());
   expect(pending).toHaveLength(3);
   expect(right().props.accessibilityState).toMatchObject({ disabled: true });
+});
+
+test('a zoomed year draws its single readings once two weeks or less are in view, and day means again when wider', async () => {
+  await open({ serial_no: 'KV2601001' });
+  await fireEvent.press(screen.getByTestId('BloodPressure.period.2'));
+  const year = new Date(Number(pending[1].url.searchParams.get('start_time'))).getFullYear();
+  const at = (month: number, day: number, hour: number) => new Date(year, month, day, hour).getTime();
+  const normal = [at(2, 3, 7), at(2, 3, 20), at(2, 9, 8)].map((test_time, i) => ({ test_time, SYS: 130 + i, DIA: 85, PUL: 70 }));
+  await pending[1].answer({ ...week(131), data: { ...week(131).data, normal } });
+  const option = () => mockChart.props!.option;
+  const drawn = () => (option().series as { id?: string }[]).flatMap((series) => (series.id ? [series.id] : []));
+  const zoom = (from: number, days: number) =>
+    act(() => mockChart.props!.onZoom!({ startValue: from, endValue: from + days * 86400000 }));
+  expect(drawn()).toEqual(['mean.sys', 'mean.dia', 'mean.pul']);
+
+  await zoom(at(2, 1, 0), 14);
+  expect(drawn()).toEqual(['reading.sys', 'reading.dia', 'reading.pul']);
+  expect((option().series as { data: unknown[] }[])[0]!.data).toHaveLength(3);
+  expect(option().dataZoom).toMatchObject([{ startValue: at(2, 1, 0) }, { startValue: at(2, 1, 0) }]);
+  // Panning within the short span keeps the chart as it is: no redraw per touch.
+  const shown = option();
+  await zoom(at(2, 2, 0), 10);
+  expect(option()).toBe(shown);
+
+  await zoom(at(2, 1, 0), 40);
+  expect(drawn()).toEqual(['mean.sys', 'mean.dia', 'mean.pul']);
+  await zoom(at(2, 1, 0), 7);
+  // Another year starts whole again.
+  await fireEvent.press(screen.getByTestId('BloodPressure.left'));
+  await pending[2].answer({ ...week(131), data: { ...week(131).data, normal } });
+  expect(drawn()).toEqual(['mean.sys', 'mean.dia', 'mean.pul']);
 });

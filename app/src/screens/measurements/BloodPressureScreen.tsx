@@ -6,7 +6,12 @@ import { ChartView } from '../../platform/chart';
 import type { ChartOption } from '../../platform/chart/types';
 import type { Reply } from '../../services/restClient';
 import { getReadings } from './api';
-import { bloodPressureChartOption, dailyChartOption } from './chartOptions';
+import {
+  bloodPressureChartOption,
+  dailyChartOption,
+  showsReadings,
+  type ZoomWindow,
+} from '@kelvra/contract/chartOptions';
 import { selectedAverages, selectedReadings, type HistoryData, type Reading } from './history';
 import {
   currentPeriod,
@@ -20,6 +25,7 @@ import {
   type PeriodKind,
 } from './period';
 import ReadingTable from './ReadingTable';
+import ReportExportButton from './ReportExportButton';
 import { COLORS, LARGE_TEXT_SIZE, SCREEN_WIDTH, scaleSize, setSpText } from '../../theme';
 
 type Params = { serial_no?: string; history?: boolean };
@@ -77,7 +83,12 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
   /** The period shown, kept here at once so a reply can be checked against it before the state settles. */
   private period?: Period;
   private tablePopup?: OverlayHandle;
-  private chartCache?: { readings: Reading[]; isDaily: boolean; option: ChartOption };
+  private chartCache?: { readings: Reading[]; isDaily: boolean; detailed: boolean; option: ChartOption };
+  /** The part of a year in view after the user's last zoom; a new period starts unzoomed. */
+  private zoom?: ZoomWindow;
+
+  /** The bounds of the period shown, read when an export starts. */
+  private shownBounds = () => (this.period ? periodBounds(this.period) : undefined);
 
   componentDidMount() {
     this._ChangSJ(PERIOD_LABELS[0], 0);
@@ -106,6 +117,7 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
 
   private showPeriod(period: Period, extra: Partial<State> = {}) {
     this.period = period;
+    this.zoom = undefined;
     this.setState({
       ...extra,
       startTime: period.startTime,
@@ -165,15 +177,26 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
     this.tablePopup = popup;
   }
 
-  /** A year is drawn day by day (each day's range and means), a week or a month reading by reading. */
+  /**
+   * A year is drawn day by day (each day's range and means) until it is zoomed to a short span, then reading by
+   * reading; a week or a month reading by reading.
+   */
   private chartOption(readings: Reading[]): ChartOption {
     const isDaily = this.period?.kind === PERIOD_KIND.year;
-    if (this.chartCache?.readings !== readings || this.chartCache.isDaily !== isDaily) {
-      const option = isDaily ? dailyChartOption(readings) : bloodPressureChartOption(readings, SCREEN_WIDTH);
-      this.chartCache = { readings, isDaily, option };
-    }
-    return this.chartCache.option;
+    const detailed = isDaily && showsReadings(this.zoom);
+    const cache = this.chartCache;
+    if (cache?.readings === readings && cache.isDaily === isDaily && cache.detailed === detailed) return cache.option;
+    const option = isDaily ? dailyChartOption(readings, this.zoom) : bloodPressureChartOption(readings, SCREEN_WIDTH);
+    this.chartCache = { readings, isDaily, detailed, option };
+    return option;
   }
+
+  /** A zoom redraws the chart only when it crosses between day means and single readings. */
+  private readonly onZoom = (zoom: ZoomWindow) => {
+    if (this.period?.kind !== PERIOD_KIND.year) return;
+    this.zoom = zoom;
+    if (showsReadings(zoom) !== this.chartCache?.detailed) this.forceUpdate();
+  };
 
   render() {
     const { btnstatus, timeText, itemList, normal, phase, hasReply } = this.state;
@@ -262,6 +285,7 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
                 width={SCREEN_WIDTH}
                 height={CHART_HEIGHT}
                 testID="BloodPressure.chart"
+                onZoom={this.onZoom}
               />
             </View>
             <TouchableOpacity
@@ -274,6 +298,7 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
               <Image source={icons.table} style={styles.tableIcon} />
             </TouchableOpacity>
           </View>
+          <ReportExportButton periodOf={this.shownBounds} testID="BloodPressure.export" />
         </ScrollView>
         <View style={styles.averages}>
           <View style={[styles.averageBox, styles.pressureBox]}>

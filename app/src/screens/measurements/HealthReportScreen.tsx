@@ -1,7 +1,7 @@
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import BaseScreen from '../../components/BaseScreen';
 import { ChartView } from '../../platform/chart';
-import { healthReportChartOption } from './chartOptions';
+import { healthReportChartOption } from '@kelvra/contract/chartOptions';
 import { COLORS, SCREEN_WIDTH, scaleSize, setSpText } from '../../theme';
 
 const lineIcon = require('../../assets/ic_line.png');

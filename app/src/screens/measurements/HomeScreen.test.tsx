@@ -8,7 +8,7 @@ import { setToken } from '../../services/session';
 import { resetReminders } from '../../platform/reminders';
 import type * as NotificationsStandIn from '../../testing/expoNotificationsMock';
 import { planRow, viewAt } from '../../testing/planFixture';
-import { dayKey, shiftDayKey } from '../../../../server/src/lib/localTime';
+import { dayKey, shiftDayKey } from '@kelvra/contract/localTime';
 
 // The overlay layer, with its alert recorded.
 jest.mock('../../components/overlay', () => ({ ...jest.requireActual('../../components/overlay'), showAlert: jest.fn() }));

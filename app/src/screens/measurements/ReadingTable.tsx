@@ -1,5 +1,5 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { formatReadingTime } from '../../components/ReadingCardFormat';
+import { formatReadingTime } from '@kelvra/contract/badges';
 import type { Reading } from './history';
 import { COLORS } from '../../theme';
 import { kEYEXTRACTOR } from '../../components/listKey';

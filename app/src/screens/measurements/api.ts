@@ -1,9 +1,11 @@
 /** The measurements subsystem's requests: the latest reading of each device, a period's readings, the monitoring plan. */
 import type { DeviceEntry } from '../../components/ReadingCard';
-import { rest } from '../../services/restClient';
+import { fetchFile } from '../../platform/share';
+import type { LocalFile } from '../../platform/share/types';
+import { outcomeOfText, rest, signedGet, type NetworkFailure, type Refused } from '../../services/restClient';
 import { getToken, getUserId } from '../../services/session';
 import type { HistoryData } from './history';
-import type { PlanView } from '../../../../server/src/plans/schemas';
+import type { PlanView } from '@kelvra/contract/plans';
 
 /** GET equipment/info: each bound device with its latest reading. */
 export function getLatestReadings() {
@@ -27,4 +29,39 @@ export function getReadings(query: { serialNo: string; isHistory: boolean; start
 /** GET user/plan: the patient's home monitoring plan (running, or finished in the last week), or null. */
 export function getPlan() {
   return rest.get<{ plan: PlanView | null }>('user/plan', { token: getToken() });
+}
+
+/** The two files of a period the patient can export, as the service makes them. */
+export const REPORT_FORMATS = {
+  pdf: { path: 'patient/report/pdf', mimeType: 'application/pdf', extension: 'pdf' },
+  csv: { path: 'patient/report/csv', mimeType: 'text/csv', extension: 'csv' },
+} as const;
+export type ReportFormat = keyof typeof REPORT_FORMATS;
+
+export type ReportOutcome = { kind: 'ok'; file: LocalFile } | Refused | NetworkFailure;
+
+/** A report may be a year of readings drawn on a busy service: it gets longer than a usual request. */
+const REPORT_TIMEOUT_MS = 120_000;
+
+/** GET patient/report/pdf or /csv: the patient's own readings of `[start, end)` as a file on this device. */
+export async function getReport(format: ReportFormat, period: { start: number; end: number }): Promise<ReportOutcome> {
+  const { path, mimeType, extension } = REPORT_FORMATS[format];
+  const wire = await signedGet(
+    path,
+    { token: getToken(), ...(getUserId() ? { patient_id: getUserId() } : {}), start_time: period.start, end_time: period.end },
+    { Accept: `${mimeType}, application/json` },
+  );
+  const fetched = await fetchFile({
+    url: wire.url,
+    headers: wire.headers,
+    fileName: `kelvra-report.${extension}`,
+    mimeType,
+    timeoutMs: REPORT_TIMEOUT_MS,
+  });
+  if (fetched.kind === 'file') return { kind: 'ok', file: fetched.file };
+  if (fetched.kind === 'network')
+    return { kind: 'network', reason: fetched.reason === 'unsaved' ? 'unreadable' : fetched.reason };
+  const answer = outcomeOfText(fetched.text);
+  // A file was asked for: an envelope that says success without one is no usable reply either.
+  return answer.kind === 'ok' ? { kind: 'network', reason: 'unreadable' } : answer;
 }

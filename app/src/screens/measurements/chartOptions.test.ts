@@ -1,4 +1,4 @@
-import { formatReadingTime } from '../../components/ReadingCardFormat';
+import { formatReadingTime } from '@kelvra/contract/badges';
 import {
   bloodPressureChartOption,
   categoryLabel,
@@ -7,7 +7,7 @@ import {
   dayTooltip,
   DENSE_READINGS,
   healthReportChartOption,
-} from './chartOptions';
+} from '@kelvra/contract/chartOptions';
 
 type Series = {
   name: string;
@@ -66,32 +66,112 @@ describe('a year, day by day', () => {
     ]);
   });
 
-  test('a category per day, mean lines with their reference lines, a min–max band under each pressure, zoomable', () => {
+  const noon = (day: number) => new Date(2026, 0, day, 12).getTime();
+  const byName = (series: Series[], name: string) => series.find((s) => s.name === name);
+
+  test('zoomed out: the day means at local noon with their reference lines, a min–max band under each pressure', () => {
     const option = dailyChartOption(readings);
-    expect((option.xAxis as Axis).data).toEqual(['01-05', '01-09']);
+    expect(option.xAxis).toMatchObject({ type: 'time' });
     const series = option.series as Series[];
-    const byName = (name: string) => series.find((s) => s.name === name);
-    expect(byName('收缩压')?.data).toEqual([140, 120]);
-    expect(byName('心率')?.yAxisIndex).toBe(1);
-    expect(byName('收缩压')?.markLine?.data.map((line) => line.yAxis)).toEqual([90, 140]);
+    expect(byName(series, '收缩压')?.data).toEqual([
+      [noon(5), 140],
+      [noon(9), 120],
+    ]);
+    expect(byName(series, '心率')?.yAxisIndex).toBe(1);
+    expect(byName(series, '收缩压')?.markLine?.data.map((line) => line.label.formatter)).toEqual(['90 高压偏低', '140 高压偏高']);
+    expect(byName(series, '舒张压')?.markLine?.data.map((line) => line.label.formatter)).toEqual(['60 低压偏低']);
     // The band: a base at the day's lowest value and, stacked on it, the span up to the highest.
-    expect([byName('收缩压范围底')?.data, byName('收缩压范围')?.data, byName('收缩压范围')?.stack]).toEqual([
-      [130, 120],
-      [20, 0],
+    expect([
+      byName(series, '收缩压范围底')?.data,
+      byName(series, '收缩压范围')?.data,
+      byName(series, '收缩压范围')?.stack,
+    ]).toEqual([
+      [
+        [noon(5), 130],
+        [noon(9), 120],
+      ],
+      [
+        [noon(5), 20],
+        [noon(9), 0],
+      ],
       '收缩压',
     ]);
     expect(option.legend).toMatchObject({ data: ['收缩压', '舒张压', '心率'] });
     expect((option.dataZoom as { type: string }[]).map((zoom) => zoom.type)).toEqual(['inside', 'slider']);
   });
 
-  test('a year of four readings a day draws 365 categories, not 1,460 points', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  test.each([
+    ['the whole year', 'means', undefined],
+    ['15 days', 'means', { startValue: at(1, 0), endValue: at(1, 0) + 15 * DAY }],
+    ['14 days', 'readings', { startValue: at(1, 0), endValue: at(1, 0) + 14 * DAY }],
+    ['a day', 'readings', { startValue: at(5, 0), endValue: at(6, 0) }],
+  ])('zoomed to %s: draws the %s', (_span, drawn, zoom) => {
+    const option = dailyChartOption(readings, zoom);
+    const series = option.series as Series[];
+    // The window in view stays where the user left it when the chart is redrawn.
+    for (const slider of option.dataZoom as object[]) expect(slider).toMatchObject(zoom ?? {});
+    if (drawn === 'means') {
+      expect(series.map((s) => s.name)).toContain('收缩压范围');
+      return;
+    }
+    // Every reading with a time is its own circle at its own local time; no bands, the same reference lines.
+    expect(series.map((s) => [s.name, s.data, s.yAxisIndex, s.markLine?.data.map((line) => line.yAxis)])).toEqual([
+      [
+        '收缩压',
+        [
+          [at(5, 7), 150],
+          [at(5, 21), 130],
+          [at(5, 12), 141],
+          [at(9, 8), 120],
+        ],
+        0,
+        [90, 140],
+      ],
+      [
+        '舒张压',
+        [
+          [at(5, 7), 95],
+          [at(5, 21), 85],
+          [at(5, 12), 90],
+          [at(9, 8), 78],
+        ],
+        0,
+        [60],
+      ],
+      [
+        '心率',
+        [
+          [at(5, 7), 80],
+          [at(5, 21), 70],
+          [at(5, 12), null],
+          [at(9, 8), 66],
+        ],
+        1,
+        undefined,
+      ],
+    ]);
+    expect(series.every((s) => (s as { showSymbol?: boolean }).showSymbol === true)).toBe(true);
+  });
+
+  test('the tooltip names the day of a mean, or the time of a single reading', () => {
+    const tip = (option: ReturnType<typeof dailyChartOption>, params: object[]) =>
+      (option.tooltip as { formatter: (params: unknown) => string }).formatter(params);
+    expect(tip(dailyChartOption(readings), [{ seriesId: 'mean.sys', dataIndex: 1 }])).toBe(
+      dayTooltip(daySummaries(readings)[1]!),
+    );
+    const zoomed = dailyChartOption(readings, { startValue: at(5, 0), endValue: at(6, 0) });
+    expect(tip(zoomed, [{ seriesId: 'reading.pul', dataIndex: 2 }])).toBe('01-05 12:00<br/>141/90  -');
+  });
+
+  test('a year of four readings a day draws 365 day means, not 1,460 points', () => {
     const year = Array.from({ length: 365 * 4 }, (_, i) => ({
       test_time: new Date(2026, 0, 1 + Math.floor(i / 4), 6 + (i % 4) * 4).getTime(),
       SYS: 120 + (i % 30),
       DIA: 80,
       PUL: 70,
     }));
-    expect((dailyChartOption(year).xAxis as Axis).data).toHaveLength(365);
+    expect(byName(dailyChartOption(year).series as Series[], '收缩压')?.data).toHaveLength(365);
   });
 });
 

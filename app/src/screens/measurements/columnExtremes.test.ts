@@ -1,4 +1,4 @@
-import { columnExtremes } from './columnExtremes';
+import { columnExtremes } from '@kelvra/contract/columnExtremes';
 
 /** A repeatable wavy series with a little noise: no two neighbours alike. */
 function wave(length: number, seed: number): number[] {

@@ -1,7 +1,8 @@
-import { toNumber } from '../../components/ReadingCardFormat';
+import { toNumber } from '@kelvra/contract/badges';
+import type { Reading } from '@kelvra/contract/chartOptions';
 
 /** One reading of the history reply. */
-export type Reading = { test_time?: unknown; SYS?: unknown; DIA?: unknown; PUL?: unknown };
+export type { Reading };
 
 /** The `data` of the history reply, as far as the screen reads it. */
 export type HistoryData = {

@@ -1,5 +1,5 @@
 /** What the plan card and the plan's grid say: texts and times on the plan's own clock. */
-import type { PlanSession, PlanView } from '../../../../server/src/plans/schemas';
+import type { PlanSession, PlanView } from '@kelvra/contract/plans';
 
 export type { PlanSession, PlanView };
 

@@ -1,5 +1,5 @@
-import type { ConsoleReading } from '../schemas.ts';
-import { isoWithOffset } from '../../lib/localTime.ts';
+import type { ConsoleReading } from '@kelvra/contract/console';
+import { isoWithOffset } from '@kelvra/contract/localTime';
 
 /** Spreadsheet programs read a UTF-8 file as UTF-8 (Chinese headers included) only when it starts with a BOM. */
 export const BOM = '\uFEFF';

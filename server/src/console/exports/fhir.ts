@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import type { PlanSummary } from '../../plans/plan.ts';
-import { isoWithOffset, startOfDay, shiftDayKey } from '../../lib/localTime.ts';
-import { homeVerdictText } from '../homeAverage.ts';
-import type { ConsolePatient, ConsoleReading, HomeAverage } from '../schemas.ts';
+import type { PlanSummary } from '@kelvra/contract/planView';
+import { isoWithOffset, startOfDay, shiftDayKey } from '@kelvra/contract/localTime';
+import { homeVerdictText } from '@kelvra/contract/homeAverage';
+import type { ConsolePatient, ConsoleReading, HomeAverage } from '@kelvra/contract/console';
 
 const LOINC = 'http://loinc.org';
 const UCUM = 'http://unitsofmeasure.org';

@@ -1,11 +1,11 @@
 import { existsSync } from 'node:fs';
-import { planSummaryText, type PlanSummary } from '../../plans/plan.ts';
+import { planSummaryText, type PlanSummary } from '@kelvra/contract/planView';
 import PDFDocument from 'pdfkit';
-import { isAbnormal, type Level } from '../../readings/grading.ts';
+import { isAbnormal, type Level } from '@kelvra/contract/grading';
 import { chartPng } from '../chart.ts';
-import { homeVerdictText } from '../homeAverage.ts';
-import type { PatientReadings } from '../schemas.ts';
-import { localMinute, offsetText } from '../../lib/localTime.ts';
+import { homeVerdictText } from '@kelvra/contract/homeAverage';
+import type { PatientReadings } from '@kelvra/contract/console';
+import { localMinute, offsetText } from '@kelvra/contract/localTime';
 
 /** A font file, and when it was read already, its bytes (a process that makes many reports reads it once). */
 export type CjkFont = { path: string; family: string; bytes?: Buffer };

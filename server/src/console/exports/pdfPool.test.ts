@@ -3,7 +3,7 @@ import { after, before, test } from 'node:test';
 import { issueToken } from '../../accounts/tokens.ts';
 import { DEMO_DOCTOR_PHONE } from '../../db/demoAccounts.ts';
 import { DEMO, startTestService, type TestService } from '../../testing/harness.ts';
-import { EXPORT_PATHS } from '../schemas.ts';
+import { EXPORT_PATHS } from '@kelvra/contract/console';
 import { Refusal } from '../../lib/envelope.ts';
 import { newGate, release } from '../../testing/heldWorker.ts';
 import { BUSY_MSG, PdfReports } from './pdfPool.ts';

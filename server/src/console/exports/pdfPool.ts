@@ -1,6 +1,7 @@
 import { Piscina } from 'piscina';
 import type { ExportLimits } from '../../config.ts';
-import { Codes, refuse } from '../../lib/envelope.ts';
+import { Codes } from '@kelvra/contract/envelope';
+import { refuse } from '../../lib/envelope.ts';
 import type { PdfTask } from './pdfWorker.ts';
 
 export const BUSY_MSG = '系统繁忙，请稍后再试';
@@ -8,7 +9,7 @@ export const BUSY_MSG = '系统繁忙，请稍后再试';
 /**
  * PDF reports are drawn on a few worker threads: a report of a year takes the better part of a second of CPU, and
  * on the service's thread every other request would wait for it. Each doctor may have `perDoctor` reports under
- * way; past that, or when `queued` reports already wait for a thread, a report is refused at once instead of
+ * way (a patient exporting their own readings counts as one account too); past that, or when `queued` reports already wait for a thread, a report is refused at once instead of
  * queueing without bound.
  */
 export class PdfReports {
@@ -32,20 +33,20 @@ export class PdfReports {
     });
   }
 
-  async make(doctorId: number, task: PdfTask): Promise<Buffer> {
-    const mine = this.underWay.get(doctorId) ?? 0;
+  async make(accountId: number, task: PdfTask): Promise<Buffer> {
+    const mine = this.underWay.get(accountId) ?? 0;
     const isFull = this.total >= this.limits.threads + this.limits.queued;
     if (mine >= this.limits.perDoctor || isFull) refuse(BUSY_MSG, Codes.tooMany, 429);
-    this.underWay.set(doctorId, mine + 1);
+    this.underWay.set(accountId, mine + 1);
     this.total += 1;
     try {
       const pdf = await this.pool.run(task);
       return Buffer.from(pdf.buffer, pdf.byteOffset, pdf.byteLength);
     } finally {
       this.total -= 1;
-      const left = (this.underWay.get(doctorId) ?? 1) - 1;
-      if (left > 0) this.underWay.set(doctorId, left);
-      else this.underWay.delete(doctorId);
+      const left = (this.underWay.get(accountId) ?? 1) - 1;
+      if (left > 0) this.underWay.set(accountId, left);
+      else this.underWay.delete(accountId);
     }
   }
 

@@ -1,8 +1,8 @@
 // Makes one PDF report per task on a worker thread of the report pool, so that the service's own thread keeps
 // answering while reports are drawn.
 import { readFileSync } from 'node:fs';
-import type { PlanSummary } from '../../plans/plan.ts';
-import type { PatientReadings } from '../schemas.ts';
+import type { PlanSummary } from '@kelvra/contract/planView';
+import type { PatientReadings } from '@kelvra/contract/console';
 import { findCjkFont, readingsPdf, type CjkFont } from './pdf.ts';
 
 export type PdfTask = {

@@ -7,9 +7,9 @@ import {
   REQUIRED_READINGS,
   sessionOf,
   type Session,
-} from '../console/homeAverage.ts';
-import { dayKey, shiftDayKey, zonedInstant } from '../lib/localTime.ts';
-import { PLAN_STATUS, SESSION_STATE, type PlanResult, type PlanSession, type PlanStatus, type PlanView } from './schemas.ts';
+} from './homeAverage.ts';
+import { dayKey, shiftDayKey, zonedInstant } from './localTime.ts';
+import { PLAN_STATUS, SESSION_STATE, type PlanResult, type PlanSession, type PlanStatus, type PlanView } from './plans.ts';
 
 /** A plan as stored. */
 export type PlanRow = {

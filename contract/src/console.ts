@@ -1,7 +1,7 @@
-// Requests and replies of the doctor's console, shared by the service and the console's own build: the console
-// imports these types (and only zod besides), so both sides read one definition.
+// Requests and replies of the doctor's console, shared by the service and the console's own build.
 import { z } from 'zod';
-import { msText, tokenField } from '../lib/validation.ts';
+import { msText, tokenField } from './fields.ts';
+import { readingView, type ReadingView } from './readings.ts';
 
 const idQuery = z
   .string()
@@ -24,19 +24,12 @@ const withRangeRules = <T extends z.ZodType<Bounds>>(schema: T) =>
 export const rangeQuery = withRangeRules(z.object({ ...rangeFields, patient_id: idQuery }));
 export type RangeQuery = z.input<typeof rangeQuery>;
 
-/** The patient's own readings as a FHIR Bundle (patient token). */
-export const ownRangeQuery = withRangeRules(z.object(rangeFields));
+/** The patient's own readings (patient token); a `patient_id`, the app sends one, must be the caller's. */
+export const ownRangeQuery = withRangeRules(z.object({ ...rangeFields, patient_id: idQuery.optional() }));
+export type OwnRangeQuery = z.input<typeof ownRangeQuery>;
 
-export const readingSchema = z.object({
-  id: z.number(),
-  serial_no: z.string(),
-  test_time: z.number(),
-  SYS: z.number(),
-  DIA: z.number(),
-  PUL: z.number(),
-  level: z.string(),
-});
-export type ConsoleReading = z.infer<typeof readingSchema>;
+/** A reading as the console's reads give it: the same shape as the phone's period queries. */
+export type ConsoleReading = ReadingView;
 
 export const patientSchema = z.object({
   id: z.number(),
@@ -49,7 +42,7 @@ export const patientSchema = z.object({
 export type ConsolePatient = z.infer<typeof patientSchema>;
 
 export const patientRowSchema = patientSchema.extend({
-  latest: readingSchema.nullable(),
+  latest: readingView.nullable(),
   /** Messages from the patient that the doctor has not read (read: the doctor's next history fetch). */
   unread: z.number(),
   /** Time of the oldest of them, null when there are none: the message that has waited longest. */
@@ -58,7 +51,7 @@ export const patientRowSchema = patientSchema.extend({
 export type PatientRow = z.infer<typeof patientRowSchema>;
 
 /** A row of the list as sent: `crisis` is the latest reading when it is graded a crisis (180/110 or more). */
-export const flaggedPatientRowSchema = patientRowSchema.extend({ crisis: readingSchema.nullable() });
+export const flaggedPatientRowSchema = patientRowSchema.extend({ crisis: readingView.nullable() });
 export type FlaggedPatientRow = z.infer<typeof flaggedPatientRowSchema>;
 
 /**
@@ -86,7 +79,7 @@ export type HomeAverage = z.infer<typeof homeAverageSchema>;
 
 export const patientReadingsSchema = z.object({
   patient: patientSchema,
-  readings: z.array(readingSchema),
+  readings: z.array(readingView),
   avg_sys: z.number(),
   avg_dia: z.number(),
   avg_pul: z.number(),
@@ -106,6 +99,13 @@ export const EXPORT_PATHS = {
   fhir: 'console/patient/export/fhir',
 } as const;
 export type ExportFormat = keyof typeof EXPORT_PATHS;
+
+/** The patient's own exports of a period (patient token), under /kl/: the console's files of the caller's readings. */
+export const OWN_EXPORT_PATHS = {
+  csv: 'patient/report/csv',
+  pdf: 'patient/report/pdf',
+  fhir: 'patient/fhir',
+} as const;
 
 /** Paths of the console's reads, under /kl/. */
 export const CONSOLE_PATHS = {

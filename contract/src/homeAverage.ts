@@ -1,5 +1,5 @@
-import type { HomeAverage } from './schemas.ts';
-import { dayKey, shiftDayKey, zonedParts } from '../lib/localTime.ts';
+import type { HomeAverage } from './console.ts';
+import { dayKey, shiftDayKey, zonedParts } from './localTime.ts';
 
 /**
  * The home-monitoring average: morning and evening readings on seven consecutive days; the patient's first

@@ -1,6 +1,6 @@
 // Requests and replies of home blood-pressure monitoring plans, shared by the service, the console and the app.
 import { z } from 'zod';
-import { tokenField } from '../lib/validation.ts';
+import { tokenField } from './fields.ts';
 
 /** What a plan is at a given moment. */
 export const PLAN_STATUS = {

@@ -1,4 +1,5 @@
 import dayjs from 'dayjs';
+import { CRISIS_ADVICE, CRISIS_LEVEL } from './grading.ts';
 
 /** The five badge colour pairs of `COLORS`: WarningBg<n> behind WarningColor<n>. */
 export const BADGE_PAIRS = { red: 1, orange: 2, yellow: 3, green: 4, grey: 5 } as const;
@@ -14,8 +15,7 @@ export const NO_READING_YET = '尚未收到测量数据';
 /** A figure of a device that has sent nothing yet: never 0, which would read as a measured value. */
 export const NO_FIGURE = '--';
 /** The grade of a crisis reading (180/110 or more), and what the patient is told to do about it. */
-export const CRISIS_LEVEL = '三级高血压';
-export const CRISIS_ADVICE = '请休息5分钟后复测；如仍≥180/110或伴胸痛、呼吸困难、剧烈头痛、视物模糊，请立即就医';
+export { CRISIS_ADVICE, CRISIS_LEVEL };
 
 /** The grades the service sends, compared exactly; any other text is grey. */
 const LEVEL_PAIRS: Record<string, BadgePair> = {

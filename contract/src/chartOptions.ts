@@ -1,7 +1,12 @@
-import type { ChartOption } from '../../platform/chart/types';
-import { formatReadingTime, toNumber } from '../../components/ReadingCardFormat';
-import type { Reading } from './history';
-import { columnExtremes } from './columnExtremes';
+import type { EChartsOption } from 'echarts';
+import { formatReadingTime, readingInstant, toNumber } from './badges.ts';
+import { columnExtremes } from './columnExtremes.ts';
+
+/** A chart description: the same object draws the chart on every platform and in the service's reports. */
+export type ChartOption = EChartsOption;
+
+/** One reading of the history reply. */
+export type Reading = { test_time?: unknown; SYS?: unknown; DIA?: unknown; PUL?: unknown };
 
 const AXIS_LABEL = '#666666';
 const AXIS_LINE = '#b5b5b5';
@@ -151,6 +156,8 @@ const PUL_COLOR = '#675bba';
 /** One day of a long period: the day's readings in list order, and their lowest, mean and highest values. */
 export type DaySummary = {
   label: string;
+  /** Local noon of the day, where its means are drawn on a time axis. */
+  noon: number;
   readings: Reading[];
   sys: Spread | null;
   dia: Spread | null;
@@ -167,16 +174,18 @@ function spread(values: (number | undefined)[]): Spread | null {
 
 /** The readings grouped by local day, days in the order of their first reading; readings without a time left out. */
 export function daySummaries(readings: readonly Reading[]): DaySummary[] {
-  const days = new Map<string, Reading[]>();
+  const days = new Map<string, { noon: number; list: Reading[] }>();
   for (const reading of readings) {
-    const label = formatReadingTime(reading.test_time, 'MM-DD', '');
-    if (!label) continue;
+    const instant = readingInstant(reading.test_time);
+    if (!instant) continue;
+    const label = instant.format('MM-DD');
     const day = days.get(label);
-    if (day) day.push(reading);
-    else days.set(label, [reading]);
+    if (day) day.list.push(reading);
+    else days.set(label, { noon: instant.startOf('day').add(12, 'hour').valueOf(), list: [reading] });
   }
-  return [...days].map(([label, list]) => ({
+  return [...days].map(([label, { noon, list }]) => ({
     label,
+    noon,
     readings: list,
     sys: spread(list.map((r) => toNumber(r.SYS))),
     dia: spread(list.map((r) => toNumber(r.DIA))),
@@ -192,19 +201,30 @@ export function dayTooltip(day: DaySummary): string {
     `收缩压 ${range(day.sys)}`,
     `舒张压 ${range(day.dia)}`,
     `心率 ${range(day.pul)}`,
-    ...day.readings
-      .slice(0, 8)
-      .map(
-        (r) =>
-          `${formatReadingTime(r.test_time, 'HH:mm', '')}  ${value(r.SYS) ?? '-'}/${value(r.DIA) ?? '-'}  ${value(r.PUL) ?? '-'}`,
-      ),
+    ...day.readings.slice(0, 8).map((r) => `${formatReadingTime(r.test_time, 'HH:mm', '')}  ${readingFigures(r)}`),
   ];
   if (day.readings.length > 8) lines.push(`……另 ${day.readings.length - 8} 次`);
   return lines.join('<br/>');
 }
 
+const readingFigures = (r: Reading) => `${value(r.SYS) ?? '-'}/${value(r.DIA) ?? '-'}  ${value(r.PUL) ?? '-'}`;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The part of a long period's time axis in view, in milliseconds, as the chart reports it after a zoom. */
+export type ZoomWindow = { startValue: number; endValue: number };
+
+/**
+ * Up to this span in view, a long period's chart draws each reading at its own time: two weeks of four readings a
+ * day are some sixty circles, which a phone-wide plot still shows apart. A wider view draws the day means.
+ */
+export const READINGS_SPAN_MS = 14 * DAY_MS;
+
+export const showsReadings = (zoom: ZoomWindow | undefined): boolean =>
+  zoom !== undefined && zoom.endValue - zoom.startValue <= READINGS_SPAN_MS;
+
 /** A transparent base and the band above it: stacked, they fill the day's range from its lowest to its highest value. */
-function bandSeries(name: string, color: string, spreads: (Spread | null)[]) {
+function bandSeries(name: string, color: string, days: DaySummary[], pick: (day: DaySummary) => Spread | null) {
   const common = {
     type: 'line',
     stack: name,
@@ -214,24 +234,68 @@ function bandSeries(name: string, color: string, spreads: (Spread | null)[]) {
     tooltip: { show: false },
   } as const;
   return [
-    { ...common, name: `${name}范围底`, data: spreads.map((s) => (s ? s.min : null)) },
+    { ...common, name: `${name}范围底`, data: days.map((day) => [day.noon, pick(day)?.min ?? null]) },
     {
       ...common,
       name: `${name}范围`,
-      data: spreads.map((s) => (s ? s.max - s.min : null)),
+      data: days.map((day) => {
+        const s = pick(day);
+        return [day.noon, s ? s.max - s.min : null];
+      }),
       areaStyle: { color, opacity: 0.25 },
     },
   ];
 }
 
+type TooltipParam = { seriesId?: string; dataIndex?: number };
+
 /**
- * The chart of a long period (a year): one category per day with readings, the day's mean of each value as a
- * line with the day's lowest-to-highest range as a band behind it; the tooltip of a day lists its readings, and
- * the plot zooms (pinch, wheel or the slider) down to a few days.
+ * The chart of a long period (a year) on a time axis in local time. Zoomed out, each day with readings is drawn
+ * at its noon: the day's mean of each value as a line, with the day's lowest-to-highest range as a band behind
+ * it, and a day's tooltip lists its readings. Zoomed (pinch, wheel or the slider) to `READINGS_SPAN_MS` or less,
+ * every reading is drawn as its own circle at its own time. `zoom` is the window in view, which a redrawn chart
+ * keeps.
  */
-export function dailyChartOption(readings: readonly Reading[]): ChartOption {
+export function dailyChartOption(readings: readonly Reading[], zoom?: ZoomWindow): ChartOption {
   const days = daySummaries(readings);
-  const means = (pick: (day: DaySummary) => Spread | null) => days.map((day) => pick(day)?.mean ?? null);
+  const detailed = showsReadings(zoom);
+  const timed = readings.flatMap((reading) => {
+    const instant = readingInstant(reading.test_time);
+    return instant ? [{ time: instant.valueOf(), reading }] : [];
+  });
+  const window = zoom ? { startValue: zoom.startValue, endValue: zoom.endValue } : {};
+  const perDay = (
+    name: string,
+    id: string,
+    color: string,
+    pick: (day: DaySummary) => Spread | null,
+    marks?: number[],
+    axis = 0,
+  ) => ({
+    ...lineSeries(name, color, [], false, marks, axis),
+    id: `mean.${id}`,
+    data: days.map((day) => [day.noon, pick(day)?.mean ?? null]),
+    symbol: 'none',
+    showSymbol: false,
+  });
+  const perReading = (name: string, id: string, color: string, raw: (r: Reading) => unknown, marks?: number[], axis = 0) => ({
+    ...lineSeries(name, color, [], false, marks, axis),
+    id: `reading.${id}`,
+    data: timed.map(({ time, reading }) => [time, value(raw(reading))]),
+  });
+  const series = detailed
+    ? [
+        perReading('收缩压', 'sys', SYS_COLOR, (r) => r.SYS, [90, 140]),
+        perReading('舒张压', 'dia', DIA_COLOR, (r) => r.DIA, [60]),
+        perReading('心率', 'pul', PUL_COLOR, (r) => r.PUL, undefined, 1),
+      ]
+    : [
+        ...bandSeries('收缩压', SYS_COLOR, days, (day) => day.sys),
+        ...bandSeries('舒张压', DIA_COLOR, days, (day) => day.dia),
+        perDay('收缩压', 'sys', SYS_COLOR, (day) => day.sys, [90, 140]),
+        perDay('舒张压', 'dia', DIA_COLOR, (day) => day.dia, [60]),
+        perDay('心率', 'pul', PUL_COLOR, (day) => day.pul, undefined, 1),
+      ];
   return {
     backgroundColor: '#ffffff',
     animation: false,
@@ -240,72 +304,36 @@ export function dailyChartOption(readings: readonly Reading[]): ChartOption {
       trigger: 'axis',
       triggerOn: 'mousemove|click|mousewheel',
       formatter: (params: unknown) => {
-        const first = Array.isArray(params) ? (params[0] as { dataIndex?: number } | undefined) : undefined;
-        const day = first?.dataIndex !== undefined ? days[first.dataIndex] : undefined;
-        return day ? dayTooltip(day) : '';
+        const list = (Array.isArray(params) ? params : [params]) as TooltipParam[];
+        const mean = list.find((p) => p.seriesId?.startsWith('mean.'));
+        const day = mean?.dataIndex !== undefined ? days[mean.dataIndex] : undefined;
+        if (day) return dayTooltip(day);
+        const one = list.find((p) => p.seriesId?.startsWith('reading.'));
+        const entry = one?.dataIndex !== undefined ? timed[one.dataIndex] : undefined;
+        return entry ? `${categoryLabel(entry.time)}<br/>${readingFigures(entry.reading)}` : '';
       },
     },
     legend: { bottom: 10, data: ['收缩压', '舒张压', '心率'] },
+    // Nothing is filtered out of view, so a line runs on to the edge of the window instead of stopping short.
     dataZoom: [
-      { type: 'inside', xAxisIndex: 0, minValueSpan: 6 },
-      { type: 'slider', xAxisIndex: 0, bottom: 40, height: 20, minValueSpan: 6 },
+      { type: 'inside', xAxisIndex: 0, filterMode: 'none', minValueSpan: DAY_MS, ...window },
+      { type: 'slider', xAxisIndex: 0, filterMode: 'none', bottom: 40, height: 20, minValueSpan: DAY_MS, ...window },
     ],
     xAxis: {
-      type: 'category',
-      data: days.map((day) => day.label),
-      axisLabel: { color: AXIS_LABEL, fontSize: 12 },
+      type: 'time',
+      axisLabel: {
+        color: AXIS_LABEL,
+        fontSize: 12,
+        hideOverlap: true,
+        // Days as "MM-DD" at every scale, hours once zoomed that far.
+        formatter: { year: '{MM}-{dd}', month: '{MM}-{dd}', day: '{MM}-{dd}', hour: '{HH}:{mm}', minute: '{HH}:{mm}' },
+      },
       axisLine: { lineStyle: { color: AXIS_LINE } },
-      axisTick: { alignWithLabel: true },
       splitLine: { show: false },
     },
     yAxis: [...VALUE_AXES],
-    series: [
-      ...bandSeries(
-        '收缩压',
-        SYS_COLOR,
-        days.map((day) => day.sys),
-      ),
-      ...bandSeries(
-        '舒张压',
-        DIA_COLOR,
-        days.map((day) => day.dia),
-      ),
-      {
-        ...lineSeries(
-          '收缩压',
-          SYS_COLOR,
-          means((day) => day.sys),
-          false,
-          [90, 140],
-        ),
-        symbol: 'none',
-        showSymbol: false,
-      },
-      {
-        ...lineSeries(
-          '舒张压',
-          DIA_COLOR,
-          means((day) => day.dia),
-          false,
-          [60],
-        ),
-        symbol: 'none',
-        showSymbol: false,
-      },
-      {
-        ...lineSeries(
-          '心率',
-          PUL_COLOR,
-          means((day) => day.pul),
-          false,
-          undefined,
-          1,
-        ),
-        symbol: 'none',
-        showSymbol: false,
-      },
-    ],
-  };
+    series,
+  } as ChartOption;
 }
 
 // Four sample days (opening, closing, lowest, highest), three times over.
