@@ -90,7 +90,11 @@ export async function startService(config: Config, options: ServiceOptions = {})
       isAllowedOrigin: (origin) => origins.hasSocket(origin),
       limits: config.clientLimits,
       providers: options.pushProviders ?? providersFrom(config.push),
-      shared: { db: data.db, endpoint: 'push', onError: (error) => wsApp.log.warn({ err: error }, 'counting a push socket failed') },
+      shared: {
+        db: data.db,
+        endpoint: 'push',
+        onError: (error) => wsApp.log.warn({ err: error }, 'counting a push socket failed'),
+      },
     });
     ctx.push = relay;
 

@@ -517,7 +517,10 @@ describe('stored secrets', () => {
   test('a verification code is stored keyed by a secret of the service, not as a plain digest; a restart keeps it working', async () => {
     const phone = newPhone();
     const code = await svc.api.verificationCode(phone);
-    const { code_hash } = await one<{ code_hash: string }>(svc, sql`SELECT code_hash FROM verification_codes WHERE phone = ${phone}`);
+    const { code_hash } = await one<{ code_hash: string }>(
+      svc,
+      sql`SELECT code_hash FROM verification_codes WHERE phone = ${phone}`,
+    );
     assert.notEqual(code_hash, createHash('sha256').update(`${phone}:${code}`).digest('hex'));
     const keyFile = join(svc.dir, CODE_KEY_FILE);
     assert.equal(statSync(keyFile).mode & 0o777, 0o600);

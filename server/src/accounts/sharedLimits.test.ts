@@ -149,7 +149,8 @@ describe('two services on one database', () => {
     assert.ok(checked >= 1 && checked <= MAX_FAILURES, `${checked} passwords were checked`);
     assert.ok(replies.every((reply) => reply.code !== 0));
     // until the lockout holds on both, the client keeps failing; then neither lets the right password through
-    for (let i = checked; i < MAX_FAILURES; i += 1) await send(first, client, 'token/', { phone, password: 'wrong-pass', app_type: 'android' });
+    for (let i = checked; i < MAX_FAILURES; i += 1)
+      await send(first, client, 'token/', { phone, password: 'wrong-pass', app_type: 'android' });
     for (const svc of services()) {
       const right = await send(svc, client, 'token/', { phone, password: 'secret123', app_type: 'android' });
       assert.deepEqual([right.code, right.msg], [429, '密码错误次数过多，请15分钟后再试']);
@@ -160,7 +161,8 @@ describe('two services on one database', () => {
   test('a client past a route limit on one service is past it on the other too', async () => {
     const client = '198.51.100.96';
     const replies = [];
-    for (let i = 0; i < 8; i += 1) replies.push(await send(services()[i % 2], client, 'user/verification', { phone: newPhone() }));
+    for (let i = 0; i < 8; i += 1)
+      replies.push(await send(services()[i % 2], client, 'user/verification', { phone: newPhone() }));
     assert.deepEqual(
       replies.map((reply) => reply.status),
       [200, 200, 200, 429, 429, 429, 429, 429],

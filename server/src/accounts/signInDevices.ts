@@ -14,7 +14,12 @@ export const DEVICE_COOKIE = 'kelvra_device';
  * The stored id of a device token when it is live and was issued to the account of this phone; undefined
  * otherwise (unknown, expired, another account's, or none), and the client then counts as any other.
  */
-export async function knownDevice(db: Executor, phone: string, token: string | undefined, now: number): Promise<string | undefined> {
+export async function knownDevice(
+  db: Executor,
+  phone: string,
+  token: string | undefined,
+  now: number,
+): Promise<string | undefined> {
   if (!token) return undefined;
   const hash = digest(token);
   const row = await db

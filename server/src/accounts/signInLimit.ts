@@ -39,8 +39,7 @@ export type SignInAttempt = {
 type Check = { phone: string; client: string; device: string; now: number; clientLimit: { max: number; windowMs: number } };
 
 /** The rows a check's slot holds: a known device's own, or those of every other client of the phone. */
-const slotOf = (check: Check) =>
-  check.device ? sql`device = ${check.device}` : sql`phone = ${check.phone} AND device = ''`;
+const slotOf = (check: Check) => (check.device ? sql`device = ${check.device}` : sql`phone = ${check.phone} AND device = ''`);
 
 /**
  * Records the attempt as a failure, in one statement that counts the limits it must stay within: sent together to
@@ -79,8 +78,7 @@ async function recordAttempt(db: Executor, check: Check, attempt: string): Promi
 }
 
 /** The wait the phone's failures put on each further attempt of other clients, once there are enough of them. */
-const phoneDelay = (failures: number) =>
-  Math.min(1000 * 2 ** (failures - PHONE_FAILURES_BEFORE_DELAY), MAX_PHONE_DELAY_MS);
+const phoneDelay = (failures: number) => Math.min(1000 * 2 ** (failures - PHONE_FAILURES_BEFORE_DELAY), MAX_PHONE_DELAY_MS);
 
 /** Why an attempt was not recorded, for the refusal: the counts again, in the order the limits are told. */
 async function refuseAttempt(db: Executor, check: Check): Promise<never> {
@@ -92,7 +90,8 @@ async function refuseAttempt(db: Executor, check: Check): Promise<never> {
     return rows[0] ?? { n: 0, last: null };
   };
   if (device) {
-    if ((await count(sql`device = ${device}`, since)).n >= MAX_FAILURES) refuse('密码错误次数过多，请15分钟后再试', Codes.tooMany);
+    if ((await count(sql`device = ${device}`, since)).n >= MAX_FAILURES)
+      refuse('密码错误次数过多，请15分钟后再试', Codes.tooMany);
   } else {
     if ((await count(sql`phone = ${phone} AND client = ${client} AND device = ''`, since)).n >= MAX_FAILURES)
       refuse('密码错误次数过多，请15分钟后再试', Codes.tooMany);
@@ -113,7 +112,12 @@ async function refuseAttempt(db: Executor, check: Check): Promise<never> {
  * all pass the count; a success then takes back only its own record. The counts live in the database, so every
  * instance of the service keeps them together.
  */
-export async function beginSignInAttempt(ctx: ServiceContext, phone: string, client: string, device = ''): Promise<SignInAttempt> {
+export async function beginSignInAttempt(
+  ctx: ServiceContext,
+  phone: string,
+  client: string,
+  device = '',
+): Promise<SignInAttempt> {
   const check: Check = { phone, client, device, now: ctx.clock(), clientLimit: ctx.config.clientLimits.signInFailures };
   const attempt = newSecret();
   const record = (db: Executor) => recordAttempt(db, check, attempt);
@@ -130,7 +134,10 @@ export async function beginSignInAttempt(ctx: ServiceContext, phone: string, cli
   // A check of the slot that was running already has not run alone any more.
   await sql`UPDATE sign_in_failures SET overlapped = 1 WHERE ${slotOf(check)} AND running = 1 AND NOT (${mine})`.execute(ctx.db);
   const keep = Math.max(FAILURE_WINDOW_MS, check.clientLimit.windowMs);
-  await ctx.db.deleteFrom('sign_in_failures').where('at', '<', check.now - keep).execute();
+  await ctx.db
+    .deleteFrom('sign_in_failures')
+    .where('at', '<', check.now - keep)
+    .execute();
 
   let settled = false;
   return {
@@ -159,7 +166,12 @@ export async function beginSignInAttempt(ctx: ServiceContext, phone: string, cli
 
 /** The client that proved it owns the phone (a password reset) starts afresh; other clients' failures stay. */
 export async function clearSignInFailures(db: Executor, phone: string, client: string): Promise<void> {
-  await db.deleteFrom('sign_in_failures').where('phone', '=', phone).where('client', '=', client).where('device', '=', '').execute();
+  await db
+    .deleteFrom('sign_in_failures')
+    .where('phone', '=', phone)
+    .where('client', '=', client)
+    .where('device', '=', '')
+    .execute();
 }
 
 /**

@@ -15,7 +15,12 @@ export const SIGNED_OUT_MSG = '登录已失效，请重新登录';
  * A new token for the account. An account holds at most `liveTokens` live ones: a sign-in past that ends the
  * oldest, so tokens left behind on lost or shared phones do not pile up for their 30 days.
  */
-export async function issueToken(ctx: ServiceContext, userId: number, equipmentNo: string | null, db: Executor = ctx.db): Promise<string> {
+export async function issueToken(
+  ctx: ServiceContext,
+  userId: number,
+  equipmentNo: string | null,
+  db: Executor = ctx.db,
+): Promise<string> {
   const token = newSecret();
   const hash = digest(token);
   const now = ctx.clock();

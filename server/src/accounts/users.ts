@@ -109,12 +109,21 @@ export async function updateProfile(db: Executor, userId: number, change: Profil
     if (value !== undefined && value !== null) set[field] = value;
   }
   if (Object.keys(set).length === 0) return;
-  await db.updateTable('users').set(set as Updateable<Tables['users']>).where('id', '=', userId).execute();
+  await db
+    .updateTable('users')
+    .set(set as Updateable<Tables['users']>)
+    .where('id', '=', userId)
+    .execute();
 }
 
 /** Forgets the push device of the account's latest sign-in, when it is still that one. */
 export async function clearPushDevice(db: Executor, userId: number, equipmentNo: string): Promise<void> {
-  await db.updateTable('users').set({ equipment_no: null }).where('id', '=', userId).where('equipment_no', '=', equipmentNo).execute();
+  await db
+    .updateTable('users')
+    .set({ equipment_no: null })
+    .where('id', '=', userId)
+    .where('equipment_no', '=', equipmentNo)
+    .execute();
 }
 
 export async function setPasswordHash(db: Executor, userId: number, passwordHash: string): Promise<void> {

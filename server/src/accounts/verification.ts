@@ -82,7 +82,10 @@ export async function issueVerificationCode(ctx: ServiceContext, phone: string, 
       .insertInto('verification_codes')
       .values({ phone, client, code_hash: codeHash, created_at: now, expires_at: now + CODE_LIFETIME_MS })
       .execute();
-    await tx.deleteFrom('verification_codes').where('created_at', '<', now - 24 * HOUR_MS).execute();
+    await tx
+      .deleteFrom('verification_codes')
+      .where('created_at', '<', now - 24 * HOUR_MS)
+      .execute();
   });
   return code;
 }

@@ -65,7 +65,11 @@ export class ChatHub {
       clock: ctx.clock,
       isAllowedOrigin: options.isAllowedOrigin,
       limits: options.limits,
-      shared: { db: ctx.db, endpoint: 'chat', onError: (error) => options.log.warn({ err: error }, 'counting a chat socket failed') },
+      shared: {
+        db: ctx.db,
+        endpoint: 'chat',
+        onError: (error) => options.log.warn({ err: error }, 'counting a chat socket failed'),
+      },
     });
   }
 

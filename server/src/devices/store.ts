@@ -26,7 +26,16 @@ const equipments = (db: Executor) =>
   db
     .selectFrom('equipments as e')
     .innerJoin('equipment_types as t', 't.id', 'e.type_id')
-    .select(['e.id', 'e.serial_no', 'e.type_id', 't.name as type_name', 'e.name', 'e.group_name', 'e.model_number', 'e.location']);
+    .select([
+      'e.id',
+      'e.serial_no',
+      'e.type_id',
+      't.name as type_name',
+      'e.name',
+      'e.group_name',
+      'e.model_number',
+      'e.location',
+    ]);
 
 export function findEquipment(db: Executor, serialNo: string): Promise<MeterRow | undefined> {
   return equipments(db).select('e.secret_hash').where('e.serial_no', '=', serialNo).executeTakeFirst();

@@ -91,7 +91,13 @@ export class ClientSockets {
     const shared = this.options.shared!;
     const id = randomUUID();
     const now = this.options.clock();
-    const taken = takeLease(shared.db, { id, endpoint: shared.endpoint, client }, now, this.options.limits.sockets, now - this.staleMs())
+    const taken = takeLease(
+      shared.db,
+      { id, endpoint: shared.endpoint, client },
+      now,
+      this.options.limits.sockets,
+      now - this.staleMs(),
+    )
       .then((ok) => {
         if (!ok) socket.close(1008, 'too many connections');
       })
@@ -161,7 +167,10 @@ export class ClientSockets {
     this.heartbeat = null;
     if (this.options.shared) {
       const { db, onError } = this.options.shared;
-      releaseLeases(db, [...this.leases.values()].map((lease) => lease.id)).catch(onError);
+      releaseLeases(
+        db,
+        [...this.leases.values()].map((lease) => lease.id),
+      ).catch(onError);
       this.leases.clear();
     }
     for (const socket of this.open) socket.terminate();

@@ -37,7 +37,8 @@ function readingNoticeRows(userId: number, reading: ReadingFacts, zone: string, 
       `您在${monthDayText(dayKey(reading.test_time, zone))}${localClock(reading.test_time, zone)}完成了一次血压测量：${values}，${reading.level}`,
     ),
   ];
-  if (reading.abnormal) rows.push(row('exception', `血压测量结果异常（${reading.level}）：${values}，请注意休息，必要时咨询医生`));
+  if (reading.abnormal)
+    rows.push(row('exception', `血压测量结果异常（${reading.level}）：${values}，请注意休息，必要时咨询医生`));
   return rows;
 }
 
@@ -49,7 +50,10 @@ export async function raiseReadingNotices(
   reading: ReadingFacts,
 ): Promise<void> {
   const zone = await userTimeZone(ctx, db, userId);
-  await db.insertInto('notices').values(readingNoticeRows(userId, reading, zone, ctx.clock())).execute();
+  await db
+    .insertInto('notices')
+    .values(readingNoticeRows(userId, reading, zone, ctx.clock()))
+    .execute();
 }
 
 /** A doctor link accepted; raised by the doctor side. */
@@ -60,7 +64,10 @@ export async function raiseLinkedNotice(
   at: number,
   db: Executor = ctx.db,
 ): Promise<void> {
-  await db.insertInto('notices').values({ user_id: userId, kind: 'linked', at, doctor_name: doctorName, created_at: ctx.clock() }).execute();
+  await db
+    .insertInto('notices')
+    .values({ user_id: userId, kind: 'linked', at, doctor_name: doctorName, created_at: ctx.clock() })
+    .execute();
 }
 
 // Still called synchronously inside transactions on the embedded handle (doctor links, the chat demo); it goes when

@@ -12,5 +12,8 @@ export async function storeErrorReport(db: Executor, report: ErrorReport): Promi
     .values({ kind: report.kind, equipment_type: report.equipmentType, error_ios: report.text, created_at: report.at })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await db.deleteFrom('error_reports').where('id', '<=', id - MAX_ERROR_REPORTS).execute();
+  await db
+    .deleteFrom('error_reports')
+    .where('id', '<=', id - MAX_ERROR_REPORTS)
+    .execute();
 }

@@ -40,7 +40,12 @@ export const pictureRoutes: FastifyPluginAsyncZod = async (app) => {
     ['/error/ios', 'native'],
   ] as const) {
     app.post(path, { schema: { querystring: report } }, async (req) => {
-      await storeErrorReport(ctx.db, { kind, equipmentType: req.query.equipment_type, text: req.query.error_ios, at: ctx.clock() });
+      await storeErrorReport(ctx.db, {
+        kind,
+        equipmentType: req.query.equipment_type,
+        text: req.query.error_ios,
+        at: ctx.clock(),
+      });
       req.log.info({ kind }, 'error report stored');
       return okAs(emptyReply, {});
     });

@@ -12,7 +12,12 @@ export const PRUNE_EVERY_MS = 60_000;
  * own count: a window starts with its first request and lasts `windowMs`; the first request after it starts the next.
  * Answers the count so far and how long the window has left.
  */
-export async function countRequest(db: Executor, key: string, windowMs: number, now: number): Promise<{ current: number; ttl: number }> {
+export async function countRequest(
+  db: Executor,
+  key: string,
+  windowMs: number,
+  now: number,
+): Promise<{ current: number; ttl: number }> {
   const ended = now - windowMs;
   const row = await db
     .insertInto('rate_limits')
@@ -20,8 +25,18 @@ export async function countRequest(db: Executor, key: string, windowMs: number, 
     .onConflict((oc) =>
       oc.column('key').doUpdateSet((eb) => ({
         // Both read the row as it was before this request.
-        count: eb.case().when('rate_limits.window_start', '<=', ended).then(eb.lit(1)).else(eb('rate_limits.count', '+', eb.lit(1))).end(),
-        window_start: eb.case().when('rate_limits.window_start', '<=', ended).then(now).else(eb.ref('rate_limits.window_start')).end(),
+        count: eb
+          .case()
+          .when('rate_limits.window_start', '<=', ended)
+          .then(eb.lit(1))
+          .else(eb('rate_limits.count', '+', eb.lit(1)))
+          .end(),
+        window_start: eb
+          .case()
+          .when('rate_limits.window_start', '<=', ended)
+          .then(now)
+          .else(eb.ref('rate_limits.window_start'))
+          .end(),
         window_ms: windowMs,
       })),
     )
@@ -32,7 +47,10 @@ export async function countRequest(db: Executor, key: string, windowMs: number, 
 
 /** Drops the windows that ended before `now`. */
 export async function pruneRequestCounts(db: Executor, now: number): Promise<void> {
-  await db.deleteFrom('rate_limits').where(sql<number>`window_start + window_ms`, '<', now).execute();
+  await db
+    .deleteFrom('rate_limits')
+    .where(sql<number>`window_start + window_ms`, '<', now)
+    .execute();
 }
 
 type RouteInfo = { method?: string | string[]; url?: string };
@@ -41,7 +59,10 @@ type RouteInfo = { method?: string | string[]; url?: string };
  * The limiter's store over the database: `scope` names the listener, and each route with its own limit counts
  * apart, as the limiter's own store does. A failed count refuses the request rather than letting it through.
  */
-export function sharedRequestCounts(counters: { db: Db; clock: Clock; onError(error: unknown): void }, scope: string): FastifyRateLimitStoreCtor {
+export function sharedRequestCounts(
+  counters: { db: Db; clock: Clock; onError(error: unknown): void },
+  scope: string,
+): FastifyRateLimitStoreCtor {
   let lastPrune = 0;
   class SharedCounts implements FastifyRateLimitStore {
     private readonly name: string;
@@ -50,7 +71,11 @@ export function sharedRequestCounts(counters: { db: Db; clock: Clock; onError(er
       this.name = name;
     }
 
-    incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow: number): void {
+    incr(
+      key: string,
+      callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
+      timeWindow: number,
+    ): void {
       const now = counters.clock();
       countRequest(counters.db, `${this.name} ${key}`, timeWindow, now).then(
         (result) => callback(null, result),

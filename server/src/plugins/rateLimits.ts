@@ -64,7 +64,12 @@ export async function installRateLimits(
     allowList: (req) => isDirectLoopback(req),
     errorResponseBuilder: tooMany,
     ...(counters
-      ? { store: sharedRequestCounts({ ...counters, onError: (error) => app.log.warn({ err: error }, 'pruning request counts failed') }, counters.scope) }
+      ? {
+          store: sharedRequestCounts(
+            { ...counters, onError: (error) => app.log.warn({ err: error }, 'pruning request counts failed') },
+            counters.scope,
+          ),
+        }
       : {}),
     addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
     addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false, 'retry-after': true },

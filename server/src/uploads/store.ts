@@ -14,8 +14,17 @@ const pictureRow = (key: string, ownerId: number | null, picture: EncodedPicture
   created_at: now,
 });
 
-export async function insertPicture(db: Executor, key: string, ownerId: number | null, picture: EncodedPicture, now: number): Promise<void> {
-  await db.insertInto('uploads').values(pictureRow(key, ownerId, picture, now)).execute();
+export async function insertPicture(
+  db: Executor,
+  key: string,
+  ownerId: number | null,
+  picture: EncodedPicture,
+  now: number,
+): Promise<void> {
+  await db
+    .insertInto('uploads')
+    .values(pictureRow(key, ownerId, picture, now))
+    .execute();
 }
 
 /** A picture by its upload key. */
@@ -31,11 +40,18 @@ export async function findThumbnail(db: Executor, key: string): Promise<StoredPi
     .where('key', '=', key)
     .executeTakeFirst();
   if (!row) return undefined;
-  return row.thumbnail && row.thumbnail_mime ? { mime: row.thumbnail_mime, bytes: row.thumbnail } : { mime: row.mime, bytes: row.bytes };
+  return row.thumbnail && row.thumbnail_mime
+    ? { mime: row.thumbnail_mime, bytes: row.thumbnail }
+    : { mime: row.mime, bytes: row.bytes };
 }
 
 export async function isOwnUpload(db: Executor, key: string, ownerId: number): Promise<boolean> {
-  const row = await db.selectFrom('uploads').select('key').where('key', '=', key).where('owner_id', '=', ownerId).executeTakeFirst();
+  const row = await db
+    .selectFrom('uploads')
+    .select('key')
+    .where('key', '=', key)
+    .where('owner_id', '=', ownerId)
+    .executeTakeFirst();
   return row !== undefined;
 }
 
@@ -78,7 +94,10 @@ export async function removeUnusedUploads(db: Executor, before: number): Promise
     .where(({ not, exists, selectFrom }) =>
       not(
         exists(
-          selectFrom('chat_messages').select('id').where('msg_type', '=', 'img').whereRef('chat_messages.content', '=', 'uploads.key'),
+          selectFrom('chat_messages')
+            .select('id')
+            .where('msg_type', '=', 'img')
+            .whereRef('chat_messages.content', '=', 'uploads.key'),
         ),
       ),
     )

@@ -252,6 +252,12 @@ describe('what uploads may take up', () => {
     assert.deepEqual(await Promise.all([unsent, sent, avatar.data.key, fresh].map(stored)), [true, true, true, true]);
     limited.time.now += 2 * HOUR;
     const later = await key();
-    assert.deepEqual(await Promise.all([unsent, sent, avatar.data.key, fresh, later].map(stored)), [false, true, true, true, true]);
+    assert.deepEqual(await Promise.all([unsent, sent, avatar.data.key, fresh, later].map(stored)), [
+      false,
+      true,
+      true,
+      true,
+      true,
+    ]);
   });
 });

@@ -6,12 +6,7 @@ import { ChartView } from '../../platform/chart';
 import type { ChartOption } from '../../platform/chart/types';
 import type { Reply } from '../../services/restClient';
 import { getReadings } from './api';
-import {
-  bloodPressureChartOption,
-  dailyChartOption,
-  showsReadings,
-  type ZoomWindow,
-} from '@kelvra/contract/chartOptions';
+import { bloodPressureChartOption, dailyChartOption, showsReadings, type ZoomWindow } from '@kelvra/contract/chartOptions';
 import { selectedAverages, selectedReadings, type HistoryData, type Reading } from './history';
 import {
   currentPeriod,
