@@ -59,10 +59,10 @@ export async function raiseReadingNotices(
 /** A doctor link accepted; raised by the doctor side. */
 export async function raiseLinkedNotice(
   ctx: ServiceContext,
+  db: Executor,
   userId: number,
   doctorName: string,
   at: number,
-  db: Executor = ctx.db,
 ): Promise<void> {
   await db
     .insertInto('notices')
