@@ -11,6 +11,7 @@ import { doctorRoutes } from './doctors/routes.ts';
 import type { LogDestination } from './lib/logging.ts';
 import { loggerOptions } from './lib/logging.ts';
 import type { AllowedOrigins } from './lib/origins.ts';
+import { publicHost } from './config.ts';
 import { zodValidatorCompiler } from './lib/validation.ts';
 import { noticeRoutes } from './notices/routes.ts';
 import { planRoutes } from './plans/routes.ts';
@@ -25,6 +26,7 @@ import { installRateLimits } from './plugins/rateLimits.ts';
 import { installHostCheck, installSecurityHeaders, type Listener, type ListenerAddresses } from './plugins/security.ts';
 import { webApp } from './plugins/webApp.ts';
 import { ingestRoutes } from './readings/ingest.ts';
+import { manualReadingRoutes } from './readings/manual.ts';
 import { readingRoutes } from './readings/routes.ts';
 import { uploadRoutes } from './uploads/routes.ts';
 
@@ -88,6 +90,7 @@ export async function buildRestApp(ctx: ServiceContext, options: AppOptions): Pr
       await api.register(readingRoutes);
       await api.register(noticeRoutes);
       await api.register(ingestRoutes);
+      await api.register(manualReadingRoutes);
       await api.register(doctorRoutes);
       await api.register(chatRoutes);
       await api.register(uploadRoutes);
@@ -98,7 +101,7 @@ export async function buildRestApp(ctx: ServiceContext, options: AppOptions): Pr
   );
   await consoleApp(app, {
     root: ctx.config.consoleDist,
-    host: ctx.config.host,
+    host: publicHost(ctx.config),
     ports: () => listeningPorts(ctx),
     scheme: ctx.config.scheme,
   });

@@ -171,7 +171,7 @@ export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
       // The devices bound to the account now, other than this one, are told and unbound; a "signed in elsewhere"
       // still waiting for this device is stale.
       if (equipmentNo)
-        ctx.push.signedIn(user.id, equipmentNo, { ...SIGNED_IN_ELSEWHERE, extras: { kind: 'signed_in_elsewhere' } });
+        await ctx.push.signedIn(user.id, equipmentNo, { ...SIGNED_IN_ELSEWHERE, extras: { kind: 'signed_in_elsewhere' } });
       await recordSignIn(ctx.db, user.id, { appType: app_type, equipmentNo, timeZone: req.body.time_zone ?? null });
       const token = await issueToken(ctx, user.id, equipmentNo);
       const deviceToken = await renewDevice(ctx.db, user.id, device, ctx.clock());
@@ -185,7 +185,7 @@ export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
   app.delete('/token', { config: { body: 'form' }, schema: { body: z.object({ token: tokenField }).nullish() } }, async (req) => {
     const ended = await endToken(ctx, requestToken(req));
     if (ended?.equipment_no) {
-      ctx.push.unbindDevice(ended.equipment_no, ended.user_id);
+      await ctx.push.unbindDevice(ended.equipment_no, ended.user_id);
       await clearPushDevice(ctx.db, ended.user_id, ended.equipment_no);
     }
     return okAs(emptyReply, {}, '已退出登录');

@@ -4,7 +4,6 @@ import { Codes } from '@kelvra/contract/envelope';
 import { refuse } from '../lib/envelope.ts';
 import { sql } from 'kysely';
 import { inTransaction, type Executor } from '../db/database.ts';
-import { statement } from '../db/statements.ts';
 import { digest, newSecret } from '../lib/secrets.ts';
 import type { UserRow } from './users.ts';
 
@@ -72,18 +71,6 @@ export async function userForToken(ctx: ServiceContext, token: string, db: Execu
     .where('t.revoked_at', 'is', null)
     .where('t.expires_at', '>', ctx.clock())
     .executeTakeFirst();
-}
-
-/**
- * @deprecated synchronous twin of `userForToken` for the socket frame handlers, which still answer each frame
- * synchronously on the embedded handle; it goes when they await `userForToken`.
- */
-export function userForTokenSync(ctx: ServiceContext, token: string): UserRow | undefined {
-  if (!token) return undefined;
-  return statement(
-    ctx.sqlite,
-    'SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.expires_at > ?',
-  ).get(digest(token), ctx.clock()) as UserRow | undefined;
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { Updateable } from 'kysely';
-import type { Executor, SqliteDb, Tables } from '../db/database.ts';
+import type { Executor, Tables } from '../db/database.ts';
 import { Codes } from '@kelvra/contract/envelope';
 import { refuse } from '../lib/envelope.ts';
 import type { Profile } from './replies.ts';
@@ -128,32 +128,6 @@ export async function clearPushDevice(db: Executor, userId: number, equipmentNo:
 
 export async function setPasswordHash(db: Executor, userId: number, passwordHash: string): Promise<void> {
   await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
-}
-
-// The code below still runs synchronously on the embedded handle (the seeds, meter readings, the doctor links and the
-// sockets' frame handlers); it goes when they await the functions above.
-
-/** @deprecated synchronous twin of `findUser` for code still on the embedded handle */
-export function findUserSync(db: SqliteDb, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
-}
-
-/** @deprecated synchronous twin of `findUserByPhone` for code still on the embedded handle */
-export function findUserByPhoneSync(db: SqliteDb, phone: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
-}
-
-/** @deprecated synchronous twin of `insertUser` for code still on the embedded handle */
-export function insertUserSync(db: SqliteDb, user: NewUser): number {
-  const values = userValues(user);
-  const row = db
-    .prepare(
-      'INSERT INTO users (role, phone, password_hash, app_type, invitation_code, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
-    )
-    .get(values.role, values.phone, values.password_hash, values.app_type, values.invitation_code, values.created_at) as {
-    id: number;
-  };
-  return row.id;
 }
 
 /** The profile as `user/info` gives it. `real_name` is left out until the first profile save. */

@@ -70,16 +70,6 @@ export async function raiseLinkedNotice(
     .execute();
 }
 
-// Still called synchronously inside transactions on the embedded handle (doctor links, the chat demo); it goes when
-// those callers await the function above.
-
-/** @deprecated synchronous twin of `raiseLinkedNotice` for code still on the embedded handle */
-export function raiseLinkedNoticeSync(ctx: ServiceContext, userId: number, doctorName: string, at: number): void {
-  ctx.sqlite
-    .prepare('INSERT INTO notices (user_id, kind, at, doctor_name, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(userId, 'linked', at, doctorName, ctx.clock());
-}
-
 /**
  * Raises one "untested" notice for each recent day whose 20:00 has passed while the user had a meter bound and no
  * reading that day before 20:00, days and hours on the user's clock. Each day is raised once, however often this

@@ -1,6 +1,6 @@
 // Test helpers for the doctor side: doctor accounts, links, and a chat-socket client.
 import { WebSocket } from 'ws';
-import { insertUser, updateProfile } from '../accounts/users.ts';
+import { insertUser } from '../accounts/users.ts';
 import type { LoginFrame } from '@kelvra/contract/chat';
 import { hashPassword } from '../lib/passwords.ts';
 import type { Loose, TestService } from './harness.ts';
@@ -15,7 +15,7 @@ export async function makeDoctor(svc: TestService, phone: string, name = '测试
     passwordHash: await hashPassword(DOCTOR_PASSWORD),
     now: svc.time.now,
   });
-  await updateProfile(svc.ctx.db, id, { real_name: name });
+  await svc.ctx.db.updateTable('users').set({ real_name: name }).where('id', '=', id).execute();
   const reply = await svc.api.post('doctor/token', { phone, password: DOCTOR_PASSWORD });
   if (reply.code !== 0) throw new Error(`doctor sign-in refused: ${reply.msg}`);
   return { id, token: reply.data.token };

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Executor, SqliteDb } from '../db/database.ts';
+import type { Executor } from '../db/database.ts';
 import type { EncodedPicture } from '../lib/images.ts';
 
 export type StoredPicture = { mime: string; bytes: Buffer };
@@ -103,20 +103,4 @@ export async function removeUnusedUploads(db: Executor, before: number): Promise
     )
     .executeTakeFirst();
   return Number(result.numDeletedRows);
-}
-
-// Still used synchronously by code on the embedded handle (the demo seed, the chat socket's frame handler); they go
-// when those await the functions above.
-
-/** @deprecated synchronous twin of `insertPicture` for code still on the embedded handle */
-export function insertPictureSync(db: SqliteDb, key: string, ownerId: number | null, picture: EncodedPicture, now: number): void {
-  const row = pictureRow(key, ownerId, picture, now);
-  db.prepare(
-    'INSERT INTO uploads (key, owner_id, mime, bytes, thumbnail, thumbnail_mime, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(row.key, row.owner_id, row.mime, row.bytes, row.thumbnail, row.thumbnail_mime, row.created_at);
-}
-
-/** @deprecated synchronous twin of `isOwnUpload` for code still on the embedded handle */
-export function isOwnUploadSync(db: SqliteDb, key: string, ownerId: number): boolean {
-  return db.prepare('SELECT 1 FROM uploads WHERE key = ? AND owner_id = ?').get(key, ownerId) !== undefined;
 }
