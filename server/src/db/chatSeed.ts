@@ -112,10 +112,7 @@ export async function addChatDemo(ctx: ServiceContext): Promise<boolean> {
   const doctor = await findUserByPhone(ctx.db, DEMO_DOCTOR_PHONE);
   if (patient?.role !== 'patient' || doctor?.role !== 'doctor') return false;
   if (await findLink(ctx.db, doctor.id, patient.id)) return false;
-  if (
-    (await findUserByPhone(ctx.db, DEMO_SECOND_DOCTOR_PHONE)) ||
-    (await findUserByPhone(ctx.db, DEMO_SECOND_PATIENT_PHONE))
-  )
+  if ((await findUserByPhone(ctx.db, DEMO_SECOND_DOCTOR_PHONE)) || (await findUserByPhone(ctx.db, DEMO_SECOND_PATIENT_PHONE)))
     return false;
   const seed = await prepareChatDemo(ctx);
   await inTransaction(ctx.db, (tx) => seed(tx, { patientId: patient.id, doctorId: doctor.id }));
