@@ -65,8 +65,8 @@ before(async () => {
   addDoctor.run('13900000008', '孙医生');
   addDoctor.run('13900000009', '赵医生');
   doctorId = userId('13900000008');
-  doctorToken = issueToken(svc.ctx, doctorId, null);
-  otherDoctorToken = issueToken(svc.ctx, userId('13900000009'), null);
+  doctorToken = await issueToken(svc.ctx, doctorId, null);
+  otherDoctorToken = await issueToken(svc.ctx, userId('13900000009'), null);
   patientToken = (await svc.api.signIn(DEMO.phone, DEMO.password)).token;
 
   patients.linked = await newPatient('13722220011', '李秀英', DEMO_CATALOGUE_SERIALS[0]);

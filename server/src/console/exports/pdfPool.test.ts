@@ -20,7 +20,7 @@ before(async () => {
   svc = await startTestService({ exportLimits: { threads: 1 } });
   // The demo doctor has the demo patient and a year of readings.
   patientId = userId(DEMO.phone);
-  doctorToken = issueToken(svc.ctx, userId(DEMO_DOCTOR_PHONE), null);
+  doctorToken = await issueToken(svc.ctx, userId(DEMO_DOCTOR_PHONE), null);
 });
 after(() => svc.dispose());
 
