@@ -58,9 +58,12 @@ export async function startClusterSystem(extraEnv: Record<string, string> = {}):
       cluster.instances.map(
         (instance) =>
           new Promise<void>((done) => {
-            if (ended(instance.child)) return done();
-            instance.child.once('exit', () => done());
-            instance.child.kill(signal);
+            const { child } = instance;
+            if (ended(child)) return done();
+            child.once('exit', () => done());
+            child.kill(signal);
+            // As for a single service: an instance whose shutdown waits on open connections is ended after 5 s.
+            if (signal !== 'SIGKILL') setTimeout(() => ended(child) || child.kill('SIGKILL'), 5000).unref();
           }),
       ),
     );
