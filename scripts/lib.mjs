@@ -1,7 +1,7 @@
 // Shared steps of the project's commands.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
-import { delimiter, join, resolve } from 'node:path';
+import { createWriteStream, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { delimiter, join, relative, resolve } from 'node:path';
 
 export const root = resolve(import.meta.dirname, '..');
 
@@ -13,6 +13,14 @@ export const WEB_EXPORT_ENV = {
   EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
   EXPO_UNSTABLE_TREE_SHAKING: '1',
 };
+
+/**
+ * A prefix for a command whose process must end with ours (setpriv's parent-death signal, where util-linux has it):
+ * a cluster's servers never outlive the script that started them.
+ */
+export function dieWithParent(signal = 'TERM') {
+  return ['/usr/bin/setpriv', '/bin/setpriv'].some((path) => existsSync(path)) ? ['setpriv', '--pdeathsig', signal, '--'] : [];
+}
 
 /** Installs the dependencies when they are missing or older than the lock file. */
 export function ensureInstalled() {
@@ -67,4 +75,62 @@ export function takeOption(args, name, fallback) {
   if (i < 0) return fallback;
   const [value] = args.splice(i, 2).slice(1);
   return value;
+}
+
+/**
+ * Runs one build step with its output in `.tmp/logs/<log>`, showing a progress line meanwhile (redrawn in place
+ * in a terminal); on failure the end of the log is printed.
+ */
+export function buildStep(title, command, args, log, env = process.env) {
+  const logDir = join(root, '.tmp', 'logs');
+  mkdirSync(logDir, { recursive: true });
+  const logPath = join(logDir, log);
+  const file = createWriteStream(logPath);
+  const started = Date.now();
+  const seconds = () => `${Math.round((Date.now() - started) / 1000)} s`;
+  const isTerminal = process.stdout.isTTY === true;
+  let timer;
+  if (isTerminal) {
+    const frames = ['|', '/', '-', '\\'];
+    let frame = 0;
+    timer = setInterval(() => process.stdout.write(`\r${frames[frame++ % 4]} ${title}… ${seconds()}   `), 250);
+  } else {
+    console.log(`${title}…`);
+  }
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let lastLine = '';
+    const take = (chunk) => {
+      file.write(chunk);
+      const lines = String(chunk)
+        .split('\n')
+        .filter((line) => line.trim());
+      if (lines.length) lastLine = lines[lines.length - 1];
+    };
+    child.stdout.on('data', take);
+    child.stderr.on('data', take);
+    child.on('close', (code) => {
+      clearInterval(timer);
+      file.end(() => {
+        if (isTerminal) process.stdout.write('\r\x1b[K');
+        const where = relative(root, logPath);
+        if (code === 0) {
+          const upToDate = /up to date/.test(lastLine);
+          console.log(`✓ ${title}: ${upToDate ? 'up to date' : 'done in ' + seconds()} (details: ${where})`);
+          resolve();
+          return;
+        }
+        console.error(`✗ ${title} failed (exit ${code}); the end of ${where}:`);
+        const tail = readFileSync(logPath, 'utf8').trimEnd().split('\n').slice(-30);
+        console.error(tail.map((line) => '    ' + line).join('\n'));
+        process.exit(code ?? 1);
+      });
+    });
+  });
+}
+
+/** The web app (made for the addresses in `env`) and the doctor's console, as `npm start` serves them. */
+export async function buildApps(env) {
+  await buildStep('Building the web app', 'node', ['scripts/build-web.mjs'], 'web-build.log', env);
+  await buildStep("Building the doctor's console", 'npm', ['run', 'build', '--workspace', 'console'], 'console-build.log', env);
 }

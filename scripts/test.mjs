@@ -54,6 +54,12 @@ await Promise.all([
   run('service tests over TLS (node:test)', 'npm', ['run', 'test:tls', '--workspace', 'server']).then(record),
   run('phone projects (expo prebuild, checked)', 'node', ['scripts/check-native.mjs']).then(record),
   run('console unit tests (node:test)', 'npm', ['test', '--workspace', 'console']).then(record),
+  run('cluster: nginx and PostgreSQL scripts (node:test)', 'node', [
+    '--test',
+    '--test-timeout=300000',
+    'scripts/cluster.test.mjs',
+    'scripts/postgres.test.mjs',
+  ]).then(record),
   webBuild,
   tlsWebBuild,
   consoleBuild,

@@ -9,6 +9,7 @@ import { doctorRoutes } from './doctors/routes.ts';
 import type { LogDestination } from './lib/logging.ts';
 import { loggerOptions } from './lib/logging.ts';
 import type { AllowedOrigins } from './lib/origins.ts';
+import { publicHost } from './config.ts';
 import { zodValidatorCompiler } from './lib/validation.ts';
 import { noticeRoutes } from './notices/routes.ts';
 import { planRoutes } from './plans/routes.ts';
@@ -90,7 +91,7 @@ export async function buildRestApp(ctx: ServiceContext, options: AppOptions): Pr
   );
   await consoleApp(app, {
     root: ctx.config.consoleDist,
-    host: ctx.config.host,
+    host: publicHost(ctx.config),
     ports: () => listeningPorts(ctx),
     scheme: ctx.config.scheme,
   });

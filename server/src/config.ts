@@ -15,6 +15,11 @@ export type Config = {
   wsPort: number;
   /** `https` when the listeners serve TLS, or when a proxy in front of them does (KELVRA_SCHEME). */
   scheme: Scheme;
+  /**
+   * Where the app reaches the service when a proxy stands in front of the listeners (KELVRA_PUBLIC_URL and its
+   * ports); null: the listeners' own host and ports. Picture links, allowed origins and page policies use it.
+   */
+  publicAddress: PublicAddress | null;
   /** The certificate chain and key the three listeners serve TLS with (KELVRA_TLS_CERT, KELVRA_TLS_KEY). */
   tls: { cert: Buffer; key: Buffer } | null;
   db: string;
@@ -47,6 +52,9 @@ export type Config = {
   /** The phones' own push services; each is off until its settings are given. */
   push: PushSettings;
 };
+
+/** The host and the three ports clients use, as the app's build names them. */
+export type PublicAddress = { host: string; ports: { rest: number; service: number; ws: number } };
 
 /** Where the push services' credentials are and which gateways to use; the files are read at start. */
 export type PushSettings = {
@@ -120,6 +128,9 @@ export const DEFAULT_EXPORT_LIMITS: ExportLimits = {
 export type AccountLimits = { uploadBytesPerDay: number; liveTokens: number };
 export const DEFAULT_ACCOUNT_LIMITS: AccountLimits = { uploadBytesPerDay: 50 * 1024 * 1024, liveTokens: 10 };
 
+/** The host name clients use: the public one behind a proxy, otherwise the listeners' own. */
+export const publicHost = (config: Pick<Config, 'host' | 'publicAddress'>) => config.publicAddress?.host ?? config.host;
+
 const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i;
 export const isLoopbackHost = (host: string) => LOOPBACK_HOST.test(host);
 
@@ -132,6 +143,9 @@ function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
 }
 
 const repoRoot = resolve(import.meta.dirname, '..', '..');
+
+/** Where the meters' secrets, the codes' key and the default database live unless KELVRA_DATA_DIR says. */
+export const DEFAULT_DATA_DIR = resolve(repoRoot, 'data');
 
 const DEFAULT_PORTS: Record<Scheme, number> = { http: 80, https: 443 };
 
@@ -168,6 +182,44 @@ function readScheme(env: NodeJS.ProcessEnv, tls: Config['tls']): Scheme {
   return raw;
 }
 
+/**
+ * The public address behind a proxy: KELVRA_PUBLIC_URL is the app's origin (scheme, host, REST port); pictures and
+ * sockets are on KELVRA_PUBLIC_SERVICE_PORT and KELVRA_PUBLIC_WS_PORT of the same host (the app's defaults, 6010
+ * and 6011, when unset).
+ */
+function readPublicAddress(env: NodeJS.ProcessEnv): { address: PublicAddress; scheme: Scheme } | null {
+  const raw = env.KELVRA_PUBLIC_URL;
+  if (!raw) {
+    if (env.KELVRA_PUBLIC_SERVICE_PORT || env.KELVRA_PUBLIC_WS_PORT)
+      throw new Error('KELVRA_PUBLIC_SERVICE_PORT and KELVRA_PUBLIC_WS_PORT go with KELVRA_PUBLIC_URL: set it too');
+    return null;
+  }
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`KELVRA_PUBLIC_URL must be an address such as "https://care.example.cn", got "${raw}"`);
+  }
+  const scheme = url.protocol.slice(0, -1);
+  if (scheme !== 'http' && scheme !== 'https')
+    throw new Error(`KELVRA_PUBLIC_URL must start with http:// or https://, got "${raw}"`);
+  if ((url.pathname !== '/' && url.pathname !== '') || url.search || url.hash || url.username)
+    throw new Error(`KELVRA_PUBLIC_URL names an origin only (scheme, host, port), got "${raw}"`);
+  const publicPort = (name: string, fallback: number) => {
+    const value = port(env, name, fallback);
+    if (value === 0) throw new Error(`${name} must be the port clients use, not 0`);
+    return value;
+  };
+  const rest = url.port ? Number(url.port) : DEFAULT_PORTS[scheme];
+  return {
+    scheme,
+    address: {
+      host: url.hostname,
+      ports: { rest, service: publicPort('KELVRA_PUBLIC_SERVICE_PORT', 6010), ws: publicPort('KELVRA_PUBLIC_WS_PORT', 6011) },
+    },
+  };
+}
+
 function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
   const apnsNames = ['KELVRA_APNS_KEY_FILE', 'KELVRA_APNS_KEY_ID', 'KELVRA_APNS_TEAM_ID'] as const;
   const given = apnsNames.filter((name) => env[name]);
@@ -201,9 +253,12 @@ function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const host = env.KELVRA_HOST || '127.0.0.1';
   const tls = readTls(env);
-  const scheme = readScheme(env, tls);
+  const publicAddress = readPublicAddress(env);
+  const scheme = readScheme(publicAddress && !env.KELVRA_SCHEME ? { ...env, KELVRA_SCHEME: publicAddress.scheme } : env, tls);
+  if (publicAddress && publicAddress.scheme !== scheme)
+    throw new Error(`KELVRA_PUBLIC_URL is ${publicAddress.scheme} but KELVRA_SCHEME is ${scheme}: the app would use the other`);
   const restPort = port(env, 'KELVRA_REST_PORT', DEFAULT_PORTS[scheme]);
-  const dataDir = resolve(env.KELVRA_DATA_DIR || resolve(repoRoot, 'data'));
+  const dataDir = resolve(env.KELVRA_DATA_DIR || DEFAULT_DATA_DIR);
   const devOrigins = (env.KELVRA_DEV_ORIGINS ?? `http://localhost:8081,http://127.0.0.1:8081`)
     .split(',')
     .map((origin) => origin.trim())
@@ -229,6 +284,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     servicePort: port(env, 'KELVRA_SERVICE_PORT', 6010),
     wsPort: port(env, 'KELVRA_WS_PORT', 6011),
     scheme,
+    publicAddress: publicAddress?.address ?? null,
     tls,
     db: resolve(env.KELVRA_DB || resolve(dataDir, 'kelvra.db')),
     databaseUrl: databaseUrl(env),

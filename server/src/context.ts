@@ -21,9 +21,12 @@ export type ServiceContext = {
   push: PushSender;
   /** Events to every instance of the service (this one included), published after the change they tell of committed. */
   bus: EventBus;
-  /** The service base URL ("http://HOST:PORT/kl/"), known once its listener is bound; picture addresses start with it. */
+  /**
+   * The service base URL ("http://HOST:PORT/kl/") as the app reaches it, known once its listener is bound; picture
+   * addresses start with it.
+   */
   urls: { service: string };
-  /** The ports the listeners are bound to (a setting of 0 picks any free port), once they listen. */
+  /** The ports the app reaches the listeners on, once they listen: the bound ones, or the proxy's (publicAddress). */
   ports?: { rest: number; service: number; ws: number };
   /** Development only: the verification codes that an SMS gateway would have sent, by phone. */
   outbox: Map<string, { code: string; at: number }> | null;

@@ -6,7 +6,7 @@ import { userForToken } from './accounts/tokens.ts';
 import { createBus, type EventBus, type MemoryHub } from './bus/index.ts';
 import { baseApp, buildRestApp } from './app.ts';
 import { ChatHub } from './chat/socket.ts';
-import { httpOrigin, socketOrigin, type Config } from './config.ts';
+import { httpOrigin, publicHost, socketOrigin, type Config } from './config.ts';
 import type { ServiceContext } from './context.ts';
 import type { Clock } from './lib/clock.ts';
 import { openDataLayer, type SqliteDb } from './db/database.ts';
@@ -57,8 +57,10 @@ export async function startService(config: Config, options: ServiceOptions = {})
   chmodSync(config.dataDir, 0o700);
   const data = await openDataLayer({ file: config.db, url: config.databaseUrl });
   const sqlite = data.sqlite ?? unavailableSqlite();
-  const origins = new AllowedOrigins(config.host, config.corsOrigins, config.scheme);
-  const addresses: ListenerAddresses = { host: config.host, ports: {}, scheme: config.scheme };
+  // Behind a proxy the app knows the service by the proxy's address: origins, page policies and links name that.
+  const host = publicHost(config);
+  const origins = new AllowedOrigins(host, config.corsOrigins, config.scheme);
+  const addresses: ListenerAddresses = { host, ports: {}, scheme: config.scheme };
   const appOptions = { origins, addresses, logStream: options.logStream };
   const apps: FastifyInstance[] = [];
   let relay: PushRelay | undefined;
@@ -123,25 +125,24 @@ export async function startService(config: Config, options: ServiceOptions = {})
     wsApp.setNotFoundHandler((_req, reply) => notFoundEnvelope(reply));
 
     await rest.listen({ host: config.host, port: config.restPort });
-    origins.setRestPort(port(rest));
-    addresses.ports.rest = port(rest);
     await service.listen({ host: config.host, port: config.servicePort });
-    addresses.ports.service = port(service);
     await wsApp.listen({ host: config.host, port: config.wsPort });
-    addresses.ports.ws = port(wsApp);
-    origins.setSocketPort(port(wsApp));
+    const bound = { rest: port(rest), service: port(service), ws: port(wsApp) };
+    const ports = config.publicAddress?.ports ?? bound;
+    origins.setRestPort(ports.rest);
+    origins.setSocketPort(ports.ws);
+    Object.assign(addresses.ports, ports);
 
-    const ports = { rest: port(rest), service: port(service), ws: port(wsApp) };
-    const origin = (portNumber: number) => httpOrigin(config.host, portNumber, config.scheme);
+    const origin = (portNumber: number) => httpOrigin(host, portNumber, config.scheme);
     ctx.urls.service = `${origin(ports.service)}/kl/`;
     ctx.ports = ports;
     return {
-      ports,
+      ports: bound,
       urls: {
         app: `${origin(ports.rest)}/`,
         rest: `${origin(ports.rest)}/kl/`,
         service: `${origin(ports.service)}/kl/`,
-        ws: socketOrigin(config.host, ports.ws, config.scheme),
+        ws: socketOrigin(host, ports.ws, config.scheme),
       },
       ctx,
       relay: pushRelay,

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { timeZoneOf, type UserRow } from '../accounts/users.ts';
 import { unreadFor } from '../chat/store.ts';
 import type { ServiceContext } from '../context.ts';
-import { httpOrigin, socketOrigin } from '../config.ts';
+import { httpOrigin, publicHost, socketOrigin } from '../config.ts';
 import { Codes } from '@kelvra/contract/envelope';
 import { refuse } from '../lib/envelope.ts';
 import { okAs } from '../lib/typedReply.ts';
@@ -114,7 +114,8 @@ export const consoleRoutes: FastifyPluginAsyncZod = async (app) => {
   app.addHook('onClose', () => reports.close());
   // The configured host, never the request's: the console opens its socket and loads pictures where this says.
   app.get(`/${CONSOLE_PATHS.config}`, async () => {
-    const { host, scheme } = ctx.config;
+    const { scheme } = ctx.config;
+    const host = publicHost(ctx.config);
     const ports = listeningPorts(ctx);
     const config: ConsoleConfig = {
       ws_url: socketOrigin(host, ports.ws, scheme),

@@ -1,0 +1,152 @@
+// nginx from Debian in front of the service's instances: one generated config in a folder of its own (its pid, logs
+// and temporary files there too, nothing of the system's touched), run in the foreground as our child.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { delimiter, join } from 'node:path';
+import { dieWithParent } from './lib.mjs';
+
+/** The three public listeners: the API and the web app, pictures, sockets. */
+export const LISTENERS = ['rest', 'service', 'ws'];
+
+/** The nginx program: KELVRA_NGINX, then PATH, then Debian's /usr/sbin. */
+export function findNginx(env = process.env) {
+  const candidates = [
+    env.KELVRA_NGINX,
+    ...(env.PATH ?? '')
+      .split(delimiter)
+      .filter(Boolean)
+      .map((dir) => join(dir, 'nginx')),
+    '/usr/sbin/nginx',
+  ].filter(Boolean);
+  const found = candidates.find((path) => existsSync(path));
+  if (found) return found;
+  throw new Error("nginx is not installed: install Debian's package: apt-get install -y nginx");
+}
+
+/**
+ * The config: for each listener an upstream of every instance (round-robin, no stickiness: any instance answers
+ * any request), a server on the public port that passes the client's Host and address, and for the sockets the
+ * upgrade headers and long timeouts. `publicPorts` and each of `instances` are `{ rest, service, ws }`.
+ */
+export function nginxConfig({ dir, host = '127.0.0.1', publicPorts, instances, workers = 2 }) {
+  if (instances.length === 0) throw new Error('nginx needs at least one instance to send requests to');
+  const upstream = (listener) =>
+    [
+      `  upstream kelvra_${listener} {`,
+      // One refused connection takes an instance out for a few seconds; its requests go to the next one meanwhile.
+      ...instances.map((ports) => `    server 127.0.0.1:${ports[listener]} max_fails=1 fail_timeout=3s;`),
+      '    keepalive 16;',
+      '  }',
+    ].join('\n');
+  const server = (listener) => {
+    const isSocket = listener === 'ws';
+    return [
+      '  server {',
+      `    listen ${host}:${publicPorts[listener]};`,
+      `    server_name ${host};`,
+      '    location / {',
+      `      proxy_pass http://kelvra_${listener};`,
+      '      proxy_http_version 1.1;',
+      '      proxy_set_header Host $forwarded_host;',
+      // Our own edge: the address that connected, never a header a client wrote itself.
+      '      proxy_set_header X-Forwarded-For $remote_addr;',
+      '      proxy_set_header X-Forwarded-Proto $scheme;',
+      ...(isSocket
+        ? [
+            '      proxy_set_header Upgrade $http_upgrade;',
+            '      proxy_set_header Connection $connection_upgrade;',
+            // A chat socket stays open for hours between messages.
+            '      proxy_read_timeout 3600s;',
+            '      proxy_send_timeout 3600s;',
+            '      proxy_buffering off;',
+          ]
+        : ['      proxy_set_header Connection "";', '      proxy_read_timeout 120s;']),
+      // A request no instance took (refused, reset before an answer) goes to the next one.
+      '      proxy_next_upstream error timeout http_502 http_503;',
+      '    }',
+      '  }',
+    ].join('\n');
+  };
+  return [
+    'daemon off;',
+    `worker_processes ${workers};`,
+    `pid ${join(dir, 'nginx.pid')};`,
+    `error_log ${join(dir, 'error.log')} warn;`,
+    'events { worker_connections 4096; }',
+    'http {',
+    // The path without its query: the app sends tokens and picture keys there.
+    '  log_format kelvra \'$remote_addr [$time_local] "$request_method $uri" $status $body_bytes_sent $request_time $upstream_addr\';',
+    `  access_log ${join(dir, 'access.log')} kelvra;`,
+    ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((kind) => `  ${kind}_temp_path ${join(dir, 'temp', kind)};`),
+    // Uploads are refused by the service with its own envelope, above its own limit.
+    '  client_max_body_size 64m;',
+    '  server_tokens off;',
+    '  map $http_upgrade $connection_upgrade { default upgrade; "" close; }',
+    // HTTP/1.0 clients send no Host; the instances then see the configured one.
+    '  map $http_host $forwarded_host { "" $host; default $http_host; }',
+    ...LISTENERS.map(upstream),
+    ...LISTENERS.map(server),
+    '}',
+    '',
+  ].join('\n');
+}
+
+/** Writes the config into `dir` and checks it with `nginx -t`; answers the config file. */
+export function writeNginxConfig(options) {
+  const { dir } = options;
+  mkdirSync(join(dir, 'temp'), { recursive: true });
+  const file = join(dir, 'nginx.conf');
+  writeFileSync(file, nginxConfig(options));
+  const checked = spawnSync(findNginx(), ['-t', '-q', '-p', dir, '-c', file], { encoding: 'utf8' });
+  if (checked.status !== 0) throw new Error(`nginx refused its config ${file}:\n${checked.stderr}`);
+  return file;
+}
+
+/**
+ * Starts nginx in the foreground with the config written into `options.dir`; resolves to `{ process, ended, stop() }`
+ * once it answers on every public port.
+ */
+export async function startNginx(options) {
+  const file = writeNginxConfig(options);
+  const [command, ...args] = [...dieWithParent('QUIT'), findNginx(), '-p', options.dir, '-c', file];
+  const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  let errors = '';
+  child.stderr.on('data', (chunk) => (errors += chunk));
+  const ended = new Promise((resolveEnd) => child.once('exit', (code, signal) => resolveEnd({ code, signal })));
+  const host = options.host ?? '127.0.0.1';
+  const watch = { isOver: false };
+  const isUp = await Promise.race([
+    Promise.all(LISTENERS.map((listener) => untilListening(host, options.publicPorts[listener], watch))).then(() => true),
+    ended.then(() => false),
+  ]);
+  watch.isOver = true;
+  if (!isUp) throw new Error(`nginx ended at start:\n${errors.trim()} (its log: ${join(options.dir, 'error.log')})`);
+  return {
+    process: child,
+    ended,
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        // QUIT: workers finish the requests they hold; open sockets are cut.
+        child.kill('SIGQUIT');
+        await ended;
+      }
+    },
+  };
+}
+
+/** Resolves once something accepts connections on host:port, or once `watch.isOver` (nginx ended). */
+async function untilListening(host, port, watch) {
+  while (!watch.isOver) {
+    const isOpen = await new Promise((resolveTry) => {
+      const socket = connect({ host, port });
+      socket.once('connect', () => {
+        socket.destroy();
+        resolveTry(true);
+      });
+      socket.once('error', () => resolveTry(false));
+    });
+    if (isOpen) return;
+    await new Promise((resolveWait) => setTimeout(resolveWait, 50));
+  }
+}
