@@ -1,6 +1,6 @@
 // A bounded load on one loopback address: `connections` keep-alive connections, each sending its next request as
 // soon as the last reply is read, for `seconds` (or until `until()` answers true). Latency percentiles, throughput
-// and failures.
+// and failures. `headers` may be a function, called for each request (a crowd's addresses).
 import { Agent, request } from 'node:http';
 
 export async function loadTest(url, { connections = 50, seconds = 20, headers = {}, until: isDone } = {}) {
@@ -13,7 +13,7 @@ export async function loadTest(url, { connections = 50, seconds = 20, headers = 
   const one = () =>
     new Promise((done) => {
       const started = performance.now();
-      const req = request(url, { agent, headers }, (res) => {
+      const req = request(url, { agent, headers: typeof headers === 'function' ? headers() : headers }, (res) => {
         res.resume();
         res.on('end', () => {
           latencies.push(performance.now() - started);
