@@ -36,5 +36,12 @@ export async function loadTest(url, { connections = 50, seconds = 20, headers = 
   agent.destroy();
   latencies.sort((a, b) => a - b);
   const at = (q) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
-  return { p50: at(0.5), p99: at(0.99), rps: latencies.length / elapsed, errors, non2xx };
+  return {
+    p50: at(0.5),
+    p99: at(0.99),
+    rps: latencies.length / elapsed,
+    okRps: (latencies.length - non2xx) / elapsed,
+    errors,
+    non2xx,
+  };
 }

@@ -67,17 +67,20 @@ end
 `;
 
 /**
- * One load run on `url` with the token and the crowd's addresses: `{ p50, p99, rps, errors, non2xx }` (ms, per s).
+ * One load run on `url` with the token and the crowd's addresses: `{ p50, p99, rps, errors, non2xx }` (ms; `rps`
+ * counts the 2xx replies only).
  * By wrk when `wrk` is given, else by scripts/bench/load.mjs.
  */
 export async function crowdLoad(url, { wrk, connections, seconds, token }) {
   if (!wrk) {
     let n = 0;
-    return loadTest(url, {
+    const result = await loadTest(url, {
       connections,
       seconds,
       headers: () => ({ 'QLM-CLOUD-TOKEN': token, 'x-forwarded-for': crowdAddress((n += 1)) }),
     });
+    // Refusals are cheap and quick: only answered requests count as throughput.
+    return { ...result, rps: result.okRps };
   }
   const parsed = new URL(url);
   // Private: the script holds the token.
@@ -109,7 +112,8 @@ export async function crowdLoad(url, { wrk, connections, seconds, token }) {
     const line = out.split('\n').find((l) => l.startsWith('KELVRA-WRK '));
     if (code !== 0 || !line) throw new Error(`wrk failed (exit ${code}): ${out.trim().slice(-300)}`);
     const [requests, durationUs, errors, non2xx, p50Us, p99Us] = line.split(' ').slice(1).map(Number);
-    return { p50: p50Us / 1000, p99: p99Us / 1000, rps: requests / (durationUs / 1e6), errors, non2xx };
+    // Refusals are cheap and quick: only answered requests count as throughput.
+    return { p50: p50Us / 1000, p99: p99Us / 1000, rps: (requests - non2xx) / (durationUs / 1e6), errors, non2xx };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
