@@ -340,8 +340,12 @@ export async function measureCrossDelivery({ root, cluster, ports, baseEnv, pati
     const restUrl = `http://127.0.0.1:${ports[0].rest}/kl/`;
     const ws = (i) => `ws://127.0.0.1:${ports[i].ws}/ws`;
     const common = { restUrl, cwd: root, patient, doctor, sockets, messages, runs };
-    const within = await measureDelivery({ ...common, wsUrl: ws(0) });
-    const across = await measureDelivery({ ...common, wsUrl: ws(0), doctorWsUrl: ws(1) });
+    const named = (what, promise) =>
+      promise.catch((error) => {
+        throw new Error(`${what}: ${error.message}`);
+      });
+    const within = await named('both on instance 1', measureDelivery({ ...common, wsUrl: ws(0) }));
+    const across = await named('across two instances', measureDelivery({ ...common, wsUrl: ws(0), doctorWsUrl: ws(1) }));
     return { within, across };
   } finally {
     await running.stop();
