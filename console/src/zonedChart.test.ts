@@ -12,6 +12,7 @@ test("the chart labels each reading with the patient's clock, whatever the brows
     DIA: 82,
     PUL: 70,
     level: '正常高值',
+    source: 'meter' as const,
   });
   const cases: [string, string][] = [
     ['Asia/Shanghai', '12-03 07:30'],

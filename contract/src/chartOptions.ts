@@ -6,7 +6,7 @@ import { columnExtremes } from './columnExtremes.ts';
 export type ChartOption = EChartsOption;
 
 /** One reading of the history reply. */
-export type Reading = { test_time?: unknown; SYS?: unknown; DIA?: unknown; PUL?: unknown };
+export type Reading = { test_time?: unknown; SYS?: unknown; DIA?: unknown; PUL?: unknown; source?: unknown };
 
 const AXIS_LABEL = '#666666';
 const AXIS_LINE = '#b5b5b5';

@@ -28,7 +28,8 @@ export type RangeQuery = z.input<typeof rangeQuery>;
 export const ownRangeQuery = withRangeRules(z.object({ ...rangeFields, patient_id: idQuery.optional() }));
 export type OwnRangeQuery = z.input<typeof ownRangeQuery>;
 
-/** A reading as the console's reads give it: the same shape as the phone's period queries. */
+/** A reading as the console's reads give it: the same shape as the phone's period queries; `source` 'manual' for one
+ * the patient entered (its serial empty). */
 export type ConsoleReading = ReadingView;
 
 export const patientSchema = z.object({

@@ -8,6 +8,7 @@ import {
   sessionOf,
   type Session,
 } from './homeAverage.ts';
+import { READING_SOURCE, type ReadingSource } from './readings.ts';
 import { dayKey, shiftDayKey, zonedInstant } from './localTime.ts';
 import { PLAN_STATUS, SESSION_STATE, type PlanResult, type PlanSession, type PlanStatus, type PlanView } from './plans.ts';
 
@@ -28,7 +29,7 @@ export type PlanRow = {
   result: string | null;
 };
 
-export type PlanReading = { id: number; test_time: number; SYS: number; DIA: number };
+export type PlanReading = { id: number; test_time: number; SYS: number; DIA: number; source?: ReadingSource };
 
 /** The home average's windows: the morning until noon, the evening until the next morning's window opens. */
 const WINDOW_HOURS: Record<Session, { from: number; to: number; nextDay: boolean }> = {
@@ -118,6 +119,7 @@ export function planResult(plan: PlanRow, readings: readonly PlanReading[], now:
     above_threshold: above,
     verdict: above === null ? `读数不足（${counted.length}/${REQUIRED_READINGS}），无法判断` : homeVerdictText(above),
     counted: counted.length,
+    manual: counted.filter((reading) => reading.source === READING_SOURCE.manual).length,
     required: REQUIRED_READINGS,
     sessions_complete: complete,
     sessions_prescribed: sessions.length,
@@ -175,12 +177,15 @@ export function planView(plan: PlanRow, doctorName: string, readings: readonly P
   };
 }
 
+/** Said only when some were entered by hand. */
+const manualPart = (result: PlanResult) => (result.manual ? `，其中手动录入${result.manual}次` : '');
+
 /** The doctor's chat message with the result. */
 export function resultMessage(result: PlanResult, startDay: string): string {
   const figures =
     result.avg_sys === null || result.avg_dia === null
       ? '无可计算的读数'
-      : `平均血压${result.avg_sys}/${result.avg_dia} mmHg（${result.counted}次读数，首个测量日不计）`;
+      : `平均血压${result.avg_sys}/${result.avg_dia} mmHg（${result.counted}次读数${manualPart(result)}，首个测量日不计）`;
   return (
     `家庭血压监测已完成（${startDay}至${result.last_day}）：${figures}，${result.verdict}；` +
     `完成${result.sessions_complete}/${result.sessions_prescribed}次测量`
@@ -209,7 +214,7 @@ export function planSummaryText(summary: PlanSummary): string {
   const mean =
     result.avg_sys === null || result.avg_dia === null
       ? '无可计算的读数'
-      : `平均血压 ${result.avg_sys}/${result.avg_dia} mmHg（${result.counted}次读数，首个测量日不计）`;
+      : `平均血压 ${result.avg_sys}/${result.avg_dia} mmHg（${result.counted}次读数${manualPart(result)}，首个测量日不计）`;
   return (
     `家庭血压监测（医生开具，${summary.start_day} 至 ${summary.last_day}）：${mean}，${result.verdict}；` +
     `完成 ${result.sessions_complete}/${result.sessions_prescribed} 次测量`

@@ -76,6 +76,8 @@ export const planResultSchema = z.object({
   verdict: z.string(),
   /** Readings in the mean (the first measuring day left out). */
   counted: z.number(),
+  /** How many of those the patient entered by hand; absent from results stored before entries existed. */
+  manual: z.number().optional(),
   required: z.number(),
   sessions_complete: z.number(),
   sessions_prescribed: z.number(),

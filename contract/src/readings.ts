@@ -1,6 +1,11 @@
 // What the reading routes answer with; the types are taken from these schemas.
 import { z } from 'zod';
 
+/** Where a reading came from: a meter's report, or the patient's own entry (no meter, an empty serial). */
+export const READING_SOURCE = { meter: 'meter', manual: 'manual' } as const;
+export const readingSource = z.enum([READING_SOURCE.meter, READING_SOURCE.manual]);
+export type ReadingSource = z.infer<typeof readingSource>;
+
 /** A reading as the period queries give it. */
 export const readingView = z.object({
   id: z.number().int(),
@@ -10,6 +15,7 @@ export const readingView = z.object({
   DIA: z.number(),
   PUL: z.number(),
   level: z.string(),
+  source: readingSource,
 });
 export type ReadingView = z.infer<typeof readingView>;
 
@@ -27,3 +33,6 @@ export const periodSummary = z.object({
 export type PeriodSummary = z.infer<typeof periodSummary>;
 
 export const readingReceived = z.object({ reading_id: z.number().int(), level: z.string(), duplicate: z.boolean() });
+
+/** The latest reading the patient entered, for the home tab. */
+export const latestManual = z.object({ reading: readingView.nullable() });

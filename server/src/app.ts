@@ -24,6 +24,7 @@ import { installRateLimits } from './plugins/rateLimits.ts';
 import { installHostCheck, installSecurityHeaders, type Listener, type ListenerAddresses } from './plugins/security.ts';
 import { webApp } from './plugins/webApp.ts';
 import { ingestRoutes } from './readings/ingest.ts';
+import { manualReadingRoutes } from './readings/manual.ts';
 import { readingRoutes } from './readings/routes.ts';
 import { uploadRoutes } from './uploads/routes.ts';
 
@@ -81,6 +82,7 @@ export async function buildRestApp(ctx: ServiceContext, options: AppOptions): Pr
       await api.register(readingRoutes);
       await api.register(noticeRoutes);
       await api.register(ingestRoutes);
+      await api.register(manualReadingRoutes);
       await api.register(doctorRoutes);
       await api.register(chatRoutes);
       await api.register(uploadRoutes);

@@ -27,6 +27,7 @@ export const ROUTES = {
   HealthReport: { screen: lazyScreen(() => import('../screens/measurements/HealthReportScreen')) },
   MonitoringPlan: { screen: lazyScreen(() => import('../screens/measurements/PlanScreen')) },
   MeasureGuide: { screen: lazyScreen(() => import('../screens/measurements/GuideScreen')) },
+  ManualReading: { screen: lazyScreen(() => import('../screens/measurements/ManualReadingScreen')) },
   Barcode: { screen: lazyScreen(() => import('../screens/devices/BarcodeScreen')) },
   AddDevice: { screen: lazyScreen(() => import('../screens/devices/AddDeviceScreen')) },
   Equipment: { screen: lazyScreen(() => import('../screens/devices/EquipmentScreen')) },

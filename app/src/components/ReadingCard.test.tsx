@@ -74,3 +74,14 @@ describe("the card's spoken name holds its visible texts in the order they show"
     expect(words(screen.getByTestId('card').props.accessibilityLabel)).toEqual(visible);
   });
 });
+
+test('a reading entered by hand is marked "手动录入" where a meter names its model', async () => {
+  await render(
+    <ReadingCard
+      data={{ type_name: '手动录入', serial_no: '', source: 'manual', level: '正常', SYS: 118, DIA: 76, PUL: 66, test_time: 1 }}
+      testID="card"
+    />,
+  );
+  expect(screen.getByTestId('card.manual').props.children).toBe('手动录入');
+  expect(screen.queryByTestId('card.serial')).toBeNull();
+});

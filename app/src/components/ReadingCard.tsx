@@ -26,7 +26,12 @@ export type DeviceEntry = {
   DIA?: number | string | null;
   PUL?: number | string | null;
   test_time?: number | string | null;
+  /** 'manual' for a reading the patient entered by hand (it has no meter). */
+  source?: string;
 };
+
+/** What a reading entered by hand shows where a meter's serial would be. */
+export const MANUAL_MARK = '手动录入';
 
 export type ReadingCardProps = {
   data: DeviceEntry;
@@ -106,9 +111,15 @@ export default function ReadingCard({ data, blockStyle, click, testID }: Reading
               {isMeasured ? formatReadingTime(data.test_time) : NO_READING_YET}
             </Text>
           </View>
-          <Text style={styles.meta} testID={id('serial')}>
-            {serialLine(data.serial_no)}
-          </Text>
+          {data.source === 'manual' ? (
+            <Text style={[styles.meta, styles.manual]} testID={id('manual')}>
+              {MANUAL_MARK}
+            </Text>
+          ) : (
+            <Text style={styles.meta} testID={id('serial')}>
+              {serialLine(data.serial_no)}
+            </Text>
+          )}
         </View>
         <View style={styles.pressures}>
           <Pressure label="高压" value={shown(data.SYS)} testID={id('SYS')} />
@@ -150,6 +161,7 @@ const styles = StyleSheet.create({
   typeName: { fontSize: setSpText(32), color: COLORS.font1, fontWeight: '600', flexShrink: 1 },
   clockIcon: { width: scaleSize(26), height: scaleSize(26), marginRight: 5 },
   meta: { fontSize: setSpText(24), color: COLORS.font3, flexShrink: 1 },
+  manual: { color: COLORS.font1, fontWeight: '600' },
   badge: { height: 40, borderRadius: 10, paddingHorizontal: 12, alignItems: 'center', justifyContent: 'center' },
   badgeText: { fontSize: setSpText(26) },
   pressures: { flexDirection: 'row', alignItems: 'center', paddingTop: 4 },

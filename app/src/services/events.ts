@@ -8,6 +8,8 @@ export type DeviceEvents = {
   changeAvatar: [string, string];
   changeImage: 1;
   changeRequest: true;
+  /** A reading was entered by hand: the home and the history show it. */
+  readingEntered: true;
 };
 
 export type DeviceEventName = keyof DeviceEvents;

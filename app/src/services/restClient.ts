@@ -224,6 +224,7 @@ export const rest = {
   get: <T = unknown>(path: string, params?: Params) => request<T>({ method: 'GET', path, params }),
   /** Signed POST: the parameters, then `token`, as a multipart body. */
   post: <T = unknown>(path: string, params?: Params) => request<T>({ method: 'POST', path, params }),
+  postJson: <T = unknown>(path: string, value: object) => request<T>({ method: 'POST', path, body: { kind: 'json', value } }),
   putJson: <T = unknown>(path: string, value: object) => request<T>({ method: 'PUT', path, body: { kind: 'json', value } }),
   putForm: <T = unknown>(path: string, fields: FormFields) => request<T>({ method: 'PUT', path, body: { kind: 'form', fields } }),
   deleteJson: <T = unknown>(path: string, value: object) => request<T>({ method: 'DELETE', path, body: { kind: 'json', value } }),

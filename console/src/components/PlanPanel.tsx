@@ -151,6 +151,7 @@ export function PlanPanel({ patientId, timeZone }: { patientId: number; timeZone
               <th>平均血压</th>
               <th>判断</th>
               <th>完成测量</th>
+              <th>手动录入</th>
             </tr>
           </thead>
           <tbody>
@@ -166,6 +167,9 @@ export function PlanPanel({ patientId, timeZone }: { patientId: number; timeZone
                   {plan.result
                     ? `${plan.result.sessions_complete}/${plan.result.sessions_prescribed}（${percent(plan.result.adherence)}）`
                     : '—'}
+                </td>
+                <td data-testid="plan.finished.manual">
+                  {plan.result ? `${plan.result.manual ?? 0}/${plan.result.counted} 次` : '—'}
                 </td>
               </tr>
             ))}

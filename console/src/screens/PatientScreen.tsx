@@ -198,7 +198,15 @@ export function PatientScreen({ patientId, session, onSeen }: { patientId: numbe
                       <td>
                         <LevelBadge level={reading.level} /> {abnormal && <span className="mark">异常</span>}
                       </td>
-                      <td>{reading.serial_no}</td>
+                      <td>
+                        {reading.source === 'manual' ? (
+                          <span className="mark manual" data-testid="patient.table.manual" title="患者手动录入">
+                            手动
+                          </span>
+                        ) : (
+                          reading.serial_no
+                        )}
+                      </td>
                     </tr>
                   );
                 })}

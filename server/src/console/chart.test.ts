@@ -12,6 +12,7 @@ test("the PDF chart labels readings on the patient's clock, not the process's", 
     DIA: 82,
     PUL: 70,
     level: '正常高值',
+    source: 'meter' as const,
   });
   for (const zone of ['Asia/Shanghai', 'America/New_York', 'Europe/Berlin']) {
     const option = paperChartOption([at(7, zone), at(19, zone)], zone);

@@ -11,7 +11,10 @@ const row = (level: string | null, age = 0): PatientRow => ({
   gender: 0,
   age: '66',
   time_zone: 'Asia/Shanghai',
-  latest: level === null ? null : { id: 1, serial_no: 'KV2602005', test_time: NOW - age, SYS: 186, DIA: 112, PUL: 90, level },
+  latest:
+    level === null
+      ? null
+      : { id: 1, serial_no: 'KV2602005', test_time: NOW - age, SYS: 186, DIA: 112, PUL: 90, level, source: 'meter' },
   unread: 0,
   oldest_unread_at: null,
 });

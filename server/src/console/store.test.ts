@@ -10,7 +10,10 @@ let nextId = 1;
 /** A patient whose latest reading has `level` and was taken `age` ms ago. */
 function row(name: string, level: string | null, age = HOUR, oldestUnread: number | null = null): PatientRow {
   const id = nextId++;
-  const latest = level === null ? null : { id, serial_no: 'KV2601001', test_time: NOW - age, SYS: 120, DIA: 80, PUL: 70, level };
+  const latest =
+    level === null
+      ? null
+      : { id, serial_no: 'KV2601001', test_time: NOW - age, SYS: 120, DIA: 80, PUL: 70, level, source: 'meter' as const };
   return {
     id,
     real_name: name,

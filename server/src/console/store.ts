@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { timeZoneOf, type UserRow } from '../accounts/users.ts';
 import type { ServiceContext } from '../context.ts';
 import type { Executor } from '../db/database.ts';
@@ -37,7 +38,7 @@ export function patientView(user: Pick<UserRow, LinkedField>, fallbackZone: stri
 
 type LinkedField = 'id' | 'real_name' | 'gender' | 'age' | 'time_zone';
 
-/** The patient's latest reading before `before` (ms), of whichever meter. */
+/** The patient's latest reading before `before` (ms), of whichever meter or entered by hand. */
 export async function latestReading(
   db: Executor,
   patientId: number,
@@ -45,8 +46,17 @@ export async function latestReading(
 ): Promise<ConsoleReading | null> {
   const row = await db
     .selectFrom('readings as r')
-    .innerJoin('equipments as e', 'e.id', 'r.equipment_id')
-    .select(['r.id', 'e.serial_no', 'r.test_time', 'r.sys as SYS', 'r.dia as DIA', 'r.pul as PUL', 'r.level'])
+    .leftJoin('equipments as e', 'e.id', 'r.equipment_id')
+    .select((eb) => [
+      'r.id',
+      eb.fn.coalesce('e.serial_no', sql<string>`''`).as('serial_no'),
+      'r.test_time',
+      'r.sys as SYS',
+      'r.dia as DIA',
+      'r.pul as PUL',
+      'r.level',
+      'r.source',
+    ])
     .where('r.user_id', '=', patientId)
     .where('r.test_time', '<', before)
     .orderBy('r.test_time', 'desc')

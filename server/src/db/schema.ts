@@ -70,7 +70,8 @@ export type Tables = {
   user_equipments: { id: Id; user_id: number; equipment_id: number; bound_at: number; unbound_at: number | null };
   readings: {
     id: Id;
-    equipment_id: number;
+    /** NULL for a reading the patient entered by hand. */
+    equipment_id: number | null;
     user_id: number | null;
     sys: number;
     dia: number;
@@ -79,6 +80,7 @@ export type Tables = {
     abnormal: number;
     test_time: number;
     created_at: number;
+    source: Generated<'meter' | 'manual'>;
   };
   doctor_links: {
     id: Id;

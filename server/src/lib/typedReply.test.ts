@@ -9,6 +9,7 @@ import { compileReply, okAs } from './typedReply.ts';
 const reading = (level: string, extra: Record<string, unknown> = {}) => ({
   id: 7,
   serial_no: 'KV2601001',
+  source: 'meter' as const,
   test_time: 1766000000000,
   SYS: 120,
   DIA: 80,

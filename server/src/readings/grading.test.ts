@@ -64,6 +64,7 @@ describe('summarisePeriod', () => {
     DIA,
     PUL,
     level: gradeBloodPressure(SYS, DIA),
+    source: 'meter',
   });
 
   test('normal holds every reading in order, exception the abnormal ones, with their own averages', () => {

@@ -1,10 +1,13 @@
+import { sql } from 'kysely';
 import type { ServiceContext } from '../context.ts';
 import { inTransaction, type Executor } from '../db/database.ts';
 import { raiseReadingNotices } from '../notices/notices.ts';
 import { gradeBloodPressure, isAbnormal } from '@kelvra/contract/grading';
+import { READING_SOURCE } from '@kelvra/contract/readings';
 import type { ReadingView } from './summary.ts';
 
 export type NewReading = { equipmentId: number; sys: number; dia: number; pul: number; testTime: number };
+export type NewManualReading = { userId: number; sys: number; dia: number; pul: number; testTime: number };
 export type RecordedReading = { id: number; userId: number | null; duplicate: boolean; level: string };
 
 /**
@@ -59,7 +62,77 @@ export async function recordReading(ctx: ServiceContext, reading: NewReading): P
   });
 }
 
-/** The user's readings in [start, end), oldest first; of one meter when a serial is given. */
+/**
+ * Stores a reading the patient entered by hand. The same minute entered again (a second press, a retry after a lost
+ * reply) is the reading already stored: kept as it was and not announced again; the unique key decides.
+ */
+export async function recordManualReading(ctx: ServiceContext, reading: NewManualReading): Promise<RecordedReading> {
+  const level = gradeBloodPressure(reading.sys, reading.dia);
+  const abnormal = isAbnormal(level);
+  return inTransaction(ctx.db, async (tx) => {
+    const inserted = await tx
+      .insertInto('readings')
+      .values({
+        equipment_id: null,
+        user_id: reading.userId,
+        sys: reading.sys,
+        dia: reading.dia,
+        pul: reading.pul,
+        level,
+        abnormal: abnormal ? 1 : 0,
+        test_time: reading.testTime,
+        created_at: ctx.clock(),
+        source: READING_SOURCE.manual,
+      })
+      // Only the one-entry-per-minute index can conflict here (there is no meter); both databases take no target.
+      .onConflict((conflict) => conflict.doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!inserted) {
+      const existing = await tx
+        .selectFrom('readings')
+        .select(['id', 'level'])
+        .where('user_id', '=', reading.userId)
+        .where('test_time', '=', reading.testTime)
+        .where('source', '=', READING_SOURCE.manual)
+        .executeTakeFirstOrThrow();
+      return { id: existing.id, userId: reading.userId, duplicate: true, level: existing.level };
+    }
+    const facts = { id: inserted.id, sys: reading.sys, dia: reading.dia, pul: reading.pul, level, abnormal };
+    await raiseReadingNotices(ctx, tx, reading.userId, { ...facts, test_time: reading.testTime });
+    return { id: inserted.id, userId: reading.userId, duplicate: false, level };
+  });
+}
+
+/** A reading as the replies give it; one entered by hand has no meter, so its serial is empty. */
+function readingRows(db: Executor) {
+  return db
+    .selectFrom('readings as r')
+    .leftJoin('equipments as e', 'e.id', 'r.equipment_id')
+    .select((eb) => [
+      'r.id',
+      eb.fn.coalesce('e.serial_no', sql<string>`''`).as('serial_no'),
+      'r.test_time',
+      'r.sys as SYS',
+      'r.dia as DIA',
+      'r.pul as PUL',
+      'r.level',
+      'r.source',
+    ]);
+}
+
+/** The latest reading the user entered by hand, or undefined. */
+export async function latestManualReading(db: Executor, userId: number): Promise<ReadingView | undefined> {
+  return readingRows(db)
+    .where('r.user_id', '=', userId)
+    .where('r.source', '=', READING_SOURCE.manual)
+    .orderBy('r.test_time', 'desc')
+    .orderBy('r.id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+/** The user's readings in [start, end), oldest first, entered ones included; of one meter when a serial is given. */
 export async function readingsInPeriod(
   db: Executor,
   userId: number,
@@ -67,13 +140,7 @@ export async function readingsInPeriod(
   end: number,
   serialNo?: string,
 ): Promise<ReadingView[]> {
-  let query = db
-    .selectFrom('readings as r')
-    .innerJoin('equipments as e', 'e.id', 'r.equipment_id')
-    .select(['r.id', 'e.serial_no', 'r.test_time', 'r.sys as SYS', 'r.dia as DIA', 'r.pul as PUL', 'r.level'])
-    .where('r.user_id', '=', userId)
-    .where('r.test_time', '>=', start)
-    .where('r.test_time', '<', end);
+  let query = readingRows(db).where('r.user_id', '=', userId).where('r.test_time', '>=', start).where('r.test_time', '<', end);
   if (serialNo !== undefined) query = query.where('e.serial_no', '=', serialNo);
   return query.orderBy('r.test_time').orderBy('r.id').execute();
 }

@@ -5,6 +5,7 @@ import { showPopup, type OverlayHandle } from '../../components/overlay';
 import { ChartView } from '../../platform/chart';
 import type { ChartOption } from '../../platform/chart/types';
 import type { Reply } from '../../services/restClient';
+import { listen, type Subscription } from '../../services/events';
 import { getReadings } from './api';
 import {
   bloodPressureChartOption,
@@ -90,11 +91,17 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
   /** The bounds of the period shown, read when an export starts. */
   private shownBounds = () => (this.period ? periodBounds(this.period) : undefined);
 
+  private entrySubscription?: Subscription;
+
   componentDidMount() {
     this._ChangSJ(PERIOD_LABELS[0], 0);
+    // A reading entered from here comes back into the period shown.
+    this.entrySubscription = listen('readingEntered', () => this.period && this.showPeriod(this.period));
   }
 
   componentWillUnmount() {
+    this.entrySubscription?.remove();
+    this.entrySubscription = undefined;
     this.period = undefined;
     this.tablePopup?.close();
     this.tablePopup = undefined;
@@ -255,6 +262,16 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
               <Image source={icons.right} style={styles.arrow} />
             </TouchableOpacity>
           </View>
+          {this.props.route.params?.history ? (
+            <TouchableOpacity
+              style={styles.manualEntry}
+              testID="BloodPressure.manualEntry"
+              accessibilityRole="button"
+              onPress={() => this.push('ManualReading')}
+            >
+              <Text style={styles.manualEntryText}>手动录入</Text>
+            </TouchableOpacity>
+          ) : null}
           <View style={styles.filterRow}>
             <View style={styles.filter} accessibilityRole="radiogroup">
               <Image source={normal ? icons.all : icons.exception} style={styles.filterBg} resizeMode="stretch" />
@@ -326,6 +343,8 @@ export default class BloodPressureScreen extends BaseScreen<Params, State> {
 }
 
 const styles = StyleSheet.create({
+  manualEntry: { alignSelf: 'flex-end', marginRight: 15, paddingVertical: 8, paddingHorizontal: 12 },
+  manualEntryText: { fontSize: setSpText(28), color: COLORS.font1, textDecorationLine: 'underline' },
   page: { flex: 1, backgroundColor: '#f2f2f2' },
   scroll: { flex: 1 },
   periods: { flexDirection: 'row', backgroundColor: '#fff' },

@@ -2,13 +2,13 @@ import { Image, RefreshControl, ScrollView, StyleSheet, Text, TouchableOpacity, 
 import BaseScreen, { type ScreenProps } from '../../components/BaseScreen';
 import { emit, listen, type Subscription } from '../../services/events';
 import { LoadNotice, type LoadPhase } from '../../components/LoadNotice';
-import ReadingCard, { type DeviceEntry } from '../../components/ReadingCard';
+import ReadingCard, { MANUAL_MARK, type DeviceEntry } from '../../components/ReadingCard';
 import { hasNotificationSetting, NoticeModule } from '../../platform/notice';
 import type { Reply } from '../../services/restClient';
 import { PushBridge, type PushMessage } from '../../services/PushBridge';
 import { storage } from '../../services/storage';
 import AdCarousel from './AdCarousel';
-import { getLatestReadings, getPlan } from './api';
+import { getLatestManualReading, getLatestReadings, getPlan } from './api';
 import PlanCard from './PlanCard';
 import type { PlanView } from './planText';
 import { syncPlanReminders } from './planReminders';
@@ -26,6 +26,8 @@ type State = {
   phase: LoadPhase;
   hasReply: boolean;
   plan: PlanView | null;
+  /** The latest reading the patient entered by hand, shown as a card of its own. */
+  manual: DeviceEntry | null;
 };
 
 const icons = {
@@ -60,10 +62,11 @@ export default class HomeScreen extends BaseScreen<Params, State> {
     ),
   });
 
-  state: State = { equipmentsList: [], refreshing: false, phase: 'loading', hasReply: false, plan: null };
+  state: State = { equipmentsList: [], refreshing: false, phase: 'loading', hasReply: false, plan: null, manual: null };
 
   private closed = false;
   private equipmentSubscription?: Subscription;
+  private entrySubscription?: Subscription;
 
   componentDidMount() {
     this._startRequest();
@@ -76,6 +79,8 @@ export default class HomeScreen extends BaseScreen<Params, State> {
     this.closed = true;
     this.equipmentSubscription?.remove();
     this.equipmentSubscription = undefined;
+    this.entrySubscription?.remove();
+    this.entrySubscription = undefined;
     PushBridge.removeListener(this.handleAliyunPushMessage);
     setReminderHandlers({});
     // The tab bar closes only when the session ends (sign-out, a sign-in elsewhere): the next account must not be
@@ -108,6 +113,7 @@ export default class HomeScreen extends BaseScreen<Params, State> {
       if (status === 0) showAlert('请允许Kelvra推送消息通知');
     });
     this.equipmentSubscription = listen('changeEquipment', () => this._startRequest());
+    this.entrySubscription = listen('readingEntered', () => this._startRequest());
     setReminderHandlers({
       due: (reminder) =>
         showAlert(reminder.title, reminder.body, [{ text: '稍后' }, { text: '测量指导', onPress: () => this._goGuide() }]),
@@ -136,6 +142,7 @@ export default class HomeScreen extends BaseScreen<Params, State> {
 
   _startRequest() {
     this._loadPlan();
+    this._loadManual();
     if (this.state.phase === 'failed') this.setState({ phase: 'loading' });
     void this._getCheckPlan().then((reply) => {
       if (this.closed) return;
@@ -160,6 +167,15 @@ export default class HomeScreen extends BaseScreen<Params, State> {
       const plan = outcome.reply.data?.plan ?? null;
       this.setState({ plan });
       void syncPlanReminders(plan);
+    });
+  }
+
+  /** The latest entered reading; a failed request keeps the card as it was. */
+  _loadManual() {
+    void getLatestManualReading().then((outcome) => {
+      if (this.closed || outcome.kind !== 'ok') return;
+      const reading = outcome.reply.data?.reading;
+      this.setState({ manual: reading ? { ...reading, type_name: MANUAL_MARK } : null });
     });
   }
 
@@ -201,7 +217,7 @@ export default class HomeScreen extends BaseScreen<Params, State> {
   }
 
   render() {
-    const { equipmentsList, refreshing, phase, hasReply, plan } = this.state;
+    const { equipmentsList, refreshing, phase, hasReply, plan, manual } = this.state;
     return (
       <ScrollView
         style={styles.page}
@@ -226,6 +242,25 @@ export default class HomeScreen extends BaseScreen<Params, State> {
                   />
                 </View>
               ))}
+        {manual ? (
+          <View style={styles.gap}>
+            <ReadingCard
+              data={manual}
+              blockStyle={styles.cardPanel}
+              click={() => this._goBloodPressure({ serial_no: '' }, true)}
+              testID="home.manual"
+            />
+          </View>
+        ) : null}
+        <TouchableOpacity
+          style={styles.historyRow}
+          testID="home.manualEntry"
+          accessibilityRole="button"
+          onPress={() => this.push('ManualReading')}
+        >
+          <Text style={styles.historyText}>{MANUAL_MARK}</Text>
+          <Image source={icons.chevron} style={styles.chevron} />
+        </TouchableOpacity>
         <AdCarousel pictures={AD_PICTURES} width={SCREEN_WIDTH} height={128} pictureHeight={130} testID="home.carousel" />
       </ScrollView>
     );

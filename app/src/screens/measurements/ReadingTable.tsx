@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { formatReadingTime } from '@kelvra/contract/badges';
 import type { Reading } from './history';
+import { MANUAL_MARK } from '../../components/ReadingCard';
 import { COLORS } from '../../theme';
 import { kEYEXTRACTOR } from '../../components/listKey';
 
@@ -15,9 +16,18 @@ export const ABNORMAL_MARK = '异常';
 /** A reading's identity across the reply's two lists, which hold copies, not the same objects. */
 const readingKey = (r: Reading) => [r.test_time, r.SYS, r.DIA, r.PUL].map(shown).join('|');
 
-type RowProps = { cells: readonly string[]; heading?: boolean; isAbnormal?: boolean; testID?: string; markTestID?: string };
+type RowProps = {
+  cells: readonly string[];
+  heading?: boolean;
+  isAbnormal?: boolean;
+  /** Whether the reading was entered by hand: its time cell says so. */
+  isManual?: boolean;
+  testID?: string;
+  markTestID?: string;
+  manualTestID?: string;
+};
 
-function Row({ cells, heading, isAbnormal, testID, markTestID }: RowProps) {
+function Row({ cells, heading, isAbnormal, isManual, testID, markTestID, manualTestID }: RowProps) {
   return (
     <View style={[styles.row, heading ? styles.heading : isAbnormal ? styles.abnormal : styles.body]} testID={testID}>
       {cells.map((cell, column) => (
@@ -26,7 +36,16 @@ function Row({ cells, heading, isAbnormal, testID, markTestID }: RowProps) {
           style={[styles.cell, { flex: WIDTHS[column] }, isAbnormal && styles.abnormalText]}
           testID={column === HEADINGS.length - 1 && cell ? markTestID : undefined}
         >
-          {cell}
+          {column === 0 && isManual ? (
+            <>
+              {cell}
+              <Text style={styles.manual} testID={manualTestID}>
+                {`\n${MANUAL_MARK}`}
+              </Text>
+            </>
+          ) : (
+            cell
+          )}
         </Text>
       ))}
     </View>
@@ -35,7 +54,8 @@ function Row({ cells, heading, isAbnormal, testID, markTestID }: RowProps) {
 
 /**
  * The readings of one list as a table: a header row, then one row per reading in list order. A reading that the
- * service counts as abnormal (it is in `abnormal`) is marked "异常" on a red-tinted row.
+ * service counts as abnormal (it is in `abnormal`) is marked "异常" on a red-tinted row; one entered by hand says
+ * "手动录入" under its time.
  */
 export default function ReadingTable({
   readings,
@@ -55,7 +75,9 @@ export default function ReadingTable({
             key={kEYEXTRACTOR(reading, index)}
             testID={`ReadingTable.row.${index}`}
             markTestID={`ReadingTable.mark.${index}`}
+            manualTestID={`ReadingTable.manual.${index}`}
             isAbnormal={isAbnormal}
+            isManual={reading.source === 'manual'}
             cells={[
               formatReadingTime(reading.test_time),
               shown(reading.SYS),
@@ -80,6 +102,7 @@ const styles = StyleSheet.create({
   // The dark red reads on the tint at 6.9:1.
   abnormal: { backgroundColor: '#fde8e8' },
   abnormalText: { color: '#a30d05', fontWeight: 'bold' },
+  manual: { fontWeight: 'bold' },
   cell: {
     fontSize: 10,
     textAlign: 'left',

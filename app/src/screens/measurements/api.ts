@@ -1,4 +1,7 @@
-/** The measurements subsystem's requests: the latest reading of each device, a period's readings, the monitoring plan. */
+/**
+ * The measurements subsystem's requests: the latest reading of each device, a period's readings, the monitoring plan,
+ * readings entered by hand.
+ */
 import type { DeviceEntry } from '../../components/ReadingCard';
 import { fetchFile } from '../../platform/share';
 import type { LocalFile } from '../../platform/share/types';
@@ -6,6 +9,7 @@ import { outcomeOfText, rest, signedGet, type NetworkFailure, type Refused } fro
 import { getToken, getUserId } from '../../services/session';
 import type { HistoryData } from './history';
 import type { PlanView } from '@kelvra/contract/plans';
+import type { ReadingView } from '@kelvra/contract/readings';
 
 /** GET equipment/info: each bound device with its latest reading. */
 export function getLatestReadings() {
@@ -64,4 +68,20 @@ export async function getReport(format: ReportFormat, period: { start: number; e
   const answer = outcomeOfText(fetched.text);
   // A file was asked for: an envelope that says success without one is no usable reply either.
   return answer.kind === 'ok' ? { kind: 'network', reason: 'unreadable' } : answer;
+}
+
+/** A reading typed in by the patient: the figures and the minute it was taken (ms). */
+export type ManualEntry = { SYS: number; DIA: number; PUL: number; test_time: number };
+
+/** POST patient/test/manual (JSON): stores the entry; the same minute again is the reading already stored. */
+export function postManualReading(entry: ManualEntry) {
+  return rest.postJson<{ reading_id: number; level: string; duplicate: boolean }>('patient/test/manual', {
+    token: getToken(),
+    ...entry,
+  });
+}
+
+/** GET patient/test/manual/latest: the latest reading the patient entered, or null. */
+export function getLatestManualReading() {
+  return rest.get<{ reading: ReadingView | null }>('patient/test/manual/latest', { token: getToken() });
 }

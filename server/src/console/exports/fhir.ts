@@ -10,6 +10,8 @@ const CATEGORY = 'http://terminology.hl7.org/CodeSystem/observation-category';
 /** Identifier systems of our own: the service's patient ids and the meters' serial numbers. */
 export const PATIENT_ID_SYSTEM = 'urn:kelvra:patient-id';
 export const SERIAL_SYSTEM = 'urn:kelvra:meter-serial';
+/** The note on the Observations of a reading the patient entered by hand. */
+export const MANUAL_NOTE = '患者手动录入';
 /** A reading gives two Observations, each with an identifier of its own: a receiver may merge by identifier. */
 export const READING_SYSTEM = 'urn:kelvra:reading-id';
 export const HEART_RATE_SYSTEM = 'urn:kelvra:reading-heart-rate-id';
@@ -66,7 +68,7 @@ export function readingsBundle(
     },
   ];
   const devices = new Map<string, string>();
-  for (const serial of new Set(readings.map((r) => r.serial_no))) {
+  for (const serial of new Set(readings.filter((r) => r.source === 'meter').map((r) => r.serial_no))) {
     const url = urn();
     devices.set(serial, url);
     entries.push({
@@ -88,7 +90,11 @@ export function readingsBundle(
       category: vitalSigns,
       subject: { reference: patientUrl },
       effectiveDateTime: isoWithOffset(reading.test_time, timeZone),
-      device: { reference: devices.get(reading.serial_no) },
+      // A typed-in reading names no device (which cuff took it is not known) and the patient as its performer; the
+      // technique was still a cuff's, so `method` would misstate it: the note says how it reached us.
+      ...(reading.source === 'manual'
+        ? { performer: [{ reference: patientUrl }], note: [{ text: MANUAL_NOTE }] }
+        : { device: { reference: devices.get(reading.serial_no) } }),
     };
     const panelUrl = urn();
     panels.set(reading.id, panelUrl);

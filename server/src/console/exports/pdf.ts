@@ -127,7 +127,7 @@ export function readingsPdf(
       String(reading.DIA),
       String(reading.PUL),
       abnormal ? `${reading.level}（异常）` : reading.level,
-      reading.serial_no,
+      reading.source === 'manual' ? '手动录入' : reading.serial_no,
     ];
     let x = MARGIN;
     cells.forEach((cell, i) => {
