@@ -1,5 +1,5 @@
-// Every check of the project: types, lint, app unit tests, service tests (plain and over TLS), console tests, the
-// generated phone projects, phone bundles, browser flows, hardening.
+// Every check of the project: types, lint, app unit tests, service tests (plain, over TLS and on PostgreSQL), console
+// tests, the generated phone projects, phone bundles, browser flows, hardening.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -52,6 +52,7 @@ await Promise.all([
   run('app unit tests (jest)', 'npx', ['jest', '--ci'], { cwd: join(root, 'app') }).then(record),
   run('service tests (node:test)', 'npm', ['test', '--workspace', 'server']).then(record),
   run('service tests over TLS (node:test)', 'npm', ['run', 'test:tls', '--workspace', 'server']).then(record),
+  run('service tests on PostgreSQL (node:test)', 'npm', ['run', 'test:postgres', '--workspace', 'server']).then(record),
   run('phone projects (expo prebuild, checked)', 'node', ['scripts/check-native.mjs']).then(record),
   run('console unit tests (node:test)', 'npm', ['test', '--workspace', 'console']).then(record),
   run('cluster: nginx and PostgreSQL scripts (node:test)', 'node', [

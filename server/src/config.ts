@@ -26,6 +26,12 @@ export type Config = {
   /** PostgreSQL's address (`postgres://…`) when the service runs on a shared database; null: the SQLite file `db`. */
   databaseUrl: string | null;
   dataDir: string;
+  /**
+   * The key verification codes are stored under (KELVRA_VERIFICATION_KEY, 32 bytes or more in base64); every instance
+   * of a cluster is given the same one. Unset: a key the service keeps in a file of its data folder, which serves
+   * one instance.
+   */
+  verificationKey: Buffer | null;
   webDist: string;
   /** The doctor's console build, served under /doctor/. */
   consoleDist: string;
@@ -250,6 +256,23 @@ function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
   };
 }
 
+export const MIN_VERIFICATION_KEY_BYTES = 32;
+
+function verificationKey(env: NodeJS.ProcessEnv): Buffer | null {
+  const raw = env.KELVRA_VERIFICATION_KEY?.trim();
+  if (!raw) return null;
+  // The messages never echo the value: it is a secret.
+  if (!/^[A-Za-z0-9+/_-]+={0,2}$/.test(raw))
+    throw new Error('KELVRA_VERIFICATION_KEY must be base64 (for example the output of "openssl rand -base64 32")');
+  const key = Buffer.from(raw, 'base64');
+  if (key.length < MIN_VERIFICATION_KEY_BYTES)
+    throw new Error(
+      `KELVRA_VERIFICATION_KEY must hold at least ${MIN_VERIFICATION_KEY_BYTES} bytes (it holds ${key.length}); ` +
+        'make one with "openssl rand -base64 32"',
+    );
+  return key;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const host = env.KELVRA_HOST || '127.0.0.1';
   const tls = readTls(env);
@@ -289,6 +312,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     db: resolve(env.KELVRA_DB || resolve(dataDir, 'kelvra.db')),
     databaseUrl: databaseUrl(env),
     dataDir,
+    verificationKey: verificationKey(env),
     webDist: resolve(env.KELVRA_WEB_DIST || resolve(repoRoot, 'app', 'dist')),
     consoleDist: resolve(env.KELVRA_CONSOLE_DIST || resolve(repoRoot, 'console', 'dist')),
     dev,

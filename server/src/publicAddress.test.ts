@@ -8,6 +8,9 @@ import { makePng } from './testing/pictures.ts';
 
 // Ports nothing listens on: only the proxy in front would.
 const PUBLIC = { rest: 25437, service: 25438, ws: 25439 };
+// The run over TLS serves every test service with its certificate: the proxy's addresses are https there too.
+const http = process.env.KELVRA_TEST_TLS_CERT ? 'https' : 'http';
+const ws = http === 'https' ? 'wss' : 'ws';
 
 describe('the public address setting', () => {
   test('refuses what the app could not use, and says why', () => {
@@ -41,14 +44,14 @@ describe('a service behind a proxy', () => {
     svc = await startTestService({
       env: {
         KELVRA_DEMO: '0',
-        KELVRA_PUBLIC_URL: `http://127.0.0.1:${PUBLIC.rest}`,
+        KELVRA_PUBLIC_URL: `${http}://127.0.0.1:${PUBLIC.rest}`,
         KELVRA_PUBLIC_SERVICE_PORT: String(PUBLIC.service),
         KELVRA_PUBLIC_WS_PORT: String(PUBLIC.ws),
         KELVRA_TRUSTED_PROXIES: '127.0.0.1',
       },
     });
     // The test stands where the proxy does: on the ports the service binds.
-    svc.api = new ApiClient(`http://127.0.0.1:${svc.ports.rest}/kl/`);
+    svc.api = new ApiClient(`${http}://127.0.0.1:${svc.ports.rest}/kl/`);
   });
   after(() => svc?.dispose());
 
@@ -60,9 +63,9 @@ describe('a service behind a proxy', () => {
     const reply = await svc.api.raw('POST', 'upload', { body: form, headers: { Accept: 'application/json' } });
     assert.equal(reply.code, 0, reply.msg);
     const original = new URL(reply.data.original_url);
-    assert.equal(original.origin, `http://127.0.0.1:${PUBLIC.service}`);
+    assert.equal(original.origin, `${http}://127.0.0.1:${PUBLIC.service}`);
     // What the proxy forwards: the same path and query on the port the service binds.
-    const served = await fetch(`http://127.0.0.1:${svc.ports.service}${original.pathname}${original.search}`);
+    const served = await fetch(`${http}://127.0.0.1:${svc.ports.service}${original.pathname}${original.search}`);
     assert.equal(served.status, 200);
     assert.equal(served.headers.get('content-type'), 'image/png');
   });
@@ -70,23 +73,23 @@ describe('a service behind a proxy', () => {
   test('tells the console and the page policy the public addresses', async () => {
     const config = await svc.api.get('console/config');
     assert.deepEqual(config.data, {
-      ws_url: `ws://127.0.0.1:${PUBLIC.ws}`,
-      service_url: `http://127.0.0.1:${PUBLIC.service}/kl/`,
+      ws_url: `${ws}://127.0.0.1:${PUBLIC.ws}`,
+      service_url: `${http}://127.0.0.1:${PUBLIC.service}/kl/`,
     });
-    const page = await fetch(`http://127.0.0.1:${svc.ports.rest}/doctor/`);
+    const page = await fetch(`${http}://127.0.0.1:${svc.ports.rest}/doctor/`);
     const policy = page.headers.get('content-security-policy') ?? '';
-    assert.match(policy, new RegExp(`connect-src [^;]*ws://127\\.0\\.0\\.1:${PUBLIC.ws}`));
+    assert.match(policy, new RegExp(`connect-src [^;]*${ws}://127\\.0\\.0\\.1:${PUBLIC.ws}`));
     assert.doesNotMatch(policy, new RegExp(`:${svc.ports.ws}\\b`));
   });
 
   test('opens sockets from the public origins and from none on the ports it binds', async () => {
-    const bound = `ws://127.0.0.1:${svc.ports.ws}`;
+    const bound = `${ws}://127.0.0.1:${svc.ports.ws}`;
     const cases: [string, boolean][] = [
       // The phones name the socket's own address, the browser the app's page.
-      [`http://127.0.0.1:${PUBLIC.ws}`, true],
-      [`http://127.0.0.1:${PUBLIC.rest}`, true],
-      [`http://127.0.0.1:${svc.ports.rest}`, false],
-      [`http://127.0.0.1:${svc.ports.ws}`, false],
+      [`${http}://127.0.0.1:${PUBLIC.ws}`, true],
+      [`${http}://127.0.0.1:${PUBLIC.rest}`, true],
+      [`${http}://127.0.0.1:${svc.ports.rest}`, false],
+      [`${http}://127.0.0.1:${svc.ports.ws}`, false],
     ];
     for (const [origin, isOpened] of cases) {
       const client = new ChatClient(bound, { Origin: origin });

@@ -69,7 +69,11 @@ export async function startService(config: Config, options: ServiceOptions = {})
   try {
     const wsApp = await baseApp(config, appOptions, 'ws');
     apps.push(wsApp);
-    bus = await createBus({ databaseUrl: config.databaseUrl ?? undefined, log: wsApp.log, hub: options.busHub });
+    bus = await createBus({ databaseUrl: config.databaseUrl, log: wsApp.log, hub: options.busHub });
+    if (config.databaseUrl && !config.verificationKey)
+      wsApp.log.warn(
+        'KELVRA_VERIFICATION_KEY is not set: this instance keys codes by a file of its own, and a code it sends fails on the others',
+      );
     // Filled in below: the relay and the context need each other.
     const ctx: ServiceContext = {
       config,
@@ -85,13 +89,14 @@ export async function startService(config: Config, options: ServiceOptions = {})
       devTerminal: config.dev ? options.devTerminal : undefined,
     };
     relay = new PushRelay({
-      db: sqlite,
+      db: data.db,
       clock,
       log: wsApp.log,
       authenticate: (token) => userForToken(ctx, token),
       isAllowedOrigin: (origin) => origins.hasSocket(origin),
       limits: config.clientLimits,
       providers: options.pushProviders ?? providersFrom(config.push),
+      bus,
     });
     ctx.push = relay;
 
@@ -120,6 +125,7 @@ export async function startService(config: Config, options: ServiceOptions = {})
       log: wsApp.log,
       isAllowedOrigin: (origin) => origins.hasSocket(origin),
       limits: config.clientLimits,
+      bus: eventBus,
     }));
     await wsApp.register(async (scope) => chatHub.register(scope));
     wsApp.setNotFoundHandler((_req, reply) => notFoundEnvelope(reply));

@@ -163,7 +163,7 @@ export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
       // The devices bound to the account now, other than this one, are told and unbound; a "signed in elsewhere"
       // still waiting for this device is stale.
       if (equipmentNo)
-        ctx.push.signedIn(user.id, equipmentNo, { ...SIGNED_IN_ELSEWHERE, extras: { kind: 'signed_in_elsewhere' } });
+        await ctx.push.signedIn(user.id, equipmentNo, { ...SIGNED_IN_ELSEWHERE, extras: { kind: 'signed_in_elsewhere' } });
       recordSignIn(ctx.sqlite, user.id, { appType: app_type, equipmentNo, timeZone: req.body.time_zone ?? null });
       const token = issueToken(ctx, user.id, equipmentNo);
       const deviceToken = renewDevice(ctx, user.id, device);
@@ -177,7 +177,7 @@ export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
   app.delete('/token', { config: { body: 'form' }, schema: { body: z.object({ token: tokenField }).nullish() } }, async (req) => {
     const ended = endToken(ctx, requestToken(req));
     if (ended?.equipment_no) {
-      ctx.push.unbindDevice(ended.equipment_no, ended.user_id);
+      await ctx.push.unbindDevice(ended.equipment_no, ended.user_id);
       clearPushDevice(ctx.sqlite, ended.user_id, ended.equipment_no);
     }
     return okAs(emptyReply, {}, '已退出登录');

@@ -1,9 +1,8 @@
-import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { ServiceContext } from '../context.ts';
 import { Codes } from '@kelvra/contract/envelope';
 import { refuse } from '../lib/envelope.ts';
+import { codeKey } from './codeKey.ts';
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
 export const RESEND_INTERVAL_MS = 60 * 1000;
@@ -18,30 +17,7 @@ export const MAX_FAILED_ATTEMPTS = 5;
 
 const HOUR_MS = 60 * 60 * 1000;
 
-export const CODE_KEY_FILE = 'verification-key';
-const codeKeys = new WeakMap<ServiceContext, Buffer>();
-
-/**
- * The service's own key for verification codes, kept in the data directory beside (not inside) the database:
- * a copy of the database alone does not give the codes away, as a plain digest of six digits would.
- */
-function codeKey(ctx: ServiceContext): Buffer {
-  let key = codeKeys.get(ctx);
-  if (key) return key;
-  const path = join(ctx.config.dataDir, CODE_KEY_FILE);
-  if (!existsSync(path)) {
-    mkdirSync(ctx.config.dataDir, { recursive: true });
-    try {
-      writeFileSync(path, randomBytes(32).toString('base64') + '\n', { mode: 0o600, flag: 'wx' });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
-  }
-  key = Buffer.from(readFileSync(path, 'utf8').trim(), 'base64');
-  if (key.length < 32) throw new Error(`${path} must hold a key of 32 bytes in base64`);
-  codeKeys.set(ctx, key);
-  return key;
-}
+export { CODE_KEY_FILE } from './codeKey.ts';
 
 const codeDigest = (ctx: ServiceContext, phone: string, code: string) =>
   createHmac('sha256', codeKey(ctx)).update(`${phone}:${code}`).digest('hex');

@@ -3,29 +3,35 @@ import { after, describe, test } from 'node:test';
 import fastify, { type FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
 import { loggerOptions } from '../lib/logging.ts';
-import { startTestPostgres, type TestPostgres } from '../testing/postgres.ts';
+import { testPostgres, type TestPostgres } from '../testing/postgres.ts';
 import { createBus, MAX_EVENT_BYTES, MemoryHub, TOPICS, type BusPayload, type EventBus } from './index.ts';
 import { LISTENER_NAME } from './postgres.ts';
 
 /** A real service logger whose lines the test can wait for. */
 function recordingLog() {
   const lines: string[] = [];
-  const waiters: { pattern: RegExp; resolve: (line: string) => void }[] = [];
+  const waiters: { pattern: RegExp; count: number; resolve: (matching: string[]) => void }[] = [];
+  const matching = (pattern: RegExp) => lines.filter((line) => pattern.test(line));
+  const check = () => {
+    for (const waiter of [...waiters]) {
+      const found = matching(waiter.pattern);
+      if (found.length < waiter.count) continue;
+      waiters.splice(waiters.indexOf(waiter), 1);
+      waiter.resolve(found);
+    }
+  };
   const stream = {
     write(line: string) {
       lines.push(line);
-      for (const waiter of waiters.filter((w) => w.pattern.test(line))) {
-        waiters.splice(waiters.indexOf(waiter), 1);
-        waiter.resolve(line);
-      }
+      check();
     },
   };
   const log = fastify({ logger: loggerOptions('info', stream) }).log as FastifyBaseLogger;
-  const waitFor = (pattern: RegExp) =>
-    new Promise<string>((resolve) => {
-      const seen = lines.find((line) => pattern.test(line));
-      if (seen) resolve(seen);
-      else waiters.push({ pattern, resolve });
+  /** Resolves with the matching lines once there are `count` of them. */
+  const waitFor = (pattern: RegExp, count = 1) =>
+    new Promise<string[]>((resolve) => {
+      waiters.push({ pattern, count, resolve });
+      check();
     });
   return { log, lines, waitFor };
 }
@@ -72,7 +78,7 @@ const ENGINES: Engine[] = [
   {
     name: 'postgres',
     async buses(count, log) {
-      postgres ??= await startTestPostgres();
+      postgres ??= await testPostgres();
       // A database per test: notifications do not cross databases, so a test never sees another's events.
       currentUrl = await postgres.createDatabase(`bus_${++databases}`);
       const made = await Promise.all(Array.from({ length: count }, () => createBus({ databaseUrl: currentUrl, log })));
@@ -184,7 +190,7 @@ for (const engine of ENGINES) {
           name: 'over the limit',
           topic: 'chat',
           payload: { fill: 'x'.repeat(MAX_EVENT_BYTES) },
-          error: /over the bus limit of 7999: send ids/,
+          error: /over the bus limit of \d+: send ids, not bodies/,
         },
         {
           name: 'over the limit in multibyte text',
@@ -206,7 +212,7 @@ for (const engine of ENGINES) {
     });
 
     test('a handler that throws is logged and stops neither the others nor its own next events', async () => {
-      const { log, lines } = recordingLog();
+      const { log, waitFor } = recordingLog();
       const [one, two] = await engine.buses(2, log);
       const thrower = collector();
       const rejecter = collector();
@@ -224,8 +230,7 @@ for (const engine of ENGINES) {
       await one.publish(TOPICS.tokenRevoked, { tokenId: 2 });
       await Promise.all([thrower.waitFor(2), rejecter.waitFor(2), calm.waitFor(2)]);
       assert.deepEqual(calm.events, [{ tokenId: 1 }, { tokenId: 2 }]);
-      const failures = lines.filter((line) => line.includes('bus handler failed'));
-      assert.equal(failures.length, 4);
+      const failures = await waitFor(/bus handler failed/, 4);
       assert.ok(
         failures.every((line) => !line.includes('tokenId')),
         'the payload stays out of the log',
@@ -258,7 +263,7 @@ for (const engine of ENGINES) {
 
     const { url } = engine;
     if (url)
-      test('the listener comes back after its connection is ended, and says so', async () => {
+      test('the listener comes back after its connection is ended, and says so', { timeout: 20_000 }, async () => {
         const { log, waitFor } = recordingLog();
         const [one, two] = await engine.buses(2, log);
         const seen = collector();

@@ -10,7 +10,7 @@ export { MemoryHub } from './memory.ts';
  * The bus the instance's settings call for: LISTEN/NOTIFY on the PostgreSQL database the instances share, or, on
  * the embedded engine, one in this process (a hub, when given, joins buses of several instances in one process).
  */
-export function createBus(options: { databaseUrl?: string; log: FastifyBaseLogger; hub?: MemoryHub }): Promise<EventBus> {
+export function createBus(options: { databaseUrl?: string | null; log: FastifyBaseLogger; hub?: MemoryHub }): Promise<EventBus> {
   const { databaseUrl, log } = options;
   if (databaseUrl && isPostgresUrl(databaseUrl)) return createPostgresBus({ databaseUrl, log });
   return Promise.resolve(createMemoryBus({ log, hub: options.hub }));

@@ -12,7 +12,15 @@ after(() => svc.dispose());
 let nextPhone = 13722220000;
 const newPhone = () => String((nextPhone += 1));
 type Account = { id: number; token: string };
-const messageCount = () => (svc.ctx.sqlite.prepare('SELECT count(*) AS n FROM chat_messages').get() as { n: number }).n;
+/** How many messages the database holds, on whichever engine the run uses. */
+const countMessages = async (service: TestService) =>
+  (
+    await service.ctx.db
+      .selectFrom('chat_messages')
+      .select(({ fn }) => fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+  ).n;
+const messageCount = () => countMessages(svc);
 
 /** A doctor with two linked patients, and a third patient linked to another doctor. */
 async function world() {
@@ -141,7 +149,7 @@ describe('chat socket', () => {
     const { doctor, otherDoctor, alice, bob } = await world();
     const client = await ChatClient.open(svc);
     clients.push(client);
-    const before = messageCount();
+    const before = await messageCount();
     const early = await client.say(alice, doctor.id, '还没登录');
     assert.equal(early.event, 'error');
     assert.equal(early.code, 401);
@@ -172,7 +180,7 @@ describe('chat socket', () => {
       assert.equal(answer.code, code, name);
       assert.equal((await client.say(alice, doctor.id, name)).code, 401, `still not signed in after ${name}`);
     }
-    assert.equal(messageCount(), before, 'nothing stored');
+    assert.equal(await messageCount(), before, 'nothing stored');
     assert.equal(client.socket.readyState, client.socket.OPEN);
   });
 
@@ -181,7 +189,7 @@ describe('chat socket', () => {
     const doctorSocket = await socketFor(doctor, 0, 'doctor');
     const otherSocket = await socketFor(otherDoctor, 0, 'doctor');
     const patient = await socketFor(alice, doctor.id);
-    const before = messageCount();
+    const before = await messageCount();
     const refusals: [string, unknown, number][] = [
       ['as another patient', { source_id: bob.id }, 403],
       ['as the doctor', { source: 'doctor' }, 403],
@@ -213,7 +221,7 @@ describe('chat socket', () => {
       const answer = await patient.request(bad);
       assert.deepEqual([answer.event, answer.code], ['error', 400], bad);
     }
-    assert.equal(messageCount(), before);
+    assert.equal(await messageCount(), before);
     const ok = await patient.say(alice, doctor.id, '一切正常');
     assert.equal(ok.event, 'ack');
     await doctorSocket.next((f) => f.event === 'chat' && f.content === '一切正常');
@@ -242,11 +250,11 @@ describe('chat socket', () => {
     const doctorB = await socketFor(doctor, alice.id, 'doctor');
     const alicePhone = await socketFor(alice, doctor.id);
     const bobPhone = await socketFor(bob, doctor.id);
-    const before = messageCount();
+    const before = await messageCount();
 
     const huge = await alicePhone.say(alice, doctor.id, '长'.repeat(34 * 1024));
     assert.deepEqual([huge.event, huge.code], ['error', 413]);
-    assert.equal(messageCount(), before);
+    assert.equal(await messageCount(), before);
     const next = await alicePhone.say(alice, doctor.id, '刚才发错了');
     assert.equal(next.event, 'ack');
     assert.equal(typeof next.id, 'number');
@@ -280,7 +288,7 @@ describe('chat socket', () => {
       bobPhone.frames.filter((f) => f.event === 'chat'),
       [],
     );
-    assert.equal(messageCount(), before + 3, 'each message stored once');
+    assert.equal(await messageCount(), before + 3, 'each message stored once');
   });
 
   test('a message delivered into the open conversation counts as seen; one heard elsewhere does not', async () => {
@@ -354,18 +362,18 @@ describe('chat socket', () => {
       msg_type: 'text',
       content,
     });
-    const before = messageCount();
+    const before = await messageCount();
     const first = await alicePhone.request(frame('血压135/85', 1_766_000_000_123));
     // A second socket of the same patient (the chat opened again after a drop) resends it.
     const again = await socketFor(alice, doctor.id);
     const second = await again.request(frame('血压135/85', 1_766_000_000_123));
     assert.equal(first.event, 'ack');
     assert.deepEqual(second, first);
-    assert.equal(messageCount(), before + 1);
+    assert.equal(await messageCount(), before + 1);
     // Another text that happens to carry the same time is a message of its own.
     const other = await alicePhone.request(frame('心率72', 1_766_000_000_123));
     assert.notEqual(other.id, first.id);
-    assert.equal(messageCount(), before + 2);
+    assert.equal(await messageCount(), before + 2);
     await desk.next((f) => f.event === 'chat' && f.content === '心率72');
     assert.deepEqual(
       desk.frames.filter((f) => f.event === 'chat').map((f) => f.content),
@@ -383,16 +391,71 @@ describe('chat socket', () => {
 
   test('a row stored without a client time (written before it was kept, or by a tool) reads with its stored time', async () => {
     const { doctor, alice } = await world();
-    svc.ctx.sqlite
-      .prepare(
-        "INSERT INTO chat_messages (doctor_id, patient_id, sender, msg_type, content, created_at) VALUES (?, ?, 'doctor', 'text', '旧消息', 1234)",
-      )
-      .run(doctor.id, alice.id);
+    await svc.ctx.db
+      .insertInto('chat_messages')
+      .values({
+        doctor_id: doctor.id,
+        patient_id: alice.id,
+        sender: 'doctor',
+        msg_type: 'text',
+        content: '旧消息',
+        created_at: 1234,
+      })
+      .execute();
     const history = await svc.api.get('chat/history', { source: 'user', target_id: doctor.id }, alice.token);
     assert.equal(history.code, 0);
     assert.deepEqual(
       history.data.map((r: Loose) => [r.content, r.time_stamp, r.client_time_stamp]),
       [['旧消息', 1234, 1234]],
+    );
+  });
+
+  test('a log-in and messages sent back to back, without waiting, are answered and relayed in the order sent', async () => {
+    const { doctor, alice } = await world();
+    const desk = await socketFor(doctor, 0, 'doctor');
+    const phone = await ChatClient.open(svc);
+    clients.push(phone);
+    const texts = ['一', '二', '三', '四', '五', '六'];
+    const base = Date.now();
+    phone.send({
+      event: 'login',
+      time_stamp: base,
+      target_id: doctor.id,
+      source_id: alice.id,
+      source: 'user',
+      msg_type: 'text',
+      content: '',
+      token: alice.token,
+    });
+    texts.forEach((content, i) =>
+      phone.send({
+        event: 'chat',
+        time_stamp: base + i + 1,
+        target_id: doctor.id,
+        source_id: alice.id,
+        source: 'user',
+        msg_type: 'text',
+        content,
+      }),
+    );
+    await phone.next(() => phone.frames.filter((f) => f.event === 'ack' || f.event === 'error').length === texts.length);
+    assert.deepEqual(
+      phone.frames.map((f) => f.event),
+      ['login', ...texts.map(() => 'ack')],
+    );
+    const acks = phone.frames.filter((f) => f.event === 'ack');
+    assert.deepEqual(
+      acks.map((f) => f.client_time_stamp),
+      texts.map((_, i) => base + i + 1),
+    );
+    assert.deepEqual(
+      acks.map((f) => f.id),
+      [...acks.map((f) => f.id)].sort((a, b) => a - b),
+    );
+    await desk.next(() => desk.frames.filter((f) => f.event === 'chat').length === texts.length);
+    assert.deepEqual(
+      desk.frames.filter((f) => f.event === 'chat').map((f) => f.content),
+      texts,
     );
   });
 
@@ -500,8 +563,8 @@ describe('chat socket: floods', () => {
         });
       }
       assert.equal((await flooder.closed).code, 1008);
-      const stored = limited.ctx.sqlite.prepare('SELECT count(*) AS n FROM chat_messages').get() as { n: number };
-      assert.ok(stored.n <= 4, `${stored.n} messages stored`);
+      const stored = await countMessages(limited);
+      assert.ok(stored <= 4, `${stored} messages stored`);
       const calm = await ChatClient.open(limited);
       assert.equal((await calm.login(patient, doctor.id)).code, 0);
       calm.close();

@@ -12,9 +12,9 @@ import { conversation, markSeen, unreadFor, type MessageRow, type Pair } from '.
 export const PICTURE_PREVIEW = '[图片]';
 
 /** The pair of a conversation seen from one side, refused unless the two are linked. */
-export function linkedPair(ctx: ServiceContext, me: UserRow, peerId: number): Pair {
+export async function linkedPair(ctx: ServiceContext, me: UserRow, peerId: number): Promise<Pair> {
   const pair = me.role === 'doctor' ? { doctorId: me.id, patientId: peerId } : { doctorId: peerId, patientId: me.id };
-  if (!isLinked(ctx.sqlite, pair.doctorId, pair.patientId)) {
+  if (!(await isLinked(ctx.db, pair.doctorId, pair.patientId))) {
     refuse(me.role === 'doctor' ? '您与该患者尚未关联' : '您与该医生尚未关联', Codes.forbidden);
   }
   return pair;
@@ -40,9 +40,9 @@ export function recordOf(ctx: ServiceContext, row: MessageRow): HistoryRecord {
 }
 
 /** The conversation (or what came after `afterId`), newest first; everything in it now counts as seen by the reader. */
-export function readHistory(ctx: ServiceContext, me: UserRow, pair: Pair, afterId?: number): HistoryRecord[] {
-  const rows = conversation(ctx.sqlite, pair, afterId);
-  if (rows.length > 0) markSeen(ctx.sqlite, pair, sourceOf(me), rows[0].id);
+export async function readHistory(ctx: ServiceContext, me: UserRow, pair: Pair, afterId?: number): Promise<HistoryRecord[]> {
+  const rows = await conversation(ctx.db, pair, afterId);
+  if (rows.length > 0) await markSeen(ctx.db, pair, sourceOf(me), rows[0].id);
   return rows.map((row) => recordOf(ctx, row));
 }
 
@@ -52,14 +52,14 @@ const partyOf = (user: UserRow) => ({
   avatar: user.avatar_key ?? '',
 });
 
-export function chatInfo(ctx: ServiceContext, me: UserRow, peerId: number): ChatInfo {
-  const peer = findUser(ctx.sqlite, peerId);
+export async function chatInfo(ctx: ServiceContext, me: UserRow, peerId: number): Promise<ChatInfo> {
+  const peer = await findUser(ctx.sqlite, peerId);
   if (!peer) return refuse('用户不存在', Codes.notFound);
   return { source_info: partyOf(me), target_info: partyOf(peer) };
 }
 
-export function unreadSummaries(ctx: ServiceContext, me: UserRow): UnreadEntry[] {
-  return unreadFor(ctx.sqlite, sourceOf(me), me.id).map((row) => ({
+export async function unreadSummaries(ctx: ServiceContext, me: UserRow): Promise<UnreadEntry[]> {
+  return (await unreadFor(ctx.db, sourceOf(me), me.id)).map((row) => ({
     id: row.peer_id,
     real_name: row.real_name ?? '',
     avatar: row.avatar_key ?? '',

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { type z } from 'zod';
@@ -20,10 +21,34 @@ import {
   type RelayedFrame,
   type ServiceFrame,
 } from '@kelvra/contract/chat';
-import { findSent, insertMessage, markDeliveredSeen, totalUnreadForPatient, type Pair } from './store.ts';
+import {
+  findSent,
+  insertMessage,
+  markDeliveredSeen,
+  messageById,
+  totalUnreadForPatient,
+  type MessageRow,
+  type Pair,
+} from './store.ts';
 
 /** What a socket is signed in as: the account of its token, and the conversation it opened (0: all, doctors only). */
 type Session = { userId: number; role: UserRow['role']; token: string; target: number };
+
+/**
+ * A stored message as the instances tell each other of it: ids only, each instance reads the row itself. `origin`
+ * names the socket that sent it (on the instance `instance`), which has its answer already.
+ */
+type ChatEvent = { id: number; doctorId: number; patientId: number; senderId: number; instance: string; origin: number };
+
+const isChatEvent = (payload: Record<string, unknown>): payload is ChatEvent =>
+  ['id', 'doctorId', 'patientId', 'senderId', 'origin'].every((key) => typeof payload[key] === 'number') &&
+  typeof payload.instance === 'string';
+
+/** The part of the event bus the chat uses: one topic, published after the message is stored. */
+export type ChatBus = {
+  publish(topic: 'chat', payload: ChatEvent): Promise<void>;
+  subscribe(topic: 'chat', handler: (payload: Record<string, unknown>) => void | Promise<void>): () => void;
+};
 
 class FrameRefused extends Error {
   constructor(
@@ -46,12 +71,19 @@ const hears = (session: Session, peerId: number) => session.role === 'doctor' ||
 /**
  * The chat socket ("/ws"). A socket signs in with a log-in frame carrying a token and is bound to that account;
  * every message is checked against the account and its links, stored once, acknowledged to the sender and relayed
- * to the peer's open sockets. A refused frame gets an error frame and touches nothing else.
+ * to the peer's open sockets and the sender's other ones, on this instance and, through the bus, on every other.
+ * A refused frame gets an error frame and touches nothing else. Each socket's frames are handled one after another,
+ * in the order they came.
  */
 export class ChatHub {
   private readonly sessions = new Map<WebSocket, Session>();
   private readonly byUser = new Map<number, Set<WebSocket>>();
+  private readonly serials = new WeakMap<WebSocket, number>();
   private readonly clients: ClientSockets;
+  /** Tells this instance's own events from those of other instances. */
+  private readonly instance = randomUUID();
+  private nextSerial = 0;
+  private unsubscribe: (() => void) | null = null;
 
   constructor(
     private readonly ctx: ServiceContext,
@@ -59,6 +91,7 @@ export class ChatHub {
       log: FastifyBaseLogger;
       isAllowedOrigin(origin: string): boolean;
       limits: Pick<ClientLimits, 'sockets' | 'totalSockets' | 'frames'>;
+      bus: ChatBus;
     },
   ) {
     this.clients = new ClientSockets({ clock: ctx.clock, isAllowedOrigin: options.isAllowedOrigin, limits: options.limits });
@@ -69,24 +102,33 @@ export class ChatHub {
       if (this.clients.checkOrigin(socket, req.headers.origin) && this.clients.admit(socket, req.ip)) this.connect(socket);
     });
     this.clients.startHeartbeat();
+    this.unsubscribe = this.options.bus.subscribe('chat', (payload) => this.onEvent(payload));
   }
 
   private connect(socket: WebSocket): void {
+    this.serials.set(socket, ++this.nextSerial);
+    // One frame at a time: a message sent after a log-in is handled after it, and answered in order.
+    let queue = Promise.resolve();
     socket.on('message', (data, isBinary) => {
       if (!this.clients.withinFrameLimit(socket)) return;
-      try {
-        this.onFrame(socket, data, isBinary);
-      } catch (error) {
-        if (error instanceof FrameRefused) {
-          this.options.log.info({ code: error.code }, 'chat frame refused');
-          this.send(socket, { event: 'error', code: error.code, msg: error.message } satisfies ErrorFrame);
-          return;
-        }
-        this.options.log.error({ err: error }, 'chat frame failed');
-        this.send(socket, { event: 'error', code: Codes.internal, msg: '服务器内部错误' });
-      }
+      queue = queue.then(() => this.handle(socket, data, isBinary));
     });
     socket.on('close', () => this.signOut(socket));
+  }
+
+  private async handle(socket: WebSocket, data: RawData, isBinary: boolean): Promise<void> {
+    if (socket.readyState !== socket.OPEN) return;
+    try {
+      await this.onFrame(socket, data, isBinary);
+    } catch (error) {
+      if (error instanceof FrameRefused) {
+        this.options.log.info({ code: error.code }, 'chat frame refused');
+        this.send(socket, { event: 'error', code: error.code, msg: error.message } satisfies ErrorFrame);
+        return;
+      }
+      this.options.log.error({ err: error }, 'chat frame failed');
+      this.send(socket, { event: 'error', code: Codes.internal, msg: '服务器内部错误' });
+    }
   }
 
   private signOut(socket: WebSocket): void {
@@ -102,7 +144,7 @@ export class ChatHub {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
   }
 
-  private onFrame(socket: WebSocket, data: RawData, isBinary: boolean): void {
+  private async onFrame(socket: WebSocket, data: RawData, isBinary: boolean): Promise<void> {
     if (frameBytes(data) > MAX_FRAME_BYTES) refuseFrame(Codes.tooLarge, '消息过大');
     if (isBinary) refuseFrame(Codes.badRequest, '消息格式不正确');
     let frame: unknown;
@@ -129,27 +171,29 @@ export class ChatHub {
     if (frame.source_id !== user.id || frame.source !== sourceOf(user)) refuseFrame(Codes.forbidden, '账号与登录信息不符');
   }
 
-  private pairOf(user: UserRow, peerId: number): Pair {
+  private async pairOf(user: UserRow, peerId: number): Promise<Pair> {
     const pair = user.role === 'doctor' ? { doctorId: user.id, patientId: peerId } : { doctorId: peerId, patientId: user.id };
-    if (!isLinked(this.ctx.sqlite, pair.doctorId, pair.patientId)) {
+    if (!(await isLinked(this.ctx.db, pair.doctorId, pair.patientId))) {
       refuseFrame(Codes.forbidden, user.role === 'doctor' ? '您与该患者尚未关联' : '您与该医生尚未关联');
     }
     return pair;
   }
 
-  private onLogin(socket: WebSocket, raw: unknown): void {
+  private async onLogin(socket: WebSocket, raw: unknown): Promise<void> {
     const frame = this.parse(loginFrame, raw);
-    const user = userForToken(this.ctx, frame.token);
+    const user = await userForToken(this.ctx, frame.token);
     if (!user) return refuseFrame(Codes.notSignedIn, '登录已失效，请重新登录');
     this.checkSender(user, frame);
     const target = Number(frame.target_id);
     if (target === 0) {
       if (user.role !== 'doctor') refuseFrame(Codes.badRequest, '参数 target_id 格式不正确');
     } else {
-      this.pairOf(user, target);
+      await this.pairOf(user, target);
     }
     const current = this.sessions.get(socket);
     if (current && current.userId !== user.id) refuseFrame(Codes.forbidden, '该连接已登录其他账号');
+    // Closed while its account was looked up: nothing to sign in.
+    if (socket.readyState !== socket.OPEN) return;
     this.sessions.set(socket, { userId: user.id, role: user.role, token: frame.token, target });
     let set = this.byUser.get(user.id);
     if (!set) this.byUser.set(user.id, (set = new Set()));
@@ -157,11 +201,11 @@ export class ChatHub {
     this.send(socket, { event: 'login', code: 0, msg: '登录成功' });
   }
 
-  private onChat(socket: WebSocket, raw: unknown): void {
+  private async onChat(socket: WebSocket, raw: unknown): Promise<void> {
     const session = this.sessions.get(socket);
     if (!session) return refuseFrame(Codes.notSignedIn, '请先登录');
     // The token must still be valid: signing out or changing the password ends what its sockets may send.
-    const user = userForToken(this.ctx, session.token);
+    const user = await userForToken(this.ctx, session.token);
     if (!user || user.id !== session.userId) {
       this.signOut(socket);
       return refuseFrame(Codes.notSignedIn, '登录已失效，请重新登录');
@@ -169,15 +213,15 @@ export class ChatHub {
     const frame = this.parse(chatFrame, raw);
     this.checkSender(user, frame);
     const peerId = frame.target_id;
-    const pair = this.pairOf(user, peerId);
-    if (frame.msg_type === 'img' && !isOwnUpload(this.ctx.sqlite, frame.content, user.id)) {
+    const pair = await this.pairOf(user, peerId);
+    if (frame.msg_type === 'img' && !(await isOwnUpload(this.ctx.sqlite, frame.content, user.id))) {
       refuseFrame(Codes.forbidden, '图片不存在，请重新上传');
     }
     const source = sourceOf(user);
     const message = { sender: source, msgType: frame.msg_type, content: frame.content, clientTimeStamp: frame.time_stamp };
     // The same frame sent again (a resend after a dropped connection): answered as before, stored and relayed once.
-    const earlier = findSent(this.ctx.sqlite, pair, message);
-    const row = earlier ?? insertMessage(this.ctx.sqlite, pair, { ...message, now: this.ctx.clock() });
+    const earlier = await findSent(this.ctx.db, pair, message);
+    const row = earlier ?? (await insertMessage(this.ctx.db, pair, { ...message, now: this.ctx.clock() }));
     this.send(socket, {
       event: 'ack',
       id: row.id,
@@ -185,55 +229,90 @@ export class ChatHub {
       client_time_stamp: frame.time_stamp,
     });
     if (earlier) return;
-    const relayed: RelayedFrame = {
-      event: 'chat',
+    const event: ChatEvent = {
       id: row.id,
-      time_stamp: row.created_at,
-      target_id: peerId,
-      source_id: user.id,
-      source,
-      msg_type: row.msg_type,
-      content: contentOf(this.ctx, row),
+      doctorId: pair.doctorId,
+      patientId: pair.patientId,
+      senderId: user.id,
+      instance: this.instance,
+      origin: this.serials.get(socket) ?? 0,
     };
-    let seenLive = false;
-    for (const peerSocket of this.byUser.get(peerId) ?? []) {
-      // Delivered into the peer's open conversation with the sender: the peer has it on screen.
-      if (this.relay(peerSocket, peerId, user.id, relayed) && this.sessions.get(peerSocket)?.target === user.id) seenLive = true;
-    }
-    // The sender's other sockets (a second console tab, another phone) show what it sent too.
-    for (const ownSocket of this.byUser.get(user.id) ?? []) {
-      if (ownSocket !== socket) this.relay(ownSocket, user.id, peerId, relayed);
-    }
-    if (seenLive) markDeliveredSeen(this.ctx.sqlite, pair, source === 'doctor' ? 'user' : 'doctor', row.id);
+    // This instance's sockets hear it at once (the badge below counts what they saw); the others through the bus.
+    await this.fanOut(event, row);
+    await this.options.bus.publish('chat', event).catch((error: unknown) => {
+      this.options.log.error({ err: error }, 'chat message not announced to the other instances');
+    });
     if (source === 'doctor') {
       // The notice names the sender only: what a doctor writes stays off the push service.
-      this.ctx.push.sendPush(pair.patientId, {
+      void this.ctx.push.sendPush(pair.patientId, {
         title: '新消息',
         content: `${displayName(user, '医生')}给您发来一条新消息`,
         extras: {
           kind: 'chat',
-          badge: String(totalUnreadForPatient(this.ctx.sqlite, pair.patientId)),
+          badge: String(await totalUnreadForPatient(this.ctx.db, pair.patientId)),
           doctor_id: String(user.id),
         },
       });
     }
   }
 
-  /** Sends a message to one socket of `ownerId` that hears the conversation with `otherId`; true when it went out. */
-  private relay(target: WebSocket, ownerId: number, otherId: number, frame: RelayedFrame): boolean {
-    const session = this.sessions.get(target);
-    if (!session || !hears(session, otherId) || target.readyState !== target.OPEN) return false;
-    // A socket whose token has ended (signed out, password changed) hears nothing more.
-    if (userForToken(this.ctx, session.token)?.id !== ownerId) {
-      this.signOut(target);
-      this.send(target, { event: 'error', code: Codes.notSignedIn, msg: '登录已失效，请重新登录' });
-      return false;
+  /** A message stored by another instance: its sockets here hear it as they would one sent here. */
+  private async onEvent(payload: Record<string, unknown>): Promise<void> {
+    if (!isChatEvent(payload) || payload.instance === this.instance) return;
+    if (!this.byUser.has(payload.doctorId) && !this.byUser.has(payload.patientId)) return;
+    const row = await messageById(this.ctx.db, payload.id);
+    if (row) await this.fanOut(payload, row);
+  }
+
+  /**
+   * Relays a stored message to the open sockets here: the peer's, and the sender's own except the one that sent it.
+   * Delivered into the peer's open conversation with the sender, it counts as seen, before the frame goes out, so
+   * what the peer's screen shows and what the service counts agree once the frame is there.
+   */
+  private async fanOut(event: ChatEvent, row: MessageRow): Promise<void> {
+    const senderId = event.senderId;
+    const peerId = senderId === event.doctorId ? event.patientId : event.doctorId;
+    const relayed: RelayedFrame = {
+      event: 'chat',
+      id: row.id,
+      time_stamp: row.created_at,
+      target_id: peerId,
+      source_id: senderId,
+      source: row.sender,
+      msg_type: row.msg_type,
+      content: contentOf(this.ctx, row),
+    };
+    const isOrigin = (socket: WebSocket) => event.instance === this.instance && this.serials.get(socket) === event.origin;
+    const peerSockets = await this.listening(peerId, senderId);
+    const ownSockets = (await this.listening(senderId, peerId)).filter((socket) => !isOrigin(socket));
+    if (peerSockets.some((socket) => this.sessions.get(socket)?.target === senderId)) {
+      const reader = row.sender === 'doctor' ? 'user' : 'doctor';
+      await markDeliveredSeen(this.ctx.db, { doctorId: event.doctorId, patientId: event.patientId }, reader, row.id);
     }
-    this.send(target, frame);
-    return true;
+    for (const socket of [...peerSockets, ...ownSockets]) this.send(socket, relayed);
+  }
+
+  /**
+   * The open sockets of `ownerId` here that hear the conversation with `otherId`. A socket whose token has ended
+   * (signed out, password changed) hears nothing more: it is told so and signed out.
+   */
+  private async listening(ownerId: number, otherId: number): Promise<WebSocket[]> {
+    const found: WebSocket[] = [];
+    for (const socket of [...(this.byUser.get(ownerId) ?? [])]) {
+      const session = this.sessions.get(socket);
+      if (!session || !hears(session, otherId) || socket.readyState !== socket.OPEN) continue;
+      if ((await userForToken(this.ctx, session.token))?.id !== ownerId) {
+        this.signOut(socket);
+        this.send(socket, { event: 'error', code: Codes.notSignedIn, msg: '登录已失效，请重新登录' });
+        continue;
+      }
+      found.push(socket);
+    }
+    return found;
   }
 
   close(): void {
+    this.unsubscribe?.();
     this.clients.close();
     this.sessions.clear();
     this.byUser.clear();

@@ -1,4 +1,5 @@
-import type { SqliteDb } from '../db/database.ts';
+import { sql } from 'kysely';
+import type { Executor } from '../db/database.ts';
 import type { ChatSource, MsgType } from '@kelvra/contract/chat';
 
 export type MessageRow = {
@@ -15,20 +16,27 @@ export type MessageRow = {
 
 export type Pair = { doctorId: number; patientId: number };
 
-export function insertMessage(
-  db: SqliteDb,
+export async function insertMessage(
+  db: Executor,
   pair: Pair,
   message: { sender: ChatSource; msgType: MsgType; content: string; now: number; clientTimeStamp?: number },
-): MessageRow {
+): Promise<MessageRow> {
   const clientTimeStamp = message.clientTimeStamp ?? message.now;
-  const result = db
-    .prepare(
-      `INSERT INTO chat_messages (doctor_id, patient_id, sender, msg_type, content, created_at, client_time_stamp)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(pair.doctorId, pair.patientId, message.sender, message.msgType, message.content, message.now, clientTimeStamp);
+  const { id } = await db
+    .insertInto('chat_messages')
+    .values({
+      doctor_id: pair.doctorId,
+      patient_id: pair.patientId,
+      sender: message.sender,
+      msg_type: message.msgType,
+      content: message.content,
+      created_at: message.now,
+      client_time_stamp: clientTimeStamp,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return {
-    id: Number(result.lastInsertRowid),
+    id,
     doctor_id: pair.doctorId,
     patient_id: pair.patientId,
     sender: message.sender,
@@ -39,50 +47,84 @@ export function insertMessage(
   };
 }
 
+/** One message by id, as stored. */
+export function messageById(db: Executor, id: number): Promise<MessageRow | undefined> {
+  return db.selectFrom('chat_messages').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
 /** The message stored from a frame the same as this one (same sender, time stamp and content), if there is one. */
 export function findSent(
-  db: SqliteDb,
+  db: Executor,
   pair: Pair,
   message: { sender: ChatSource; msgType: MsgType; content: string; clientTimeStamp: number },
-): MessageRow | undefined {
+): Promise<MessageRow | undefined> {
   return db
-    .prepare(
-      `SELECT * FROM chat_messages WHERE doctor_id = ? AND patient_id = ? AND sender = ? AND client_time_stamp = ?
-         AND msg_type = ? AND content = ? LIMIT 1`,
-    )
-    .get(pair.doctorId, pair.patientId, message.sender, message.clientTimeStamp, message.msgType, message.content) as
-    MessageRow | undefined;
+    .selectFrom('chat_messages')
+    .selectAll()
+    .where('doctor_id', '=', pair.doctorId)
+    .where('patient_id', '=', pair.patientId)
+    .where('sender', '=', message.sender)
+    .where('client_time_stamp', '=', message.clientTimeStamp)
+    .where('msg_type', '=', message.msgType)
+    .where('content', '=', message.content)
+    .limit(1)
+    .executeTakeFirst();
 }
 
 /** The pair's conversation, newest first: all of it, or the messages stored after `afterId`. */
-export function conversation(db: SqliteDb, pair: Pair, afterId = 0): MessageRow[] {
+export function conversation(db: Executor, pair: Pair, afterId = 0): Promise<MessageRow[]> {
   return db
-    .prepare('SELECT * FROM chat_messages WHERE doctor_id = ? AND patient_id = ? AND id > ? ORDER BY id DESC')
-    .all(pair.doctorId, pair.patientId, afterId) as MessageRow[];
+    .selectFrom('chat_messages')
+    .selectAll()
+    .where('doctor_id', '=', pair.doctorId)
+    .where('patient_id', '=', pair.patientId)
+    .where('id', '>', afterId)
+    .orderBy('id', 'desc')
+    .execute();
 }
 
+const readColumn = (reader: ChatSource) => (reader === 'user' ? 'patient_read_id' : 'doctor_read_id');
+
 /** Marks the pair's messages up to `upToId` as seen by one side; never moves back. */
-export function markSeen(db: SqliteDb, pair: Pair, reader: ChatSource, upToId: number): void {
-  const column = reader === 'user' ? 'patient_read_id' : 'doctor_read_id';
-  db.prepare(`UPDATE doctor_links SET ${column} = max(${column}, ?) WHERE doctor_id = ? AND patient_id = ?`).run(
-    upToId,
-    pair.doctorId,
-    pair.patientId,
-  );
+export async function markSeen(db: Executor, pair: Pair, reader: ChatSource, upToId: number): Promise<void> {
+  const column = readColumn(reader);
+  // One conditional statement: two readers racing can only move the mark forward.
+  await db
+    .updateTable('doctor_links')
+    .set({ [column]: upToId })
+    .where('doctor_id', '=', pair.doctorId)
+    .where('patient_id', '=', pair.patientId)
+    .where(column, '<', upToId)
+    .execute();
 }
 
 /**
  * Marks a message delivered live as seen by the reader, but only when the reader had seen every earlier message of
  * the peer: the mark is a high-water mark, and moving it past a message the reader never got would hide it.
  */
-export function markDeliveredSeen(db: SqliteDb, pair: Pair, reader: ChatSource, id: number): void {
-  const [column, peerSender] =
-    reader === 'user' ? (['patient_read_id', 'doctor'] as const) : (['doctor_read_id', 'user'] as const);
-  db.prepare(
-    `UPDATE doctor_links SET ${column} = max(${column}, ?) WHERE doctor_id = ? AND patient_id = ?
-       AND NOT EXISTS (SELECT 1 FROM chat_messages m WHERE m.doctor_id = doctor_links.doctor_id
-         AND m.patient_id = doctor_links.patient_id AND m.sender = ? AND m.id > doctor_links.${column} AND m.id < ?)`,
-  ).run(id, pair.doctorId, pair.patientId, peerSender, id);
+export async function markDeliveredSeen(db: Executor, pair: Pair, reader: ChatSource, id: number): Promise<void> {
+  const column = readColumn(reader);
+  const peerSender: ChatSource = reader === 'user' ? 'doctor' : 'user';
+  await db
+    .updateTable('doctor_links')
+    .set({ [column]: id })
+    .where('doctor_id', '=', pair.doctorId)
+    .where('patient_id', '=', pair.patientId)
+    .where(column, '<', id)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('chat_messages as m')
+            .select(sql`1`.as('one'))
+            .whereRef('m.doctor_id', '=', 'doctor_links.doctor_id')
+            .whereRef('m.patient_id', '=', 'doctor_links.patient_id')
+            .where('m.sender', '=', peerSender)
+            .whereRef('m.id', '>', `doctor_links.${column}`)
+            .where('m.id', '<', id),
+        ),
+      ),
+    )
+    .execute();
 }
 
 export type UnreadRow = {
@@ -100,36 +142,52 @@ export type UnreadRow = {
  * Per linked peer, the peer's messages that the reader has not seen and the latest of them; peers with none are
  * left out. Newest latest message first.
  */
-export function unreadFor(db: SqliteDb, reader: ChatSource, readerId: number): UnreadRow[] {
+export function unreadFor(db: Executor, reader: ChatSource, readerId: number): Promise<UnreadRow[]> {
   const [me, peer, seen, peerSender] =
     reader === 'user'
       ? (['patient_id', 'doctor_id', 'patient_read_id', 'doctor'] as const)
       : (['doctor_id', 'patient_id', 'doctor_read_id', 'user'] as const);
-  return db
-    .prepare(
-      `SELECT p.peer_id, u.real_name, u.avatar_key, p.count, p.first_at, m.msg_type, m.content, m.created_at
-       FROM (SELECT l.${peer} AS peer_id, count(*) AS count, max(m.id) AS last_id, min(m.created_at) AS first_at
-             FROM doctor_links l
-             JOIN chat_messages m ON m.doctor_id = l.doctor_id AND m.patient_id = l.patient_id
-               AND m.sender = ? AND m.id > l.${seen}
-             WHERE l.${me} = ? AND l.manage_state = 2
-             GROUP BY l.${peer}) p
-       JOIN chat_messages m ON m.id = p.last_id
-       JOIN users u ON u.id = p.peer_id
-       ORDER BY m.id DESC`,
+  const perPeer = db
+    .selectFrom('doctor_links as l')
+    .innerJoin('chat_messages as m', (join) =>
+      join
+        .onRef('m.doctor_id', '=', 'l.doctor_id')
+        .onRef('m.patient_id', '=', 'l.patient_id')
+        .on('m.sender', '=', peerSender)
+        .onRef('m.id', '>', `l.${seen}`),
     )
-    .all(peerSender, readerId) as UnreadRow[];
+    .select(({ fn }) => [
+      `l.${peer} as peer_id` as const,
+      fn.countAll<number>().as('count'),
+      fn.max('m.id').as('last_id'),
+      fn.min('m.created_at').as('first_at'),
+    ])
+    .where(`l.${me}`, '=', readerId)
+    .where('l.manage_state', '=', 2)
+    .groupBy(`l.${peer}`);
+  return db
+    .selectFrom(perPeer.as('p'))
+    .innerJoin('chat_messages as m', 'm.id', 'p.last_id')
+    .innerJoin('users as u', 'u.id', 'p.peer_id')
+    .select(['p.peer_id', 'u.real_name', 'u.avatar_key', 'p.count', 'p.first_at', 'm.msg_type', 'm.content', 'm.created_at'])
+    .orderBy('m.id', 'desc')
+    .execute();
 }
 
 /** All the doctors' messages a patient has not seen, over every linked doctor. */
-export function totalUnreadForPatient(db: SqliteDb, patientId: number): number {
-  const { n } = db
-    .prepare(
-      `SELECT count(*) AS n FROM doctor_links l
-       JOIN chat_messages m ON m.doctor_id = l.doctor_id AND m.patient_id = l.patient_id
-         AND m.sender = 'doctor' AND m.id > l.patient_read_id
-       WHERE l.patient_id = ? AND l.manage_state = 2`,
+export async function totalUnreadForPatient(db: Executor, patientId: number): Promise<number> {
+  const { n } = await db
+    .selectFrom('doctor_links as l')
+    .innerJoin('chat_messages as m', (join) =>
+      join
+        .onRef('m.doctor_id', '=', 'l.doctor_id')
+        .onRef('m.patient_id', '=', 'l.patient_id')
+        .on('m.sender', '=', 'doctor')
+        .onRef('m.id', '>', 'l.patient_read_id'),
     )
-    .get(patientId) as { n: number };
+    .select(({ fn }) => fn.countAll<number>().as('n'))
+    .where('l.patient_id', '=', patientId)
+    .where('l.manage_state', '=', 2)
+    .executeTakeFirstOrThrow();
   return n;
 }

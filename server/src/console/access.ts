@@ -1,6 +1,6 @@
 import type { UserRow } from '../accounts/users.ts';
 import type { ServiceContext } from '../context.ts';
-import { isLinked } from '../doctors/store.ts';
+import { linkedPatientAccount } from '../doctors/store.ts';
 import { Codes } from '@kelvra/contract/envelope';
 import { refuse } from '../lib/envelope.ts';
 
@@ -8,10 +8,8 @@ import { refuse } from '../lib/envelope.ts';
 export const NOT_LINKED_MSG = '无权查看该患者的数据';
 
 /** The linked patient of a console request, or a refusal. */
-export function requireLinkedPatient(ctx: ServiceContext, doctor: { id: number }, patientId: number): UserRow {
-  const patient = isLinked(ctx.sqlite, doctor.id, patientId)
-    ? (ctx.sqlite.prepare("SELECT * FROM users WHERE id = ? AND role = 'patient'").get(patientId) as UserRow | undefined)
-    : undefined;
+export async function requireLinkedPatient(ctx: ServiceContext, doctor: { id: number }, patientId: number): Promise<UserRow> {
+  const patient = await linkedPatientAccount(ctx.db, doctor.id, patientId);
   if (!patient) return refuse(NOT_LINKED_MSG, Codes.forbidden);
   return patient;
 }

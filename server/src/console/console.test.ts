@@ -107,12 +107,12 @@ before(async () => {
   await ingest(svc, { serial: patients.lastYear.serial, SYS: 185, DIA: 115, PUL: 80, test_time: at(1, 8) });
   // Messages waiting for the doctor: 陈静's since day 6, 李秀英's since day 8; the doctor answered 张伟.
   const say = (patientId: number, sender: 'user' | 'doctor', day: number) =>
-    insertMessage(svc.ctx.sqlite, { doctorId, patientId }, { sender, msgType: 'text', content: '医生您好', now: at(day, 9) });
-  say(patients.lastYear.id, 'user', 2);
-  say(patients.waiting.id, 'user', 6);
-  say(patients.waiting.id, 'user', 7);
-  say(patients.linked.id, 'user', 8);
-  say(patients.urgent.id, 'doctor', 8);
+    insertMessage(svc.ctx.db, { doctorId, patientId }, { sender, msgType: 'text', content: '医生您好', now: at(day, 9) });
+  await say(patients.lastYear.id, 'user', 2);
+  await say(patients.waiting.id, 'user', 6);
+  await say(patients.waiting.id, 'user', 7);
+  await say(patients.linked.id, 'user', 8);
+  await say(patients.urgent.id, 'doctor', 8);
 });
 after(async () => {
   await svc.dispose();

@@ -38,9 +38,9 @@ import { plansInRange } from '@kelvra/contract/planView';
 import { finishedPlansOf } from '../plans/store.ts';
 
 /** Per patient, the messages the doctor has not read yet and the time of the oldest of them. */
-function unreadByPatient(ctx: ServiceContext, doctorId: number): Map<number, UnreadSummary> {
+async function unreadByPatient(ctx: ServiceContext, doctorId: number): Promise<Map<number, UnreadSummary>> {
   return new Map(
-    unreadFor(ctx.sqlite, 'doctor', doctorId).map((row) => [row.peer_id, { count: row.count, oldest: row.first_at }]),
+    (await unreadFor(ctx.db, 'doctor', doctorId)).map((row) => [row.peer_id, { count: row.count, oldest: row.first_at }]),
   );
 }
 
@@ -126,7 +126,7 @@ export const consoleRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.get(`/${CONSOLE_PATHS.patients}`, { config: doctorOnly }, async (req) => {
     const doctor = accountOf(req);
-    const unread = unreadByPatient(ctx, doctor.id);
+    const unread = await unreadByPatient(ctx, doctor.id);
     const rows = await linkedPatients(ctx, doctor.id, (patientId) => unread.get(patientId) ?? { count: 0, oldest: null });
     const now = ctx.clock();
     return okAs(
@@ -137,7 +137,7 @@ export const consoleRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.get(`/${CONSOLE_PATHS.readings}`, { config: doctorOnly, schema: { querystring: rangeQuery } }, async (req) => {
     const doctor = accountOf(req);
-    const patient = requireLinkedPatient(ctx, doctor, req.query.patient_id);
+    const patient = await requireLinkedPatient(ctx, doctor, req.query.patient_id);
     return okAs(patientReadingsSchema, await patientReadings(ctx, patient, req.query.start_time, req.query.end_time));
   });
 
@@ -165,19 +165,19 @@ export const consoleRoutes: FastifyPluginAsyncZod = async (app) => {
       range: { start, end },
       timeZone: zoneOf(patient),
       now: ctx.clock(),
-      plans: plansInRange(finishedPlansOf(ctx.sqlite, patient.id), start, end),
+      plans: plansInRange(await finishedPlansOf(ctx.db, patient.id), start, end),
     });
     return attachment(reply, 'application/pdf', fileName(patient, start, end, zoneOf(patient)), 'pdf').send(pdf);
   };
 
   app.get(`/${EXPORT_PATHS.csv}`, { config: doctorOnly, schema: { querystring: rangeQuery } }, async (req, reply) => {
-    const patient = requireLinkedPatient(ctx, accountOf(req), req.query.patient_id);
+    const patient = await requireLinkedPatient(ctx, accountOf(req), req.query.patient_id);
     return sendCsv(reply, patient, req.query.start_time, req.query.end_time);
   });
 
   app.get(`/${EXPORT_PATHS.pdf}`, { config: doctorOnly, schema: { querystring: rangeQuery } }, async (req, reply) => {
     const doctor = accountOf(req);
-    const patient = requireLinkedPatient(ctx, doctor, req.query.patient_id);
+    const patient = await requireLinkedPatient(ctx, doctor, req.query.patient_id);
     return sendPdf(req, reply, doctor.id, patient, req.query.start_time, req.query.end_time);
   });
 
@@ -187,14 +187,14 @@ export const consoleRoutes: FastifyPluginAsyncZod = async (app) => {
     const bundle = readingsBundle(patientView(patient, ctx.config.timeZone), readings, {
       now: ctx.clock(),
       homeAverage: await homeWeek(ctx, patient, end),
-      plans: plansInRange(finishedPlansOf(ctx.sqlite, patient.id), start, end),
+      plans: plansInRange(await finishedPlansOf(ctx.db, patient.id), start, end),
     });
     const name = fileName(patient, start, end, zoneOf(patient));
     return attachment(reply, 'application/fhir+json; charset=utf-8', name, 'json').send(JSON.stringify(bundle));
   };
 
   app.get(`/${EXPORT_PATHS.fhir}`, { config: doctorOnly, schema: { querystring: rangeQuery } }, async (req, reply) => {
-    const patient = requireLinkedPatient(ctx, accountOf(req), req.query.patient_id);
+    const patient = await requireLinkedPatient(ctx, accountOf(req), req.query.patient_id);
     return sendBundle(reply, patient, req.query.start_time, req.query.end_time);
   });
 

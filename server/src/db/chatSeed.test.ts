@@ -61,16 +61,23 @@ test('the demo shows something on every chat screen, for the patient and for the
 
 test('a database seeded before the chat gets the chat demo once at its next start', async () => {
   const older = await startTestService();
-  const db = older.ctx.sqlite;
-  db.exec('DELETE FROM chat_messages; DELETE FROM doctor_links');
-  db.prepare('DELETE FROM users WHERE phone IN (?, ?)').run(DEMO_SECOND_DOCTOR_PHONE, '13800000002');
+  const db = older.ctx.db;
+  await db.deleteFrom('chat_messages').execute();
+  await db.deleteFrom('doctor_links').execute();
+  await db.deleteFrom('users').where('phone', 'in', [DEMO_SECOND_DOCTOR_PHONE, '13800000002']).execute();
   await older.stop();
   for (let start = 0; start < 2; start += 1) {
     const again = await startTestService({ dir: older.dir });
     try {
-      const count = (sql: string) => (again.ctx.sqlite.prepare(sql).get() as { n: number }).n;
-      assert.equal(count('SELECT count(*) AS n FROM doctor_links'), 3, `start ${start}`);
-      assert.equal(count('SELECT count(*) AS n FROM chat_messages'), 7, `start ${start}`);
+      const count = async (table: 'doctor_links' | 'chat_messages') =>
+        (
+          await again.ctx.db
+            .selectFrom(table)
+            .select(({ fn }) => fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n;
+      assert.equal(await count('doctor_links'), 3, `start ${start}`);
+      assert.equal(await count('chat_messages'), 7, `start ${start}`);
     } finally {
       await again.stop();
     }

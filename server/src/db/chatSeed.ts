@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import { findUserByPhone, insertUser } from '../accounts/users.ts';
 import { insertMessage, markSeen } from '../chat/store.ts';
 import type { ServiceContext } from '../context.ts';
+import { inTransaction, type Executor } from './database.ts';
 import { findLink, LinkStates, saveRequest, setLinkState } from '../doctors/store.ts';
 import { reencodePicture } from '../lib/images.ts';
 import { newUploadKey } from '../lib/secrets.ts';
@@ -50,37 +51,39 @@ export async function prepareChatDemo(ctx: ServiceContext) {
   ]);
   const picture = await reencodePicture(await demoChart());
   if (!picture) throw new Error('the demo picture could not be encoded');
-  return (ids: { patientId: number; doctorId: number }) => {
+  return async (db: Executor, ids: { patientId: number; doctorId: number }) => {
     const now = ctx.clock();
     const { patientId, doctorId } = ids;
-    const secondDoctor = insertUser(ctx.sqlite, {
+    const secondDoctor = await insertUser(ctx.sqlite, {
       role: 'doctor',
       phone: DEMO_SECOND_DOCTOR_PHONE,
       passwordHash: doctorHash,
       now: now - 200 * DAY,
     });
-    ctx.sqlite.prepare("UPDATE users SET real_name = '王静怡', gender = 1, age = '41' WHERE id = ?").run(secondDoctor);
-    const secondPatient = insertUser(ctx.sqlite, {
+    await db.updateTable('users').set({ real_name: '王静怡', gender: 1, age: '41' }).where('id', '=', secondDoctor).execute();
+    const secondPatient = await insertUser(ctx.sqlite, {
       role: 'patient',
       phone: DEMO_SECOND_PATIENT_PHONE,
       passwordHash: patientHash,
       appType: 'android',
       now: now - 100 * DAY,
     });
-    ctx.sqlite
-      .prepare("UPDATE users SET real_name = '李秀兰', age = '63', height = '158', weight = '61', gender = 1 WHERE id = ?")
-      .run(secondPatient);
+    await db
+      .updateTable('users')
+      .set({ real_name: '李秀兰', age: '63', height: '158', weight: '61', gender: 1 })
+      .where('id', '=', secondPatient)
+      .execute();
 
     const linkedAt = now - 30 * DAY;
-    saveRequest(ctx.sqlite, doctorId, patientId, 'patient', linkedAt - 10 * MINUTE);
-    const link = findLink(ctx.sqlite, doctorId, patientId);
-    if (link) setLinkState(ctx.sqlite, link.id, LinkStates.linked, linkedAt);
-    raiseLinkedNotice(ctx, patientId, '陈立华', linkedAt);
-    saveRequest(ctx.sqlite, secondDoctor, patientId, 'doctor', now - 2 * 60 * MINUTE);
-    saveRequest(ctx.sqlite, doctorId, secondPatient, 'patient', now - 5 * 60 * MINUTE);
+    await saveRequest(db, doctorId, patientId, 'patient', linkedAt - 10 * MINUTE);
+    const link = await findLink(db, doctorId, patientId);
+    if (link) await setLinkState(db, link.id, LinkStates.linked, linkedAt);
+    await raiseLinkedNotice(ctx, patientId, '陈立华', linkedAt);
+    await saveRequest(db, secondDoctor, patientId, 'doctor', now - 2 * 60 * MINUTE);
+    await saveRequest(db, doctorId, secondPatient, 'patient', now - 5 * 60 * MINUTE);
 
     const key = newUploadKey();
-    insertPicture(ctx.sqlite, key, patientId, picture, now - 2 * DAY);
+    await insertPicture(ctx.sqlite, key, patientId, picture, now - 2 * DAY);
     const pair = { doctorId, patientId };
     const conversation: [number, 'user' | 'doctor', 'text' | 'img', string][] = [
       [3 * DAY, 'doctor', 'text', '王先生您好，我是陈立华医生。以后有血压方面的问题可以在这里问我。'],
@@ -92,10 +95,10 @@ export async function prepareChatDemo(ctx: ServiceContext) {
       [3 * 60 * MINUTE - 2 * MINUTE, 'doctor', 'text', '少吃咸的，晚饭后散步半小时，下周再发一次记录给我。'],
     ];
     for (const [ago, sender, msgType, content] of conversation) {
-      const row = insertMessage(ctx.sqlite, pair, { sender, msgType, content, now: now - ago });
+      const row = await insertMessage(db, pair, { sender, msgType, content, now: now - ago });
       // The patient has read everything but the doctor's last two messages; the doctor has read everything.
-      if (ago > 4 * 60 * MINUTE) markSeen(ctx.sqlite, pair, 'user', row.id);
-      markSeen(ctx.sqlite, pair, 'doctor', row.id);
+      if (ago > 4 * 60 * MINUTE) await markSeen(db, pair, 'user', row.id);
+      await markSeen(db, pair, 'doctor', row.id);
     }
   };
 }
@@ -105,13 +108,16 @@ export async function prepareChatDemo(ctx: ServiceContext) {
  * are there, have never been linked, and the second doctor's number is free.
  */
 export async function addChatDemo(ctx: ServiceContext): Promise<boolean> {
-  const patient = findUserByPhone(ctx.sqlite, ctx.config.demo.phone);
-  const doctor = findUserByPhone(ctx.sqlite, DEMO_DOCTOR_PHONE);
+  const patient = await findUserByPhone(ctx.sqlite, ctx.config.demo.phone);
+  const doctor = await findUserByPhone(ctx.sqlite, DEMO_DOCTOR_PHONE);
   if (patient?.role !== 'patient' || doctor?.role !== 'doctor') return false;
-  if (findLink(ctx.sqlite, doctor.id, patient.id)) return false;
-  if (findUserByPhone(ctx.sqlite, DEMO_SECOND_DOCTOR_PHONE) || findUserByPhone(ctx.sqlite, DEMO_SECOND_PATIENT_PHONE))
+  if (await findLink(ctx.db, doctor.id, patient.id)) return false;
+  if (
+    (await findUserByPhone(ctx.sqlite, DEMO_SECOND_DOCTOR_PHONE)) ||
+    (await findUserByPhone(ctx.sqlite, DEMO_SECOND_PATIENT_PHONE))
+  )
     return false;
   const seed = await prepareChatDemo(ctx);
-  ctx.sqlite.transaction(() => seed({ patientId: patient.id, doctorId: doctor.id }))();
+  await inTransaction(ctx.db, (tx) => seed(tx, { patientId: patient.id, doctorId: doctor.id }));
   return true;
 }

@@ -207,7 +207,7 @@ export async function seedDemo(ctx: ServiceContext): Promise<boolean> {
       const facts = { id, sys: row.sys, dia: row.dia, pul: row.pul, level: row.level, abnormal: row.abnormal === 1 };
       await raiseReadingNotices(ctx, tx, patientId, { ...facts, test_time });
     }
-    await seedChat({ patientId, doctorId });
+    await seedChat(tx, { patientId, doctorId });
   });
   return true;
 }

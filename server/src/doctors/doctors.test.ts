@@ -12,9 +12,12 @@ after(() => svc.dispose());
 let nextPhone = 13711110000;
 const newPhone = () => String((nextPhone += 1));
 const linkRows = (doctorId: number, patientId: number) =>
-  svc.ctx.sqlite
-    .prepare('SELECT manage_state, requested_by FROM doctor_links WHERE doctor_id = ? AND patient_id = ?')
-    .all(doctorId, patientId);
+  svc.ctx.db
+    .selectFrom('doctor_links')
+    .select(['manage_state', 'requested_by'])
+    .where('doctor_id', '=', doctorId)
+    .where('patient_id', '=', patientId)
+    .execute();
 
 describe('doctor sign-in and token separation', () => {
   let doctor: { id: number; token: string };
@@ -117,12 +120,20 @@ describe('a patient asks a doctor', () => {
   test('one pending request however often asked; the doctor accepts; the patient gets the doctor, a notice and a push', async () => {
     const doctorPhone = newPhone();
     const doctor = await makeDoctor(svc, doctorPhone, '林医生');
-    svc.ctx.sqlite.prepare("UPDATE users SET title = '主治医师', hospital = '市第一医院' WHERE id = ?").run(doctor.id);
+    await svc.ctx.db
+      .updateTable('users')
+      .set({ title: '主治医师', hospital: '市第一医院' })
+      .where('id', '=', doctor.id)
+      .execute();
     const patient = await makePatient(svc, newPhone(), '钱七', 'patient-push-01');
     // Before asking, the patient sees whom the code names; a code that names no doctor is refused with the reason.
     const card = await svc.api.get('user/doctor/card', { code_data: ` ${doctorPhone} ` }, patient.token);
     assert.deepEqual(card.data, { id: doctor.id, real_name: '林医生', avatar: '', title: '主治医师', hospital: '市第一医院' });
-    const patientPhone = svc.ctx.sqlite.prepare('SELECT phone FROM users WHERE id = ?').get(patient.id) as { phone: string };
+    const patientPhone = await svc.ctx.db
+      .selectFrom('users')
+      .select('phone')
+      .where('id', '=', patient.id)
+      .executeTakeFirstOrThrow();
     for (const code of [patientPhone.phone, '13000000000', 'KV2601001']) {
       const refused = await svc.api.get('user/doctor/card', { code_data: code }, patient.token);
       assert.notEqual(refused.code, 0, code);
@@ -137,7 +148,7 @@ describe('a patient asks a doctor', () => {
       assert.equal(asked.code, 0, asked.msg);
       assert.deepEqual(asked.data, { manage_state: 1 });
     }
-    assert.deepEqual(linkRows(doctor.id, patient.id), [{ manage_state: 1, requested_by: 'patient' }]);
+    assert.deepEqual(await linkRows(doctor.id, patient.id), [{ manage_state: 1, requested_by: 'patient' }]);
     // Not linked yet; and a request the patient made is not one the patient answers.
     assert.deepEqual((await svc.api.get('user/doctor/list', {}, patient.token)).data.result, []);
     assert.deepEqual((await svc.api.get('doctor/patient/apply', {}, patient.token)).data.result, []);
@@ -190,7 +201,7 @@ describe('a patient asks a doctor', () => {
       assert.notEqual(reply.code, 0, code_data);
       assert.match(reply.msg, /未找到该医生/);
     }
-    assert.deepEqual(svc.ctx.sqlite.prepare('SELECT * FROM doctor_links WHERE patient_id = ?').all(patient.id), []);
+    assert.deepEqual(await svc.ctx.db.selectFrom('doctor_links').selectAll().where('patient_id', '=', patient.id).execute(), []);
   });
 
   test('an ignored request links nothing and may be asked again', async () => {
@@ -205,7 +216,7 @@ describe('a patient asks a doctor', () => {
     const twice = await svc.api.post('doctor/link/requests', { patient_id: patient.id, manage_state: 2 }, doctor.token);
     assert.match(twice.msg, /没有该关联请求/);
     assert.equal((await svc.api.post('user/link/doctor', { code_data: doctorPhone }, patient.token)).code, 0);
-    assert.deepEqual(linkRows(doctor.id, patient.id), [{ manage_state: 1, requested_by: 'patient' }]);
+    assert.deepEqual(await linkRows(doctor.id, patient.id), [{ manage_state: 1, requested_by: 'patient' }]);
   });
 });
 
@@ -219,7 +230,7 @@ describe('a doctor adds a patient by mobile number', () => {
     const asked = await svc.api.post('doctor/link/patient', { phone: patientPhone }, doctor.token);
     assert.deepEqual(asked.data, { manage_state: 1 });
     assert.equal((await svc.api.post('doctor/link/patient', { phone: patientPhone }, doctor.token)).code, 0);
-    assert.deepEqual(linkRows(doctor.id, patient.id), [{ manage_state: 1, requested_by: 'doctor' }]);
+    assert.deepEqual(await linkRows(doctor.id, patient.id), [{ manage_state: 1, requested_by: 'doctor' }]);
     assert.match((await svc.api.post('doctor/link/patient', { phone: '13099999998' }, doctor.token)).msg, /未找到该患者/);
 
     const apply = await svc.api.get('doctor/patient/apply', { page_num: 1, page_size: 100 }, patient.token);
@@ -239,7 +250,7 @@ describe('a doctor adds a patient by mobile number', () => {
       assert.equal(odd.status, 400, String(manage_state));
       assert.match(odd.msg, /manage_state/);
     }
-    assert.deepEqual(linkRows(doctor.id, patient.id), [{ manage_state: 1, requested_by: 'doctor' }]);
+    assert.deepEqual(await linkRows(doctor.id, patient.id), [{ manage_state: 1, requested_by: 'doctor' }]);
 
     const ignored = await svc.api.post('doctor/patient/apply', { patient_id: doctor.id, manage_state: 3 }, patient.token);
     assert.deepEqual(ignored.data, { manage_state: 3 });
@@ -299,7 +310,7 @@ describe('a doctor adds a patient by mobile number', () => {
     await svc.api.post('doctor/link/patient', { phone: patientPhone }, doctor.token);
     const asked = await svc.api.post('user/link/doctor', { code_data: doctorPhone }, patient.token);
     assert.deepEqual(asked.data, { manage_state: 2 });
-    assert.deepEqual(linkRows(doctor.id, patient.id), [{ manage_state: 2, requested_by: 'doctor' }]);
+    assert.deepEqual(await linkRows(doctor.id, patient.id), [{ manage_state: 2, requested_by: 'doctor' }]);
   });
 });
 
@@ -315,10 +326,13 @@ describe('paging', () => {
     assert.equal(first.data.total, 0, 'requests made by the doctor wait for the patients, not for the doctor');
     const patient = await makePatient(svc, newPhone());
     for (const phone of phones) {
-      const id = svc.ctx.sqlite.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number };
-      svc.ctx.sqlite
-        .prepare('UPDATE doctor_links SET manage_state = 2 WHERE doctor_id = ? AND patient_id = ?')
-        .run(doctor.id, id.id);
+      const id = await svc.ctx.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
+      await svc.ctx.db
+        .updateTable('doctor_links')
+        .set({ manage_state: 2 })
+        .where('doctor_id', '=', doctor.id)
+        .where('patient_id', '=', id.id)
+        .execute();
     }
     const page2 = await svc.api.get('doctor/patient/list', { page_num: 2, page_size: 2 }, doctor.token);
     assert.equal(page2.data.total, 3);

@@ -1,5 +1,6 @@
 import { findUser, findUserByPhone, type UserRow } from '../accounts/users.ts';
 import type { ServiceContext } from '../context.ts';
+import { inTransaction } from '../db/database.ts';
 import { Codes } from '@kelvra/contract/envelope';
 import { refuse } from '../lib/envelope.ts';
 import { raiseLinkedNotice } from '../notices/notices.ts';
@@ -18,16 +19,20 @@ export const Msgs = {
 /** The name shown for a person without a profile yet. */
 export const displayName = (user: { real_name: string | null }, fallback: string) => user.real_name || fallback;
 
-/** Links the pair: the patient's "linked" notice and, when the patient is not the one who answered, a push. */
-function accept(ctx: ServiceContext, link: LinkRow, doctor: UserRow, answeredBy: Asker): void {
+/**
+ * Links the pair: the patient's "linked" notice and, when the patient is not the one who answered, a push. Only the
+ * answer that moves the request from asked to linked does so: an answer sent twice links once.
+ */
+async function accept(ctx: ServiceContext, link: LinkRow, doctor: UserRow, answeredBy: Asker): Promise<void> {
   const now = ctx.clock();
   const name = displayName(doctor, '医生');
-  ctx.sqlite.transaction(() => {
-    setLinkState(ctx.sqlite, link.id, LinkStates.linked, now);
-    raiseLinkedNotice(ctx, link.patient_id, name, now);
-  })();
-  if (answeredBy === 'doctor') {
-    ctx.push.sendPush(link.patient_id, {
+  const linked = await inTransaction(ctx.db, async (tx) => {
+    if (!(await setLinkState(tx, link.id, LinkStates.linked, now, LinkStates.asked))) return false;
+    await raiseLinkedNotice(ctx, link.patient_id, name, now);
+    return true;
+  });
+  if (linked && answeredBy === 'doctor') {
+    void ctx.push.sendPush(link.patient_id, {
       title: '关联成功',
       content: `${name}与您关联成功`,
       extras: { kind: 'linked', doctor_id: String(doctor.id) },
@@ -39,18 +44,18 @@ function accept(ctx: ServiceContext, link: LinkRow, doctor: UserRow, answeredBy:
  * One side asks to be linked with the other. A pending request from the other side is taken as the answer (both
  * want the link), a pending request of the same side is not asked again, an ignored request may be asked again.
  */
-export function askForLink(ctx: ServiceContext, doctor: UserRow, patient: UserRow, by: Asker): LinkState {
-  const link = findLink(ctx.sqlite, doctor.id, patient.id);
+export async function askForLink(ctx: ServiceContext, doctor: UserRow, patient: UserRow, by: Asker): Promise<LinkState> {
+  const link = await findLink(ctx.db, doctor.id, patient.id);
   if (link?.manage_state === LinkStates.linked) return refuse(by === 'patient' ? Msgs.doctorLinked : Msgs.patientLinked);
   if (link?.manage_state === LinkStates.asked) {
     if (link.requested_by === by) return LinkStates.asked;
-    accept(ctx, link, doctor, by);
+    await accept(ctx, link, doctor, by);
     return LinkStates.linked;
   }
-  saveRequest(ctx.sqlite, doctor.id, patient.id, by, ctx.clock());
+  await saveRequest(ctx.db, doctor.id, patient.id, by, ctx.clock());
   // The patient answers in the app: a doctor's request is announced there, naming the doctor only.
   if (by === 'doctor') {
-    ctx.push.sendPush(patient.id, {
+    void ctx.push.sendPush(patient.id, {
       title: '关联请求',
       content: `${displayName(doctor, '医生')}请求与您关联`,
       extras: { kind: 'link_request', doctor_id: String(doctor.id) },
@@ -60,28 +65,28 @@ export function askForLink(ctx: ServiceContext, doctor: UserRow, patient: UserRo
 }
 
 /** The addressee of a pending request answers it: 2 links the pair, 3 ignores the request. */
-export function answerRequest(
+export async function answerRequest(
   ctx: ServiceContext,
   pair: { doctorId: number; patientId: number },
   answeredBy: Asker,
   state: 2 | 3,
-): LinkState {
-  const link = findLink(ctx.sqlite, pair.doctorId, pair.patientId);
+): Promise<LinkState> {
+  const link = await findLink(ctx.db, pair.doctorId, pair.patientId);
   // The request must wait for an answer and have been made by the other side.
   if (!link || link.manage_state !== LinkStates.asked || link.requested_by === answeredBy) return refuse(Msgs.noRequest);
   if (state === LinkStates.ignored) {
-    setLinkState(ctx.sqlite, link.id, LinkStates.ignored, ctx.clock());
+    await setLinkState(ctx.db, link.id, LinkStates.ignored, ctx.clock(), LinkStates.asked);
     return LinkStates.ignored;
   }
-  const doctor = findUser(ctx.sqlite, pair.doctorId);
+  const doctor = await findUser(ctx.sqlite, pair.doctorId);
   if (!doctor) return refuse(Msgs.noRequest);
-  accept(ctx, link, doctor, answeredBy);
+  await accept(ctx, link, doctor, answeredBy);
   return LinkStates.linked;
 }
 
 /** The account behind a mobile number, if it has the role; one answer for an unknown number and another role. */
-export function accountByPhone(ctx: ServiceContext, phone: string, role: UserRow['role']): UserRow {
-  const user = /^1\d{10}$/.test(phone) ? findUserByPhone(ctx.sqlite, phone) : undefined;
+export async function accountByPhone(ctx: ServiceContext, phone: string, role: UserRow['role']): Promise<UserRow> {
+  const user = /^1\d{10}$/.test(phone) ? await findUserByPhone(ctx.sqlite, phone) : undefined;
   if (!user || user.role !== role) return refuse(role === 'doctor' ? Msgs.noSuchDoctor : Msgs.noSuchPatient, Codes.notFound);
   return user;
 }

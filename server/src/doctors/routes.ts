@@ -80,7 +80,7 @@ export const doctorRoutes: FastifyPluginAsyncZod = async (app) => {
   app.get('/user/doctor/list', { config: { auth: 'patient' }, schema: { querystring: requests.doctorList } }, async (req) => {
     const patient = accountOf(req);
     const p = page(req.query);
-    const { rows, total } = linkedDoctors(ctx.sqlite, patient.id, p);
+    const { rows, total } = await linkedDoctors(ctx.db, patient.id, p);
     return okAs(doctorList, {
       result: rows.map((row) => doctorCardOf(row)),
       total,
@@ -90,7 +90,7 @@ export const doctorRoutes: FastifyPluginAsyncZod = async (app) => {
   });
 
   app.get('/user/doctor/card', { config: { auth: 'patient' }, schema: { querystring: requests.doctorCard } }, async (req) => {
-    return okAs(doctorEntry, doctorCardOf(accountByPhone(ctx, req.query.code_data.trim(), 'doctor')));
+    return okAs(doctorEntry, doctorCardOf(await accountByPhone(ctx, req.query.code_data.trim(), 'doctor')));
   });
 
   app.post(
@@ -98,8 +98,8 @@ export const doctorRoutes: FastifyPluginAsyncZod = async (app) => {
     { config: { auth: 'patient', body: 'form' }, schema: { body: requests.linkDoctor } },
     async (req) => {
       const patient = accountOf(req);
-      const doctor = accountByPhone(ctx, req.body.code_data.trim(), 'doctor');
-      const state = askForLink(ctx, doctor, patient, 'patient');
+      const doctor = await accountByPhone(ctx, req.body.code_data.trim(), 'doctor');
+      const state = await askForLink(ctx, doctor, patient, 'patient');
       return okAs(linkReply, { manage_state: state }, state === 2 ? '关联成功' : '关联请求发送成功');
     },
   );
@@ -107,7 +107,7 @@ export const doctorRoutes: FastifyPluginAsyncZod = async (app) => {
   app.get('/doctor/patient/apply', { config: { auth: 'patient' }, schema: { querystring: requests.applyList } }, async (req) => {
     const patient = accountOf(req);
     const p = page(req.query);
-    const { rows, total } = requestsToPatient(ctx.sqlite, patient.id, p);
+    const { rows, total } = await requestsToPatient(ctx.db, patient.id, p);
     return okAs(linkRequestList, {
       result: rows.map((row) => requestEntry(row, '医生')),
       total,
@@ -121,7 +121,7 @@ export const doctorRoutes: FastifyPluginAsyncZod = async (app) => {
     { config: { auth: 'patient', body: 'form' }, schema: { body: requests.applyAnswer } },
     async (req) => {
       const patient = accountOf(req);
-      const state = answerRequest(
+      const state = await answerRequest(
         ctx,
         { doctorId: req.body.patient_id, patientId: patient.id },
         'patient',
@@ -136,7 +136,7 @@ export const doctorRoutes: FastifyPluginAsyncZod = async (app) => {
   // The console's device token travels in an HttpOnly cookie, so a script on the page can never read it.
   app.post('/doctor/token', { config: { body: 'form' }, schema: { body: requests.doctorSignIn } }, async (req, reply) => {
     const { phone, password } = req.body;
-    const user = findUserByPhone(ctx.sqlite, phone);
+    const user = await findUserByPhone(ctx.sqlite, phone);
     const device = knownDevice(ctx, phone, deviceCookie(req.headers.cookie));
     const hash = user?.password_hash;
     const matches = await checkPasswordCounted(ctx, { phone, client: clientKey(req.ip), password, hash, device });
@@ -163,14 +163,14 @@ export const doctorRoutes: FastifyPluginAsyncZod = async (app) => {
   app.put('/doctor/info', { config: { auth: 'doctor', body: 'json' }, schema: { body: doctorProfileChange } }, async (req) => {
     const doctor = accountOf(req);
     const change = { title: req.body.title?.trim(), hospital: req.body.hospital?.trim() };
-    setDoctorProfile(ctx.sqlite, doctor.id, change);
+    await setDoctorProfile(ctx.db, doctor.id, change);
     return okAs(doctorProfile, profileOf({ ...doctor, ...definedOnly(change) }), '保存成功');
   });
 
   app.get('/doctor/link/requests', { config: { auth: 'doctor' }, schema: { querystring: requests.doctorPage } }, async (req) => {
     const doctor = accountOf(req);
     const p = page(req.query);
-    const { rows, total } = requestsToDoctor(ctx.sqlite, doctor.id, p);
+    const { rows, total } = await requestsToDoctor(ctx.db, doctor.id, p);
     return okAs(linkRequestList, {
       result: rows.map((row) => requestEntry(row, maskPhone(row.phone))),
       total,
@@ -184,7 +184,12 @@ export const doctorRoutes: FastifyPluginAsyncZod = async (app) => {
     { config: { auth: 'doctor', body: 'form' }, schema: { body: requests.doctorAnswer } },
     async (req) => {
       const doctor = accountOf(req);
-      const state = answerRequest(ctx, { doctorId: doctor.id, patientId: req.body.patient_id }, 'doctor', req.body.manage_state);
+      const state = await answerRequest(
+        ctx,
+        { doctorId: doctor.id, patientId: req.body.patient_id },
+        'doctor',
+        req.body.manage_state,
+      );
       return okAs(linkReply, { manage_state: state }, state === 2 ? '成功关联用户' : '已忽略用户');
     },
   );
@@ -194,8 +199,8 @@ export const doctorRoutes: FastifyPluginAsyncZod = async (app) => {
     { config: { auth: 'doctor', body: 'form' }, schema: { body: requests.doctorAddPatient } },
     async (req) => {
       const doctor = accountOf(req);
-      const patient = accountByPhone(ctx, req.body.phone, 'patient');
-      const state = askForLink(ctx, doctor, patient, 'doctor');
+      const patient = await accountByPhone(ctx, req.body.phone, 'patient');
+      const state = await askForLink(ctx, doctor, patient, 'doctor');
       return okAs(linkReply, { manage_state: state }, state === 2 ? '关联成功' : '关联请求发送成功');
     },
   );
@@ -203,7 +208,7 @@ export const doctorRoutes: FastifyPluginAsyncZod = async (app) => {
   app.get('/doctor/patient/list', { config: { auth: 'doctor' }, schema: { querystring: requests.doctorPage } }, async (req) => {
     const doctor = accountOf(req);
     const p = page(req.query);
-    const { rows, total } = linkedPatients(ctx.sqlite, doctor.id, p);
+    const { rows, total } = await linkedPatients(ctx.db, doctor.id, p);
     return okAs(patientList, {
       result: rows.map((row) => ({
         id: row.id,

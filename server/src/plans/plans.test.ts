@@ -27,20 +27,24 @@ let otherDoctorToken: string;
 let patient: { id: number; token: string; serial: string };
 let stranger: { id: number; token: string };
 
-const userId = (phone: string) =>
-  (svc.ctx.sqlite.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id;
+const userId = async (phone: string) =>
+  (await svc.ctx.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id;
 const prescribe = (body: Record<string, unknown>, token = doctorToken) =>
   svc.api.json('POST', PLAN_PATHS.prescribe, { token, patient_id: patient.id, start_day: START, ...body });
 
 before(async () => {
   svc = await startTestService({ now: at(0, 15) });
-  const addDoctor = svc.ctx.sqlite.prepare(
-    "INSERT INTO users (role, phone, password_hash, real_name, created_at) VALUES ('doctor', ?, 'not a hash', ?, 0)",
-  );
-  addDoctor.run('13900000008', '孙医生');
-  addDoctor.run('13900000009', '赵医生');
-  doctorToken = issueToken(svc.ctx, userId('13900000008'), null);
-  otherDoctorToken = issueToken(svc.ctx, userId('13900000009'), null);
+  await svc.ctx.db
+    .insertInto('users')
+    .values(
+      [
+        ['13900000008', '孙医生'],
+        ['13900000009', '赵医生'],
+      ].map(([phone, name]) => ({ role: 'doctor', phone, password_hash: 'not a hash', real_name: name, created_at: 0 }) as const),
+    )
+    .execute();
+  doctorToken = await issueToken(svc.ctx, await userId('13900000008'), null);
+  otherDoctorToken = await issueToken(svc.ctx, await userId('13900000009'), null);
   const phone = '13722220031';
   await svc.api.register(phone);
   const signedIn = await svc.api.signIn(phone);
@@ -51,9 +55,10 @@ before(async () => {
   await svc.api.register('13722220032');
   const other = await svc.api.signIn('13722220032');
   stranger = { id: other.user_id, token: other.token };
-  svc.ctx.sqlite
-    .prepare('INSERT INTO doctor_links (doctor_id, patient_id, manage_state, created_at, updated_at) VALUES (?, ?, 2, 0, 0)')
-    .run(userId('13900000008'), patient.id);
+  await svc.ctx.db
+    .insertInto('doctor_links')
+    .values({ doctor_id: await userId('13900000008'), patient_id: patient.id, manage_state: 2, created_at: 0, updated_at: 0 })
+    .execute();
 });
 after(() => svc.dispose());
 
@@ -74,7 +79,8 @@ describe('a doctor prescribes a week of home monitoring', () => {
       assert.notEqual(reply.code, 0, JSON.stringify(body));
       assert.match(reply.msg, msg);
     }
-    assert.equal((svc.ctx.sqlite.prepare('SELECT count(*) AS n FROM monitoring_plans').get() as { n: number }).n, 0);
+    const stored = await svc.ctx.db.selectFrom('monitoring_plans').select('id').execute();
+    assert.deepEqual(stored, []);
   });
 
   test('the phone follows the plan, the last session closes it, and the doctor reads the result in the chat', async () => {
@@ -159,9 +165,12 @@ describe('a doctor prescribes a week of home monitoring', () => {
     const listed = await svc.api.get(PLAN_PATHS.list, { patient_id: String(patient.id) }, doctorToken);
     assert.equal(listed.code, 0, listed.raw);
     assert.equal(listed.data.plans[0].status, 'complete');
-    const messages = svc.ctx.sqlite
-      .prepare("SELECT content FROM chat_messages WHERE patient_id = ? AND content LIKE '家庭血压监测已完成%'")
-      .all(patient.id) as { content: string }[];
+    const messages = await svc.ctx.db
+      .selectFrom('chat_messages')
+      .select('content')
+      .where('patient_id', '=', patient.id)
+      .where('content', 'like', '家庭血压监测已完成%')
+      .execute();
     assert.equal(messages.length, 1);
     assert.match(messages[0].content, /平均血压132\/82 mmHg（24次读数，其中手动录入4次，首个测量日不计），低于家庭血压高值标准/);
     assert.match(messages[0].content, /完成14\/14次测量/);

@@ -4,6 +4,7 @@ import { findUser, timeZoneOf } from '../accounts/users.ts';
 import { insertMessage } from '../chat/store.ts';
 import { requireLinkedPatient } from '../console/access.ts';
 import type { ServiceContext } from '../context.ts';
+import { inTransaction } from '../db/database.ts';
 import { Codes } from '@kelvra/contract/envelope';
 import { refuse } from '../lib/envelope.ts';
 import { dayKey, monthDayText, shiftDayKey } from '@kelvra/contract/localTime';
@@ -21,15 +22,15 @@ const SETTLE_EVERY_MS = 60_000;
 /** How far ahead a plan may start. */
 const MAX_LEAD_DAYS = 30;
 
-const doctorName = (ctx: ServiceContext, doctorId: number) => findUser(ctx.sqlite, doctorId)?.real_name ?? '医生';
+const doctorName = async (ctx: ServiceContext, doctorId: number) => (await findUser(ctx.sqlite, doctorId))?.real_name ?? '医生';
 
-function readingsOf(ctx: ServiceContext, plan: PlanRow) {
+async function readingsOf(ctx: ServiceContext, plan: PlanRow) {
   const opens = sessionWindow(plan.start_day, 'morning', plan.time_zone).opens;
   return readingsInPeriod(ctx.db, plan.patient_id, opens, planCloses(plan));
 }
 
 const viewOf = async (ctx: ServiceContext, plan: PlanRow) =>
-  planView(plan, doctorName(ctx, plan.doctor_id), await readingsOf(ctx, plan), ctx.clock());
+  planView(plan, await doctorName(ctx, plan.doctor_id), await readingsOf(ctx, plan), ctx.clock());
 
 /**
  * Finishes the plans whose last session has closed: stores the result, tells the doctor in the chat and the
@@ -40,17 +41,17 @@ export async function settlePlans(ctx: ServiceContext, plans: readonly PlanRow[]
   for (const plan of plans) {
     if (plan.state !== 'active' || now < planCloses(plan)) continue;
     const result = planResult(plan, await readingsOf(ctx, plan), now);
-    const finished = ctx.sqlite.transaction(() => {
-      if (!finishPlan(ctx.sqlite, plan.id, result, now)) return false;
-      insertMessage(
-        ctx.sqlite,
+    const finished = await inTransaction(ctx.db, async (tx) => {
+      if (!(await finishPlan(tx, plan.id, result, now))) return false;
+      await insertMessage(
+        tx,
         { doctorId: plan.doctor_id, patientId: plan.patient_id },
         { sender: 'user', msgType: 'text', content: resultMessage(result, plan.start_day), now },
       );
       return true;
-    })();
+    });
     if (!finished) continue;
-    ctx.push.sendPush(plan.patient_id, {
+    void ctx.push.sendPush(plan.patient_id, {
       title: '家庭血压监测',
       content: `您的家庭血压监测已完成：${result.verdict}`,
       extras: { kind: 'plan', plan_id: String(plan.id) },
@@ -62,9 +63,9 @@ export async function settlePlans(ctx: ServiceContext, plans: readonly PlanRow[]
 export const planRoutes: FastifyPluginAsyncZod = async (app) => {
   const { ctx } = app;
   const timer = setInterval(() => {
-    settlePlans(ctx, activePlans(ctx.sqlite)).catch((error: unknown) =>
-      ctx.log.error({ err: error }, 'settling monitoring plans failed'),
-    );
+    activePlans(ctx.db)
+      .then((plans) => settlePlans(ctx, plans))
+      .catch((error: unknown) => ctx.log.error({ err: error }, 'settling monitoring plans failed'));
   }, SETTLE_EVERY_MS);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
@@ -74,15 +75,15 @@ export const planRoutes: FastifyPluginAsyncZod = async (app) => {
     { config: { auth: 'doctor', body: 'json' }, schema: { body: prescribeBody } },
     async (req) => {
       const doctor = accountOf(req);
-      const patient = requireLinkedPatient(ctx, doctor, req.body.patient_id);
+      const patient = await requireLinkedPatient(ctx, doctor, req.body.patient_id);
       const timeZone = timeZoneOf(patient, ctx.config.timeZone);
       const today = dayKey(ctx.clock(), timeZone);
       const body = req.body;
       if (body.start_day < today) refuse('开始日期不能早于今天', Codes.badRequest, 400);
       if (body.start_day > shiftDayKey(today, MAX_LEAD_DAYS))
         refuse(`开始日期最多可在${MAX_LEAD_DAYS}天后`, Codes.badRequest, 400);
-      await settlePlans(ctx, activePlansOf(ctx.sqlite, patient.id));
-      const id = insertPlan(ctx.sqlite, {
+      await settlePlans(ctx, await activePlansOf(ctx.db, patient.id));
+      const id = await insertPlan(ctx.db, {
         doctor_id: doctor.id,
         patient_id: patient.id,
         start_day: body.start_day,
@@ -94,11 +95,11 @@ export const planRoutes: FastifyPluginAsyncZod = async (app) => {
         created_at: ctx.clock(),
       });
       if (id === null) return refuse(ACTIVE_PLAN_MSG, Codes.conflict);
-      const plan = planById(ctx.sqlite, id)!;
-      ctx.push.sendPush(patient.id, {
+      const plan = (await planById(ctx.db, id))!;
+      void ctx.push.sendPush(patient.id, {
         title: '家庭血压监测',
         content:
-          `${doctorName(ctx, doctor.id)}医生为您开具了${plan.days}天家庭血压监测：${monthDayText(plan.start_day)}起，` +
+          `${await doctorName(ctx, doctor.id)}医生为您开具了${plan.days}天家庭血压监测：${monthDayText(plan.start_day)}起，` +
           `每天${plan.morning_time}和${plan.evening_time}各测${plan.readings_per_session}次`,
         extras: { kind: 'plan', plan_id: String(plan.id) },
       });
@@ -108,32 +109,32 @@ export const planRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.post(`/${PLAN_PATHS.end}`, { config: { auth: 'doctor', body: 'json' }, schema: { body: endPlanBody } }, async (req) => {
     const doctor = accountOf(req);
-    const plan = planById(ctx.sqlite, req.body.plan_id);
+    const plan = await planById(ctx.db, req.body.plan_id);
     // Another doctor's plan answers as an unknown one.
     if (!plan || plan.doctor_id !== doctor.id) return refuse('没有该监测计划', Codes.notFound);
     await settlePlans(ctx, [plan]);
-    if (!endPlan(ctx.sqlite, plan.id, ctx.clock())) return refuse('该监测计划已结束', Codes.conflict);
-    ctx.push.sendPush(plan.patient_id, {
+    if (!(await endPlan(ctx.db, plan.id, ctx.clock()))) return refuse('该监测计划已结束', Codes.conflict);
+    void ctx.push.sendPush(plan.patient_id, {
       title: '家庭血压监测',
-      content: `${doctorName(ctx, doctor.id)}医生已结束您的家庭血压监测`,
+      content: `${await doctorName(ctx, doctor.id)}医生已结束您的家庭血压监测`,
       extras: { kind: 'plan', plan_id: String(plan.id) },
     });
-    return okAs(planViewSchema, await viewOf(ctx, planById(ctx.sqlite, plan.id)!));
+    return okAs(planViewSchema, await viewOf(ctx, (await planById(ctx.db, plan.id))!));
   });
 
   app.get(`/${PLAN_PATHS.list}`, { config: { auth: 'doctor' }, schema: { querystring: plansQuery } }, async (req) => {
     const doctor = accountOf(req);
-    const patient = requireLinkedPatient(ctx, doctor, req.query.patient_id);
-    await settlePlans(ctx, activePlansOf(ctx.sqlite, patient.id));
-    const plans = await Promise.all(plansOfPair(ctx.sqlite, doctor.id, patient.id).map((plan) => viewOf(ctx, plan)));
+    const patient = await requireLinkedPatient(ctx, doctor, req.query.patient_id);
+    await settlePlans(ctx, await activePlansOf(ctx.db, patient.id));
+    const plans = await Promise.all((await plansOfPair(ctx.db, doctor.id, patient.id)).map((plan) => viewOf(ctx, plan)));
     return okAs(z.object({ plans: z.array(planViewSchema) }), { plans });
   });
 
   app.get(`/${PLAN_PATHS.own}`, { config: { auth: 'patient' } }, async (req) => {
     const patient = accountOf(req);
-    await settlePlans(ctx, activePlansOf(ctx.sqlite, patient.id));
+    await settlePlans(ctx, await activePlansOf(ctx.db, patient.id));
     const plan =
-      activePlansOf(ctx.sqlite, patient.id)[0] ?? latestClosedPlan(ctx.sqlite, patient.id, ctx.clock() - SHOWN_AFTER_MS);
+      (await activePlansOf(ctx.db, patient.id))[0] ?? (await latestClosedPlan(ctx.db, patient.id, ctx.clock() - SHOWN_AFTER_MS));
     return okAs(z.object({ plan: planViewSchema.nullable() }), { plan: plan ? await viewOf(ctx, plan) : null });
   });
 };

@@ -69,13 +69,9 @@ async function bindAndClose(deviceId: string, fields: Record<string, string>): P
 }
 
 const binding = (deviceId: string) =>
-  svc.ctx.sqlite.prepare('SELECT platform, push_token FROM push_devices WHERE device_id = ?').get(deviceId) as
-    { platform: string | null; push_token: string | null } | undefined;
+  svc.ctx.db.selectFrom('push_devices').select(['platform', 'push_token']).where('device_id', '=', deviceId).executeTakeFirst();
 const queued = (deviceId: string) =>
-  svc.ctx.sqlite.prepare('SELECT message_id, content FROM push_queue WHERE device_id = ? ORDER BY id').all(deviceId) as {
-    message_id: string;
-    content: string;
-  }[];
+  svc.ctx.db.selectFrom('push_queue').select(['message_id', 'content']).where('device_id', '=', deviceId).orderBy('id').execute();
 
 async function reading(): Promise<void> {
   svc.time.now += 60_000;
@@ -118,7 +114,7 @@ for (const provider of providers) {
         (await bindAndClose(provider.deviceId, { platform: provider.platform, push_token: provider.pushToken })).ok,
         true,
       );
-      assert.deepEqual(binding(provider.deviceId), { platform: provider.platform, push_token: provider.pushToken });
+      assert.deepEqual(await binding(provider.deviceId), { platform: provider.platform, push_token: provider.pushToken });
 
       const before = provider.received().length;
       await reading();
@@ -127,7 +123,7 @@ for (const provider of providers) {
       assert.match(sent[0].id, /^[0-9a-f-]{36}$/);
       assert.equal(sent[0].data.messageId, sent[0].id);
       assert.equal(JSON.parse(sent[0].data.extraStr).kind, 'reading');
-      assert.deepEqual(queued(provider.deviceId), [], 'taken by the push service: nothing waits for the socket');
+      assert.deepEqual(await queued(provider.deviceId), [], 'taken by the push service: nothing waits for the socket');
 
       const opened = await socketFor(provider.deviceId, provider.platform);
       assert.deepEqual(await framesAfterBind(opened), []);
@@ -160,8 +156,8 @@ for (const provider of providers) {
       const attempts = provider.gateway().attempts();
       await reading();
       assert.equal(provider.gateway().attempts(), attempts + 1);
-      assert.deepEqual(binding(provider.deviceId), { platform: provider.platform, push_token: null });
-      const [waiting] = queued(provider.deviceId);
+      assert.deepEqual(await binding(provider.deviceId), { platform: provider.platform, push_token: null });
+      const [waiting] = await queued(provider.deviceId);
       assert.match(waiting.message_id, /^[0-9a-f-]{36}$/);
 
       await reading();
@@ -187,7 +183,7 @@ describe('a sign-in on another phone', () => {
     const [sent] = apns.received.slice(before).filter((entry) => entry.deviceToken === pushToken);
     assert.equal((sent.payload.aps as Loose).alert.body, '该账号在另一设备进行登录');
     assert.deepEqual(
-      queued(deviceId).map((row) => row.message_id),
+      (await queued(deviceId)).map((row) => row.message_id),
       [sent.headers['apns-id']],
     );
     // The app opens: its socket binds with its token, gets the message and is unbound.
@@ -214,7 +210,7 @@ describe('push tokens in the bind', () => {
       const client = await socketFor('app-bad-token-01');
       const ack = await client.request({ type: 'bind', id: 'b', account: phone, token, ...fields });
       assert.deepEqual(ack, { type: 'ack', id: 'b', ok: false, msg: '推送令牌格式不正确' });
-      assert.equal(binding('app-bad-token-01'), undefined);
+      assert.equal(await binding('app-bad-token-01'), undefined);
       client.close();
     });
   }
@@ -223,17 +219,17 @@ describe('push tokens in the bind', () => {
     const [first, second] = ['ef'.repeat(32), '01'.repeat(32)];
     await bindAndClose('app-moving-0001', { platform: 'ios', push_token: first });
     await bindAndClose('app-moving-0001', { platform: 'ios', push_token: second });
-    assert.equal(binding('app-moving-0001')?.push_token, second);
+    assert.equal((await binding('app-moving-0001'))?.push_token, second);
     // The app was installed again: its new device id binds with the phone's same token.
     await bindAndClose('app-moving-0002', { platform: 'ios', push_token: second });
-    assert.equal(binding('app-moving-0001')?.push_token, null);
-    assert.equal(binding('app-moving-0002')?.push_token, second);
+    assert.equal((await binding('app-moving-0001'))?.push_token, null);
+    assert.equal((await binding('app-moving-0002'))?.push_token, second);
   });
 
   test('a bind without a token keeps the one the device gave before', async () => {
     const pushToken = '23'.repeat(32);
     await bindAndClose('app-keeps-00001', { platform: 'ios', push_token: pushToken });
     await bindAndClose('app-keeps-00001', {});
-    assert.deepEqual(binding('app-keeps-00001'), { platform: 'ios', push_token: pushToken });
+    assert.deepEqual(await binding('app-keeps-00001'), { platform: 'ios', push_token: pushToken });
   });
 });

@@ -17,19 +17,22 @@ function connect(deviceId: string, headers: Record<string, string> = {}): PushCl
   return client;
 }
 
-const queued = (deviceId: string) =>
-  (svc.ctx.sqlite.prepare('SELECT count(*) AS n FROM push_queue WHERE device_id = ?').get(deviceId) as { n: number }).n;
-const queuedFor = (user: number) =>
-  (svc.ctx.sqlite.prepare('SELECT count(*) AS n FROM push_queue WHERE user_id = ?').get(user) as { n: number }).n;
-const rowCount = (deviceId: string) =>
-  (svc.ctx.sqlite.prepare('SELECT count(*) AS n FROM push_devices WHERE device_id = ?').get(deviceId) as { n: number }).n;
-const boundTo = (deviceId: string) =>
+const count = async (table: 'push_queue' | 'push_devices', column: 'device_id' | 'user_id', value: string | number) =>
   (
-    svc.ctx.sqlite.prepare('SELECT user_id FROM push_devices WHERE device_id = ?').get(deviceId) as
-      { user_id: number } | undefined
-  )?.user_id ?? null;
-const userOf = (userPhone: string) =>
-  (svc.ctx.sqlite.prepare('SELECT id FROM users WHERE phone = ?').get(userPhone) as { id: number }).id;
+    await svc.ctx.db
+      .selectFrom(table)
+      .select(({ fn }) => fn.countAll<number>().as('n'))
+      .where(column, '=', value)
+      .executeTakeFirstOrThrow()
+  ).n;
+const queued = (deviceId: string) => count('push_queue', 'device_id', deviceId);
+const queuedFor = (user: number) => count('push_queue', 'user_id', user);
+const rowCount = (deviceId: string) => count('push_devices', 'device_id', deviceId);
+const boundTo = async (deviceId: string) =>
+  (await svc.ctx.db.selectFrom('push_devices').select('user_id').where('device_id', '=', deviceId).executeTakeFirst())?.user_id ??
+  null;
+const userOf = async (userPhone: string) =>
+  (await svc.ctx.db.selectFrom('users').select('id').where('phone', '=', userPhone).executeTakeFirstOrThrow()).id;
 /** A token of the test account that no other test revokes. */
 const freshToken = async () => (await svc.api.signIn(phone)).token;
 
@@ -117,7 +120,7 @@ describe('push relay', () => {
     await device.opened;
     await device.request({ type: 'bind', id: 'b', account: phone, token });
     assert.equal((await device.request({ type: 'unbind', id: 'u' })).ok, true);
-    svc.relay.sendPush(userId, { title: 't', content: 'after unbind', extras: {} });
+    await svc.relay.sendPush(userId, { title: 't', content: 'after unbind', extras: {} });
     assert.deepEqual(await settle(device), []);
   });
 
@@ -127,8 +130,8 @@ describe('push relay', () => {
     await first.request({ type: 'bind', id: 'b', account: phone, token });
     first.close();
     await first.closed;
-    svc.relay.sendPush(userId, { title: '提示', content: 'queued', extras: { kind: 'test' } });
-    assert.equal(queued('phone-later-1'), 1);
+    await svc.relay.sendPush(userId, { title: '提示', content: 'queued', extras: { kind: 'test' } });
+    assert.equal(await queued('phone-later-1'), 1);
 
     const device = connect('phone-later-1');
     await device.opened;
@@ -137,7 +140,7 @@ describe('push relay', () => {
     const push = await device.next((frame) => frame.type === 'push');
     assert.equal(push.content, 'queued');
     assert.deepEqual(JSON.parse(push.extraStr), { kind: 'test' });
-    assert.equal(queued('phone-later-1'), 0);
+    assert.equal(await queued('phone-later-1'), 0);
   });
 
   test("signing out ends the token and unbinds the device it was issued with from the account's pushes", async () => {
@@ -148,7 +151,7 @@ describe('push relay', () => {
     const form = new FormData();
     form.append('token', signedIn);
     assert.equal((await svc.api.raw('DELETE', 'token', { body: form })).code, 0);
-    svc.relay.sendPush(userId, { title: 't', content: 'after sign-out', extras: {} });
+    await svc.relay.sendPush(userId, { title: 't', content: 'after sign-out', extras: {} });
     assert.deepEqual(await settle(device), []);
     assert.equal((await svc.api.get('user/info', {}, signedIn)).code, 401);
   });
@@ -159,7 +162,7 @@ describe('push relay', () => {
     await first.request({ type: 'bind', id: 'b', account: phone, token: await freshToken() });
     first.close();
     await first.closed;
-    svc.relay.sendPush(userId, { title: '提示', content: 'stale', extras: {} });
+    await svc.relay.sendPush(userId, { title: '提示', content: 'stale', extras: {} });
     svc.time.now += QUEUE_LIFETIME_MS + 1000;
     const device = connect('phone-later-2');
     await device.opened;
@@ -185,7 +188,7 @@ describe('push relay', () => {
     assert.equal(kicked.title, '提示');
     assert.equal(kicked.content, '该账号在另一设备进行登录');
     assert.deepEqual(JSON.parse(kicked.extraStr), { kind: 'signed_in_elsewhere' });
-    assert.equal(boundTo('phone-first-1'), null);
+    assert.equal(await boundTo('phone-first-1'), null);
 
     // the new sign-in's device receives the account's pushes once it binds, the previous one does not
     await second.request({ type: 'bind', id: 'b', account: phone, token: secondToken });
@@ -208,7 +211,7 @@ describe('push relay', () => {
     await svc.api.signIn(other, 'secret123', 'phone-elsewhere-1');
     const kicked = await first.next((frame) => frame.type === 'push');
     assert.equal(kicked.content, '该账号在另一设备进行登录');
-    assert.equal(boundTo('phone-registered-1'), null);
+    assert.equal(await boundTo('phone-registered-1'), null);
   });
 });
 
@@ -222,9 +225,9 @@ describe('push relay: a device proves its account', () => {
     const unbind = await thief.request({ type: 'unbind', id: 'u' });
     assert.equal(unbind.ok, false);
     assert.match(unbind.msg, /[\u4e00-\u9fff]/);
-    assert.equal(boundTo('phone-victim-01'), userId);
+    assert.equal(await boundTo('phone-victim-01'), userId);
 
-    svc.relay.sendPush(userId, { title: 't', content: 'for the owner', extras: { serial_no: serial } });
+    await svc.relay.sendPush(userId, { title: 't', content: 'for the owner', extras: { serial_no: serial } });
     assert.equal((await victim.next((frame) => frame.type === 'push')).content, 'for the owner');
     assert.deepEqual(await settle(thief), []);
   });
@@ -236,7 +239,7 @@ describe('push relay: a device proves its account', () => {
     const other = connect('phone-unbind-t1');
     await other.opened;
     assert.equal((await other.request({ type: 'unbind', id: 'u', token: await freshToken() })).ok, true);
-    assert.equal(boundTo('phone-unbind-t1'), null);
+    assert.equal(await boundTo('phone-unbind-t1'), null);
   });
 
   test("an unbind with another account's own token unbinds nothing and is not answered ok", async () => {
@@ -250,7 +253,7 @@ describe('push relay: a device proves its account', () => {
     const unbind = await thief.request({ type: 'unbind', id: 'u', token: (await svc.api.signIn(thiefPhone)).token });
     assert.equal(unbind.ok, false);
     assert.match(unbind.msg, /[\u4e00-\u9fff]/);
-    assert.equal(boundTo('phone-victim-03'), userId);
+    assert.equal(await boundTo('phone-victim-03'), userId);
   });
 
   test("another account signing in with the victim's device id does not kick the victim", async () => {
@@ -266,7 +269,7 @@ describe('push relay: a device proves its account', () => {
     await svc.api.signIn(attackerPhone, 'secret123', 'phone-victim-02');
     await svc.api.signIn(attackerPhone, 'secret123', 'phone-attacker-2');
     assert.deepEqual(await settle(victim), []);
-    assert.equal(boundTo('phone-victim-02'), Number(userOf(victimPhone)));
+    assert.equal(await boundTo('phone-victim-02'), Number(await userOf(victimPhone)));
   });
 
   test('a device belongs to the account that bound it last: pushes and kicks of the earlier one stop (unbound, then rebound)', async () => {
@@ -274,7 +277,7 @@ describe('push relay: a device proves its account', () => {
     const two = '13733330021';
     await svc.api.register(one);
     await svc.api.register(two);
-    const oneId = userOf(one);
+    const oneId = await userOf(one);
     const device = connect('phone-shared-a1');
     await device.opened;
     // user 1 signs in on device A and unbinds; user 2 signs in and binds on A
@@ -286,9 +289,9 @@ describe('push relay: a device proves its account', () => {
 
     // user 1 signs in on device C, and user 1's pushes go out
     await svc.api.signIn(one, 'secret123', 'phone-shared-c1');
-    svc.relay.sendPush(oneId, { title: 't', content: "user 1's reading", extras: { badge: '1' } });
+    await svc.relay.sendPush(oneId, { title: 't', content: "user 1's reading", extras: { badge: '1' } });
     assert.deepEqual(await settle(device), []);
-    assert.equal(boundTo('phone-shared-a1'), userOf(two));
+    assert.equal(await boundTo('phone-shared-a1'), await userOf(two));
   });
 
   test("a second socket naming a device bound on another one cannot take it over with its own account's token", async () => {
@@ -303,8 +306,8 @@ describe('push relay: a device proves its account', () => {
     const taken = await theirs.request({ type: 'bind', id: 't', account: thief, token: (await svc.api.signIn(thief)).token });
     assert.equal(taken.ok, false);
     assert.match(String(taken.msg), /其他账号/);
-    assert.equal(boundTo('phone-taken-01'), Number(userOf(owner)));
-    svc.relay.sendPush(userOf(owner), { title: 't', content: 'for the owner', extras: {} });
+    assert.equal(await boundTo('phone-taken-01'), Number(await userOf(owner)));
+    await svc.relay.sendPush(await userOf(owner), { title: 't', content: 'for the owner', extras: {} });
     assert.deepEqual(
       (await settle(mine)).map((frame) => frame.content),
       ['for the owner'],
@@ -321,14 +324,14 @@ describe('push relay: a device proves its account', () => {
     await device.opened;
     await device.request({ type: 'bind', id: 'b1', account: one, token: (await svc.api.signIn(one)).token });
     await device.request({ type: 'bind', id: 'b2', account: two, token: (await svc.api.signIn(two)).token });
-    svc.relay.sendPush(userOf(one), { title: 't', content: 'for one', extras: {} });
-    svc.relay.sendPush(userOf(two), { title: 't', content: 'for two', extras: {} });
+    await svc.relay.sendPush(await userOf(one), { title: 't', content: 'for one', extras: {} });
+    await svc.relay.sendPush(await userOf(two), { title: 't', content: 'for two', extras: {} });
     const pushes = await settle(device);
     assert.deepEqual(
       pushes.map((frame) => frame.content),
       ['for two'],
     );
-    assert.equal(queuedFor(userOf(one)), 0, 'nothing waits for the first account on that device');
+    assert.equal(await queuedFor(await userOf(one)), 0, 'nothing waits for the first account on that device');
   });
 
   test('a "signed in elsewhere" waiting for a device is dropped once that device signs in again', async () => {
@@ -343,9 +346,9 @@ describe('push relay: a device proves its account', () => {
 
     // A offline, sign-in on B, sign-in on A, A connects and binds
     await svc.api.signIn(owner, 'secret123', 'phone-offline-b1');
-    assert.equal(queued('phone-offline-a1'), 1);
+    assert.equal(await queued('phone-offline-a1'), 1);
     const again = (await svc.api.signIn(owner, 'secret123', 'phone-offline-a1')).token;
-    assert.equal(queued('phone-offline-a1'), 0);
+    assert.equal(await queued('phone-offline-a1'), 0);
     const back = connect('phone-offline-a1');
     await back.opened;
     await back.request({ type: 'bind', id: 'b', account: owner, token: again });
@@ -367,7 +370,7 @@ describe('push relay: a device proves its account', () => {
     await back.opened;
     await back.request({ type: 'bind', id: 'b', account: owner, token: aToken });
     assert.equal((await back.next((frame) => frame.type === 'push')).content, '该账号在另一设备进行登录');
-    assert.equal(boundTo('phone-offline-a2'), null, 'told, and unbound again');
+    assert.equal(await boundTo('phone-offline-a2'), null, 'told, and unbound again');
   });
 
   const revocations: [string, (owner: string, token: string) => Promise<void>][] = [
@@ -401,9 +404,9 @@ describe('push relay: a device proves its account', () => {
       await device.opened;
       await device.request({ type: 'bind', id: 'b', account: owner, token: ownerToken });
       await revoke(owner, ownerToken);
-      svc.relay.sendPush(userOf(owner), { title: 't', content: 'after revocation', extras: {} });
+      await svc.relay.sendPush(await userOf(owner), { title: 't', content: 'after revocation', extras: {} });
       assert.deepEqual(await settle(device), []);
-      assert.equal(boundTo(`phone-revoke-${name.length}`), null);
+      assert.equal(await boundTo(`phone-revoke-${name.length}`), null);
     });
   }
 
@@ -416,7 +419,7 @@ describe('push relay: a device proves its account', () => {
     await device.request({ type: 'bind', id: 'b', account: owner, token: first });
     const saved = await svc.api.json('PUT', 'user', { token: first, real_name: '钱七' });
     assert.equal(saved.code, 0);
-    svc.relay.sendPush(userOf(owner), { title: 't', content: 'after the save', extras: {} });
+    await svc.relay.sendPush(await userOf(owner), { title: 't', content: 'after the save', extras: {} });
     assert.equal((await device.next((frame) => frame.type === 'push')).content, 'after the save');
   });
 
@@ -424,11 +427,11 @@ describe('push relay: a device proves its account', () => {
     const device = connect('phone-rows-0001');
     await device.opened;
     await device.request({ type: 'unknown-probe', id: 'p' });
-    assert.equal(rowCount('phone-rows-0001'), 0);
+    assert.equal(await rowCount('phone-rows-0001'), 0);
     await device.request({ type: 'bind', id: 'b', account: phone, token: await freshToken() });
-    assert.equal(rowCount('phone-rows-0001'), 1);
+    assert.equal(await rowCount('phone-rows-0001'), 1);
     await device.request({ type: 'unbind', id: 'u' });
-    assert.equal(rowCount('phone-rows-0001'), 0);
+    assert.equal(await rowCount('phone-rows-0001'), 0);
   });
 });
 

@@ -1,15 +1,16 @@
 /** One push message as the service hands it to the relay: the extras go out as JSON text in `extraStr`. */
 export type PushMessage = { title: string; content: string; extras: Record<string, string> };
 
-/** What the rest of the service may ask of the push relay. */
+/** What the rest of the service may ask of the push relay; each call after the change it follows committed. */
 export type PushSender = {
   /** Resolves once every device has it or it waits for them; callers need not wait. */
-  sendPush(userId: number, message: PushMessage): Promise<void> | void;
+  sendPush(userId: number, message: PushMessage): Promise<void>;
   /** A sign-in that names its push device: the account's other devices are told `kick` and unbound. */
-  signedIn(userId: number, deviceId: string, kick: PushMessage): void;
-  unbindDevice(deviceId: string, userId: number): void;
-  tokenReplaced(oldToken: string, newToken: string): void;
-  pruneBindings(): void;
+  signedIn(userId: number, deviceId: string, kick: PushMessage): Promise<void>;
+  unbindDevice(deviceId: string, userId: number): Promise<void>;
+  /** The bindings of a replaced token carry over to its successor, on every instance. */
+  tokenReplaced(oldToken: string, newToken: string): Promise<void>;
+  pruneBindings(): Promise<void>;
 };
 
 /** The phones whose own push service can reach the app while it is closed. */

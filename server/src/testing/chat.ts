@@ -9,13 +9,13 @@ export const DOCTOR_PASSWORD = 'doctor-pass1';
 
 /** A doctor account straight in the database (doctors do not register through the app). */
 export async function makeDoctor(svc: TestService, phone: string, name = '测试医生'): Promise<{ id: number; token: string }> {
-  const id = insertUser(svc.ctx.sqlite, {
+  const id = await insertUser(svc.ctx.sqlite, {
     role: 'doctor',
     phone,
     passwordHash: await hashPassword(DOCTOR_PASSWORD),
     now: svc.time.now,
   });
-  svc.ctx.sqlite.prepare('UPDATE users SET real_name = ? WHERE id = ?').run(name, id);
+  await svc.ctx.db.updateTable('users').set({ real_name: name }).where('id', '=', id).execute();
   const reply = await svc.api.post('doctor/token', { phone, password: DOCTOR_PASSWORD });
   if (reply.code !== 0) throw new Error(`doctor sign-in refused: ${reply.msg}`);
   return { id, token: reply.data.token };

@@ -12,6 +12,7 @@ import {
   type Config,
   type ExportLimits,
 } from '../config.ts';
+import type { MemoryHub } from '../bus/index.ts';
 import type { ProviderSender } from '../push/types.ts';
 import { startService, type RunningService } from '../service.ts';
 import { readSecret } from '../tools/device.ts';
@@ -63,6 +64,10 @@ export async function startTestService(
     exportLimits?: Partial<ExportLimits>;
     accountLimits?: Partial<AccountLimits>;
     pushProviders?: ProviderSender[];
+    /** The clock to run on, when several services share one (a cluster); else one of its own from `now`. */
+    time?: { now: number };
+    /** Joins the service's in-process bus to other services' (several instances on one SQLite file). */
+    busHub?: MemoryHub;
   } = {},
 ): Promise<TestService> {
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'kelvra-test-'));
@@ -85,12 +90,13 @@ export async function startTestService(
   config.clientLimits = { ...RELAXED_LIMITS, ...options.limits };
   config.exportLimits = { ...config.exportLimits, ...options.exportLimits };
   config.accountLimits = { ...config.accountLimits, ...options.accountLimits };
-  const time = { now: options.now ?? Date.now() };
+  const time = options.time ?? { now: options.now ?? Date.now() };
   const logs: string[] = [];
   const running = await startService(config, {
     clock: () => time.now,
     logStream: { write: (line) => void logs.push(line) },
     pushProviders: options.pushProviders,
+    busHub: options.busHub,
   });
   if (tlsSettings().KELVRA_TLS_CERT && !options.env?.KELVRA_TLS_CERT && !running.urls.rest.startsWith('https://')) {
     await running.close();

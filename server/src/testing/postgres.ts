@@ -1,4 +1,5 @@
-// A throw-away PostgreSQL cluster for tests: initdb in a temporary folder, trust on loopback, a free port.
+// PostgreSQL for tests: the server the test run names (KELVRA_TEST_POSTGRES_URL), or a throw-away one of this
+// process's own (initdb in a temporary folder, trust on loopback, a free port).
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -12,7 +13,7 @@ const run = promisify(execFile);
 export type TestPostgres = {
   /** The address of a database of the cluster (`postgres` unless named). */
   url(database?: string): string;
-  /** A fresh empty database; returns its address. */
+  /** A fresh empty database (its name made unique to this process); returns its address. */
   createDatabase(name: string): Promise<string>;
   stop(): Promise<void>;
 };
@@ -57,6 +58,51 @@ async function isReady(url: string): Promise<boolean> {
   }
 }
 
+/** A database of this process's own on the server of `adminUrl`; returns its address. */
+async function createDatabase(adminUrl: string, name: string): Promise<string> {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a plain database name: ${name}`);
+  const unique = `${name}_${process.pid}`;
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    await client.query(`DROP DATABASE IF EXISTS ${unique} WITH (FORCE)`);
+    await client.query(`CREATE DATABASE ${unique}`);
+  } finally {
+    await client.end();
+  }
+  const address = new URL(adminUrl);
+  address.pathname = `/${unique}`;
+  return address.toString();
+}
+
+/** The run's PostgreSQL server when it names one, else a throw-away server of this process. */
+export async function testPostgres(): Promise<TestPostgres> {
+  const adminUrl = testPostgresUrl();
+  if (!adminUrl) return startTestPostgres();
+  const made: string[] = [];
+  return {
+    url: (database = 'postgres') => {
+      const address = new URL(adminUrl);
+      address.pathname = `/${database}`;
+      return address.toString();
+    },
+    async createDatabase(name) {
+      const address = await createDatabase(adminUrl, name);
+      made.push(new URL(address).pathname.slice(1));
+      return address;
+    },
+    async stop() {
+      const client = new pg.Client({ connectionString: adminUrl });
+      await client.connect();
+      try {
+        for (const name of made) await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
+
 export async function startTestPostgres(): Promise<TestPostgres> {
   const initdb = binary('initdb');
   const postgres = binary('postgres');
@@ -66,12 +112,19 @@ export async function startTestPostgres(): Promise<TestPostgres> {
   if ('uid' in user) chownSync(dir, user.uid, user.gid);
   await run(initdb, ['-D', dataDir, '-A', 'trust', '-U', 'postgres', '--no-sync', '-E', 'UTF8'], { ...user, cwd: dir });
   const port = await freePort();
-  const settings = ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off'].flatMap((setting) => ['-c', setting]);
+  // A whole test run opens many services at once, each with a pool of its own.
+  const settings = ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off', 'max_connections=500'].flatMap((setting) => [
+    '-c',
+    setting,
+  ]);
   const args = ['-D', dataDir, '-k', dir, '-h', '127.0.0.1', '-p', String(port), ...settings];
   const child: ChildProcess = spawn(postgres, args, { ...user, cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)));
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  // A test run that ends without stopping it (a timeout, a crash) takes the server down with it.
+  const stopOnExit = () => child.kill('SIGINT');
+  process.once('exit', stopOnExit);
   const url = (database = 'postgres') => `postgres://postgres@127.0.0.1:${port}/${database}`;
 
   // Ready when it answers a query; gone when the process ends first.
@@ -87,18 +140,9 @@ export async function startTestPostgres(): Promise<TestPostgres> {
 
   return {
     url,
-    async createDatabase(name) {
-      if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a plain database name: ${name}`);
-      const client = new pg.Client({ connectionString: url() });
-      await client.connect();
-      try {
-        await client.query(`CREATE DATABASE ${name}`);
-      } finally {
-        await client.end();
-      }
-      return url(name);
-    },
+    createDatabase: (name) => createDatabase(url(), name),
     async stop() {
+      process.off('exit', stopOnExit);
       if (!hasExited) {
         child.kill('SIGINT'); // fast shutdown: ends the sessions and stops
         await exited;

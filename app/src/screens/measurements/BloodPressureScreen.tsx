@@ -7,12 +7,7 @@ import type { ChartOption } from '../../platform/chart/types';
 import type { Reply } from '../../services/restClient';
 import { listen, type Subscription } from '../../services/events';
 import { getReadings } from './api';
-import {
-  bloodPressureChartOption,
-  dailyChartOption,
-  showsReadings,
-  type ZoomWindow,
-} from '@kelvra/contract/chartOptions';
+import { bloodPressureChartOption, dailyChartOption, showsReadings, type ZoomWindow } from '@kelvra/contract/chartOptions';
 import { selectedAverages, selectedReadings, type HistoryData, type Reading } from './history';
 import {
   currentPeriod,

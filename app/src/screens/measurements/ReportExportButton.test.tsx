@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { FetchOutcome, FileRequest, LocalFile, ShareOutcome } from '../../platform/share/types';
 import { setToken, setUserId } from '../../services/session';
 import { loopbackServerForTests } from '../../services/testing/loopbackServer';
@@ -62,8 +62,11 @@ const shownPeriod = () => {
 
 test('the period shown goes out as a PDF; the file fetched is handed to the share sheet; one export at a time', async () => {
   await renderScreen(BloodPressureScreen, 'BloodPressure', { serial_no: '', history: true });
-  // Given the week before the current one
+  await waitFor(() => expect(server.requests.length).toBeGreaterThan(0));
+  const asked = server.requests.length;
+  // Given the week before the current one, once the screen has asked for it
   await act(async () => fireEvent.press(screen.getByTestId('BloodPressure.left')));
+  await waitFor(() => expect(server.requests.length).toBeGreaterThan(asked));
   await settle();
   const fetched = held<FetchOutcome>();
   share.fetchFile.mockReturnValue(fetched.promise);
