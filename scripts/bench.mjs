@@ -775,7 +775,7 @@ function notMeasured(id, measure, baseline, goal, why) {
 const ORDER = ['P1', 'P2', 'P2b', 'P3', 'P4', 'P5', 'P6', 'P7', 'P8', 'P9', 'P10', 'P11'];
 
 function printTable() {
-  const header = `Kelvra bench, ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, ${cpus().length} cores, ${RUNS} runs each (median, min–max), headless Chromium 375 × 812`;
+  const header = `Kelvra bench, ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, ${cpus().length} cores, ${RUNS} runs each (median, min–max)${needsWeb ? ', headless Chromium 375 × 812' : ''}`;
   const lines = [
     '| id | measure | figure | baseline in the same run | ratio | goal |',
     '|---|---|---|---|---|---|',
