@@ -423,7 +423,7 @@ test('keyboard: Tab reaches every control of the login screen and the home tab i
   const homeStops = await tabStops(page);
   assert.deepEqual(
     homeStops.map((stop) => stop.id),
-    ['home.scan', 'home.card.0', 'home.card.1', 'tab.home', 'tab.doctor', 'tab.My'],
+    ['home.scan', 'home.card.0', 'home.card.1', 'home.manualEntry', 'tab.home', 'tab.doctor', 'tab.My'],
   );
   assert.deepEqual(
     (await shownControls(page)).filter((id) => !homeStops.some((stop) => stop.id === id)),

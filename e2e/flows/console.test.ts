@@ -405,7 +405,7 @@ test('exports: the CSV (with its BOM), the PDF report and the FHIR Bundle of the
   const lines = csvBytes.toString('utf8').slice(1).split('\r\n').filter(Boolean);
   assert.equal(lines.length, count + 1);
   assert.match(lines[0], /^时间,收缩压/);
-  assert.match(lines.at(-1)!, /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2},188,112,90,三级高血压,KV2601001$/);
+  assert.match(lines.at(-1)!, /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2},188,112,90,三级高血压,KV2601001,设备$/);
 
   const [pdf] = await Promise.all([page.waitForEvent('download'), page.getByTestId('patient.export.pdf').click()]);
   assert.match(pdf.suggestedFilename(), /^kelvra-\d+-\d{8}-\d{8}\.pdf$/);

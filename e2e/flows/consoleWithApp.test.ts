@@ -139,7 +139,7 @@ test(
       .split('\r\n')
       .filter(Boolean);
     assert.equal(lines.length, 2);
-    assert.match(lines[1], new RegExp(`,152,96,84,一级高血压,${METER}$`));
+    assert.match(lines[1], new RegExp(`,152,96,84,一级高血压,${METER},设备$`));
     const [fhir] = await Promise.all([desk.waitForEvent('download'), desk.getByTestId('patient.export.fhir').click()]);
     const bundle = JSON.parse(readFileSync(await fhir.path(), 'utf8')) as {
       entry: { resource: { resourceType: string; name?: { text: string }[] } }[];

@@ -4,6 +4,8 @@ import { accountRoutes } from './accounts/routes.ts';
 import { chatRoutes } from './chat/routes.ts';
 import { consoleRoutes, listeningPorts } from './console/routes.ts';
 import type { ServiceContext } from './context.ts';
+import type { Db } from './db/database.ts';
+import type { Clock } from './lib/clock.ts';
 import { deviceRoutes } from './devices/routes.ts';
 import { doctorRoutes } from './doctors/routes.ts';
 import type { LogDestination } from './lib/logging.ts';
@@ -30,7 +32,13 @@ import { uploadRoutes } from './uploads/routes.ts';
 
 export { REDACT } from './lib/logging.ts';
 
-export type AppOptions = { origins: AllowedOrigins; addresses: ListenerAddresses; logStream?: LogDestination };
+export type AppOptions = {
+  origins: AllowedOrigins;
+  addresses: ListenerAddresses;
+  logStream?: LogDestination;
+  /** Where the per-client limits count: the shared database (every instance together) when given. */
+  counters?: { db: Db; clock: Clock };
+};
 
 /**
  * A Fastify instance with the service's logging, validation, error envelope, security headers, per-client limits
@@ -56,7 +64,7 @@ export async function baseApp(
   installErrorHandling(app);
   await installSecurityHeaders(app, listener, options.addresses);
   installHostCheck(app, options.addresses.host);
-  await installRateLimits(app, ctxConfig.clientLimits);
+  await installRateLimits(app, ctxConfig.clientLimits, options.counters && { ...options.counters, scope: listener });
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin === undefined || options.origins.has(origin)),
     methods: ['GET', 'POST', 'PUT', 'DELETE'],

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { EventBus } from './bus/index.ts';
 import type { Config } from './config.ts';
-import type { Db, Engine, SqliteDb } from './db/database.ts';
+import type { Db, Engine } from './db/database.ts';
 import type { Clock } from './lib/clock.ts';
 import type { PushSender } from './push/types.ts';
 
@@ -11,11 +11,6 @@ export type ServiceContext = {
   /** The query builder over the engine the settings chose; store functions take it or a transaction of it. */
   db: Db;
   engine: Engine;
-  /**
-   * The embedded engine's own handle, for the code that still speaks to SQLite directly; on PostgreSQL it throws on
-   * first use.
-   */
-  sqlite: SqliteDb;
   clock: Clock;
   log: FastifyBaseLogger;
   push: PushSender;

@@ -5,7 +5,7 @@ import { zonedParts } from '@kelvra/contract/localTime';
 import { DEMO_BOUND_SERIALS, DEMO_CATALOGUE_SERIALS } from './db/seed.ts';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DEMO, ingest, PushClient, startTestService, type TestService, type Loose } from './testing/harness.ts';
+import { DEMO, ingest, PushClient, queryRows, startTestService, type TestService, type Loose } from './testing/harness.ts';
 
 let svc: TestService;
 let token: string;
@@ -190,7 +190,7 @@ describe('service base', () => {
     const reply = await (await fetch(url, { method: 'POST' })).json();
     assert.equal(reply.code, 0);
     await fetch(`${svc.urls.service}error/ios?equipment_type=iPhone15,2:17.1&error_ios=native crash`, { method: 'POST' });
-    const rows = svc.ctx.sqlite.prepare('SELECT kind, equipment_type, error_ios FROM error_reports ORDER BY id').all();
+    const rows = await queryRows(svc, 'SELECT kind, equipment_type, error_ios FROM error_reports ORDER BY id');
     assert.deepEqual(rows, [
       { kind: 'fatal', equipment_type: 'iPhone15,2:17.1', error_ios: 'TypeError x is undefined' },
       { kind: 'native', equipment_type: 'iPhone15,2:17.1', error_ios: 'native crash' },
@@ -222,20 +222,21 @@ describe('demo seed', () => {
     }
     assert.ok(existsSync(join(svc.dir, 'qr', `doctor-${DEMO_DOCTOR_PHONE}.png`)));
     const secrets = JSON.parse(readFileSync(join(svc.dir, 'device-secrets.json'), 'utf8'));
-    const stored = svc.ctx.sqlite.prepare('SELECT secret_hash FROM equipments').all() as { secret_hash: string }[];
+    const stored = await queryRows<{ secret_hash: string }>(svc, 'SELECT secret_hash FROM equipments');
     for (const { secret_hash } of stored)
       assert.equal(Object.values(secrets).includes(secret_hash), false, 'only digests in the database');
   });
 });
 
 describe('demo seed hours', () => {
-  test("the year is seeded at the patient's own morning, noon and evening hours (the service's zone), not the process's", () => {
-    const rows = svc.ctx.sqlite
-      .prepare(
-        `SELECT e.serial_no, r.test_time FROM readings r JOIN equipments e ON e.id = r.equipment_id
-         JOIN users u ON u.id = r.user_id WHERE u.phone = ? AND e.serial_no IN (?, ?)`,
-      )
-      .all(DEMO.phone, ...DEMO_BOUND_SERIALS) as { serial_no: string; test_time: number }[];
+  test("the year is seeded at the patient's own morning, noon and evening hours (the service's zone), not the process's", async () => {
+    const rows = await queryRows<{ serial_no: string; test_time: number }>(
+      svc,
+      `SELECT e.serial_no, r.test_time FROM readings r JOIN equipments e ON e.id = r.equipment_id
+       JOIN users u ON u.id = r.user_id WHERE u.phone = ? AND e.serial_no IN (?, ?)`,
+      DEMO.phone,
+      ...DEMO_BOUND_SERIALS,
+    );
     assert.ok(rows.length > 700);
     // 07:30, 12:30 and 19:30 give or take 18 minutes, as the minute of the patient's day
     const slotsOf = (serial: string) =>
@@ -309,7 +310,7 @@ describe('restart', () => {
         .data;
       assert.equal(demoMeters.length, 2, 'the demo is seeded once');
       // Four demo accounts (two patients, two doctors) and the one registered here.
-      assert.equal((again.ctx.sqlite.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n, 5);
+      assert.equal((await queryRows<{ n: number }>(again, 'SELECT count(*) AS n FROM users'))[0]!.n, 5);
     } finally {
       await again.dispose();
     }

@@ -9,7 +9,7 @@ import { ChatHub } from './chat/socket.ts';
 import { httpOrigin, publicHost, socketOrigin, type Config } from './config.ts';
 import type { ServiceContext } from './context.ts';
 import type { Clock } from './lib/clock.ts';
-import { openDataLayer, type SqliteDb } from './db/database.ts';
+import { openDataLayer } from './db/database.ts';
 import { ensureReferenceData, seedDemo, writeQrCodes } from './db/seed.ts';
 import type { LogDestination } from './lib/logging.ts';
 import { AllowedOrigins } from './lib/origins.ts';
@@ -56,12 +56,11 @@ export async function startService(config: Config, options: ServiceOptions = {})
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   chmodSync(config.dataDir, 0o700);
   const data = await openDataLayer({ file: config.db, url: config.databaseUrl });
-  const sqlite = data.sqlite ?? unavailableSqlite();
   // Behind a proxy the app knows the service by the proxy's address: origins, page policies and links name that.
   const host = publicHost(config);
   const origins = new AllowedOrigins(host, config.corsOrigins, config.scheme);
   const addresses: ListenerAddresses = { host, ports: {}, scheme: config.scheme };
-  const appOptions = { origins, addresses, logStream: options.logStream };
+  const appOptions = { origins, addresses, logStream: options.logStream, counters: { db: data.db, clock } };
   const apps: FastifyInstance[] = [];
   let relay: PushRelay | undefined;
   let chat: ChatHub | undefined;
@@ -79,7 +78,6 @@ export async function startService(config: Config, options: ServiceOptions = {})
       config,
       db: data.db,
       engine: data.engine,
-      sqlite,
       clock,
       log: wsApp.log,
       push: undefined as never,
@@ -96,6 +94,11 @@ export async function startService(config: Config, options: ServiceOptions = {})
       isAllowedOrigin: (origin) => origins.hasSocket(origin),
       limits: config.clientLimits,
       providers: options.pushProviders ?? providersFrom(config.push),
+      shared: {
+        db: data.db,
+        endpoint: 'push',
+        onError: (error) => wsApp.log.warn({ err: error }, 'counting a push socket failed'),
+      },
       bus,
     });
     ctx.push = relay;
@@ -169,13 +172,4 @@ export async function startService(config: Config, options: ServiceOptions = {})
     await data.close();
     throw error;
   }
-}
-
-/** Stands in for the SQLite handle on PostgreSQL, so code that still needs it fails loudly, not quietly. */
-function unavailableSqlite(): SqliteDb {
-  return new Proxy({} as SqliteDb, {
-    get(_target, name) {
-      throw new Error(`the SQLite handle is not there on PostgreSQL (asked for ${String(name)})`);
-    },
-  });
 }

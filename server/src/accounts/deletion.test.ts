@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { DEMO_CATALOGUE_SERIALS } from '../db/seed.ts';
@@ -73,20 +74,26 @@ async function fill(phone: string, name: string, serial: string, deviceId: strin
   };
 }
 
-const tables = () =>
-  (
-    svc.ctx.sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as {
-      name: string;
-    }[]
-  ).map((row) => row.name);
-const columns = (table: string) =>
-  (svc.ctx.sqlite.prepare(`PRAGMA table_info("${table}")`).all() as { name: string }[]).map((c) => c.name);
+/** Every row of every table, keyed by its table and its key (or, for a table without one, by all it holds). */
+async function everyRow(): Promise<Map<string, Record<string, unknown>>> {
+  const found = new Map<string, Record<string, unknown>>();
+  for (const { name } of await svc.ctx.db.introspection.getTables()) {
+    if (name === 'schema_migrations') continue;
+    const all = (await sql`SELECT * FROM ${sql.table(name)}`.execute(svc.ctx.db)).rows as Record<string, unknown>[];
+    for (const row of all) {
+      const key = ['id', 'token_hash', 'key', 'device_id'].find((column) => column in row);
+      const identity = key ? `${key}=${String(row[key])}` : JSON.stringify(row, (_, v) => (v?.type === 'Buffer' ? 'bytes' : v));
+      found.set(`${name}#${identity}`, row);
+    }
+  }
+  return found;
+}
 
 /**
  * Every row of every table that names the account: its id in an account column, or one of its values anywhere. Each
- * is "table#rowid", with what it holds.
+ * is "table#content", with what it holds.
  */
-function traces(account: Account): Map<string, string[]> {
+async function traces(account: Account): Promise<Map<string, string[]>> {
   const values = [
     account.phone,
     account.name,
@@ -99,27 +106,24 @@ function traces(account: Account): Map<string, string[]> {
   ];
   const found = new Map<string, string[]>();
   const note = (row: string, what: string) => found.set(row, [...(found.get(row) ?? []), what]);
-  for (const table of tables()) {
-    for (const column of columns(table)) {
+  for (const [entry, row] of await everyRow()) {
+    const table = entry.split('#')[0];
+    for (const [column, value] of Object.entries(row)) {
+      if (value === null || value === undefined) continue;
+      const cell = Buffer.isBuffer(value) ? value.toString('latin1') : String(value);
       const isAccountColumn = /(^|_)(user|patient|owner)_id$/.test(column) || (table === 'users' && column === 'id');
-      const cells = svc.ctx.sqlite
-        .prepare(`SELECT rowid AS row, CAST("${column}" AS TEXT) AS cell FROM "${table}" WHERE "${column}" IS NOT NULL`)
-        .all() as { row: number; cell: string }[];
-      for (const { row, cell } of cells) {
-        if (isAccountColumn && cell === String(account.id)) note(`${table}#${row}`, `${column} = ${cell}`);
-        for (const value of values) if (cell.includes(value)) note(`${table}#${row}`, `${column} holds ${value}`);
-      }
+      if (isAccountColumn && cell === String(account.id)) note(entry, `${column} = ${cell}`);
+      for (const held of values) if (cell.includes(held)) note(entry, `${column} holds ${held}`);
     }
   }
   return found;
 }
 
 /** The rows among these that are still there, changed or not (a link set to NULL leaves the row behind). */
-const stillThere = (rows: Iterable<string>) =>
-  [...rows].filter((entry) => {
-    const [table, row] = entry.split('#');
-    return svc.ctx.sqlite.prepare(`SELECT 1 FROM "${table}" WHERE rowid = ?`).get(Number(row)) !== undefined;
-  });
+const stillThere = async (entries: Iterable<string>) => {
+  const now = await everyRow();
+  return [...entries].filter((entry) => now.has(entry));
+};
 
 before(async () => {
   svc = await startTestService();
@@ -133,24 +137,24 @@ const deleteAccount = (token: string, password: string) => svc.api.json('DELETE'
 
 describe('account deletion', () => {
   test('a wrong or missing password deletes nothing', async () => {
-    const before = traces(gone);
+    const before = await traces(gone);
     assert.ok(before.size > 10, [...before.keys()].join(' '));
     assert.deepEqual(
       [(await deleteAccount(gone.token, 'wrong-pass')).msg, (await deleteAccount(gone.token, '')).status],
       ['密码不正确', 400],
     );
     // Every row is still there (a wrong password adds one more: the failure is counted).
-    assert.deepEqual(stillThere(before.keys()), [...before.keys()]);
+    assert.deepEqual(await stillThere(before.keys()), [...before.keys()]);
     assert.equal((await svc.api.get('user/info', {}, gone.token)).code, 0);
   });
 
   test('with the password, nothing of the account is left in the database, and the other account keeps all of its own', async () => {
-    const [goneBefore, keptBefore] = [traces(gone), traces(kept)];
+    const [goneBefore, keptBefore] = [await traces(gone), await traces(kept)];
     const reply = await deleteAccount(gone.token, 'secret123');
     assert.deepEqual([reply.code, reply.msg], [0, '账号已注销']);
-    assert.deepEqual(Object.fromEntries(traces(gone)), {});
-    assert.deepEqual(stillThere(goneBefore.keys()), []);
-    assert.deepEqual(traces(kept), keptBefore);
+    assert.deepEqual(Object.fromEntries(await traces(gone)), {});
+    assert.deepEqual(await stillThere(goneBefore.keys()), []);
+    assert.deepEqual(await traces(kept), keptBefore);
   });
 
   test('afterwards the service answers as for an unknown account', async () => {

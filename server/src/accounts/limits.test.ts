@@ -5,9 +5,11 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { sql } from 'kysely';
 import { loadConfig } from '../config.ts';
 import { clientKey } from '../lib/clients.ts';
 import { DEMO, startTestService, type Reply, type TestService } from '../testing/harness.ts';
+import { one, rows } from '../testing/rows.ts';
 import { knownDevice, MAX_DEVICES_PER_ACCOUNT } from './signInDevices.ts';
 import { beginSignInAttempt, FAILURE_WINDOW_MS, PHONE_FAILURES_BEFORE_DELAY } from './signInLimit.ts';
 import { CODE_KEY_FILE, HOURLY_LIMIT, PHONE_HOURLY_CAP, RESEND_INTERVAL_MS } from './verification.ts';
@@ -163,11 +165,12 @@ describe('sign-in lockout', () => {
     const client = from(svc, '198.51.100.16');
     const oldest = (await client.signIn(phone, 'secret123')).data.device_token;
     for (let i = 0; i < MAX_DEVICES_PER_ACCOUNT; i += 1) assert.equal((await client.signIn(phone, 'secret123')).code, 0);
-    const kept = svc.ctx.sqlite
-      .prepare('SELECT count(*) AS n FROM sign_in_devices d JOIN users u ON u.id = d.user_id WHERE u.phone = ?')
-      .get(phone) as { n: number };
+    const kept = await one<{ n: number }>(
+      svc,
+      sql`SELECT count(*) AS n FROM sign_in_devices d JOIN users u ON u.id = d.user_id WHERE u.phone = ${phone}`,
+    );
     assert.equal(kept.n, MAX_DEVICES_PER_ACCOUNT);
-    assert.equal(knownDevice(svc.ctx, phone, oldest), undefined, 'the oldest went first');
+    assert.equal(await knownDevice(svc.ctx.db, phone, oldest, svc.time.now), undefined, 'the oldest went first');
   });
 
   test('the doctor side: the console keeps its device token in a cookie the page cannot read, and gets past the delay', async () => {
@@ -204,21 +207,21 @@ describe('sign-in lockout', () => {
     assert.equal(blocked.code, 429);
   });
 
-  test('a success inside a burst takes back only its own attempt; the burst stays counted', () => {
+  test('a success inside a burst takes back only its own attempt; the burst stays counted', async () => {
     const client = '192.0.2.77';
     const phone = newPhone();
-    const failures = () =>
-      (svc.ctx.sqlite.prepare('SELECT count(*) AS n FROM sign_in_failures WHERE phone = ?').get(phone) as { n: number }).n;
-    for (let i = 0; i < 2; i += 1) beginSignInAttempt(svc.ctx, phone, client).failed();
-    const wrong = beginSignInAttempt(svc.ctx, phone, client);
-    const right = beginSignInAttempt(svc.ctx, phone, client);
-    assert.throws(() => beginSignInAttempt(svc.ctx, phone, client), /过于频繁/, 'two checks of one phone at a time');
-    right.succeeded();
-    wrong.failed();
-    assert.equal(failures(), 3);
+    const failures = async () =>
+      (await one<{ n: number }>(svc, sql`SELECT count(*) AS n FROM sign_in_failures WHERE phone = ${phone}`)).n;
+    for (let i = 0; i < 2; i += 1) await (await beginSignInAttempt(svc.ctx, phone, client)).failed();
+    const wrong = await beginSignInAttempt(svc.ctx, phone, client);
+    const right = await beginSignInAttempt(svc.ctx, phone, client);
+    await assert.rejects(beginSignInAttempt(svc.ctx, phone, client), /过于频繁/, 'two checks of one phone at a time');
+    await right.succeeded();
+    await wrong.failed();
+    assert.equal(await failures(), 3);
     // a check alone clears the client's failures
-    beginSignInAttempt(svc.ctx, phone, client).succeeded();
-    assert.equal(failures(), 0);
+    await (await beginSignInAttempt(svc.ctx, phone, client)).succeeded();
+    assert.equal(await failures(), 0);
   });
 });
 
@@ -236,7 +239,7 @@ describe('per-client limits', () => {
       const refused = replies.filter((reply) => reply.code !== 0);
       assert.ok(refused.every((reply) => reply.status === 429 && reply.code === 429 && /频繁/.test(reply.msg)));
       assert.ok(refused[0].headers.get('retry-after'));
-      assert.equal((svc.ctx.sqlite.prepare('SELECT count(*) AS n FROM verification_codes').get() as { n: number }).n, max);
+      assert.equal((await one<{ n: number }>(svc, sql`SELECT count(*) AS n FROM verification_codes`)).n, max);
       assert.equal((await from(svc, '198.51.100.11').code(newPhone())).code, 0);
     } finally {
       await svc.dispose();
@@ -264,9 +267,7 @@ describe('per-client limits', () => {
       // many requesters together: no more than the phone's cap in the hour
       const answers = [];
       for (let i = 0; i < PHONE_HOURLY_CAP; i += 1) answers.push(await from(svc, `203.0.118.${i + 1}`).code(phone));
-      const sent = (
-        svc.ctx.sqlite.prepare('SELECT count(*) AS n FROM verification_codes WHERE phone = ?').get(phone) as { n: number }
-      ).n;
+      const sent = (await one<{ n: number }>(svc, sql`SELECT count(*) AS n FROM verification_codes WHERE phone = ${phone}`)).n;
       assert.equal(sent, PHONE_HOURLY_CAP);
       assert.ok(answers.filter((answer) => answer.code === 429).every((answer) => /一小时/.test(answer.msg)));
       svc.time.now += HOUR;
@@ -332,7 +333,7 @@ describe('per-client limits', () => {
       assert.equal((await genuine.json()).code, 0);
       const flood = await Promise.all(Array.from({ length: 50 }, (_, i) => report('198.51.100.51', `junk ${i}`)));
       assert.equal(flood.filter((response) => response.status === 429).length, 45);
-      const stored = svc.ctx.sqlite.prepare('SELECT error_ios FROM error_reports').all() as { error_ios: string }[];
+      const stored = await rows<{ error_ios: string }>(svc, sql`SELECT error_ios FROM error_reports`);
       assert.equal(stored.length, 6);
       assert.ok(stored.some((row) => row.error_ios === 'genuine crash'));
     } finally {
@@ -504,10 +505,10 @@ describe('stored secrets', () => {
   });
   after(() => svc.dispose());
 
-  test('the demo accounts, which share a password, have hashes of their own, each with its own salt', () => {
-    const hashes = (
-      svc.ctx.sqlite.prepare('SELECT password_hash FROM users ORDER BY id').all() as { password_hash: string }[]
-    ).map((row) => row.password_hash);
+  test('the demo accounts, which share a password, have hashes of their own, each with its own salt', async () => {
+    const hashes = (await rows<{ password_hash: string }>(svc, sql`SELECT password_hash FROM users ORDER BY id`)).map(
+      (row) => row.password_hash,
+    );
     assert.ok(hashes.length >= 2);
     assert.equal(new Set(hashes).size, hashes.length);
     assert.equal(new Set(hashes.map((hash) => hash.split('$')[4])).size, hashes.length, 'one salt per hash');
@@ -516,9 +517,10 @@ describe('stored secrets', () => {
   test('a verification code is stored keyed by a secret of the service, not as a plain digest; a restart keeps it working', async () => {
     const phone = newPhone();
     const code = await svc.api.verificationCode(phone);
-    const { code_hash } = svc.ctx.sqlite.prepare('SELECT code_hash FROM verification_codes WHERE phone = ?').get(phone) as {
-      code_hash: string;
-    };
+    const { code_hash } = await one<{ code_hash: string }>(
+      svc,
+      sql`SELECT code_hash FROM verification_codes WHERE phone = ${phone}`,
+    );
     assert.notEqual(code_hash, createHash('sha256').update(`${phone}:${code}`).digest('hex'));
     const keyFile = join(svc.dir, CODE_KEY_FILE);
     assert.equal(statSync(keyFile).mode & 0o777, 0o600);

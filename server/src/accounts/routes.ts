@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
+import { inTransaction, type Executor } from '../db/database.ts';
 import { Codes } from '@kelvra/contract/envelope';
 import { refuse } from '../lib/envelope.ts';
 import { clientKey, isDirectLoopback } from '../lib/clients.ts';
@@ -20,7 +21,7 @@ import { replaceAvatar } from '../uploads/store.ts';
 import { deleteAccount } from './deletion.ts';
 import { forgetDevices, knownDevice, renewDevice } from './signInDevices.ts';
 import { checkPasswordCounted, clearSignInFailures } from './signInLimit.ts';
-import { endToken, issueToken, replaceToken, requestToken, revokeAllTokens } from './tokens.ts';
+import { endToken, issueToken, renewToken, requestToken, revokeAllTokens, tokenRenewed } from './tokens.ts';
 import {
   clearPushDevice,
   findUserByPhone,
@@ -35,6 +36,13 @@ import { emptyReply } from '../lib/replies.ts';
 import { okAs } from '../lib/typedReply.ts';
 import * as replies from './replies.ts';
 import { checkVerificationCode, issueVerificationCode, spendVerificationCode } from './verification.ts';
+
+/** A new password: every token of the account ends and no client stays known to it. */
+async function changePassword(tx: Executor, userId: number, passwordHash: string, now: number): Promise<void> {
+  await setPasswordHash(tx, userId, passwordHash);
+  await revokeAllTokens(tx, userId, now);
+  await forgetDevices(tx, userId);
+}
 
 export const SIGNED_IN_ELSEWHERE = { title: '提示', content: '该账号在另一设备进行登录' };
 
@@ -85,7 +93,7 @@ export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
     '/user/verification',
     { config: { body: 'form' }, schema: { body: z.object({ phone: phoneField, token: tokenField }) } },
     async (req) => {
-      const code = issueVerificationCode(ctx, req.body.phone, clientKey(req.ip));
+      const code = await issueVerificationCode(ctx, req.body.phone, clientKey(req.ip));
       // No SMS gateway here: in development the code waits in the outbox for GET /kl/dev/verification, and is
       // shown on the service's own terminal (never in the log).
       if (ctx.outbox) {
@@ -115,13 +123,13 @@ export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
     async (req) => {
       const { phone, password, verification_code, invitation_code, app_type } = req.body;
       // The code first: before it, nothing tells whether the phone is registered, and no hashing is spent.
-      const codeId = checkVerificationCode(ctx, phone, verification_code);
-      if (findUserByPhone(ctx.sqlite, phone)) refuse('该手机号已注册', Codes.conflict);
+      const codeId = await checkVerificationCode(ctx, phone, verification_code);
+      if (await findUserByPhone(ctx.db, phone)) refuse('该手机号已注册', Codes.conflict);
       const passwordHash = await hashPassword(password);
-      const userId = ctx.sqlite.transaction(() => {
-        spendVerificationCode(ctx, codeId);
-        if (findUserByPhone(ctx.sqlite, phone)) refuse('该手机号已注册', Codes.conflict);
-        return insertUser(ctx.sqlite, {
+      const userId = await inTransaction(ctx.db, async (tx) => {
+        await spendVerificationCode(ctx, tx, codeId);
+        // A registration of the phone meanwhile (on any instance) is refused by the phone's unique index.
+        return insertUser(tx, {
           role: 'patient',
           phone,
           passwordHash,
@@ -129,7 +137,7 @@ export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
           invitationCode: invitation_code || null,
           now: ctx.clock(),
         });
-      })();
+      });
       return okAs(replies.registration, { user_id: userId }, '注册成功');
     },
   );
@@ -154,8 +162,8 @@ export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
     async (req) => {
       const { phone, password, app_type } = req.body;
       const equipmentNo = req.body.equipment_no || null;
-      const user = findUserByPhone(ctx.sqlite, phone);
-      const device = knownDevice(ctx, phone, req.body.device_token);
+      const user = await findUserByPhone(ctx.db, phone);
+      const device = await knownDevice(ctx.db, phone, req.body.device_token, ctx.clock());
       if (!(await checkPassword(phone, clientKey(req.ip), password, user?.password_hash, device)))
         return refuse('手机号或密码错误');
       if (!user) return refuse('手机号或密码错误');
@@ -164,9 +172,9 @@ export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
       // still waiting for this device is stale.
       if (equipmentNo)
         await ctx.push.signedIn(user.id, equipmentNo, { ...SIGNED_IN_ELSEWHERE, extras: { kind: 'signed_in_elsewhere' } });
-      recordSignIn(ctx.sqlite, user.id, { appType: app_type, equipmentNo, timeZone: req.body.time_zone ?? null });
-      const token = issueToken(ctx, user.id, equipmentNo);
-      const deviceToken = renewDevice(ctx, user.id, device);
+      await recordSignIn(ctx.db, user.id, { appType: app_type, equipmentNo, timeZone: req.body.time_zone ?? null });
+      const token = await issueToken(ctx, user.id, equipmentNo);
+      const deviceToken = await renewDevice(ctx.db, user.id, device, ctx.clock());
       return okAs(replies.signIn, { token, user_id: user.id, device_token: deviceToken }, '登录成功');
     },
   );
@@ -175,10 +183,10 @@ export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
   // device it was issued with stops receiving the account's messages. Ending a token that is already gone is no
   // refusal: the app sends this without waiting for the answer.
   app.delete('/token', { config: { body: 'form' }, schema: { body: z.object({ token: tokenField }).nullish() } }, async (req) => {
-    const ended = endToken(ctx, requestToken(req));
+    const ended = await endToken(ctx, requestToken(req));
     if (ended?.equipment_no) {
       await ctx.push.unbindDevice(ended.equipment_no, ended.user_id);
-      clearPushDevice(ctx.sqlite, ended.user_id, ended.equipment_no);
+      await clearPushDevice(ctx.db, ended.user_id, ended.equipment_no);
     }
     return okAs(emptyReply, {}, '已退出登录');
   });
@@ -195,10 +203,11 @@ export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
     const user = accountOf(req);
     const body = req.body;
     if (body.phone !== undefined && body.phone !== user.phone) refuse('手机号码不能修改', Codes.forbidden);
-    const token = ctx.sqlite.transaction(() => {
-      updateProfile(ctx.sqlite, user.id, body);
-      return replaceToken(ctx, user.token);
-    })();
+    const token = await inTransaction(ctx.db, async (tx) => {
+      await updateProfile(tx, user.id, body);
+      return renewToken(ctx, tx, user.token);
+    });
+    tokenRenewed(ctx, user.token, token);
     return okAs(replies.freshToken, { token }, '保存成功');
   });
 
@@ -210,17 +219,17 @@ export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
     },
     async (req) => {
       const { phone, password, verification_code } = req.body;
-      const codeId = checkVerificationCode(ctx, phone, verification_code);
-      const user = findUserByPhone(ctx.sqlite, phone);
+      const codeId = await checkVerificationCode(ctx, phone, verification_code);
+      const user = await findUserByPhone(ctx.db, phone);
       if (!user) return refuse('该手机号未注册', Codes.notFound);
       const passwordHash = await hashPassword(password);
-      ctx.sqlite.transaction(() => {
-        spendVerificationCode(ctx, codeId);
-        setPasswordHash(ctx.sqlite, user.id, passwordHash);
-        revokeAllTokens(ctx, user.id);
-        forgetDevices(ctx, user.id);
-      })();
-      clearSignInFailures(ctx, phone, clientKey(req.ip));
+      await inTransaction(ctx.db, async (tx) => {
+        await spendVerificationCode(ctx, tx, codeId);
+        await changePassword(tx, user.id, passwordHash, ctx.clock());
+      });
+      // The push devices bound with the ended tokens stop receiving.
+      ctx.push.pruneBindings();
+      await clearSignInFailures(ctx.db, phone, clientKey(req.ip));
       return okAs(emptyReply, {}, '密码已重置');
     },
   );
@@ -242,11 +251,8 @@ export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
       if (!(await checkPassword(user.phone, clientKey(req.ip), req.body.ori_password, user.password_hash)))
         return refuse('原密码不正确');
       const passwordHash = await hashPassword(req.body.password);
-      ctx.sqlite.transaction(() => {
-        setPasswordHash(ctx.sqlite, user.id, passwordHash);
-        revokeAllTokens(ctx, user.id);
-        forgetDevices(ctx, user.id);
-      })();
+      await inTransaction(ctx.db, (tx) => changePassword(tx, user.id, passwordHash, ctx.clock()));
+      ctx.push.pruneBindings();
       return okAs(emptyReply, {}, '密码修改成功');
     },
   );
@@ -264,7 +270,7 @@ export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
       if (!(await checkPassword(user.phone, clientKey(req.ip), req.body.password, user.password_hash)))
         return refuse('密码不正确');
       // The open relay and chat sockets of the account go quiet with it: each checks its token, which is gone.
-      deleteAccount(ctx.sqlite, user);
+      await deleteAccount(ctx.db, user);
       req.log.info('account deleted');
       return okAs(emptyReply, {}, '账号已注销');
     },
@@ -279,10 +285,11 @@ export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
     async (req) => {
       const user = accountOf(req);
       // Checked by its bytes and written again, as every picture is; the old avatar goes.
-      const { key, result: token } = await storePicture(ctx, user.id, req.body.file, (newKey) => {
-        replaceAvatar(ctx.sqlite, user.id, newKey, user.avatar_key);
-        return replaceToken(ctx, user.token);
+      const { key, result: token } = await storePicture(ctx, user.id, req.body.file, async (tx, newKey) => {
+        await replaceAvatar(tx, user.id, newKey, user.avatar_key);
+        return renewToken(ctx, tx, user.token);
       });
+      tokenRenewed(ctx, user.token, token);
       return okAs(replies.avatarSaved, { token, key }, '图片上传成功');
     },
   );

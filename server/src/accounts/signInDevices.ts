@@ -1,4 +1,5 @@
-import type { ServiceContext } from '../context.ts';
+import { sql } from 'kysely';
+import { inTransaction, type Executor } from '../db/database.ts';
 import { digest, newSecret } from '../lib/secrets.ts';
 
 /** How long a client stays known to the account without signing in again. */
@@ -13,14 +14,22 @@ export const DEVICE_COOKIE = 'kelvra_device';
  * The stored id of a device token when it is live and was issued to the account of this phone; undefined
  * otherwise (unknown, expired, another account's, or none), and the client then counts as any other.
  */
-export function knownDevice(ctx: ServiceContext, phone: string, token: string | undefined): string | undefined {
+export async function knownDevice(
+  db: Executor,
+  phone: string,
+  token: string | undefined,
+  now: number,
+): Promise<string | undefined> {
   if (!token) return undefined;
   const hash = digest(token);
-  const row = ctx.sqlite
-    .prepare(
-      'SELECT 1 FROM sign_in_devices d JOIN users u ON u.id = d.user_id WHERE d.token_hash = ? AND u.phone = ? AND d.expires_at > ?',
-    )
-    .get(hash, phone, ctx.clock());
+  const row = await db
+    .selectFrom('sign_in_devices as d')
+    .innerJoin('users as u', 'u.id', 'd.user_id')
+    .select('d.token_hash')
+    .where('d.token_hash', '=', hash)
+    .where('u.phone', '=', phone)
+    .where('d.expires_at', '>', now)
+    .executeTakeFirst();
   return row ? hash : undefined;
 }
 
@@ -28,27 +37,41 @@ export function knownDevice(ctx: ServiceContext, phone: string, token: string | 
  * After a successful sign-in: a fresh device token for the client, replacing the one it came with (which stops
  * working), within the cap per account.
  */
-export function renewDevice(ctx: ServiceContext, userId: number, previous: string | undefined): string {
+export async function renewDevice(db: Executor, userId: number, previous: string | undefined, now: number): Promise<string> {
   const token = newSecret();
-  const now = ctx.clock();
-  ctx.sqlite.transaction(() => {
-    if (previous) ctx.sqlite.prepare('DELETE FROM sign_in_devices WHERE token_hash = ?').run(previous);
-    ctx.sqlite
-      .prepare('INSERT INTO sign_in_devices (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(digest(token), userId, now, now + DEVICE_LIFETIME_MS);
-    ctx.sqlite
-      .prepare(
-        `DELETE FROM sign_in_devices WHERE user_id = ? AND (expires_at <= ? OR token_hash NOT IN
-           (SELECT token_hash FROM sign_in_devices WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?))`,
-      )
-      .run(userId, now, userId, MAX_DEVICES_PER_ACCOUNT);
-  })();
+  const hash = digest(token);
+  await inTransaction(db, async (tx) => {
+    if (previous) await tx.deleteFrom('sign_in_devices').where('token_hash', '=', previous).execute();
+    await tx
+      .insertInto('sign_in_devices')
+      .values({
+        token_hash: hash,
+        user_id: userId,
+        created_at: now,
+        expires_at: now + DEVICE_LIFETIME_MS,
+        seq: sql<number>`(SELECT coalesce(max(seq), 0) + 1 FROM sign_in_devices WHERE user_id = ${userId})`,
+      })
+      .execute();
+    // The new one always stays; of the others, the newest up to the cap.
+    const others = await tx
+      .selectFrom('sign_in_devices')
+      .select(['token_hash', 'expires_at'])
+      .where('user_id', '=', userId)
+      .where('token_hash', '<>', hash)
+      .orderBy('created_at', 'desc')
+      .orderBy('seq', 'desc')
+      .execute();
+    const gone = others
+      .filter((row, index) => row.expires_at <= now || index >= MAX_DEVICES_PER_ACCOUNT - 1)
+      .map((row) => row.token_hash);
+    if (gone.length > 0) await tx.deleteFrom('sign_in_devices').where('token_hash', 'in', gone).execute();
+  });
   return token;
 }
 
 /** A new password: no client is known to the account any more, since one of them may be how it was lost. */
-export function forgetDevices(ctx: ServiceContext, userId: number): void {
-  ctx.sqlite.prepare('DELETE FROM sign_in_devices WHERE user_id = ?').run(userId);
+export async function forgetDevices(db: Executor, userId: number): Promise<void> {
+  await db.deleteFrom('sign_in_devices').where('user_id', '=', userId).execute();
 }
 
 /** The device cookie of a request, if it sent one. */

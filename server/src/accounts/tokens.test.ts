@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import { sql } from 'kysely';
 import { startTestService, type TestService } from '../testing/harness.ts';
+import { one } from '../testing/rows.ts';
 
 let svc: TestService;
 const phone = '13733339001';
@@ -22,9 +24,10 @@ test('an account holds a bounded number of live tokens: each sign-in past it end
   const alive = [];
   for (const token of tokens) alive.push(await works(token));
   assert.deepEqual(alive, [false, false, true, true, true]);
-  const live = svc.ctx.sqlite
-    .prepare('SELECT count(*) AS n FROM tokens t JOIN users u ON u.id = t.user_id WHERE u.phone = ? AND t.revoked_at IS NULL')
-    .get(phone) as { n: number };
+  const live = await one<{ n: number }>(
+    svc,
+    sql`SELECT count(*) AS n FROM tokens t JOIN users u ON u.id = t.user_id WHERE u.phone = ${phone} AND t.revoked_at IS NULL`,
+  );
   assert.equal(live.n, 3);
 });
 

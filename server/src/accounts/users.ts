@@ -1,4 +1,7 @@
-import type { SqliteDb } from '../db/database.ts';
+import type { Updateable } from 'kysely';
+import type { Executor, Tables } from '../db/database.ts';
+import { Codes } from '@kelvra/contract/envelope';
+import { refuse } from '../lib/envelope.ts';
 import type { Profile } from './replies.ts';
 
 export type UserRow = {
@@ -28,43 +31,62 @@ export type UserRow = {
 /** The zone the account's local days and clock times are read in. */
 export const timeZoneOf = (user: Pick<UserRow, 'time_zone'>, fallback: string): string => user.time_zone ?? fallback;
 
-export function findUserByPhone(db: SqliteDb, phone: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
+export function findUserByPhone(db: Executor, phone: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
 }
 
-export function findUser(db: SqliteDb, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+export function findUser(db: Executor, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export function insertUser(
-  db: SqliteDb,
-  user: {
-    role: UserRow['role'];
-    phone: string;
-    passwordHash: string;
-    appType?: string | null;
-    invitationCode?: string | null;
-    now: number;
-  },
-): number {
-  const result = db
-    .prepare('INSERT INTO users (role, phone, password_hash, app_type, invitation_code, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(user.role, user.phone, user.passwordHash, user.appType ?? null, user.invitationCode ?? null, user.now);
-  return Number(result.lastInsertRowid);
+export type NewUser = {
+  role: UserRow['role'];
+  phone: string;
+  passwordHash: string;
+  appType?: string | null;
+  invitationCode?: string | null;
+  now: number;
+};
+
+const userValues = (user: NewUser) => ({
+  role: user.role,
+  phone: user.phone,
+  password_hash: user.passwordHash,
+  app_type: user.appType ?? null,
+  invitation_code: user.invitationCode ?? null,
+  created_at: user.now,
+});
+
+/** A new account; a phone registered meanwhile by another request is refused as registered. */
+export async function insertUser(db: Executor, user: NewUser): Promise<number> {
+  const row = await db
+    .insertInto('users')
+    .values(userValues(user))
+    .onConflict((oc) => oc.column('phone').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (!row) return refuse('该手机号已注册', Codes.conflict);
+  return row.id;
 }
 
 /**
  * What a sign-in leaves on the account: the app type, and the push device and the phone's time zone when the
  * sign-in named them.
  */
-export function recordSignIn(
-  db: SqliteDb,
+export async function recordSignIn(
+  db: Executor,
   userId: number,
   signIn: { appType: string; equipmentNo: string | null; timeZone: string | null },
-): void {
-  db.prepare(
-    'UPDATE users SET app_type = ?, equipment_no = coalesce(?, equipment_no), time_zone = coalesce(?, time_zone) WHERE id = ?',
-  ).run(signIn.appType, signIn.equipmentNo, signIn.timeZone, userId);
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set((eb) => ({
+      app_type: signIn.appType,
+      equipment_no: eb.fn.coalesce(eb.val(signIn.equipmentNo), eb.ref('equipment_no')),
+      time_zone: eb.fn.coalesce(eb.val(signIn.timeZone), eb.ref('time_zone')),
+    }))
+    .where('id', '=', userId)
+    .execute();
 }
 
 export type ProfileChange = {
@@ -77,31 +99,35 @@ export type ProfileChange = {
   time_zone?: string | null;
 };
 
+const PROFILE_FIELDS = ['real_name', 'age', 'height', 'weight', 'gender', 'marital_status', 'time_zone'] as const;
+
 /** Changes the profile fields given; the others keep their values. */
-export function updateProfile(db: SqliteDb, userId: number, change: ProfileChange): void {
-  db.prepare(
-    `UPDATE users SET real_name = coalesce(?, real_name), age = coalesce(?, age), height = coalesce(?, height),
-     weight = coalesce(?, weight), gender = coalesce(?, gender), marital_status = coalesce(?, marital_status),
-     time_zone = coalesce(?, time_zone) WHERE id = ?`,
-  ).run(
-    change.real_name ?? null,
-    change.age ?? null,
-    change.height ?? null,
-    change.weight ?? null,
-    change.gender ?? null,
-    change.marital_status ?? null,
-    change.time_zone ?? null,
-    userId,
-  );
+export async function updateProfile(db: Executor, userId: number, change: ProfileChange): Promise<void> {
+  const set: Record<string, string | number> = {};
+  for (const field of PROFILE_FIELDS) {
+    const value = change[field];
+    if (value !== undefined && value !== null) set[field] = value;
+  }
+  if (Object.keys(set).length === 0) return;
+  await db
+    .updateTable('users')
+    .set(set as Updateable<Tables['users']>)
+    .where('id', '=', userId)
+    .execute();
 }
 
 /** Forgets the push device of the account's latest sign-in, when it is still that one. */
-export function clearPushDevice(db: SqliteDb, userId: number, equipmentNo: string): void {
-  db.prepare('UPDATE users SET equipment_no = NULL WHERE id = ? AND equipment_no = ?').run(userId, equipmentNo);
+export async function clearPushDevice(db: Executor, userId: number, equipmentNo: string): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ equipment_no: null })
+    .where('id', '=', userId)
+    .where('equipment_no', '=', equipmentNo)
+    .execute();
 }
 
-export function setPasswordHash(db: SqliteDb, userId: number, passwordHash: string): void {
-  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+export async function setPasswordHash(db: Executor, userId: number, passwordHash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
 }
 
 /** The profile as `user/info` gives it. `real_name` is left out until the first profile save. */

@@ -53,7 +53,7 @@ const partyOf = (user: UserRow) => ({
 });
 
 export async function chatInfo(ctx: ServiceContext, me: UserRow, peerId: number): Promise<ChatInfo> {
-  const peer = await findUser(ctx.sqlite, peerId);
+  const peer = await findUser(ctx.db, peerId);
   if (!peer) return refuse('用户不存在', Codes.notFound);
   return { source_info: partyOf(me), target_info: partyOf(peer) };
 }

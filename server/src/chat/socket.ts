@@ -94,7 +94,16 @@ export class ChatHub {
       bus: ChatBus;
     },
   ) {
-    this.clients = new ClientSockets({ clock: ctx.clock, isAllowedOrigin: options.isAllowedOrigin, limits: options.limits });
+    this.clients = new ClientSockets({
+      clock: ctx.clock,
+      isAllowedOrigin: options.isAllowedOrigin,
+      limits: options.limits,
+      shared: {
+        db: ctx.db,
+        endpoint: 'chat',
+        onError: (error) => options.log.warn({ err: error }, 'counting a chat socket failed'),
+      },
+    });
   }
 
   register(app: FastifyInstance): void {
@@ -214,7 +223,7 @@ export class ChatHub {
     this.checkSender(user, frame);
     const peerId = frame.target_id;
     const pair = await this.pairOf(user, peerId);
-    if (frame.msg_type === 'img' && !(await isOwnUpload(this.ctx.sqlite, frame.content, user.id))) {
+    if (frame.msg_type === 'img' && !(await isOwnUpload(this.ctx.db, frame.content, user.id))) {
       refuseFrame(Codes.forbidden, '图片不存在，请重新上传');
     }
     const source = sourceOf(user);

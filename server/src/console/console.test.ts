@@ -33,14 +33,16 @@ let patientToken: string;
 const patients: Record<'linked' | 'urgent' | 'waiting' | 'unlinked' | 'lastYear', { id: number; token: string; serial: string }> =
   {} as never;
 
-function link(doctorId: number, patientId: number, state = 2) {
-  svc.ctx.sqlite
-    .prepare('INSERT INTO doctor_links (doctor_id, patient_id, manage_state, created_at, updated_at) VALUES (?, ?, ?, ?, ?)')
-    .run(doctorId, patientId, state, svc.time.now, svc.time.now);
+async function link(doctorId: number, patientId: number, state: 1 | 2 | 3 = 2) {
+  const now = svc.time.now;
+  await svc.ctx.db
+    .insertInto('doctor_links')
+    .values({ doctor_id: doctorId, patient_id: patientId, manage_state: state, created_at: now, updated_at: now })
+    .execute();
 }
 
-const userId = (phone: string) =>
-  (svc.ctx.sqlite.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id;
+const userId = async (phone: string) =>
+  (await svc.ctx.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id;
 
 async function newPatient(phone: string, name: string, serial: string) {
   await svc.api.register(phone);
@@ -59,14 +61,16 @@ before(async () => {
   writeFileSync(join(consoleDist, 'index.html'), '<!doctype html><title>console</title>');
   svc = await startTestService({ now: at(-1, 12), env: { KELVRA_CONSOLE_DIST: consoleDist } });
   // The doctor of these tests, and a second one linked to nobody (the demo doctor has the demo patient).
-  const addDoctor = svc.ctx.sqlite.prepare(
-    "INSERT INTO users (role, phone, password_hash, real_name, created_at) VALUES ('doctor', ?, 'not a hash', ?, 0)",
-  );
-  addDoctor.run('13900000008', '孙医生');
-  addDoctor.run('13900000009', '赵医生');
-  doctorId = userId('13900000008');
-  doctorToken = issueToken(svc.ctx, doctorId, null);
-  otherDoctorToken = issueToken(svc.ctx, userId('13900000009'), null);
+  const addDoctor = (phone: string, name: string) =>
+    svc.ctx.db
+      .insertInto('users')
+      .values({ role: 'doctor', phone, password_hash: 'not a hash', real_name: name, created_at: 0 })
+      .execute();
+  await addDoctor('13900000008', '孙医生');
+  await addDoctor('13900000009', '赵医生');
+  doctorId = await userId('13900000008');
+  doctorToken = await issueToken(svc.ctx, doctorId, null);
+  otherDoctorToken = await issueToken(svc.ctx, await userId('13900000009'), null);
   patientToken = (await svc.api.signIn(DEMO.phone, DEMO.password)).token;
 
   patients.linked = await newPatient('13722220011', '李秀英', DEMO_CATALOGUE_SERIALS[0]);
@@ -74,12 +78,12 @@ before(async () => {
   patients.unlinked = await newPatient('13722220013', '刘洋', DEMO_CATALOGUE_SERIALS[2]);
   patients.waiting = await newPatient('13722220014', '陈静', DEMO_CATALOGUE_SERIALS[3]);
   patients.lastYear = await newPatient('13722220015', '周强', DEMO_CATALOGUE_SERIALS[4]);
-  link(doctorId, patients.linked.id);
-  link(doctorId, patients.lastYear.id);
-  link(doctorId, patients.urgent.id);
-  link(doctorId, patients.waiting.id);
+  await link(doctorId, patients.linked.id);
+  await link(doctorId, patients.lastYear.id);
+  await link(doctorId, patients.urgent.id);
+  await link(doctorId, patients.waiting.id);
   // a request not answered yet is no link
-  link(doctorId, patients.unlinked.id, 1);
+  await link(doctorId, patients.unlinked.id, 1);
 
   svc.time.now = at(9, 12);
   // The linked patient's clean home week: mornings 128/82, evenings 136/86; day 1 runs high and is left out.
@@ -304,7 +308,7 @@ describe("the patient's own time zone", () => {
     const serial = DEMO_CATALOGUE_SERIALS[5];
     assert.equal((await svc.api.post('equipment', { code_data: `0101${serial}` }, token)).code, 0);
     traveller = { id, token, serial };
-    link(doctorId, id);
+    await link(doctorId, id);
     svc.time.now = now;
     for (let day = 1; day <= 7; day += 1) {
       await ingest(svc, { serial, SYS: 128, DIA: 82, PUL: 70, test_time: nyAt(day, 7, 30) });

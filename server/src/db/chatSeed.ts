@@ -54,14 +54,14 @@ export async function prepareChatDemo(ctx: ServiceContext) {
   return async (db: Executor, ids: { patientId: number; doctorId: number }) => {
     const now = ctx.clock();
     const { patientId, doctorId } = ids;
-    const secondDoctor = await insertUser(ctx.sqlite, {
+    const secondDoctor = await insertUser(db, {
       role: 'doctor',
       phone: DEMO_SECOND_DOCTOR_PHONE,
       passwordHash: doctorHash,
       now: now - 200 * DAY,
     });
     await db.updateTable('users').set({ real_name: '王静怡', gender: 1, age: '41' }).where('id', '=', secondDoctor).execute();
-    const secondPatient = await insertUser(ctx.sqlite, {
+    const secondPatient = await insertUser(db, {
       role: 'patient',
       phone: DEMO_SECOND_PATIENT_PHONE,
       passwordHash: patientHash,
@@ -78,12 +78,12 @@ export async function prepareChatDemo(ctx: ServiceContext) {
     await saveRequest(db, doctorId, patientId, 'patient', linkedAt - 10 * MINUTE);
     const link = await findLink(db, doctorId, patientId);
     if (link) await setLinkState(db, link.id, LinkStates.linked, linkedAt);
-    await raiseLinkedNotice(ctx, patientId, '陈立华', linkedAt);
+    await raiseLinkedNotice(ctx, db, patientId, '陈立华', linkedAt);
     await saveRequest(db, secondDoctor, patientId, 'doctor', now - 2 * 60 * MINUTE);
     await saveRequest(db, doctorId, secondPatient, 'patient', now - 5 * 60 * MINUTE);
 
     const key = newUploadKey();
-    await insertPicture(ctx.sqlite, key, patientId, picture, now - 2 * DAY);
+    await insertPicture(db, key, patientId, picture, now - 2 * DAY);
     const pair = { doctorId, patientId };
     const conversation: [number, 'user' | 'doctor', 'text' | 'img', string][] = [
       [3 * DAY, 'doctor', 'text', '王先生您好，我是陈立华医生。以后有血压方面的问题可以在这里问我。'],
@@ -108,14 +108,11 @@ export async function prepareChatDemo(ctx: ServiceContext) {
  * are there, have never been linked, and the second doctor's number is free.
  */
 export async function addChatDemo(ctx: ServiceContext): Promise<boolean> {
-  const patient = await findUserByPhone(ctx.sqlite, ctx.config.demo.phone);
-  const doctor = await findUserByPhone(ctx.sqlite, DEMO_DOCTOR_PHONE);
+  const patient = await findUserByPhone(ctx.db, ctx.config.demo.phone);
+  const doctor = await findUserByPhone(ctx.db, DEMO_DOCTOR_PHONE);
   if (patient?.role !== 'patient' || doctor?.role !== 'doctor') return false;
   if (await findLink(ctx.db, doctor.id, patient.id)) return false;
-  if (
-    (await findUserByPhone(ctx.sqlite, DEMO_SECOND_DOCTOR_PHONE)) ||
-    (await findUserByPhone(ctx.sqlite, DEMO_SECOND_PATIENT_PHONE))
-  )
+  if ((await findUserByPhone(ctx.db, DEMO_SECOND_DOCTOR_PHONE)) || (await findUserByPhone(ctx.db, DEMO_SECOND_PATIENT_PHONE)))
     return false;
   const seed = await prepareChatDemo(ctx);
   await inTransaction(ctx.db, (tx) => seed(tx, { patientId: patient.id, doctorId: doctor.id }));

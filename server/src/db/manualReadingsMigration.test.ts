@@ -67,7 +67,8 @@ test('the manual-readings rebuild keeps every reading, its id and the notices th
   copyFileSync(file, copy);
 
   const db = open(copy);
-  assert.deepEqual(migrate(db), [REBUILD]);
+  // The rebuild first; the migrations after it come along.
+  assert.equal(migrate(db)[0], REBUILD);
   assert.deepEqual(snapshot(db), kept);
   assert.deepEqual(db.prepare('SELECT DISTINCT source FROM readings').pluck().all(), ['meter']);
   assert.equal(db.pragma('foreign_keys', { simple: true }), 1, 'foreign keys are back on');

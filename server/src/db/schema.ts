@@ -33,6 +33,7 @@ export type Tables = {
     created_at: number;
     expires_at: number;
     revoked_at: number | null;
+    seq: Generated<number>;
   };
   verification_codes: {
     id: Id;
@@ -44,8 +45,19 @@ export type Tables = {
     failed_attempts: Generated<number>;
     client: Generated<string>;
   };
-  sign_in_failures: { phone: string; at: number; client: Generated<string>; device: Generated<string> };
-  sign_in_devices: { token_hash: string; user_id: number; created_at: number; expires_at: number };
+  sign_in_failures: {
+    phone: string;
+    at: number;
+    client: Generated<string>;
+    device: Generated<string>;
+    attempt: Generated<string>;
+    running: Generated<number>;
+    alone: Generated<number>;
+    overlapped: Generated<number>;
+  };
+  rate_limits: { key: string; window_start: number; window_ms: number; count: number };
+  socket_leases: { id: string; endpoint: string; client: string; seen_at: number };
+  sign_in_devices: { token_hash: string; user_id: number; created_at: number; expires_at: number; seq: Generated<number> };
   uploads: {
     key: string;
     owner_id: number | null;

@@ -59,7 +59,7 @@ export const deviceRoutes: FastifyPluginAsyncZod = async (app) => {
       const user = accountOf(req);
       const names = req.query.response_fields?.length ? req.query.response_fields : DEFAULT_FIELDS;
       return okAs(replies.equipmentFields, {
-        result: boundEquipments(ctx, user.id).map((equipment) => pickFields(equipment, names)),
+        result: (await boundEquipments(ctx.db, user.id)).map((equipment) => pickFields(equipment, names)),
       });
     },
   );
@@ -72,7 +72,7 @@ export const deviceRoutes: FastifyPluginAsyncZod = async (app) => {
     },
     async (req) => {
       const user = accountOf(req);
-      const bound = bindByCode(ctx, user.id, req.body.code_data);
+      const bound = await bindByCode(ctx, user.id, req.body.code_data);
       return okAs(
         replies.bound,
         { id: bound.binding_id, serial_no: bound.serial_no, type_id: bound.type_id, type_name: bound.type_name },
@@ -88,7 +88,7 @@ export const deviceRoutes: FastifyPluginAsyncZod = async (app) => {
       const user = accountOf(req);
       return okAs(
         replies.boundList,
-        boundEquipments(ctx, user.id).map((e) => ({
+        (await boundEquipments(ctx.db, user.id)).map((e) => ({
           id: e.binding_id,
           type_id: e.type_id,
           type_name: e.type_name,
@@ -112,7 +112,7 @@ export const deviceRoutes: FastifyPluginAsyncZod = async (app) => {
     },
     async (req) => {
       const user = accountOf(req);
-      unbindBindings(ctx, user.id, req.body.user_equipment_id_list);
+      await unbindBindings(ctx, user.id, req.body.user_equipment_id_list);
       return okAs(emptyReply, {}, '删除成功');
     },
   );
@@ -122,9 +122,11 @@ export const deviceRoutes: FastifyPluginAsyncZod = async (app) => {
     { config: { auth: 'patient' }, schema: { querystring: z.object({ token: tokenField }) } },
     async (req, reply) => {
       const user = accountOf(req);
+      const bound = await boundEquipments(ctx.db, user.id);
+      const latests = await Promise.all(bound.map((e) => latestReading(ctx.db, user.id, e.id)));
       const text = writeLatest(
-        boundEquipments(ctx, user.id).map((e) => {
-          const latest = latestReading(ctx, user.id, e.id);
+        bound.map((e, index) => {
+          const latest = latests[index];
           return {
             id: e.binding_id,
             serial_no: e.serial_no,

@@ -1,5 +1,5 @@
 import type { ServiceContext } from '../context.ts';
-import { statement } from '../db/statements.ts';
+import { inTransaction, type Executor } from '../db/database.ts';
 import { Codes } from '@kelvra/contract/envelope';
 import { refuse } from '../lib/envelope.ts';
 
@@ -19,69 +19,99 @@ export type EquipmentRow = {
   location: string;
 };
 
-const EQUIPMENT_COLUMNS = 'e.id, e.serial_no, e.type_id, t.name AS type_name, e.name, e.group_name, e.model_number, e.location';
-
 /** A meter with the digest of its secret, for checking who reports a reading. */
 export type MeterRow = EquipmentRow & { secret_hash: string };
 
-export function findEquipment(ctx: ServiceContext, serialNo: string): MeterRow | undefined {
-  return statement(
-    ctx.sqlite,
-    `SELECT ${EQUIPMENT_COLUMNS}, e.secret_hash FROM equipments e JOIN equipment_types t ON t.id = e.type_id WHERE e.serial_no = ?`,
-  ).get(serialNo) as MeterRow | undefined;
+const equipments = (db: Executor) =>
+  db
+    .selectFrom('equipments as e')
+    .innerJoin('equipment_types as t', 't.id', 'e.type_id')
+    .select([
+      'e.id',
+      'e.serial_no',
+      'e.type_id',
+      't.name as type_name',
+      'e.name',
+      'e.group_name',
+      'e.model_number',
+      'e.location',
+    ]);
+
+export function findEquipment(db: Executor, serialNo: string): Promise<MeterRow | undefined> {
+  return equipments(db).select('e.secret_hash').where('e.serial_no', '=', serialNo).executeTakeFirst();
 }
 
 export type BoundEquipment = EquipmentRow & { binding_id: number; bound_at: number };
 
 /** The user's bound meters, in the order they were bound. */
-export function boundEquipments(ctx: ServiceContext, userId: number): BoundEquipment[] {
-  return statement(
-    ctx.sqlite,
-    `SELECT ${EQUIPMENT_COLUMNS}, b.id AS binding_id, b.bound_at
-     FROM user_equipments b JOIN equipments e ON e.id = b.equipment_id JOIN equipment_types t ON t.id = e.type_id
-     WHERE b.user_id = ? AND b.unbound_at IS NULL ORDER BY b.bound_at, b.id`,
-  ).all(userId) as BoundEquipment[];
+export function boundEquipments(db: Executor, userId: number): Promise<BoundEquipment[]> {
+  return equipments(db)
+    .innerJoin('user_equipments as b', 'b.equipment_id', 'e.id')
+    .select(['b.id as binding_id', 'b.bound_at'])
+    .where('b.user_id', '=', userId)
+    .where('b.unbound_at', 'is', null)
+    .orderBy('b.bound_at')
+    .orderBy('b.id')
+    .execute();
 }
 
 /** Binds a catalogue meter by its binding code ("0101" and the nine-character serial). */
-export function bindByCode(ctx: ServiceContext, userId: number, codeData: string): BoundEquipment {
+export async function bindByCode(ctx: ServiceContext, userId: number, codeData: string): Promise<BoundEquipment> {
   if (codeData.length !== CODE_PREFIX.length + SERIAL_LENGTH || !codeData.startsWith(CODE_PREFIX)) {
     refuse('设备码格式不正确，请扫描正确的设备二维码');
   }
   const serialNo = codeData.slice(CODE_PREFIX.length);
-  return ctx.sqlite.transaction(() => {
-    const equipment = findEquipment(ctx, serialNo);
-    if (!equipment) return refuse('未找到该设备，请核对序列号', Codes.notFound);
-    const current = ctx.sqlite
-      .prepare('SELECT user_id FROM user_equipments WHERE equipment_id = ? AND unbound_at IS NULL')
-      .get(equipment.id) as { user_id: number } | undefined;
+  const equipment = await findEquipment(ctx.db, serialNo);
+  if (!equipment) return refuse('未找到该设备，请核对序列号', Codes.notFound);
+  const now = ctx.clock();
+  // One active binding per meter (a unique index): of two accounts binding it at once, one gets it.
+  const bound = await ctx.db
+    .insertInto('user_equipments')
+    .values({ user_id: userId, equipment_id: equipment.id, bound_at: now })
+    .onConflict((oc) => oc.column('equipment_id').where('unbound_at', 'is', null).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (!bound) {
+    const current = await ctx.db
+      .selectFrom('user_equipments')
+      .select('user_id')
+      .where('equipment_id', '=', equipment.id)
+      .where('unbound_at', 'is', null)
+      .executeTakeFirst();
     if (current?.user_id === userId) return refuse('您已绑定该设备', Codes.conflict);
-    if (current) return refuse('该设备已被其他账号绑定', Codes.conflict);
-    const now = ctx.clock();
-    const result = ctx.sqlite
-      .prepare('INSERT INTO user_equipments (user_id, equipment_id, bound_at) VALUES (?, ?, ?)')
-      .run(userId, equipment.id, now);
-    return { ...equipment, binding_id: Number(result.lastInsertRowid), bound_at: now };
-  })();
+    return refuse('该设备已被其他账号绑定', Codes.conflict);
+  }
+  const { secret_hash: _secret, ...shown } = equipment;
+  return { ...shown, binding_id: bound.id, bound_at: now };
 }
 
 /** Unbinds the listed bindings of the user: all of them, or none when one is not the user's active binding. */
-export function unbindBindings(ctx: ServiceContext, userId: number, bindingIds: number[]): void {
-  ctx.sqlite.transaction(() => {
-    const own = ctx.sqlite.prepare('SELECT 1 FROM user_equipments WHERE id = ? AND user_id = ? AND unbound_at IS NULL');
-    for (const id of bindingIds) if (!own.get(id, userId)) refuse('未找到要删除的设备', Codes.notFound);
-    const unbind = ctx.sqlite.prepare('UPDATE user_equipments SET unbound_at = ? WHERE id = ?');
-    const now = ctx.clock();
-    for (const id of new Set(bindingIds)) unbind.run(now, id);
-  })();
+export async function unbindBindings(ctx: ServiceContext, userId: number, bindingIds: number[]): Promise<void> {
+  const ids = [...new Set(bindingIds)];
+  await inTransaction(ctx.db, async (tx) => {
+    const result = await tx
+      .updateTable('user_equipments')
+      .set({ unbound_at: ctx.clock() })
+      .where('id', 'in', ids)
+      .where('user_id', '=', userId)
+      .where('unbound_at', 'is', null)
+      .executeTakeFirst();
+    // Rolled back unless every one was the user's active binding.
+    if (Number(result.numUpdatedRows) !== ids.length) refuse('未找到要删除的设备', Codes.notFound);
+  });
 }
 
 type LatestReading = { SYS: number; DIA: number; PUL: number; level: string; test_time: number };
 
 /** The latest reading of a meter taken while it was bound to this user. */
-export function latestReading(ctx: ServiceContext, userId: number, equipmentId: number): LatestReading | undefined {
-  return statement(
-    ctx.sqlite,
-    'SELECT sys AS SYS, dia AS DIA, pul AS PUL, level, test_time FROM readings WHERE user_id = ? AND equipment_id = ? ORDER BY test_time DESC, id DESC LIMIT 1',
-  ).get(userId, equipmentId) as LatestReading | undefined;
+export function latestReading(db: Executor, userId: number, equipmentId: number): Promise<LatestReading | undefined> {
+  return db
+    .selectFrom('readings')
+    .select(['sys as SYS', 'dia as DIA', 'pul as PUL', 'level', 'test_time'])
+    .where('user_id', '=', userId)
+    .where('equipment_id', '=', equipmentId)
+    .orderBy('test_time', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
 }

@@ -28,7 +28,7 @@ async function accept(ctx: ServiceContext, link: LinkRow, doctor: UserRow, answe
   const name = displayName(doctor, '医生');
   const linked = await inTransaction(ctx.db, async (tx) => {
     if (!(await setLinkState(tx, link.id, LinkStates.linked, now, LinkStates.asked))) return false;
-    await raiseLinkedNotice(ctx, link.patient_id, name, now);
+    await raiseLinkedNotice(ctx, tx, link.patient_id, name, now);
     return true;
   });
   if (linked && answeredBy === 'doctor') {
@@ -78,7 +78,7 @@ export async function answerRequest(
     await setLinkState(ctx.db, link.id, LinkStates.ignored, ctx.clock(), LinkStates.asked);
     return LinkStates.ignored;
   }
-  const doctor = await findUser(ctx.sqlite, pair.doctorId);
+  const doctor = await findUser(ctx.db, pair.doctorId);
   if (!doctor) return refuse(Msgs.noRequest);
   await accept(ctx, link, doctor, answeredBy);
   return LinkStates.linked;
@@ -86,7 +86,7 @@ export async function answerRequest(
 
 /** The account behind a mobile number, if it has the role; one answer for an unknown number and another role. */
 export async function accountByPhone(ctx: ServiceContext, phone: string, role: UserRow['role']): Promise<UserRow> {
-  const user = /^1\d{10}$/.test(phone) ? await findUserByPhone(ctx.sqlite, phone) : undefined;
+  const user = /^1\d{10}$/.test(phone) ? await findUserByPhone(ctx.db, phone) : undefined;
   if (!user || user.role !== role) return refuse(role === 'doctor' ? Msgs.noSuchDoctor : Msgs.noSuchPatient, Codes.notFound);
   return user;
 }

@@ -136,14 +136,15 @@ export const doctorRoutes: FastifyPluginAsyncZod = async (app) => {
   // The console's device token travels in an HttpOnly cookie, so a script on the page can never read it.
   app.post('/doctor/token', { config: { body: 'form' }, schema: { body: requests.doctorSignIn } }, async (req, reply) => {
     const { phone, password } = req.body;
-    const user = await findUserByPhone(ctx.sqlite, phone);
-    const device = knownDevice(ctx, phone, deviceCookie(req.headers.cookie));
+    const user = await findUserByPhone(ctx.db, phone);
+    const device = await knownDevice(ctx.db, phone, deviceCookie(req.headers.cookie), ctx.clock());
     const hash = user?.password_hash;
     const matches = await checkPasswordCounted(ctx, { phone, client: clientKey(req.ip), password, hash, device });
     if (!user || !matches) return refuse('手机号或密码错误');
     if (user.role !== 'doctor') return refuse(NOT_A_DOCTOR, Codes.forbidden);
-    reply.header('Set-Cookie', deviceCookieHeader(renewDevice(ctx, user.id, device), req.protocol === 'https'));
-    return okAs(doctorSignIn, { token: issueToken(ctx, user.id, null), user_id: user.id }, '登录成功');
+    const deviceToken = await renewDevice(ctx.db, user.id, device, ctx.clock());
+    reply.header('Set-Cookie', deviceCookieHeader(deviceToken, req.protocol === 'https'));
+    return okAs(doctorSignIn, { token: await issueToken(ctx, user.id, null), user_id: user.id }, '登录成功');
   });
 
   app.post(
@@ -151,7 +152,7 @@ export const doctorRoutes: FastifyPluginAsyncZod = async (app) => {
     { config: { auth: 'doctor', body: 'form' }, schema: { body: requests.doctorOnly } },
     async (req) => {
       const doctor = accountOf(req);
-      revokeToken(ctx, doctor.token);
+      await revokeToken(ctx.db, doctor.token, ctx.clock());
       return okAs(z.object({}), {}, '已退出登录');
     },
   );

@@ -1,9 +1,12 @@
-import type { ServiceContext } from '../context.ts';
+import type { Executor } from '../db/database.ts';
 import { digest } from '../lib/secrets.ts';
 
 /** Signs one token out; the account's other tokens keep working. */
-export function revokeToken(ctx: ServiceContext, token: string): void {
-  ctx.sqlite
-    .prepare('UPDATE tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL')
-    .run(ctx.clock(), digest(token));
+export async function revokeToken(db: Executor, token: string, now: number): Promise<void> {
+  await db
+    .updateTable('tokens')
+    .set({ revoked_at: now })
+    .where('token_hash', '=', digest(token))
+    .where('revoked_at', 'is', null)
+    .execute();
 }

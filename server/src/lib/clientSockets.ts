@@ -1,6 +1,9 @@
+import { randomUUID } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
 import type { ClientLimits } from '../config.ts';
+import type { Db } from '../db/database.ts';
 import type { Clock } from './clock.ts';
+import { releaseLeases, renewLeases, takeLease } from './socketLeaseStore.ts';
 import { clientKey } from './clients.ts';
 
 /** How often every open socket is pinged; one that has not answered the ping before is cut off. */
@@ -12,6 +15,11 @@ export type ClientSocketOptions = {
   limits: Pick<ClientLimits, 'sockets' | 'totalSockets' | 'frames'>;
   /** Tests shorten it; the endpoints keep `HEARTBEAT_MS`. */
   heartbeatMs?: number;
+  /**
+   * The database all instances share: a client's sockets on every instance count against its cap together, under
+   * this endpoint's name. Without it the cap is this instance's own.
+   */
+  shared?: { db: Db; endpoint: string; onError(error: unknown): void };
 };
 
 /** The size of a frame as it came in, whichever form `ws` hands it over in. */
@@ -30,6 +38,8 @@ export class ClientSockets {
   private readonly windows = new WeakMap<WebSocket, { start: number; frames: number }>();
   private readonly alive = new WeakSet<WebSocket>();
   private heartbeat: NodeJS.Timeout | null = null;
+  /** Each admitted socket's row in the shared count, once the count has taken it (or refused it). */
+  private readonly leases = new Map<WebSocket, { id: string; taken: Promise<unknown> }>();
 
   constructor(private readonly options: ClientSocketOptions) {}
 
@@ -61,13 +71,52 @@ export class ClientSockets {
     this.windows.set(socket, { start: this.options.clock(), frames: 0 });
     this.alive.add(socket);
     socket.on('pong', () => this.alive.add(socket));
+    if (this.options.shared) this.lease(socket, client);
     socket.on('close', () => {
+      this.release(socket);
       this.open.delete(socket);
       const left = (this.perClient.get(client) ?? 1) - 1;
       if (left > 0) this.perClient.set(client, left);
       else this.perClient.delete(client);
     });
     return true;
+  }
+
+  /**
+   * Counts the socket in the shared count: one past the client's cap on all instances together is closed as soon as
+   * the count answers (a frame or two may be answered before that). A failed count leaves the socket open: the
+   * instance's own cap still holds.
+   */
+  private lease(socket: WebSocket, client: string): void {
+    const shared = this.options.shared!;
+    const id = randomUUID();
+    const now = this.options.clock();
+    const taken = takeLease(
+      shared.db,
+      { id, endpoint: shared.endpoint, client },
+      now,
+      this.options.limits.sockets,
+      now - this.staleMs(),
+    )
+      .then((ok) => {
+        if (!ok) socket.close(1008, 'too many connections');
+      })
+      .catch(shared.onError);
+    this.leases.set(socket, { id, taken });
+  }
+
+  private release(socket: WebSocket): void {
+    const lease = this.leases.get(socket);
+    if (!lease || !this.options.shared) return;
+    this.leases.delete(socket);
+    const { db, onError } = this.options.shared;
+    // After the count has taken the row, or the row would outlive the socket.
+    void lease.taken.then(() => releaseLeases(db, [lease.id])).catch(onError);
+  }
+
+  /** A row the heartbeat has not renewed for three beats belongs to an instance that stopped. */
+  private staleMs(): number {
+    return 3 * (this.options.heartbeatMs ?? HEARTBEAT_MS);
   }
 
   /**
@@ -96,6 +145,12 @@ export class ClientSockets {
   }
 
   private beat(): void {
+    if (this.options.shared) {
+      const { db, onError } = this.options.shared;
+      const now = this.options.clock();
+      const ids = [...this.leases.values()].map((lease) => lease.id);
+      renewLeases(db, ids, now, now - this.staleMs()).catch(onError);
+    }
     for (const socket of this.open) {
       if (!this.alive.has(socket)) {
         socket.terminate();
@@ -110,6 +165,14 @@ export class ClientSockets {
   close(): void {
     if (this.heartbeat) clearInterval(this.heartbeat);
     this.heartbeat = null;
+    if (this.options.shared) {
+      const { db, onError } = this.options.shared;
+      releaseLeases(
+        db,
+        [...this.leases.values()].map((lease) => lease.id),
+      ).catch(onError);
+      this.leases.clear();
+    }
     for (const socket of this.open) socket.terminate();
     this.open.clear();
     this.perClient.clear();

@@ -87,7 +87,7 @@ describe('notices', () => {
   });
 
   test("an accepted doctor link reaches the linked list with the doctor's name", async () => {
-    raiseLinkedNotice(svc.ctx, userId, '陈立华', svc.time.now);
+    await raiseLinkedNotice(svc.ctx, svc.ctx.db, userId, '陈立华', svc.time.now);
     const linked = (await svc.api.get('user/linked/alarm', {}, token)).data;
     assert.deepEqual(
       linked.map((n: Loose) => [n.doctor_name, n.created_time]),

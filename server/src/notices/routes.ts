@@ -18,8 +18,8 @@ export const noticeRoutes: FastifyPluginAsyncZod = async (app) => {
   for (const [path, kind] of LISTS) {
     app.get(path, { config: { auth: 'patient' }, schema: { querystring: z.object({ token: tokenField }) } }, async (req) => {
       const user = accountOf(req);
-      if (kind === 'untested') raiseUntestedNotices(ctx, user.id);
-      return okAs(noticeList, takeNotices(ctx, user.id, kind));
+      if (kind === 'untested') await raiseUntestedNotices(ctx, user.id);
+      return okAs(noticeList, await takeNotices(ctx, user.id, kind));
     });
   }
 };

@@ -1,4 +1,4 @@
-import type { SqliteDb } from '../db/database.ts';
+import type { Executor } from '../db/database.ts';
 
 /** Error reports kept; older ones are dropped. */
 export const MAX_ERROR_REPORTS = 10_000;
@@ -6,14 +6,14 @@ export const MAX_ERROR_REPORTS = 10_000;
 export type ErrorReport = { kind: 'fatal' | 'native'; equipmentType: string; text: string; at: number };
 
 /** Keeps one error report of a phone, dropping the oldest beyond the limit. */
-export function storeErrorReport(db: SqliteDb, report: ErrorReport): void {
-  db.transaction(() => {
-    db.prepare('INSERT INTO error_reports (kind, equipment_type, error_ios, created_at) VALUES (?, ?, ?, ?)').run(
-      report.kind,
-      report.equipmentType,
-      report.text,
-      report.at,
-    );
-    db.prepare('DELETE FROM error_reports WHERE id <= (SELECT max(id) FROM error_reports) - ?').run(MAX_ERROR_REPORTS);
-  })();
+export async function storeErrorReport(db: Executor, report: ErrorReport): Promise<void> {
+  const { id } = await db
+    .insertInto('error_reports')
+    .values({ kind: report.kind, equipment_type: report.equipmentType, error_ios: report.text, created_at: report.at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db
+    .deleteFrom('error_reports')
+    .where('id', '<=', id - MAX_ERROR_REPORTS)
+    .execute();
 }

@@ -23,9 +23,9 @@ export const pictureRoutes: FastifyPluginAsyncZod = async (app) => {
   pictureByKeyRoute(app, '/avatar', findPicture);
 
   app.get('/user/avatar', { schema: { querystring: z.object({ token: z.string().max(200) }) } }, async (req, reply) => {
-    const user = userForToken(ctx, req.query.token);
+    const user = await userForToken(ctx, req.query.token);
     if (!user) return refuse('登录已失效，请重新登录', Codes.notSignedIn, 401);
-    const picture = user.avatar_key ? findPicture(ctx.sqlite, user.avatar_key) : undefined;
+    const picture = user.avatar_key ? await findPicture(ctx.db, user.avatar_key) : undefined;
     // Without an avatar the answer is still a picture: an error reply to an image request is a console error in
     // every browser, and the app's placeholder stays visible through the default head anyway.
     const shown = picture ?? DEFAULT_AVATAR;
@@ -40,7 +40,12 @@ export const pictureRoutes: FastifyPluginAsyncZod = async (app) => {
     ['/error/ios', 'native'],
   ] as const) {
     app.post(path, { schema: { querystring: report } }, async (req) => {
-      storeErrorReport(ctx.sqlite, { kind, equipmentType: req.query.equipment_type, text: req.query.error_ios, at: ctx.clock() });
+      await storeErrorReport(ctx.db, {
+        kind,
+        equipmentType: req.query.equipment_type,
+        text: req.query.error_ios,
+        at: ctx.clock(),
+      });
       req.log.info({ kind }, 'error report stored');
       return okAs(emptyReply, {});
     });

@@ -22,7 +22,7 @@ const SETTLE_EVERY_MS = 60_000;
 /** How far ahead a plan may start. */
 const MAX_LEAD_DAYS = 30;
 
-const doctorName = async (ctx: ServiceContext, doctorId: number) => (await findUser(ctx.sqlite, doctorId))?.real_name ?? '医生';
+const doctorName = async (ctx: ServiceContext, doctorId: number) => (await findUser(ctx.db, doctorId))?.real_name ?? '医生';
 
 async function readingsOf(ctx: ServiceContext, plan: PlanRow) {
   const opens = sessionWindow(plan.start_day, 'morning', plan.time_zone).opens;

@@ -37,9 +37,9 @@ const WRONG_ROLE: Record<'patient' | 'doctor', string> = {
   doctor: NOT_A_DOCTOR,
 };
 
-function signedIn(ctx: ServiceContext, req: FastifyRequest, role: 'patient' | 'doctor'): SignedInAccount {
+async function signedIn(ctx: ServiceContext, req: FastifyRequest, role: 'patient' | 'doctor'): Promise<SignedInAccount> {
   const token = requestToken(req);
-  const user = userForToken(ctx, token);
+  const user = await userForToken(ctx, token);
   if (!user) return refuse(SIGNED_OUT_MSG, Codes.notSignedIn);
   if (user.role !== role) return refuse(WRONG_ROLE[role], Codes.forbidden);
   return { ...user, token };
@@ -51,10 +51,10 @@ function bearer(header: string | undefined): string {
 }
 
 /** The meter named by the body's `serial_no`, when the request carries its secret; compared in constant time. */
-function meter(ctx: ServiceContext, req: FastifyRequest): MeterRow {
+async function meter(ctx: ServiceContext, req: FastifyRequest): Promise<MeterRow> {
   const serialNo = (req.body as { serial_no?: unknown } | undefined)?.serial_no;
   const secret = bearer(req.headers.authorization);
-  const equipment = typeof serialNo === 'string' ? findEquipment(ctx, serialNo) : undefined;
+  const equipment = typeof serialNo === 'string' ? await findEquipment(ctx.db, serialNo) : undefined;
   const expected = Buffer.from(equipment?.secret_hash ?? digest('no such meter'), 'hex');
   const given = Buffer.from(digest(secret), 'hex');
   if (!equipment || !secret || !timingSafeEqual(expected, given)) return refuse('设备认证失败', Codes.notSignedIn, 401);
@@ -68,8 +68,8 @@ export function installAuth(app: FastifyInstance): void {
   // After validation, like the checks it replaces: a malformed request is told so before it is told who it is.
   app.addHook('preHandler', async (req) => {
     const role = req.routeOptions.config.auth;
-    if (role === 'meter') req.meter = meter(req.server.ctx, req);
-    else if (role) req.account = signedIn(req.server.ctx, req, role);
+    if (role === 'meter') req.meter = await meter(req.server.ctx, req);
+    else if (role) req.account = await signedIn(req.server.ctx, req, role);
   });
 }
 

@@ -4,6 +4,9 @@ import type { ClientLimits } from '../config.ts';
 import { isDirectLoopback } from '../lib/clients.ts';
 import { Codes } from '@kelvra/contract/envelope';
 import { Refusal } from '../lib/envelope.ts';
+import type { Db } from '../db/database.ts';
+import type { Clock } from '../lib/clock.ts';
+import { sharedRequestCounts } from './rateLimitStore.ts';
 
 /**
  * Requests that cost something (an SMS, a password hash, a stored report) or guess at something, limited per
@@ -32,8 +35,15 @@ function methodsOf(route: RouteOptions): string[] {
   return Array.isArray(route.method) ? route.method : [route.method];
 }
 
-/** Per-client limits on every route of the app, unknown addresses included. */
-export async function installRateLimits(app: FastifyInstance, limits: ClientLimits): Promise<void> {
+/**
+ * Per-client limits on every route of the app, unknown addresses included. With `counters` the counts live in the
+ * database, so all instances of the service count each client together; without, in this process.
+ */
+export async function installRateLimits(
+  app: FastifyInstance,
+  limits: ClientLimits,
+  counters?: { db: Db; clock: Clock; scope: string },
+): Promise<void> {
   // Runs before the limiter's own onRoute hook, so the limiter finds each route's limit in its config.
   app.addHook('onRoute', (route) => {
     const row = ROUTE_LIMITS.find(
@@ -53,6 +63,14 @@ export async function installRateLimits(app: FastifyInstance, limits: ClientLimi
     // Forwarded requests never count as this machine's.
     allowList: (req) => isDirectLoopback(req),
     errorResponseBuilder: tooMany,
+    ...(counters
+      ? {
+          store: sharedRequestCounts(
+            { ...counters, onError: (error) => app.log.warn({ err: error }, 'pruning request counts failed') },
+            counters.scope,
+          ),
+        }
+      : {}),
     addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
     addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false, 'retry-after': true },
   });

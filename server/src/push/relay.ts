@@ -4,7 +4,7 @@ import { z } from 'zod';
 import type { ClientLimits } from '../config.ts';
 import type { Clock } from '../lib/clock.ts';
 import type { Executor } from '../db/database.ts';
-import { ClientSockets, frameBytes } from '../lib/clientSockets.ts';
+import { ClientSockets, frameBytes, type ClientSocketOptions } from '../lib/clientSockets.ts';
 import { randomUUID } from 'node:crypto';
 import { digest } from '../lib/secrets.ts';
 import * as store from './store.ts';
@@ -50,6 +50,8 @@ type Options = {
   limits: Pick<ClientLimits, 'sockets' | 'totalSockets' | 'frames'>;
   /** The phones' own push services, for a bound device that is not connected. */
   providers?: ProviderSender[];
+  /** The database all instances share, where a client's push sockets are counted together. */
+  shared?: ClientSocketOptions['shared'];
   /** How the instances tell each other of pushes waiting, kicks and replaced tokens. */
   bus: PushBus;
 };

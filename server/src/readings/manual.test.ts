@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { DEMO_CATALOGUE_SERIALS } from '../db/seed.ts';
 import { makeDoctor } from '../testing/chat.ts';
-import { ingest, PushClient, startTestService, type Loose, type TestService } from '../testing/harness.ts';
+import { ingest, PushClient, queryRows, startTestService, type Loose, type TestService } from '../testing/harness.ts';
 import { MANUAL_PATHS } from './manual.ts';
 
 let svc: TestService;
@@ -23,10 +23,9 @@ after(() => svc.dispose());
 
 const enter = (body: Record<string, unknown>, as = token) => svc.api.json('POST', MANUAL_PATHS.enter, { token: as, ...body });
 const stored = () =>
-  svc.ctx.sqlite
-    .prepare("SELECT user_id, sys, dia, pul, test_time, level FROM readings WHERE source = 'manual' ORDER BY id")
-    .all();
-const noticesOf = (id: number) => svc.ctx.sqlite.prepare('SELECT count(*) FROM notices WHERE user_id = ?').pluck().get(id);
+  queryRows(svc, "SELECT user_id, sys, dia, pul, test_time, level FROM readings WHERE source = 'manual' ORDER BY id");
+const noticesOf = async (id: number) =>
+  (await queryRows<{ n: number }>(svc, 'SELECT count(*) AS n FROM notices WHERE user_id = ?', id))[0]!.n;
 const period = async () =>
   (await svc.api.get('patient/test/info/id', { start_time: svc.time.now - 390 * DAY, end_time: svc.time.now + DAY }, token)).data;
 
@@ -55,8 +54,8 @@ describe('readings entered by hand', () => {
       assert.notEqual(reply.code, 0, name);
       assert.match(reply.msg, message, name);
     }
-    assert.deepEqual(stored(), []);
-    assert.equal(noticesOf(userId), 0);
+    assert.deepEqual(await stored(), []);
+    assert.equal(await noticesOf(userId), 0);
   });
 
   test('an entry is graded, raises the notices and the push of a meter reading, and is stored once', async () => {
@@ -75,8 +74,8 @@ describe('readings entered by hand', () => {
       const other = await enter({ SYS: 120, DIA: 80, PUL: 60, test_time: at });
       for (const reply of [again, other])
         assert.deepEqual([reply.code, reply.data.reading_id, reply.data.duplicate], [0, first.data.reading_id, true]);
-      assert.deepEqual(stored(), [{ user_id: userId, sys: 165, dia: 102, pul: 88, test_time: at, level: '二级高血压' }]);
-      assert.equal(noticesOf(userId), 2, 'tested and exception, once');
+      assert.deepEqual(await stored(), [{ user_id: userId, sys: 165, dia: 102, pul: 88, test_time: at, level: '二级高血压' }]);
+      assert.equal(await noticesOf(userId), 2, 'tested and exception, once');
       assert.equal(phone.frames.filter((f: Loose) => f.type === 'push').length, 1);
     } finally {
       phone.close();

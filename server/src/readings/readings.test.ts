@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { DEMO_CATALOGUE_SERIALS } from '../db/seed.ts';
-import { ingest, PushClient, startTestService, type TestService, type Loose } from '../testing/harness.ts';
+import { ingest, PushClient, queryRows, startTestService, type TestService, type Loose } from '../testing/harness.ts';
 
 let svc: TestService;
 let token: string;
@@ -22,7 +22,7 @@ before(async () => {
 });
 after(() => svc.dispose());
 
-const count = () => svc.ctx.sqlite.prepare('SELECT count(*) AS n FROM readings').get() as { n: number };
+const count = async () => (await queryRows<{ n: number }>(svc, 'SELECT count(*) AS n FROM readings'))[0]!;
 
 describe('ingest and the period queries', () => {
   test('ingested readings show graded in equipment/info and in both period queries, [start, end)', async () => {
@@ -83,20 +83,22 @@ describe('ingest and the period queries', () => {
   test('a repeated report of the same meter and time is stored once', async () => {
     const reading = { serial: meterB, SYS: 120, DIA: 80, PUL: 70, test_time: t0 + 5 * HOUR };
     const first = await ingest(svc, reading);
-    const before = count().n;
+    const before = (await count()).n;
     const again = await ingest(svc, reading);
     assert.equal(again.code, 0);
     assert.equal(again.data.duplicate, true);
     assert.equal(again.data.reading_id, first.data.reading_id);
-    assert.equal(count().n, before);
+    assert.equal((await count()).n, before);
   });
 
   test('a reading of an unbound meter is stored for no one', async () => {
     const reply = await ingest(svc, { serial: unbound, SYS: 130, DIA: 85, PUL: 70, test_time: t0 + 6 * HOUR });
     assert.equal(reply.code, 0);
-    const row = svc.ctx.sqlite.prepare('SELECT user_id FROM readings WHERE id = ?').get(reply.data.reading_id) as {
-      user_id: number | null;
-    };
+    const [row] = await queryRows<{ user_id: number | null }>(
+      svc,
+      'SELECT user_id FROM readings WHERE id = ?',
+      reply.data.reading_id,
+    );
     assert.equal(row.user_id, null);
   });
 
@@ -169,7 +171,7 @@ describe('ingest refusals store nothing', () => {
   ];
   for (const [name, reading, secret, status] of cases) {
     test(name, async () => {
-      const before = count().n;
+      const before = (await count()).n;
       const body = { ...reading } as Loose;
       if (body.test_time === 'future') body.test_time = svc.time.now + HOUR;
       const key = secret === 'meterB' ? undefined : secret;
@@ -180,7 +182,7 @@ describe('ingest refusals store nothing', () => {
       assert.equal(reply.status, status);
       assert.notEqual(reply.code, 0);
       assert.match(reply.msg, /[\u4e00-\u9fff]/);
-      assert.equal(count().n, before);
+      assert.equal((await count()).n, before);
     });
   }
 

@@ -9,7 +9,7 @@ export const DOCTOR_PASSWORD = 'doctor-pass1';
 
 /** A doctor account straight in the database (doctors do not register through the app). */
 export async function makeDoctor(svc: TestService, phone: string, name = '测试医生'): Promise<{ id: number; token: string }> {
-  const id = await insertUser(svc.ctx.sqlite, {
+  const id = await insertUser(svc.ctx.db, {
     role: 'doctor',
     phone,
     passwordHash: await hashPassword(DOCTOR_PASSWORD),

@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { WebSocket } from 'ws';
 import {
   DEFAULT_CLIENT_LIMITS,
@@ -271,4 +272,18 @@ export class PushClient {
   close(): void {
     this.socket.close();
   }
+}
+
+/**
+ * Rows of a query the test writes as plain SQL with `?` for its values, on whichever engine the service runs: for
+ * looking at what the service stored.
+ */
+export async function queryRows<T = Loose>(
+  svc: { ctx: RunningService['ctx'] },
+  text: string,
+  ...values: unknown[]
+): Promise<T[]> {
+  const parts = text.split('?');
+  const strings = Object.assign([...parts], { raw: [...parts] }) as unknown as TemplateStringsArray;
+  return (await sql<T>(strings, ...values).execute(svc.ctx.db)).rows;
 }

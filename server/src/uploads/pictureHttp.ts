@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import type { SqliteDb } from '../db/database.ts';
+import type { Executor } from '../db/database.ts';
 import { Codes } from '@kelvra/contract/envelope';
 import { refuse } from '../lib/envelope.ts';
 import { tokenField } from '../lib/validation.ts';
@@ -39,10 +39,10 @@ const uploadKeyQuery = z.object({ key: z.string().regex(/^[A-Za-z0-9_-]{1,64}$/)
 export function pictureByKeyRoute(
   app: FastifyInstance,
   path: string,
-  find: (db: SqliteDb, key: string) => StoredPicture | undefined,
+  find: (db: Executor, key: string) => Promise<StoredPicture | undefined>,
 ) {
   app.withTypeProvider<ZodTypeProvider>().get(path, { schema: { querystring: uploadKeyQuery } }, async (req, reply) => {
-    const picture = find(app.ctx.sqlite, req.query.key);
+    const picture = await find(app.ctx.db, req.query.key);
     if (!picture) return refuse('图片不存在', Codes.notFound, 404);
     return sendPicture(reply, picture, 'byKey').send(picture.bytes);
   });

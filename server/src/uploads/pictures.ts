@@ -1,4 +1,6 @@
 import type { ServiceContext } from '../context.ts';
+import { inTransaction, type Executor } from '../db/database.ts';
+import { lockKeys } from '../db/locks.ts';
 import { Codes } from '@kelvra/contract/envelope';
 import { refuse } from '../lib/envelope.ts';
 import { reencodePicture } from '../lib/images.ts';
@@ -14,36 +16,38 @@ const DAY_MS = 24 * 60 * 60 * 1000;
  * A picture uploaded for a chat and not sent there within a day is removed (an avatar stays while it is one).
  * Looked for with each upload (an index finds the old ones): an upload is what can add to them.
  */
-function sweepUnused(ctx: ServiceContext, now: number): void {
-  const removed = removeUnusedUploads(ctx.sqlite, now - DAY_MS);
+async function sweepUnused(ctx: ServiceContext, now: number): Promise<void> {
+  const removed = await removeUnusedUploads(ctx.db, now - DAY_MS);
   if (removed > 0) ctx.log.info({ removed }, 'uploads not sent within a day removed');
 }
 
 /**
  * Checks an uploaded file as a picture by its bytes, writes it again (dropping its metadata and anything that is
- * not pixels) and stores it with its thumbnail under a new key. `store` runs in the same transaction as the insert.
+ * not pixels) and stores it with its thumbnail under a new key. `store` runs in the same transaction as the insert; its side effects belong after this returns.
  */
 export async function storePicture<T>(
   ctx: ServiceContext,
   ownerId: number,
   bytes: Buffer,
-  store: (key: string) => T = () => undefined as T,
+  store: (tx: Executor, key: string) => Promise<T> = async () => undefined as T,
 ): Promise<{ key: string; result: T }> {
   const since = ctx.clock() - DAY_MS;
   const quota = ctx.config.accountLimits.uploadBytesPerDay;
   // Checked before the picture is decoded, and again with its size once it is written.
-  if (uploadedBytesSince(ctx.sqlite, ownerId, since) >= quota) return refuse(QUOTA_REACHED, Codes.tooMany);
+  if ((await uploadedBytesSince(ctx.db, ownerId, since)) >= quota) return refuse(QUOTA_REACHED, Codes.tooMany);
   const picture = bytes.length > 0 ? await reencodePicture(bytes) : null;
   if (!picture) return refuse(NOT_A_PICTURE, Codes.unsupportedType);
   const size = picture.bytes.length + picture.thumbnail.length;
-  sweepUnused(ctx, ctx.clock());
+  await sweepUnused(ctx, ctx.clock());
   const key = newUploadKey();
-  const result = ctx.sqlite.transaction(() => {
-    // Read again inside the transaction: uploads of the same account decoded at the same time all count.
-    if (uploadedBytesSince(ctx.sqlite, ownerId, since) + size > quota) return refuse(QUOTA_REACHED, Codes.tooMany);
-    insertPicture(ctx.sqlite, key, ownerId, picture, ctx.clock());
-    return store(key);
-  })();
+  const result = await inTransaction(ctx.db, async (tx) => {
+    // Read again inside the transaction, the account's uploads taking turns: uploads of the same account decoded at
+    // the same time, on any instance, all count.
+    await lockKeys(tx, 'uploads', String(ownerId));
+    if ((await uploadedBytesSince(tx, ownerId, since)) + size > quota) return refuse(QUOTA_REACHED, Codes.tooMany);
+    await insertPicture(tx, key, ownerId, picture, ctx.clock());
+    return store(tx, key);
+  });
   return { key, result };
 }
 

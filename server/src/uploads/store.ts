@@ -1,61 +1,106 @@
-import type { SqliteDb } from '../db/database.ts';
+import { sql } from 'kysely';
+import type { Executor } from '../db/database.ts';
 import type { EncodedPicture } from '../lib/images.ts';
 
 export type StoredPicture = { mime: string; bytes: Buffer };
 
-export function insertPicture(db: SqliteDb, key: string, ownerId: number | null, picture: EncodedPicture, now: number): void {
-  db.prepare(
-    'INSERT INTO uploads (key, owner_id, mime, bytes, thumbnail, thumbnail_mime, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(key, ownerId, picture.mime, picture.bytes, picture.thumbnail, picture.thumbnailMime, now);
+const pictureRow = (key: string, ownerId: number | null, picture: EncodedPicture, now: number) => ({
+  key,
+  owner_id: ownerId,
+  mime: picture.mime,
+  bytes: picture.bytes,
+  thumbnail: picture.thumbnail,
+  thumbnail_mime: picture.thumbnailMime,
+  created_at: now,
+});
+
+export async function insertPicture(
+  db: Executor,
+  key: string,
+  ownerId: number | null,
+  picture: EncodedPicture,
+  now: number,
+): Promise<void> {
+  await db
+    .insertInto('uploads')
+    .values(pictureRow(key, ownerId, picture, now))
+    .execute();
 }
 
 /** A picture by its upload key. */
-export function findPicture(db: SqliteDb, key: string): StoredPicture | undefined {
-  return db.prepare('SELECT mime, bytes FROM uploads WHERE key = ?').get(key) as StoredPicture | undefined;
+export function findPicture(db: Executor, key: string): Promise<StoredPicture | undefined> {
+  return db.selectFrom('uploads').select(['mime', 'bytes']).where('key', '=', key).executeTakeFirst();
 }
 
 /** The thumbnail of an upload, or the picture itself when it has none. */
-export function findThumbnail(db: SqliteDb, key: string): StoredPicture | undefined {
-  const row = db.prepare('SELECT mime, bytes, thumbnail, thumbnail_mime FROM uploads WHERE key = ?').get(key) as
-    { mime: string; bytes: Buffer; thumbnail: Buffer | null; thumbnail_mime: string | null } | undefined;
+export async function findThumbnail(db: Executor, key: string): Promise<StoredPicture | undefined> {
+  const row = await db
+    .selectFrom('uploads')
+    .select(['mime', 'bytes', 'thumbnail', 'thumbnail_mime'])
+    .where('key', '=', key)
+    .executeTakeFirst();
   if (!row) return undefined;
-  return row.thumbnail && row.thumbnail_mime ? { mime: row.thumbnail_mime, bytes: row.thumbnail } : row;
+  return row.thumbnail && row.thumbnail_mime
+    ? { mime: row.thumbnail_mime, bytes: row.thumbnail }
+    : { mime: row.mime, bytes: row.bytes };
 }
 
-export function isOwnUpload(db: SqliteDb, key: string, ownerId: number): boolean {
-  return db.prepare('SELECT 1 FROM uploads WHERE key = ? AND owner_id = ?').get(key, ownerId) !== undefined;
+export async function isOwnUpload(db: Executor, key: string, ownerId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('uploads')
+    .select('key')
+    .where('key', '=', key)
+    .where('owner_id', '=', ownerId)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** Points the user's avatar at a new upload and drops the old one (unless a chat message still shows it). */
-export function replaceAvatar(db: SqliteDb, userId: number, key: string, oldKey: string | null): void {
-  db.prepare('UPDATE users SET avatar_key = ? WHERE id = ?').run(key, userId);
+export async function replaceAvatar(db: Executor, userId: number, key: string, oldKey: string | null): Promise<void> {
+  await db.updateTable('users').set({ avatar_key: key }).where('id', '=', userId).execute();
   if (oldKey && oldKey !== key) {
-    db.prepare(
-      "DELETE FROM uploads WHERE key = ? AND owner_id = ? AND NOT EXISTS (SELECT 1 FROM chat_messages WHERE msg_type = 'img' AND content = ?)",
-    ).run(oldKey, userId, oldKey);
+    await db
+      .deleteFrom('uploads')
+      .where('key', '=', oldKey)
+      .where('owner_id', '=', userId)
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('chat_messages').select('id').where('msg_type', '=', 'img').where('content', '=', oldKey))),
+      )
+      .execute();
   }
 }
 
 /** Bytes stored for the account's uploads since `since`, thumbnails included. */
-export function uploadedBytesSince(db: SqliteDb, ownerId: number, since: number): number {
-  const row = db
-    .prepare(
-      'SELECT coalesce(sum(length(bytes) + coalesce(length(thumbnail), 0)), 0) AS n FROM uploads WHERE owner_id = ? AND created_at >= ?',
-    )
-    .get(ownerId, since) as { n: number };
-  return row.n;
+export async function uploadedBytesSince(db: Executor, ownerId: number, since: number): Promise<number> {
+  // length() of a BLOB (SQLite) or a BYTEA (PostgreSQL) is its size in bytes.
+  const { rows } = await sql<{ n: number }>`
+    SELECT coalesce(sum(length(bytes) + coalesce(length(thumbnail), 0)), 0) AS n
+    FROM uploads WHERE owner_id = ${ownerId} AND created_at >= ${since}`.execute(db);
+  return Number(rows[0]?.n ?? 0);
 }
 
 /**
  * Removes the accounts' uploads from before `before` that nothing shows: no chat message and no avatar. Seeded
  * pictures (no owner) stay. Answers how many went.
  */
-export function removeUnusedUploads(db: SqliteDb, before: number): number {
-  return db
-    .prepare(
-      `DELETE FROM uploads WHERE created_at < ? AND owner_id IS NOT NULL
-         AND NOT EXISTS (SELECT 1 FROM users WHERE avatar_key = uploads.key)
-         AND NOT EXISTS (SELECT 1 FROM chat_messages WHERE msg_type = 'img' AND content = uploads.key)`,
+export async function removeUnusedUploads(db: Executor, before: number): Promise<number> {
+  const result = await db
+    .deleteFrom('uploads')
+    .where('created_at', '<', before)
+    .where('owner_id', 'is not', null)
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('users').select('id').whereRef('users.avatar_key', '=', 'uploads.key'))),
     )
-    .run(before).changes;
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('chat_messages')
+            .select('id')
+            .where('msg_type', '=', 'img')
+            .whereRef('chat_messages.content', '=', 'uploads.key'),
+        ),
+      ),
+    )
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
 }

@@ -1,9 +1,11 @@
+import { sql } from 'kysely';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { ChatClient, link, makeDoctor, makePatient } from '../testing/chat.ts';
 import { startTestService, type TestService } from '../testing/harness.ts';
+import { one, rows } from '../testing/rows.ts';
 import { QUOTA_REACHED } from './pictures.ts';
 import { JPEG_HEADER_THEN_HTML, makeJpegWithGps, makePng, PROGRAM, SVG_WITH_SCRIPT } from '../testing/pictures.ts';
 
@@ -26,7 +28,7 @@ async function upload(path: string, token: string, bytes: Buffer, fileName = 'a.
   return svc.api.raw('POST', path, { body: form, headers: { Accept: 'application/json' } });
 }
 
-const uploadCount = () => (svc.ctx.sqlite.prepare('SELECT count(*) AS n FROM uploads').get() as { n: number }).n;
+const uploadCount = async () => (await one<{ n: number }>(svc, sql`SELECT count(*) AS n FROM uploads`)).n;
 
 describe('picture uploads', () => {
   test('a PNG is stored under a 32-hex key and served with its thumbnail from the service base', async () => {
@@ -91,11 +93,11 @@ describe('picture uploads', () => {
   ];
   for (const [name, bytes, fileName] of refused) {
     test(`refused: ${name}`, async () => {
-      const before = uploadCount();
+      const before = await uploadCount();
       const reply = await upload('upload', patient.token, await bytes(), fileName);
       assert.equal(reply.code, 415, reply.msg);
       assert.match(reply.msg, /图片格式不支持/);
-      assert.equal(uploadCount(), before, 'nothing stored');
+      assert.equal(await uploadCount(), before, 'nothing stored');
     });
   }
 
@@ -154,7 +156,7 @@ describe('what uploads may take up', () => {
   let limited: TestService;
   let sender: { id: number; token: string };
   let peer: { id: number; token: string };
-  const stored = (key: string) => limited.ctx.sqlite.prepare('SELECT 1 FROM uploads WHERE key = ?').get(key) !== undefined;
+  const stored = async (key: string) => (await rows(limited, sql`SELECT 1 AS one FROM uploads WHERE key = ${key}`)).length > 0;
   /** An upload as the client at `client` (the trusted proxy's forwarded address). */
   async function uploadFrom(client: string, path: string, token: string, bytes: Buffer) {
     const form = new FormData();
@@ -220,9 +222,10 @@ describe('what uploads may take up', () => {
       refused.every((reply) => reply.code === 429 && reply.msg === QUOTA_REACHED),
       JSON.stringify(refused.map((r) => r.msg)),
     );
-    const bytes = limited.ctx.sqlite
-      .prepare('SELECT sum(length(bytes) + length(thumbnail)) AS n FROM uploads WHERE owner_id = ?')
-      .get(account.id) as { n: number };
+    const bytes = await one<{ n: number }>(
+      limited,
+      sql`SELECT sum(length(bytes) + length(thumbnail)) AS n FROM uploads WHERE owner_id = ${account.id}`,
+    );
     assert.ok(bytes.n <= 40_000, `stored ${bytes.n}`);
     limited.time.now += 24 * HOUR + 1;
     assert.equal((await uploadFrom('198.51.100.60', 'upload', account.token, noise)).code, 0);
@@ -246,9 +249,15 @@ describe('what uploads may take up', () => {
     // Not yet a day: all stay. Then a day passes, and the next upload clears what was never sent.
     limited.time.now += 23 * HOUR;
     const fresh = await key();
-    assert.deepEqual([unsent, sent, avatar.data.key, fresh].map(stored), [true, true, true, true]);
+    assert.deepEqual(await Promise.all([unsent, sent, avatar.data.key, fresh].map(stored)), [true, true, true, true]);
     limited.time.now += 2 * HOUR;
     const later = await key();
-    assert.deepEqual([unsent, sent, avatar.data.key, fresh, later].map(stored), [false, true, true, true, true]);
+    assert.deepEqual(await Promise.all([unsent, sent, avatar.data.key, fresh, later].map(stored)), [
+      false,
+      true,
+      true,
+      true,
+      true,
+    ]);
   });
 });

@@ -13,14 +13,14 @@ let svc: TestService;
 let patientId: number;
 let doctorToken: string;
 
-const userId = (phone: string) =>
-  (svc.ctx.sqlite.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id;
+const userId = async (phone: string) =>
+  (await svc.ctx.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id;
 
 before(async () => {
   svc = await startTestService({ exportLimits: { threads: 1 } });
   // The demo doctor has the demo patient and a year of readings.
-  patientId = userId(DEMO.phone);
-  doctorToken = issueToken(svc.ctx, userId(DEMO_DOCTOR_PHONE), null);
+  patientId = await userId(DEMO.phone);
+  doctorToken = await issueToken(svc.ctx, await userId(DEMO_DOCTOR_PHONE), null);
 });
 after(() => svc.dispose());
 
