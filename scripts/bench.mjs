@@ -14,7 +14,7 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { ensureInstalled, findChromium, root, WEB_EXPORT_ENV } from './lib.mjs';
+import { dieWithParent, ensureInstalled, findChromium, root, WEB_EXPORT_ENV } from './lib.mjs';
 import { serve } from './bench/serve.mjs';
 import { loadTest } from './bench/load.mjs';
 import { measureNotices } from './bench/notices.mjs';
@@ -798,7 +798,9 @@ function printTable() {
 
 function startService(env) {
   const output = [];
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+  // Ends with the bench even when the bench is killed.
+  const [command, ...args] = [...dieWithParent(), process.execPath, '--import', 'tsx', join(root, 'server', 'src', 'main.ts')];
+  const child = spawn(command, args, {
     cwd: root,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
