@@ -5,13 +5,16 @@
 //   KELVRA_BENCH_CYCLES (default 50: screen cycles of P8), KELVRA_BENCH_MESSAGES (default 300: chat messages of
 //   each P5 run), KELVRA_BENCH_ONLY (e.g. P3,P8: only those rows), KELVRA_BENCH_HEAP_SNAPSHOTS (e.g. 1,25,50),
 //   KELVRA_BENCH_REST_PORT / _SERVICE_PORT / _WS_PORT (default 28180 / 28110 / 28111) for the service under test.
+//   P10/P11 (scripts/bench/scaling.mjs): KELVRA_BENCH_SCALING_SECONDS (default 10: each of their load runs),
+//   KELVRA_BENCH_SCALING_PORT (default 28200: nginx's three public ports from there, then three per instance),
+//   KELVRA_BENCH_PG_PORT (default 25490: the run's PostgreSQL).
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { ensureInstalled, findChromium, root, WEB_EXPORT_ENV } from './lib.mjs';
+import { dieWithParent, ensureInstalled, findChromium, root, WEB_EXPORT_ENV } from './lib.mjs';
 import { serve } from './bench/serve.mjs';
 import { loadTest } from './bench/load.mjs';
 import { measureNotices } from './bench/notices.mjs';
@@ -19,10 +22,16 @@ import { appYearChart, rawYearChart } from './bench/chart.mjs';
 import { measureCycles } from './bench/cycles.mjs';
 import { measureDelivery } from './bench/delivery.mjs';
 import { measureExportLoad } from './bench/exports.mjs';
+import { measureCrossDelivery, measureScaling, missingForCluster, withPostgres } from './bench/scaling.mjs';
 import Database from 'better-sqlite3';
 
 ensureInstalled();
-const executablePath = findChromium();
+// KELVRA_BENCH_ONLY=P3,P8 measures only those rows (the others are listed as skipped).
+const ONLY = process.env.KELVRA_BENCH_ONLY?.split(',').map((id) => id.trim());
+const wanted = (id) => !ONLY || ONLY.includes(id);
+// Only these rows need the web build and the browser; the service's rows alone start in seconds.
+const needsWeb = ['P1', 'P2', 'P2b', 'P3', 'P4', 'P5', 'P7', 'P8'].some(wanted);
+const executablePath = needsWeb ? findChromium() : 'unused';
 if (!executablePath) {
   console.error('Chromium not found: install the Debian packages chromium and fonts-noto-cjk, or set CHROMIUM_PATH');
   process.exit(1);
@@ -34,9 +43,7 @@ const CYCLES = Number(process.env.KELVRA_BENCH_CYCLES ?? 50);
 const DELIVERY_MESSAGES = Number(process.env.KELVRA_BENCH_MESSAGES ?? 300);
 // KELVRA_BENCH_HEAP_SNAPSHOTS=1,25,50: P8's first run also writes heap snapshots after those cycles (.tmp/bench).
 const HEAP_SNAPSHOTS = (process.env.KELVRA_BENCH_HEAP_SNAPSHOTS ?? '').split(',').filter(Boolean).map(Number);
-// KELVRA_BENCH_ONLY=P3,P8 measures only those rows (the others are listed as skipped).
-const ONLY = process.env.KELVRA_BENCH_ONLY?.split(',').map((id) => id.trim());
-const wanted = (id) => !ONLY || ONLY.includes(id);
+const SCALING_SECONDS = Number(process.env.KELVRA_BENCH_SCALING_SECONDS ?? 10);
 const ports = {
   rest: Number(process.env.KELVRA_BENCH_REST_PORT ?? 28180),
   service: Number(process.env.KELVRA_BENCH_SERVICE_PORT ?? 28110),
@@ -85,15 +92,17 @@ writeFileSync(
   `module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n`,
 );
 
-console.log('Exporting the app and a blank app…');
 const appDist = join(work, 'app-dist');
-// The app's own build step: the service address is inlined, and each address gets a transform cache of its own.
-const built = spawnSync(process.execPath, [join(root, 'scripts', 'build-web.mjs'), '--force'], {
-  env: { ...process.env, ...appSettings, KELVRA_WEB_DIST: appDist },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
-if (built.status !== 0) process.exit(built.status ?? 1);
-exportWeb(blank, join(work, 'blank-dist'));
+if (needsWeb) {
+  console.log('Exporting the app and a blank app…');
+  // The app's own build step: the service address is inlined, and each address gets a transform cache of its own.
+  const built = spawnSync(process.execPath, [join(root, 'scripts', 'build-web.mjs'), '--force'], {
+    env: { ...process.env, ...appSettings, KELVRA_WEB_DIST: appDist },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (built.status !== 0) process.exit(built.status ?? 1);
+  exportWeb(blank, join(work, 'blank-dist'));
+}
 
 // The service under test, on its own ports and a fresh database with the demo account. Its limits are the
 // production ones; this machine is named its trusted proxy, so that P5 can open its 200 sockets as several clients
@@ -112,18 +121,20 @@ const service = await startService({
 });
 const restUrl = `http://127.0.0.1:${ports.rest}/kl/`;
 
-const browser = await chromium.launch({
-  executablePath,
-  args: [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1 , EXCLUDE localhost',
-  ],
-});
+const browser = !needsWeb
+  ? undefined
+  : await chromium.launch({
+      executablePath,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1 , EXCLUDE localhost',
+      ],
+    });
 const rows = [];
 
 // ---- figures ----
@@ -590,6 +601,156 @@ async function cyclesRow() {
   );
 }
 
+// ---- scaling: instances on PostgreSQL behind nginx, beside SQLite ----
+
+const SCALING_BASE_PORT = Number(process.env.KELVRA_BENCH_SCALING_PORT ?? 28200);
+const scalingPorts = {
+  public: { rest: SCALING_BASE_PORT, service: SCALING_BASE_PORT + 1, ws: SCALING_BASE_PORT + 2 },
+  instances: [0, 1, 2, 3].map((i) => {
+    const base = SCALING_BASE_PORT + 10 + 3 * i;
+    return { rest: base, service: base + 1, ws: base + 2 };
+  }),
+};
+// The instances run as the bench's own service does: production limits, warnings only.
+const scalingEnv = { ...process.env, KELVRA_DEV: '1', KELVRA_LOG_LEVEL: 'warn' };
+const SCALING_CONFIGS = [
+  { name: 'sqlite1', engine: 'sqlite', count: 1 },
+  { name: 'pg1', engine: 'postgres', count: 1 },
+  { name: 'pg2', engine: 'postgres', count: 2 },
+  { name: 'pg4', engine: 'postgres', count: 4 },
+];
+const SCALING_TARGETS = [
+  ['year', 'year-of-readings query'],
+  ['info', '`equipment/info`'],
+];
+
+async function scalingRows() {
+  const p10 = ['P10', 'year query and `equipment/info` on 1, 2, 4 instances on PostgreSQL behind nginx', 'SQLite, one instance'];
+  const p11 = ['P11', 'chat delivery patient → doctor across two instances, p99', 'both on one instance'];
+  const missing = missingForCluster({ needsNginx: wanted('P10') });
+  if (missing) {
+    for (const [id, measure, baseline] of [p10, p11]) {
+      if (wanted(id)) rows.push(notMeasured(id, measure, baseline, '', `skipped: ${missing}`));
+    }
+    return;
+  }
+  await withPostgres(async (cluster) => {
+    if (wanted('P10')) rows.push(...(await scalingLoadRows(cluster, p10)));
+    if (wanted('P11')) rows.push(...(await crossDeliveryRows(cluster, p11)));
+  });
+}
+
+async function scalingLoadRows(cluster, [id, measure, baseline]) {
+  const connectionCounts = [50, 200];
+  const { results, failures, generator } = await measureScaling({
+    root,
+    cluster,
+    configurations: SCALING_CONFIGS,
+    connectionCounts,
+    runs: RUNS,
+    seconds: SCALING_SECONDS,
+    account: DEMO,
+    ports: scalingPorts.instances,
+    publicPorts: scalingPorts.public,
+    baseEnv: scalingEnv,
+    log: (line) => console.log(line),
+  });
+  const errors = (runs) => runs.reduce((sum, r) => sum + r.errors + r.non2xx, 0);
+  const cell = (runs) => {
+    const p99 = stat(runs.map((r) => r.p99));
+    const rps = stat(runs.map((r) => r.rps));
+    return `p99 ${fmt(p99.median, 'ms')} ms (${fmt(p99.min, 'ms')}–${fmt(p99.max, 'ms')}); ${fmt(rps.median, '/s')} /s (${fmt(rps.min, '/s')}–${fmt(rps.max, '/s')}); errors ${errors(runs)}`;
+  };
+  const out = [];
+  const base = results.sqlite1;
+  const generated = `${generator}, ${SCALING_SECONDS} s a run, a crowd of 4,096 forwarded addresses, the production limits on`;
+  // The reference itself, so that it stands in the table even when no PostgreSQL configuration starts.
+  if (!base) out.push(notMeasured(id, 'SQLite, one instance, no proxy', '', '', `not measured: ${failures.sqlite1 ?? ''}`));
+  for (const connections of base ? connectionCounts : []) {
+    for (const [target, label] of SCALING_TARGETS) {
+      out.push({
+        id,
+        measure: `${label}, SQLite, one instance, no proxy, ${connections} connections (${generated})`,
+        figure: cell(base[connections][target]),
+        baseline: 'the reference of the PostgreSQL rows below',
+        ratio: '–',
+        goal: '',
+      });
+    }
+  }
+  for (const config of SCALING_CONFIGS.filter((c) => c.engine === 'postgres')) {
+    const where = `${config.count} instance${config.count > 1 ? 's' : ''} on PostgreSQL behind nginx`;
+    if (!results[config.name]) {
+      const why = failures[config.name] ?? 'not measured';
+      out.push(notMeasured(id, `${measure}: ${where}`, baseline, '', `not measured: ${why.slice(0, 400)}`));
+      continue;
+    }
+    for (const connections of connectionCounts) {
+      for (const [target, label] of SCALING_TARGETS) {
+        const runs = results[config.name][connections][target];
+        const baseRuns = base?.[connections][target];
+        const ratio = (key) => (median(runs.map((r) => r[key])) / median(baseRuns.map((r) => r[key]))).toFixed(2);
+        out.push({
+          id,
+          measure: `${label}, ${where}, ${connections} connections`,
+          figure: cell(runs),
+          baseline: baseRuns ? `SQLite, one instance, no proxy: ${cell(baseRuns)}` : 'SQLite, one instance: not measured',
+          ratio: baseRuns ? `p99 ${ratio('p99')}×; ${ratio('rps')}× /s` : '–',
+          goal: '',
+        });
+      }
+    }
+  }
+  return out;
+}
+
+async function crossDeliveryRows(cluster, [id, measure, baseline]) {
+  let bench;
+  try {
+    bench = await measureCrossDelivery({
+      root,
+      cluster,
+      ports: scalingPorts.instances,
+      baseEnv: scalingEnv,
+      patient: DEMO,
+      doctor: DEMO_DOCTOR,
+      sockets: 200,
+      messages: DELIVERY_MESSAGES,
+      runs: RUNS,
+    });
+  } catch (error) {
+    return [notMeasured(id, measure, baseline, '', `not measured: ${error.message.slice(0, 400)}`)];
+  }
+  const of = (runs, key) => stat(runs.map((run) => run[key]));
+  const overhead = median(bench.across.chat.map((run) => run.p99)) - median(bench.within.chat.map((run) => run.p99));
+  const label =
+    `two instances on one PostgreSQL database, sockets straight to the instances (no proxy), ` +
+    `${bench.across.sockets} open sockets, ${bench.across.messages} messages a run, one at a time`;
+  return [
+    row(
+      id,
+      `chat delivery patient (instance 1) → doctor (instance 2), p50 (${label})`,
+      of(bench.across.chat, 'p50'),
+      'ms',
+      of(bench.within.chat, 'p50'),
+      'both sockets on instance 1',
+      '',
+    ),
+    {
+      ...row(
+        id,
+        'chat delivery across two instances, p99',
+        of(bench.across.chat, 'p99'),
+        'ms',
+        of(bench.within.chat, 'p99'),
+        'both sockets on instance 1',
+        '',
+      ),
+      ratio: `${overhead < 0 ? '−' : '+'}${Math.abs(overhead).toFixed(1)} ms`,
+    },
+  ];
+}
+
 // ---- the table ----
 
 function fmt(value, unit) {
@@ -611,10 +772,10 @@ function notMeasured(id, measure, baseline, goal, why) {
   return { id, measure, figure: why, baseline, ratio: '–', goal };
 }
 
-const ORDER = ['P1', 'P2', 'P2b', 'P3', 'P4', 'P5', 'P6', 'P7', 'P8', 'P9'];
+const ORDER = ['P1', 'P2', 'P2b', 'P3', 'P4', 'P5', 'P6', 'P7', 'P8', 'P9', 'P10', 'P11'];
 
 function printTable() {
-  const header = `Kelvra bench, ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, ${cpus().length} cores, ${RUNS} runs each (median, min–max), headless Chromium 375 × 812`;
+  const header = `Kelvra bench, ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, ${cpus().length} cores, ${RUNS} runs each (median, min–max)${needsWeb ? ', headless Chromium 375 × 812' : ''}`;
   const lines = [
     '| id | measure | figure | baseline in the same run | ratio | goal |',
     '|---|---|---|---|---|---|',
@@ -637,7 +798,9 @@ function printTable() {
 
 function startService(env) {
   const output = [];
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+  // Ends with the bench even when the bench is killed.
+  const [command, ...args] = [...dieWithParent(), process.execPath, '--import', 'tsx', join(root, 'server', 'src', 'main.ts')];
+  const child = spawn(command, args, {
     cwd: root,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -685,12 +848,13 @@ try {
     [['P4', 'P5'], chatRows],
     [['P7'], noticeRow],
     [['P8'], cyclesRow],
+    [['P10', 'P11'], scalingRows],
   ]) {
     if (ids.some(wanted)) await measure();
     else for (const id of ids) rows.push(notMeasured(id, '', '', '', 'skipped (KELVRA_BENCH_ONLY)'));
   }
 } finally {
-  await browser.close();
+  await browser?.close();
   await service.stop();
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -27,9 +27,11 @@ export function findNginx(env = process.env, debianPath = '/usr/sbin/nginx') {
 /**
  * The config: for each listener an upstream of every instance (round-robin, no stickiness: any instance answers
  * any request), a server on the public port that passes the client's Host and address, and for the sockets the
- * upgrade headers and long timeouts. `publicPorts` and each of `instances` are `{ rest, service, ws }`.
+ * upgrade headers and long timeouts. `publicPorts` and each of `instances` are `{ rest, service, ws }`. `forwardedFor`
+ * is the X-Forwarded-For sent on: the address that connected; the bench passes its crowd's on with
+ * `$proxy_add_x_forwarded_for`.
  */
-export function nginxConfig({ dir, host = '127.0.0.1', publicPorts, instances, workers = 2 }) {
+export function nginxConfig({ dir, host = '127.0.0.1', publicPorts, instances, workers = 2, forwardedFor = '$remote_addr' }) {
   if (instances.length === 0) throw new Error('nginx needs at least one instance to send requests to');
   const upstream = (listener) =>
     [
@@ -49,8 +51,8 @@ export function nginxConfig({ dir, host = '127.0.0.1', publicPorts, instances, w
       `      proxy_pass http://kelvra_${listener};`,
       '      proxy_http_version 1.1;',
       '      proxy_set_header Host $forwarded_host;',
-      // Our own edge: the address that connected, never a header a client wrote itself.
-      '      proxy_set_header X-Forwarded-For $remote_addr;',
+      // By default our own edge: the address that connected, never a header a client wrote itself.
+      `      proxy_set_header X-Forwarded-For ${forwardedFor};`,
       '      proxy_set_header X-Forwarded-Proto $scheme;',
       ...(isSocket
         ? [

@@ -207,15 +207,25 @@ function startEcho(cwd) {
 /**
  * P5: `runs` runs of `messages` each on the service and on the echo server, interleaved, with `sockets` sockets
  * open on each (on the service: the doctor's and the patient's, all signed in to the same conversation, as
- * clients of SOCKETS_PER_CLIENT sockets each). Answers the figures and how the sockets were opened.
+ * clients of SOCKETS_PER_CLIENT sockets each); the doctor's on `doctorWsUrl` when given (another instance). Answers the figures and how the sockets were opened.
  */
-export async function measureDelivery({ restUrl, wsUrl, cwd, patient, doctor, sockets = 200, messages = 300, runs = 5 }) {
+export async function measureDelivery({
+  restUrl,
+  wsUrl,
+  doctorWsUrl = wsUrl,
+  cwd,
+  patient,
+  doctor,
+  sockets = 200,
+  messages = 300,
+  runs = 5,
+}) {
   const pair = await pairUp(restUrl, patient, doctor);
   const echo = await startEcho(cwd);
   const opened = [];
   const client = (index) => Math.floor(index / SOCKETS_PER_CLIENT);
   try {
-    const receiver = await signedIn(wsUrl, client(0), pair.doctor, 'doctor', pair.patient.id);
+    const receiver = await signedIn(doctorWsUrl, client(0), pair.doctor, 'doctor', pair.patient.id);
     opened.push(receiver);
     const patientSockets = [];
     // Opened a few at a time, so that the service's socket accept sees no burst that a phone crowd would not make.

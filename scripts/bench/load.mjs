@@ -1,6 +1,6 @@
 // A bounded load on one loopback address: `connections` keep-alive connections, each sending its next request as
 // soon as the last reply is read, for `seconds` (or until `until()` answers true). Latency percentiles, throughput
-// and failures.
+// and failures. `headers` may be a function, called for each request (a crowd's addresses).
 import { Agent, request } from 'node:http';
 
 export async function loadTest(url, { connections = 50, seconds = 20, headers = {}, until: isDone } = {}) {
@@ -13,7 +13,7 @@ export async function loadTest(url, { connections = 50, seconds = 20, headers = 
   const one = () =>
     new Promise((done) => {
       const started = performance.now();
-      const req = request(url, { agent, headers }, (res) => {
+      const req = request(url, { agent, headers: typeof headers === 'function' ? headers() : headers }, (res) => {
         res.resume();
         res.on('end', () => {
           latencies.push(performance.now() - started);
@@ -36,5 +36,12 @@ export async function loadTest(url, { connections = 50, seconds = 20, headers = 
   agent.destroy();
   latencies.sort((a, b) => a - b);
   const at = (q) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
-  return { p50: at(0.5), p99: at(0.99), rps: latencies.length / elapsed, errors, non2xx };
+  return {
+    p50: at(0.5),
+    p99: at(0.99),
+    rps: latencies.length / elapsed,
+    okRps: (latencies.length - non2xx) / elapsed,
+    errors,
+    non2xx,
+  };
 }

@@ -25,6 +25,12 @@ export type Config = {
   db: string;
   /** PostgreSQL's address (`postgres://…`) when the service runs on a shared database; null: the SQLite file `db`. */
   databaseUrl: string | null;
+  /**
+   * Whether request limits and socket caps are counted in the database, for all instances together
+   * (KELVRA_SHARED_LIMITS; by default on PostgreSQL, where instances share a database). One instance on its SQLite
+   * file counts in memory: the same result without a write per request.
+   */
+  sharedLimits: boolean;
   dataDir: string;
   /**
    * The key verification codes are stored under (KELVRA_VERIFICATION_KEY, 32 bytes or more in base64); every instance
@@ -311,6 +317,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tls,
     db: resolve(env.KELVRA_DB || resolve(dataDir, 'kelvra.db')),
     databaseUrl: databaseUrl(env),
+    sharedLimits: sharedLimits(env),
     dataDir,
     verificationKey: verificationKey(env),
     webDist: resolve(env.KELVRA_WEB_DIST || resolve(repoRoot, 'app', 'dist')),
@@ -330,6 +337,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demo: { enabled: env.KELVRA_DEMO !== '0', phone: demoPhone, password: demoPassword },
     push: pushSettings(env),
   };
+}
+
+function sharedLimits(env: NodeJS.ProcessEnv): boolean {
+  const value = env.KELVRA_SHARED_LIMITS;
+  if (value === undefined || value === '') return Boolean(env.KELVRA_DATABASE_URL?.trim());
+  if (value !== '0' && value !== '1') throw new Error('KELVRA_SHARED_LIMITS must be 1 or 0');
+  return value === '1';
 }
 
 /** KELVRA_DATABASE_URL: a PostgreSQL address, or unset for the embedded SQLite file. */

@@ -60,7 +60,7 @@ export async function startService(config: Config, options: ServiceOptions = {})
   const host = publicHost(config);
   const origins = new AllowedOrigins(host, config.corsOrigins, config.scheme);
   const addresses: ListenerAddresses = { host, ports: {}, scheme: config.scheme };
-  const appOptions = { origins, addresses, logStream: options.logStream, counters: { db: data.db, clock } };
+  const appOptions = { origins, addresses, logStream: options.logStream, counters: config.sharedLimits ? { db: data.db, clock } : undefined };
   const apps: FastifyInstance[] = [];
   let relay: PushRelay | undefined;
   let chat: ChatHub | undefined;
@@ -94,11 +94,13 @@ export async function startService(config: Config, options: ServiceOptions = {})
       isAllowedOrigin: (origin) => origins.hasSocket(origin),
       limits: config.clientLimits,
       providers: options.pushProviders ?? providersFrom(config.push),
-      shared: {
-        db: data.db,
-        endpoint: 'push',
-        onError: (error) => wsApp.log.warn({ err: error }, 'counting a push socket failed'),
-      },
+      shared: config.sharedLimits
+        ? {
+            db: data.db,
+            endpoint: 'push',
+            onError: (error) => wsApp.log.warn({ err: error }, 'counting a push socket failed'),
+          }
+        : undefined,
       bus,
     });
     ctx.push = relay;

@@ -107,7 +107,8 @@ describe('the sign-in counts of several instances on one database', () => {
 describe('two services on one database', () => {
   let first: TestService;
   let second: TestService;
-  const PROXY = { KELVRA_TRUSTED_PROXIES: '127.0.0.1', KELVRA_DEMO: '0' };
+  // Two instances on one SQLite file count together only when told to (on PostgreSQL they do by default).
+  const PROXY = { KELVRA_TRUSTED_PROXIES: '127.0.0.1', KELVRA_DEMO: '0', KELVRA_SHARED_LIMITS: '1' };
   const codes = { max: 3, windowMs: 3_600_000 };
   const sockets = 2;
 

@@ -98,11 +98,13 @@ export class ChatHub {
       clock: ctx.clock,
       isAllowedOrigin: options.isAllowedOrigin,
       limits: options.limits,
-      shared: {
-        db: ctx.db,
-        endpoint: 'chat',
-        onError: (error) => options.log.warn({ err: error }, 'counting a chat socket failed'),
-      },
+      shared: ctx.config.sharedLimits
+        ? {
+            db: ctx.db,
+            endpoint: 'chat',
+            onError: (error) => options.log.warn({ err: error }, 'counting a chat socket failed'),
+          }
+        : undefined,
     });
   }
 

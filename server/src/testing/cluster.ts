@@ -47,7 +47,7 @@ export async function startCluster(
     const dir = startOptions.dir ?? join(root, `instance-${++made}`);
     const instance = await startTestService({
       dir,
-      env: { ...options.env, ...database },
+      env: { KELVRA_SHARED_LIMITS: '1', ...options.env, ...database },
       time,
       limits: options.limits,
       pushProviders: options.pushProviders,
