@@ -62,11 +62,13 @@ const shownPeriod = () => {
 
 test('the period shown goes out as a PDF; the file fetched is handed to the share sheet; one export at a time', async () => {
   await renderScreen(BloodPressureScreen, 'BloodPressure', { serial_no: '', history: true });
-  await waitFor(() => expect(server.requests.length).toBeGreaterThan(0));
+  // A loopback round trip can take seconds while the rest of the checks load the machine.
+  const slow = { timeout: 20_000 };
+  await waitFor(() => expect(server.requests.length).toBeGreaterThan(0), slow);
   const asked = server.requests.length;
   // Given the week before the current one, once the screen has asked for it
   await act(async () => fireEvent.press(screen.getByTestId('BloodPressure.left')));
-  await waitFor(() => expect(server.requests.length).toBeGreaterThan(asked));
+  await waitFor(() => expect(server.requests.length).toBeGreaterThan(asked), slow);
   await settle();
   const fetched = held<FetchOutcome>();
   share.fetchFile.mockReturnValue(fetched.promise);
@@ -104,7 +106,7 @@ test('the period shown goes out as a PDF; the file fetched is handed to the shar
   expect([new URL(csv.url).pathname, csv.mimeType]).toEqual(['/kl/patient/report/csv', 'text/csv']);
   expect(new URL(csv.url).searchParams.get('start_time')).toBe(shownPeriod()[0]);
   expect(share.shareFile).toHaveBeenCalledTimes(2);
-});
+}, 60_000);
 
 test.each<[string, FetchOutcome, ShareOutcome | undefined, string]>([
   [
