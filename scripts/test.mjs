@@ -1,7 +1,7 @@
 // Every check of the project: types, lint, app unit tests, service tests (plain, over TLS and on PostgreSQL), console
 // tests, the generated phone projects, phone bundles, browser flows, hardening (on one service, then on the cluster).
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureInstalled, findChromium, report, root, run } from './lib.mjs';
 
@@ -40,32 +40,51 @@ const record = (result) => {
   return result;
 };
 
-// Independent checks run side by side; the browser flows need the web build and run alone afterwards.
-const webBuild = run('web build for the browser flows', 'node', ['scripts/build-web.mjs'], { env: e2eEnv }).then(record);
-const tlsWebBuild = run('web build with KELVRA_SCHEME=https', 'node', ['scripts/build-web.mjs'], {
+// Independent checks run side by side, a few at a time: each has workers of its own, and a machine given all of them
+// at once starves them past their waits. The browser flows need the web build and run alone afterwards.
+const lanes = Math.max(2, Math.floor(availableParallelism() / 2));
+const waiting = [];
+let running = 0;
+/** Runs the step when a lane is free; the steps start in the order they are asked for. */
+function inLane(name, command, args, options) {
+  return new Promise((resolve) => {
+    waiting.push(() => {
+      running += 1;
+      run(name, command, args, options)
+        .then(record)
+        .then((result) => {
+          running -= 1;
+          waiting.shift()?.();
+          resolve(result);
+        });
+    });
+    if (running < lanes) waiting.shift()();
+  });
+}
+// The longest first, so that the short ones fill the lanes at the end.
+const webBuild = inLane('web build for the browser flows', 'node', ['scripts/build-web.mjs'], { env: e2eEnv });
+const tlsWebBuild = inLane('web build with KELVRA_SCHEME=https', 'node', ['scripts/build-web.mjs'], {
   env: { ...e2eEnv, KELVRA_SCHEME: 'https', KELVRA_WEB_DIST: e2eEnv.KELVRA_TLS_WEB_DIST },
-}).then(record);
-const consoleBuild = run('console build', 'npm', ['run', 'build', '--workspace', 'console']).then(record);
-await Promise.all([
-  run('typecheck', 'npm', ['run', 'typecheck']).then(record),
-  run('lint', 'npm', ['run', 'lint']).then(record),
-  run('app unit tests (jest)', 'npx', ['jest', '--ci'], { cwd: join(root, 'app') }).then(record),
-  run('service tests (node:test)', 'npm', ['test', '--workspace', 'server']).then(record),
-  run('service tests over TLS (node:test)', 'npm', ['run', 'test:tls', '--workspace', 'server']).then(record),
-  run('service tests on PostgreSQL (node:test)', 'npm', ['run', 'test:postgres', '--workspace', 'server']).then(record),
-  run('phone projects (expo prebuild, checked)', 'node', ['scripts/check-native.mjs']).then(record),
-  run('console unit tests (node:test)', 'npm', ['test', '--workspace', 'console']).then(record),
-  run('cluster: nginx and PostgreSQL scripts (node:test)', 'node', [
+});
+const checks = [
+  inLane('service tests on PostgreSQL (node:test)', 'npm', ['run', 'test:postgres', '--workspace', 'server']),
+  inLane('app unit tests (jest)', 'npx', ['jest', '--ci'], { cwd: join(root, 'app') }),
+  inLane('service tests (node:test)', 'npm', ['test', '--workspace', 'server']),
+  inLane('service tests over TLS (node:test)', 'npm', ['run', 'test:tls', '--workspace', 'server']),
+  inLane('phone projects (expo prebuild, checked)', 'node', ['scripts/check-native.mjs']),
+  inLane('lint', 'npm', ['run', 'lint']),
+  inLane('typecheck', 'npm', ['run', 'typecheck']),
+  inLane('cluster: nginx and PostgreSQL scripts (node:test)', 'node', [
     '--test',
     '--test-timeout=300000',
     'scripts/cluster.test.mjs',
     'scripts/cluster-chat.test.mjs',
     'scripts/postgres.test.mjs',
-  ]).then(record),
-  webBuild,
-  tlsWebBuild,
-  consoleBuild,
-]);
+  ]),
+  inLane('console unit tests (node:test)', 'npm', ['test', '--workspace', 'console']),
+];
+const consoleBuild = inLane('console build', 'npm', ['run', 'build', '--workspace', 'console']);
+await Promise.all([...checks, webBuild, tlsWebBuild, consoleBuild]);
 for (const platform of ['android', 'ios']) {
   record(
     await run(`${platform} bundle`, 'npx', ['expo', 'export', '--platform', platform, '--output-dir', join(phoneOut, platform)], {

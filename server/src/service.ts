@@ -60,7 +60,12 @@ export async function startService(config: Config, options: ServiceOptions = {})
   const host = publicHost(config);
   const origins = new AllowedOrigins(host, config.corsOrigins, config.scheme);
   const addresses: ListenerAddresses = { host, ports: {}, scheme: config.scheme };
-  const appOptions = { origins, addresses, logStream: options.logStream, counters: config.sharedLimits ? { db: data.db, clock } : undefined };
+  const appOptions = {
+    origins,
+    addresses,
+    logStream: options.logStream,
+    counters: config.sharedLimits ? { db: data.db, clock } : undefined,
+  };
   const apps: FastifyInstance[] = [];
   let relay: PushRelay | undefined;
   let chat: ChatHub | undefined;

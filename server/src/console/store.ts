@@ -1,7 +1,7 @@
-import { sql } from 'kysely';
 import { timeZoneOf, type UserRow } from '../accounts/users.ts';
 import type { ServiceContext } from '../context.ts';
 import type { Executor } from '../db/database.ts';
+import { readingRows } from '../readings/store.ts';
 import type { ConsolePatient, ConsoleReading, PatientRow } from '@kelvra/contract/console';
 
 /** A latest reading of this age or younger is recent: it ranks before every older one. */
@@ -44,19 +44,7 @@ export async function latestReading(
   patientId: number,
   before = Number.MAX_SAFE_INTEGER,
 ): Promise<ConsoleReading | null> {
-  const row = await db
-    .selectFrom('readings as r')
-    .leftJoin('equipments as e', 'e.id', 'r.equipment_id')
-    .select((eb) => [
-      'r.id',
-      eb.fn.coalesce('e.serial_no', sql<string>`''`).as('serial_no'),
-      'r.test_time',
-      'r.sys as SYS',
-      'r.dia as DIA',
-      'r.pul as PUL',
-      'r.level',
-      'r.source',
-    ])
+  const row = await readingRows(db)
     .where('r.user_id', '=', patientId)
     .where('r.test_time', '<', before)
     .orderBy('r.test_time', 'desc')

@@ -298,12 +298,15 @@ export class PushRelay implements PushSender {
       const frame = { type: 'push', title: row.title, content: row.content, extraStr: row.extra_str };
       return row.message_id ? { ...frame, messageId: row.message_id } : frame;
     });
+    const kicked = waiting.some((row) => row.kind === 'kick');
+    // Unbound before it is told, so that whatever the device does on hearing it finds the binding gone.
+    if (kicked) await store.unbindDevice(this.options.db, deviceId, userId);
     if (!this.sendTo(peers, frames)) {
       // Every socket went while the queue was read: it waits again for the next bind.
       for (const row of waiting) await this.requeue(deviceId, userId, row);
       return;
     }
-    if (waiting.some((row) => row.kind === 'kick')) await this.unbind(deviceId, userId);
+    if (kicked) this.forget(deviceId, userId);
   }
 
   private requeue(deviceId: string, userId: number, row: store.QueuedPush): Promise<void> {

@@ -105,7 +105,7 @@ export async function recordManualReading(ctx: ServiceContext, reading: NewManua
 }
 
 /** A reading as the replies give it; one entered by hand has no meter, so its serial is empty. */
-function readingRows(db: Executor) {
+export function readingRows(db: Executor) {
   return db
     .selectFrom('readings as r')
     .leftJoin('equipments as e', 'e.id', 'r.equipment_id')

@@ -1,10 +1,11 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { FetchOutcome, FileRequest, LocalFile, ShareOutcome } from '../../platform/share/types';
 import { setToken, setUserId } from '../../services/session';
 import { loopbackServerForTests } from '../../services/testing/loopbackServer';
 import { doubleTap } from '../../testing/doubleTap';
-import { renderScreen, settle } from '../../testing/screenHarness';
+import { renderScreen } from '../../testing/screenHarness';
 import BloodPressureScreen from './BloodPressureScreen';
+import { currentPeriod, PERIOD_KIND, periodBounds, previousPeriod } from './period';
 import { EXPORT_FAILED } from './ReportExportButton';
 
 // The chart's drawing is not what these tests look at.
@@ -19,7 +20,8 @@ jest.mock('../../components/overlay', () => ({
 const share = jest.requireMock('../../platform/share') as { fetchFile: jest.Mock; shareFile: jest.Mock };
 const overlay = jest.requireMock('../../components/overlay') as { toast: jest.Mock; showActionSheet: jest.Mock };
 
-const server = loopbackServerForTests();
+// The screen's own requests for readings go to a loopback server, answered at once.
+loopbackServerForTests();
 
 const PDF: LocalFile = {
   uri: 'file:///cache/kelvra-7-20261214-20261220.pdf',
@@ -54,20 +56,13 @@ async function exportAs(index: number | undefined, isDoubleTap = false) {
   return sheet.options;
 }
 
-/** The period the screen last asked readings for, as the service's query. */
-const shownPeriod = () => {
-  const query = new URL(server.requests.at(-1)!.url, server.origin).searchParams;
-  return [query.get('start_time'), query.get('end_time')];
-};
-
 test('the period shown goes out as a PDF; the file fetched is handed to the share sheet; one export at a time', async () => {
   await renderScreen(BloodPressureScreen, 'BloodPressure', { serial_no: '', history: true });
-  await waitFor(() => expect(server.requests.length).toBeGreaterThan(0));
-  const asked = server.requests.length;
-  // Given the week before the current one, once the screen has asked for it
+  // Given the week before the current one
   await act(async () => fireEvent.press(screen.getByTestId('BloodPressure.left')));
-  await waitFor(() => expect(server.requests.length).toBeGreaterThan(asked));
-  await settle();
+  const { start, end } = periodBounds(previousPeriod(currentPeriod(PERIOD_KIND.week, new Date())));
+  const shown = [String(start), String(end)];
+  // The export takes the period on screen at once, without waiting for its readings.
   const fetched = held<FetchOutcome>();
   share.fetchFile.mockReturnValue(fetched.promise);
   share.shareFile.mockResolvedValue({ kind: 'shared' } satisfies ShareOutcome);
@@ -81,7 +76,7 @@ test('the period shown goes out as a PDF; the file fetched is handed to the shar
   const request = share.fetchFile.mock.calls[0][0] as FileRequest;
   const url = new URL(request.url);
   expect(url.pathname).toBe('/kl/patient/report/pdf');
-  expect([url.searchParams.get('start_time'), url.searchParams.get('end_time')]).toEqual(shownPeriod());
+  expect([url.searchParams.get('start_time'), url.searchParams.get('end_time')]).toEqual(shown);
   expect([url.searchParams.get('token'), url.searchParams.get('patient_id'), request.headers['QLM-CLOUD-TOKEN']]).toEqual([
     'tk-report',
     '7',
@@ -102,7 +97,7 @@ test('the period shown goes out as a PDF; the file fetched is handed to the shar
   await exportAs(1);
   const csv = share.fetchFile.mock.calls[1][0] as FileRequest;
   expect([new URL(csv.url).pathname, csv.mimeType]).toEqual(['/kl/patient/report/csv', 'text/csv']);
-  expect(new URL(csv.url).searchParams.get('start_time')).toBe(shownPeriod()[0]);
+  expect(new URL(csv.url).searchParams.get('start_time')).toBe(shown[0]);
   expect(share.shareFile).toHaveBeenCalledTimes(2);
 });
 
