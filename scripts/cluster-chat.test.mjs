@@ -7,7 +7,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import WebSocket from 'ws';
-import { freePort } from './postgres.mjs';
 import { startCluster } from './start-cluster.mjs';
 
 const DEMO_PASSWORD = 'kelvra2026';
@@ -117,7 +116,6 @@ describe('a chat through nginx while the instance of one side is killed', () => 
       engine: 'postgres',
       keepDatabase: false,
       instances: 2,
-      publicPorts: { rest: await freePort(), service: await freePort(), ws: await freePort() },
       stateDir,
       env: { KELVRA_DEV: '1', KELVRA_LOG_FORMAT: 'json', KELVRA_WEB_DIST: join(stateDir, 'no-web-build') },
       log: (text) => {

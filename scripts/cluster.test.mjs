@@ -2,6 +2,7 @@
 // must do, tried through the real proxy.
 import assert from 'node:assert/strict';
 import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { createServer, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import WebSocket, { WebSocketServer } from 'ws';
 import { findNginx, startNginx } from './nginx.mjs';
 import { freePort } from './postgres.mjs';
-import { startCluster } from './start-cluster.mjs';
+import { endChild, startCluster } from './start-cluster.mjs';
 
 const freePorts = async () => ({ rest: await freePort(), service: await freePort(), ws: await freePort() });
 
@@ -70,6 +71,62 @@ test('finds nginx off PATH, and without it names the Debian package', () => {
   } finally {
     rmSync(empty, { recursive: true, force: true });
   }
+});
+
+/** A port another program holds for the length of the test. */
+async function heldPort() {
+  const server = createServer();
+  await new Promise((done) => server.listen(0, '127.0.0.1', done));
+  return { port: server.address().port, release: () => new Promise((done) => server.close(done)) };
+}
+
+test('a child that ignores SIGTERM is killed after the grace period', async () => {
+  const child = spawn(process.execPath, [
+    '-e',
+    "process.on('SIGTERM', () => {}); console.log('ready'); setInterval(() => {}, 1000)",
+  ]);
+  await new Promise((ready) => child.stdout.once('data', ready));
+  await endChild(child, 'SIGTERM', 200);
+  assert.equal(child.signalCode, 'SIGKILL');
+});
+
+describe('nginx and ports another program took', () => {
+  const dirs = [];
+  const dir = () => {
+    dirs.push(mkdtempSync(join(tmpdir(), 'kelvra-nginx-ports-')));
+    return dirs.at(-1);
+  };
+  after(() => dirs.forEach((folder) => rmSync(folder, { recursive: true, force: true })));
+
+  test('a public port given and taken: nginx does not pass for started, and says the port is taken', async () => {
+    const held = await heldPort();
+    try {
+      const instances = [await freePorts()];
+      const publicPorts = { ...(await freePorts()), rest: held.port };
+      await assert.rejects(startNginx({ dir: dir(), publicPorts, instances }), (error) => error.isPortTaken === true);
+    } finally {
+      await held.release();
+    }
+  });
+
+  test('public ports of its own choice, one taken between the look and the bind: it takes others', async () => {
+    const held = await heldPort();
+    let choices = 0;
+    const nginx = await startNginx({
+      dir: dir(),
+      instances: [await freePorts()],
+      freePorts: async () => (++choices === 1 ? { ...(await freePorts()), ws: held.port } : freePorts()),
+    });
+    try {
+      assert.equal(choices, 2);
+      assert.notEqual(nginx.publicPorts.ws, held.port);
+      const reply = await get(nginx.publicPorts.rest, '/');
+      assert.equal(reply.status, 502); // nginx itself: nothing behind it here
+    } finally {
+      await nginx.stop();
+      await held.release();
+    }
+  });
 });
 
 describe('the generated nginx config, in front of two stand-in instances', () => {
@@ -141,6 +198,7 @@ for (const engine of ['postgres', 'sqlite'])
     let cluster;
     let stateDir;
     let notStarted = '';
+    let held;
     /** True (and the test marked to do) when the service did not start on this engine. */
     const isNotStarted = (t) => {
       if (notStarted) t.todo(`the service does not start on ${engine} yet: ${notStarted}`);
@@ -167,12 +225,15 @@ for (const engine of ['postgres', 'sqlite'])
       stateDir = mkdtempSync(join(tmpdir(), 'kelvra-cluster-'));
       // The database's own user (as root: postgres) must reach its folder inside.
       chmodSync(stateDir, 0o755);
+      held = await heldPort();
+      let choices = 0;
       try {
         cluster = await startCluster({
           engine,
           keepDatabase: false,
           instances: 2,
-          publicPorts: await freePorts(),
+          // The first instance's first choice holds a port another program took after the look.
+          freePorts: async () => (++choices === 1 ? { ...(await freePorts()), rest: held.port } : freePorts()),
           stateDir,
           env: { KELVRA_DEV: '1', KELVRA_LOG_FORMAT: 'json', KELVRA_WEB_DIST: join(stateDir, 'no-web-build') },
           log: (text) => {
@@ -187,6 +248,7 @@ for (const engine of ['postgres', 'sqlite'])
     });
     after(async () => {
       await cluster?.stop();
+      await held?.release();
       rmSync(stateDir, { recursive: true, force: true });
     });
 
@@ -205,6 +267,8 @@ for (const engine of ['postgres', 'sqlite'])
 
     test('answers through nginx from both instances, with the public addresses for pictures and sockets', async (t) => {
       if (isNotStarted(t)) return;
+      // The instance whose port was taken started on others, and nginx sends to those.
+      assert.notEqual(cluster.instances[0].ports.rest, held.port);
       for (let i = 0; i < 6; i++) {
         const reply = await fetch(`${cluster.urls.rest}console/config`);
         const body = await reply.json();

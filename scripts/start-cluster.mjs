@@ -11,18 +11,39 @@ import { ensureDatabase, freePort, startPostgres } from './postgres.mjs';
 
 export const ENGINES = { postgres: 'postgres', sqlite: 'sqlite' };
 const DATABASE = 'kelvra';
+/** How long a stopping instance may take; one whose shutdown waits on open connections is then killed. */
+export const STOP_GRACE_MS = 5000;
+/** What an instance prints when another program took one of its ports between the look and the bind. */
+const PORT_TAKEN = /EADDRINUSE/;
+/** How often an instance's ports are chosen again when they were taken. */
+const PORT_ATTEMPTS = 4;
+
+const hasEnded = (child) => child.exitCode !== null || child.signalCode !== null;
+const freePorts = async () => ({ rest: await freePort(), service: await freePort(), ws: await freePort() });
+
+/** Sends `signal`; a child still running after `graceMs` gets SIGKILL. Resolves once it has ended. */
+export function endChild(child, signal = 'SIGTERM', graceMs = STOP_GRACE_MS) {
+  return new Promise((done) => {
+    if (!child || hasEnded(child)) return done();
+    child.once('exit', () => done());
+    child.kill(signal);
+    if (signal !== 'SIGKILL') setTimeout(() => hasEnded(child) || child.kill('SIGKILL'), graceMs).unref();
+  });
+}
 
 /** Resolves once the instance answers its health route, or rejects when it ends first. */
 async function untilHealthy(instance) {
   const health = `http://127.0.0.1:${instance.ports.rest}/kl/health`;
   for (;;) {
-    if (instance.child.exitCode !== null || instance.child.signalCode !== null) {
+    if (hasEnded(instance.child)) {
       const lines = (instance.output ?? '').trim().split('\n');
       // The error it ended with, which a long stack pushes out of the last lines.
       const thrown = lines.find((text) => /^\w*Error: /.test(text));
       const tail = [...(thrown && !lines.slice(-10).includes(thrown) ? [thrown] : []), ...lines.slice(-10)].join('\n');
       const how = instance.child.signalCode ?? `exit ${instance.child.exitCode}`;
-      throw new Error(`instance ${instance.number} ended at start (${how})${tail ? `:\n${tail}` : ''}`);
+      const error = new Error(`instance ${instance.number} ended at start (${how})${tail ? `:\n${tail}` : ''}`);
+      error.isPortTaken = PORT_TAKEN.test(instance.output ?? '');
+      throw error;
     }
     const isUp = await fetch(health, { signal: AbortSignal.timeout(2000) }).then(
       (reply) => reply.ok,
@@ -38,7 +59,8 @@ async function untilHealthy(instance) {
  * (`postgres`; `sqlite` points every instance at one SQLite file, only for trying the proxy), `publicPorts`
  * (`{ rest, service, ws }`), `stateDir` (the database cluster and the instances' data folder), `env` (settings for
  * the instances), `stdio` (`inherit` for a person's terminal, `pipe` to collect), `log` (the cluster's own lines),
- * `keepDatabase` (false: a throw-away PostgreSQL, for tests).
+ * `keepDatabase` (false: a throw-away PostgreSQL, for tests), `freePorts` (how the instances' ports are chosen; tests
+ * hand out a taken one). Without `publicPorts` nginx takes free ones; the cluster answers them.
  */
 export async function startCluster(options) {
   const count = options.instances ?? 2;
@@ -48,7 +70,7 @@ export async function startCluster(options) {
   const log = options.log ?? ((line) => console.log(line));
   const stateDir = resolve(options.stateDir);
   const host = '127.0.0.1';
-  const { publicPorts } = options;
+  const choosePorts = options.freePorts ?? freePorts;
   mkdirSync(stateDir, { recursive: true });
 
   const stops = [];
@@ -72,10 +94,15 @@ export async function startCluster(options) {
     }
 
     const instances = [];
-    for (let number = 1; number <= count; number++) {
-      instances.push({ number, ports: { rest: await freePort(), service: await freePort(), ws: await freePort() } });
-    }
-    const nginx = await startNginx({ dir: join(stateDir, 'nginx'), host, publicPorts, instances: instances.map((i) => i.ports) });
+    for (let number = 1; number <= count; number++) instances.push({ number, ports: await choosePorts() });
+    const nginx = await startNginx({
+      dir: join(stateDir, 'nginx'),
+      host,
+      publicPorts: options.publicPorts,
+      instances: instances.map((i) => i.ports),
+    });
+    // Chosen by nginx when not given: it holds them from here on.
+    const { publicPorts } = nginx;
     stops.push(nginx.stop);
     nginx.ended.then(({ code, signal }) => {
       if (!isStopping) log(`nginx ended (${signal ?? `exit ${code}`}); see ${join(stateDir, 'nginx', 'error.log')}`);
@@ -121,8 +148,9 @@ export async function startCluster(options) {
         instance.child.stdout.on('data', take);
         instance.child.stderr.on('data', take);
       }
-      instance.child.once('exit', (code, signal) => {
-        if (isStopping) return;
+      instance.child.once('exit', async (code, signal) => {
+        // At start the caller sees the failure; ports taken meanwhile are chosen again there.
+        if (isStopping || instance.isStarting) return;
         // An instance that dies at once again and again waits longer each time, up to ten seconds.
         const quick = Date.now() - instance.startedAt < 5000;
         instance.delay = quick ? Math.min(10_000, (instance.delay ?? 250) * 2) : 250;
@@ -130,6 +158,12 @@ export async function startCluster(options) {
         log(
           `instance ${instance.number} ended (${signal ?? `exit ${code}`}); nginx sends its requests to the others; restarting it`,
         );
+        if (PORT_TAKEN.test(instance.output ?? '')) {
+          // Another program took a port while the instance was down: new ones, and nginx told of them.
+          instance.ports = await choosePorts();
+          await nginx.reload(instances.map((i) => i.ports)).catch((error) => log(error.message));
+          log(`instance ${instance.number} moves to ${host}:${instance.ports.rest}: one of its ports was taken`);
+        }
         setTimeout(() => {
           if (isStopping) return;
           spawnInstance(instance, false);
@@ -142,23 +176,27 @@ export async function startCluster(options) {
     };
     stops.push(async () => {
       isStopping = true;
-      await Promise.all(
-        instances.map(
-          (instance) =>
-            new Promise((done) => {
-              const { child } = instance;
-              if (!child || child.exitCode !== null || child.signalCode !== null) return done();
-              child.once('exit', done);
-              child.kill('SIGTERM');
-            }),
-        ),
-      );
+      await Promise.all(instances.map((instance) => endChild(instance.child)));
     });
+    /** Starts an instance and resolves once it answers; ports another program took meanwhile are chosen again. */
+    const firstStart = async (instance) => {
+      instance.isStarting = true;
+      for (let attempt = 1; ; attempt++) {
+        spawnInstance(instance, true);
+        try {
+          await untilHealthy(instance);
+          instance.isStarting = false;
+          return;
+        } catch (error) {
+          if (!error.isPortTaken || attempt === PORT_ATTEMPTS) throw error;
+          instance.ports = await choosePorts();
+          await nginx.reload(instances.map((i) => i.ports));
+        }
+      }
+    };
     // The first instance alone migrates and seeds an empty database; the others start once it answers.
-    spawnInstance(instances[0], true);
-    await untilHealthy(instances[0]);
-    for (const instance of instances.slice(1)) spawnInstance(instance, true);
-    await Promise.all(instances.slice(1).map(untilHealthy));
+    await firstStart(instances[0]);
+    await Promise.all(instances.slice(1).map(firstStart));
     return {
       engine,
       // On PostgreSQL: its address, programs and data folder, for tests that read the database beside the service.

@@ -9,9 +9,11 @@ import type { ClusterDatabase, System } from './system.ts';
 /** What the harness uses of `scripts/start-cluster.mjs`. */
 type Instance = { number: number; ports: { rest: number }; child: ChildProcess; output: string };
 type Cluster = { instances: Instance[]; database?: ClusterDatabase; stop(): Promise<void> };
-type ClusterModule = { startCluster(options: Record<string, unknown>): Promise<Cluster> };
-
-const ended = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
+type ClusterModule = {
+  startCluster(options: Record<string, unknown>): Promise<Cluster>;
+  /** Sends the signal; one still running after the grace period is killed. */
+  endChild(child: ChildProcess, signal: NodeJS.Signals): Promise<void>;
+};
 
 /**
  * The service as a cluster on the test address: PostgreSQL, two instances and nginx on the public ports the web build
@@ -54,23 +56,32 @@ export async function startClusterSystem(extraEnv: Record<string, string> = {}):
    */
   const endAll = async (signal: NodeJS.Signals): Promise<{ back: Promise<void[]> }> => {
     const back = Promise.all(cluster.instances.map((instance) => nextLine(new RegExp(`^instance ${instance.number} is back`))));
-    await Promise.all(
-      cluster.instances.map(
-        (instance) =>
-          new Promise<void>((done) => {
-            const { child } = instance;
-            if (ended(child)) return done();
-            child.once('exit', () => done());
-            child.kill(signal);
-            // As for a single service: an instance whose shutdown waits on open connections is ended after 5 s.
-            if (signal !== 'SIGKILL') setTimeout(() => ended(child) || child.kill('SIGKILL'), 5000).unref();
-          }),
-      ),
-    );
+    // As for a single service: an instance whose shutdown waits on open connections is killed after a grace period.
+    await Promise.all(cluster.instances.map((instance) => module.endChild(instance.child, signal)));
     return { back };
   };
   let killed: { back: Promise<void[]> } | undefined;
   const origin = (port: number) => `http://${testEnv.host}:${port}`;
+  /**
+   * Resolves once nginx answers from an instance again on every public address it balances: with every instance
+   * gone at once it takes them all out for a few seconds, each upstream on its own, and answers its own 502 meanwhile
+   * although they are back.
+   */
+  const untilServed = async () => {
+    const addresses = [
+      `${origin(testEnv.restPort)}/kl/health`,
+      `${origin(testEnv.servicePort)}/kl/health`,
+      `${origin(testEnv.wsPort)}/ws`,
+      `${origin(testEnv.wsPort)}/push?device_id=harness-probe`,
+    ];
+    for (const address of addresses) {
+      for (;;) {
+        const reply = await fetch(address, { signal: AbortSignal.timeout(2000) }).catch(() => null);
+        if (reply && reply.status !== 502 && reply.status !== 504) break;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
+  };
   return {
     appUrl: origin(testEnv.restPort) + '/',
     restUrl: origin(testEnv.restPort) + '/kl/',
@@ -92,6 +103,7 @@ export async function startClusterSystem(extraEnv: Record<string, string> = {}):
       const { back } = killed ?? (await endAll('SIGTERM'));
       killed = undefined;
       await back;
+      await untilServed();
     },
     kill: async () => {
       killed = await endAll('SIGKILL');
