@@ -109,10 +109,10 @@ async function anotherDevice(f: Fixture, side: Side): Promise<string | undefined
 const askCode = (f: Fixture, phone: string, client: string) =>
   send(f.system, { method: 'POST', path: 'user/verification', headers: FORM, body: formBody({ phone }), client });
 
-const codesFor = (f: Fixture, phone: string) => {
+const codesFor = async (f: Fixture, phone: string) => {
   const db = openDb(f.system);
   try {
-    return (db.prepare('SELECT count(*) AS n FROM verification_codes WHERE phone = ?').get(phone) as { n: number }).n;
+    return ((await db.prepare('SELECT count(*) AS n FROM verification_codes WHERE phone = ?').get(phone)) as { n: number }).n;
   } finally {
     db.close();
   }
@@ -131,7 +131,7 @@ function codeQuotaRows(): Row[] {
         // the rest of the attacker's hour: four more codes it asked for in the minutes before
         const db = openDb(f.system);
         try {
-          const sent = db.prepare('SELECT client FROM verification_codes WHERE phone = ?').get(victim.phone) as {
+          const sent = (await db.prepare('SELECT client FROM verification_codes WHERE phone = ?').get(victim.phone)) as {
             client: string;
           };
           const insert = db.prepare(
@@ -139,7 +139,7 @@ function codeQuotaRows(): Row[] {
           );
           for (let i = 1; i <= 4; i += 1) {
             const at = Date.now() - i * 5 * 60_000;
-            insert.run(victim.phone, sent.client, 'spent', at, at + 5 * 60_000, at + 60_000);
+            await insert.run(victim.phone, sent.client, 'spent', at, at + 5 * 60_000, at + 60_000);
           }
         } finally {
           db.close();
@@ -166,7 +166,7 @@ function codeQuotaRows(): Row[] {
       run: async (f) => {
         const phone = newPhone();
         const answers = await Promise.all(Array.from({ length: 40 }, () => askCode(f, phone, newClient())));
-        const sent = codesFor(f, phone);
+        const sent = await codesFor(f, phone);
         if (sent > 20) throw new Error(`${sent} codes went to one phone`);
         if (sent < 2) throw new Error(`only ${sent} code went out: the quota is not per requester`);
         for (const answer of answers.filter((a) => a.body?.code !== 0))

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { WebSocket } from 'ws';
 import type { System } from '../lib/system.ts';
-import { formBody, newAccount, newClient, openDb, send, speakAs, type Account, type Fixture } from './probe.ts';
+import { formBody, keptOpen, newAccount, newClient, openDb, send, speakAs, type Account, type Fixture } from './probe.ts';
 import type { Row } from './rows.ts';
 
 type Frame = Record<string, unknown>;
@@ -29,10 +29,15 @@ class ChatSocket {
     this.socket.on('error', () => undefined);
   }
 
-  /** The next frame after the `skip` first ones (the row's time-out bounds the wait). */
+  /**
+   * The first frame after the `skip` first ones that answers this socket (the row's time-out bounds the wait). A
+   * message relayed to the account's sockets answers nothing: on a cluster one sent from an earlier socket of the
+   * account can reach this one through the other instance after it logged in.
+   */
   async next(skip: number): Promise<Frame> {
     for (;;) {
-      if (this.frames.length > skip) return this.frames[skip];
+      const answer = this.frames.slice(skip).find((frame) => frame.event !== 'chat');
+      if (answer) return answer;
       await new Promise<void>((resolve) => this.waiters.push(resolve));
     }
   }
@@ -104,10 +109,10 @@ const chat = (from: number, target: number, content = '您好', source = 'user')
   content,
 });
 
-const messageCount = (f: Fixture) => {
+const messageCount = async (f: Fixture) => {
   const db = openDb(f.system);
   try {
-    return (db.prepare('SELECT count(*) AS n FROM chat_messages').get() as { n: number }).n;
+    return ((await db.prepare('SELECT count(*) AS n FROM chat_messages').get()) as { n: number }).n;
   } finally {
     db.close();
   }
@@ -122,14 +127,14 @@ function assertErrorFrame(frame: Frame, code?: number) {
 /** Runs the row on a fresh socket; nothing may be stored, and the socket must refuse a message afterwards too. */
 async function refusedLogin(f: Fixture, frame: (pair: Pair) => Frame, code: number) {
   const pair = await linkedPair(f);
-  const before = messageCount(f);
+  const before = await messageCount(f);
   const socket = new ChatSocket(f.system);
   try {
     await socket.opened;
     assertErrorFrame(await socket.ask(frame(pair)), code);
     // not logged in: the message that follows is refused as well
     assertErrorFrame(await socket.ask(chat(pair.patient.userId, pair.doctor.userId)), 401);
-    if (messageCount(f) !== before) throw new Error('a message was stored');
+    if ((await messageCount(f)) !== before) throw new Error('a message was stored');
   } finally {
     socket.close();
   }
@@ -143,9 +148,9 @@ async function refusedFrame(f: Fixture, frame: (pair: Pair) => Frame | string, c
     await socket.opened;
     const answer = await socket.ask(login(pair.patient, pair.patient.token, pair.doctor.userId));
     if (answer.event !== 'login' || answer.code !== 0) throw new Error(`log-in refused: ${JSON.stringify(answer)}`);
-    const before = messageCount(f);
+    const before = await messageCount(f);
     assertErrorFrame(await socket.ask(frame(pair)), code);
-    if (messageCount(f) !== before) throw new Error('a message was stored');
+    if ((await messageCount(f)) !== before) throw new Error('a message was stored');
     // the socket is still of use after a refused frame
     const ack = await socket.ask(chat(pair.patient.userId, pair.doctor.userId, '还在吗'));
     if (ack.event !== 'ack') throw new Error(`the socket stopped serving: ${JSON.stringify(ack)}`);
@@ -191,12 +196,12 @@ export function chatTokenRows(): Row[] {
     name: 'chat socket: a message before log-in',
     run: async (f) => {
       const pair = await linkedPair(f);
-      const before = messageCount(f);
+      const before = await messageCount(f);
       const socket = new ChatSocket(f.system);
       try {
         await socket.opened;
         assertErrorFrame(await socket.ask(chat(pair.patient.userId, pair.doctor.userId)), 401);
-        if (messageCount(f) !== before) throw new Error('a message was stored');
+        if ((await messageCount(f)) !== before) throw new Error('a message was stored');
       } finally {
         socket.close();
       }
@@ -250,9 +255,9 @@ export function chatTokenRows(): Row[] {
           client: newClient(),
         });
         if (out.body?.code !== 0) throw new Error(`sign-out refused: ${out.text}`);
-        const before = messageCount(f);
+        const before = await messageCount(f);
         assertErrorFrame(await socket.ask(chat(pair.patient.userId, pair.doctor.userId)), 401);
-        if (messageCount(f) !== before) throw new Error('a message was stored');
+        if ((await messageCount(f)) !== before) throw new Error('a message was stored');
       } finally {
         socket.close();
       }
@@ -267,7 +272,7 @@ export function chatFloodRows(): Row[] {
       group: 'floods',
       name: 'chat frames: 500 from one socket',
       run: async (f) => {
-        const before = messageCount(f);
+        const before = await messageCount(f);
         const socket = new ChatSocket(f.system);
         await socket.opened;
         for (let i = 0; i < 500; i += 1) socket.socket.send(JSON.stringify({ event: 'noise', id: i }));
@@ -275,7 +280,7 @@ export function chatFloodRows(): Row[] {
         socket.close();
         if (code !== 1008) throw new Error(`socket ended with ${code}`);
         if (socket.frames.length > 100) throw new Error(`${socket.frames.length} frames answered`);
-        if (messageCount(f) !== before) throw new Error('a message was stored');
+        if ((await messageCount(f)) !== before) throw new Error('a message was stored');
       },
     },
     {
@@ -285,18 +290,15 @@ export function chatFloodRows(): Row[] {
         const client = newClient();
         const sockets = Array.from({ length: 150 }, () => new ChatSocket(f.system, client));
         try {
-          const states = await Promise.all(
+          await Promise.all(
             sockets.map((socket) =>
-              Promise.race([
-                socket.closed.then((code) => `closed ${code}`),
-                socket.opened.then(() => socket.ask('x')).then(() => 'open'),
-              ]).catch(() => 'error'),
+              Promise.race([socket.closed, socket.opened.then(() => socket.ask('x'))]).catch(() => undefined),
             ),
           );
-          const open = states.filter((state) => state === 'open').length;
+          // the cap is 100 a client: at least 50 closed for it, and no more than 100 kept
+          const { open, codes } = await keptOpen(sockets, 50);
           if (open > 100) throw new Error(`${open} sockets stayed open`);
-          if (states.filter((state) => state === 'closed 1008').length < 50)
-            throw new Error(`states: ${[...new Set(states)].join(', ')}`);
+          if (codes.filter((code) => code === 1008).length < 50) throw new Error(`closed with ${[...new Set(codes)].join(', ')}`);
         } finally {
           for (const socket of sockets) socket.close();
         }

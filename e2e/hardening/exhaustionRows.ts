@@ -76,15 +76,15 @@ export function uploadFrom(client: string, path: string, account: Account, bytes
   return { method: 'POST', path, body: form, client };
 }
 
-const storedBytes = (f: Fixture, ownerId: number) => {
+const storedBytes = async (f: Fixture, ownerId: number) => {
   const db = openDb(f.system);
   try {
-    const row = db
+    const row = await db
       .prepare(
         'SELECT count(*) AS n, coalesce(sum(length(bytes) + coalesce(length(thumbnail), 0)), 0) AS size FROM uploads WHERE owner_id = ?',
       )
-      .get(ownerId) as { n: number; size: number };
-    return row;
+      .get(ownerId);
+    return row as { n: number; size: number };
   } finally {
     db.close();
   }
@@ -96,23 +96,28 @@ async function reportDoctors(f: Fixture, count: number): Promise<{ tokens: strin
   let patientId: number;
   const phones: string[] = [];
   try {
-    patientId = (db.prepare("SELECT id FROM users WHERE phone = '13800000001'").get() as { id: number }).id;
-    const hash = (db.prepare('SELECT password_hash FROM users WHERE phone = ?').get(f.doctor.phone) as { password_hash: string })
-      .password_hash;
+    patientId = ((await db.prepare("SELECT id FROM users WHERE phone = '13800000001'").get()) as { id: number }).id;
+    const { password_hash: hash } = (await db.prepare('SELECT password_hash FROM users WHERE phone = ?').get(f.doctor.phone)) as {
+      password_hash: string;
+    };
     const now = Date.now();
     for (let i = 0; i < count; i += 1) {
       const phone = `13900070${String(i).padStart(3, '0')}`;
-      const found = db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number } | undefined;
+      const found = (await db.prepare('SELECT id FROM users WHERE phone = ?').get(phone)) as { id: number } | undefined;
       const id =
         found?.id ??
         Number(
-          db
-            .prepare("INSERT INTO users (role, phone, password_hash, real_name, created_at) VALUES ('doctor', ?, ?, ?, ?)")
-            .run(phone, hash, `压测医生${i}`, now).lastInsertRowid,
+          (
+            await db
+              .prepare("INSERT INTO users (role, phone, password_hash, real_name, created_at) VALUES ('doctor', ?, ?, ?, ?)")
+              .run(phone, hash, `压测医生${i}`, now)
+          ).lastInsertRowid,
         );
-      db.prepare(
-        'INSERT OR IGNORE INTO doctor_links (doctor_id, patient_id, manage_state, created_at, updated_at) VALUES (?, ?, 2, ?, ?)',
-      ).run(id, patientId, now, now);
+      await db
+        .prepare(
+          'INSERT OR IGNORE INTO doctor_links (doctor_id, patient_id, manage_state, created_at, updated_at) VALUES (?, ?, 2, ?, ?)',
+        )
+        .run(id, patientId, now, now);
       phones.push(phone);
     }
   } finally {
@@ -195,7 +200,9 @@ export function exhaustionRows(): Row[] {
         const { tokens, patientId } = await reportDoctors(f, 1);
         const outcomes = (await Promise.all(Array.from({ length: 5 }, () => report(f, tokens[0], patientId)))).map(reportOutcome);
         const made = outcomes.filter((outcome) => outcome === 'made').length;
-        if (made === 0 || made > 2) throw new Error(`made ${made} of 5 at once`);
+        // The cap guards each instance's pool of report workers: on a cluster it holds on every instance.
+        const cap = 2 * (f.system.instanceRestUrls?.length ?? 1);
+        if (made === 0 || made > cap) throw new Error(`made ${made} of 5 at once`);
       },
     },
     {
@@ -227,7 +234,7 @@ export function exhaustionRows(): Row[] {
         }
         if (!refusal) throw new Error(`12 uploads of ${(picture.length / 1e6).toFixed(1)} MB were all taken`);
         assertRefusal(refusal);
-        const { size } = storedBytes(f, account.userId);
+        const { size } = await storedBytes(f, account.userId);
         if (size > 50 * 1024 * 1024) throw new Error(`the account holds ${(size / 1e6).toFixed(1)} MB`);
       },
     },
@@ -241,7 +248,7 @@ export function exhaustionRows(): Row[] {
         const key = String((first.body.data as { key: string }).key);
         const db = openDb(f.system);
         try {
-          db.prepare('UPDATE uploads SET created_at = ? WHERE key = ?').run(Date.now() - DAY_MS - 60_000, key);
+          await db.prepare('UPDATE uploads SET created_at = ? WHERE key = ?').run(Date.now() - DAY_MS - 60_000, key);
         } finally {
           db.close();
         }

@@ -4,7 +4,20 @@ import { connect } from 'node:net';
 import { send, type Fixture } from './probe.ts';
 import type { Row } from './rows.ts';
 
-/** Raw request bytes, and the raw answer (the socket closes, or the answer so far after `waitMs`). */
+/** Whether `bytes` hold one whole answer: a switch of protocols, or a head and as much body as it announced. */
+function isWholeAnswer(bytes: Buffer): boolean {
+  const end = bytes.indexOf('\r\n\r\n');
+  if (end < 0) return false;
+  const head = bytes.subarray(0, end).toString('latin1');
+  if (/^HTTP\/1\.1 101 /.test(head)) return true;
+  const length = /^content-length: *(\d+)/im.exec(head)?.[1];
+  return length !== undefined && bytes.length - end - 4 >= Number(length);
+}
+
+/**
+ * Raw request bytes, and the raw answer: once it is whole (a connection kept open after it would otherwise hold the
+ * row), when the socket closes, or the answer so far after `waitMs`.
+ */
 function exchange(port: number, text: string, waitMs = 5000): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = connect(port, '127.0.0.1', () => socket.write(text));
@@ -14,7 +27,10 @@ function exchange(port: number, text: string, waitMs = 5000): Promise<string> {
       socket.destroy();
       done();
     }, waitMs);
-    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.on('data', (chunk) => {
+      chunks.push(chunk);
+      if (isWholeAnswer(Buffer.concat(chunks))) socket.destroy();
+    });
     socket.on('error', (error) => (chunks.length ? done() : reject(error)));
     socket.on('close', () => {
       clearTimeout(timer);

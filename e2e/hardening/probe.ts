@@ -1,11 +1,11 @@
 // What every row of the hardening suite uses: requests as a given client, the service's database read beside it,
 // the accounts the rows act on.
-import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { WebSocket } from 'ws';
 import type { System } from '../lib/system.ts';
 
@@ -130,17 +130,17 @@ export function leakProblem(answer: Answer): string | null {
 /** What the rows ask of the service's database, on either engine. */
 export type ServiceDb = {
   prepare(sql: string): {
-    get(...params: unknown[]): unknown;
-    all(...params: unknown[]): unknown[];
-    run(...params: unknown[]): { changes: number; lastInsertRowid: number | bigint };
+    get(...params: unknown[]): Promise<unknown>;
+    all(...params: unknown[]): Promise<unknown[]>;
+    run(...params: unknown[]): Promise<{ changes: number; lastInsertRowid: number | bigint }>;
   };
-  pragma(source: string, options?: { simple: boolean }): unknown;
+  pragma(source: string, options?: { simple: boolean }): Promise<unknown>;
   close(): void;
 };
 
 /**
  * The service's database opened beside the running service: its SQLite file (WAL allows it), or the cluster's
- * PostgreSQL through psql, so that the rows stay synchronous as they are on SQLite.
+ * PostgreSQL through one connection held for the whole run (a connection per read costs more than most rows do).
  */
 export function openDb(system: System): ServiceDb {
   if (system.database) return postgresDb(system.database);
@@ -150,61 +150,76 @@ export function openDb(system: System): ServiceDb {
     prepare: (sql) => {
       const statement = db.prepare(sql);
       return {
-        get: (...params) => statement.get(...params),
-        all: (...params) => statement.all(...params),
-        run: (...params) => statement.run(...params),
+        get: async (...params) => statement.get(...params),
+        all: async (...params) => statement.all(...params),
+        run: async (...params) => statement.run(...params),
       };
     },
-    pragma: (source, options) => db.pragma(source, options),
+    pragma: async (source, options) => db.pragma(source, options),
     close: () => db.close(),
   };
 }
 
-/** A value written into SQL text: only numbers, null and strings (quoted, with standard_conforming_strings) occur. */
-function literal(value: unknown): string {
-  if (value === null || value === undefined) return 'NULL';
-  if (typeof value === 'number' || typeof value === 'bigint') {
-    if (typeof value === 'number' && !Number.isFinite(value)) throw new Error(`not a number for SQL: ${value}`);
-    return String(value);
+const connections = new Map<string, Promise<pg.Client>>();
+
+/** The run's connection to the cluster's database, opened on first use. */
+function connection(url: string): Promise<pg.Client> {
+  let client = connections.get(url);
+  if (!client) {
+    client = (async () => {
+      const opened = new pg.Client({ connectionString: url });
+      // The database stops with the cluster; a connection cut then is no finding of any row.
+      opened.on('error', () => undefined);
+      await opened.connect();
+      return opened;
+    })();
+    connections.set(url, client);
   }
-  if (typeof value === 'string') return `'${value.replaceAll("'", "''")}'`;
-  throw new Error(`no SQL literal for ${typeof value}`);
+  return client;
+}
+
+/** Ends the connections `openDb` holds; the run calls it before it stops the cluster. */
+export async function closeDbs(): Promise<void> {
+  const open = [...connections.values()];
+  connections.clear();
+  await Promise.all(open.map(async (client) => (await client).end().catch(() => undefined)));
 }
 
 function postgresDb(database: NonNullable<System['database']>): ServiceDb {
-  const query = (sql: string): unknown[] => {
-    const result = spawnSync(
-      join(database.bin, 'psql'),
-      ['-X', '-q', '-tA', '-v', 'ON_ERROR_STOP=1', '-d', database.url, '-c', sql],
-      { encoding: 'utf8' },
-    );
-    if (result.status !== 0) throw new Error(`psql: ${result.stderr.trim()}\n${sql}`);
-    return JSON.parse(result.stdout) as unknown[];
+  /** The rows as JSON, so that counts and ids come back as numbers, as they do from SQLite. */
+  const query = async (sql: string, params: unknown[]): Promise<unknown[]> => {
+    const client = await connection(database.url);
+    try {
+      return (await client.query<{ rows: unknown[] }>(sql, params)).rows[0].rows;
+    } catch (error) {
+      throw new Error(`PostgreSQL: ${(error as Error).message}\n${sql}`, { cause: error });
+    }
   };
   const bind = (sql: string, params: unknown[]) => {
     let next = 0;
     const bound = sql
-      .replace(/\?/g, () => literal(params[next++]))
+      .replace(/\?/g, () => `$${++next}`)
       .replace(/^INSERT OR IGNORE (INTO .*)$/s, 'INSERT $1 ON CONFLICT DO NOTHING');
     if (next !== params.length) throw new Error(`${params.length} values for ${next} places: ${sql}`);
     return bound;
   };
+  const select = (sql: string, params: unknown[]) =>
+    query(`SELECT coalesce(json_agg(row), '[]') AS rows FROM (${bind(sql, params)}) AS row`, params);
   return {
     prepare: (sql) => ({
-      get: (...params) => query(`SELECT coalesce(json_agg(row), '[]') FROM (${bind(sql, params)}) AS row`)[0],
-      all: (...params) => query(`SELECT coalesce(json_agg(row), '[]') FROM (${bind(sql, params)}) AS row`),
-      run: (...params) => {
-        const rows = query(
-          `WITH written AS (${bind(sql, params)} RETURNING *) SELECT coalesce(json_agg(written), '[]') FROM written`,
-        ) as { id?: number }[];
+      get: async (...params) => (await select(sql, params))[0],
+      all: (...params) => select(sql, params),
+      run: async (...params) => {
+        const written = `WITH written AS (${bind(sql, params)} RETURNING *) SELECT coalesce(json_agg(written), '[]') AS rows FROM written`;
+        const rows = (await query(written, params)) as { id?: number }[];
         return { changes: rows.length, lastInsertRowid: rows.at(-1)?.id ?? 0 };
       },
     }),
-    pragma: (source) => {
+    pragma: async (source) => {
       if (source.startsWith('integrity_check')) {
         // PostgreSQL replays its write-ahead log after a kill; what the rows check is that it answers and what was
         // acknowledged is there.
-        query(`SELECT json_agg(1)`);
+        await query(`SELECT json_agg(1) AS rows`, []);
         return 'ok';
       }
       throw new Error(`no PostgreSQL counterpart for PRAGMA ${source}`);
@@ -214,25 +229,26 @@ function postgresDb(database: NonNullable<System['database']>): ServiceDb {
 }
 
 /** What a refused request must leave as it was: accounts, tokens, bindings, readings, pictures, pushes, codes sent. */
-export function snapshot(system: System, skip: string[] = []): string {
+export async function snapshot(system: System, skip: string[] = []): Promise<string> {
+  const parts: [string, 'all' | 'get', string][] = [
+    [
+      'users',
+      'all',
+      'SELECT id, phone, password_hash, real_name, age, height, weight, gender, marital_status, avatar_key FROM users ORDER BY id',
+    ],
+    ['tokens', 'get', 'SELECT count(*) AS live FROM tokens WHERE revoked_at IS NULL'],
+    ['user_equipments', 'all', 'SELECT id, user_id, equipment_id, unbound_at FROM user_equipments ORDER BY id'],
+    ['readings', 'get', 'SELECT count(*) AS n, max(id) AS last FROM readings'],
+    ['uploads', 'all', 'SELECT key FROM uploads ORDER BY key'],
+    ['push_devices', 'all', 'SELECT device_id, user_id FROM push_devices ORDER BY device_id'],
+    ['verification_codes', 'get', 'SELECT count(*) AS n FROM verification_codes'],
+    ['error_reports', 'get', 'SELECT count(*) AS n FROM error_reports'],
+  ];
   const db = openDb(system);
   try {
-    const parts: Record<string, unknown> = {
-      users: db
-        .prepare(
-          'SELECT id, phone, password_hash, real_name, age, height, weight, gender, marital_status, avatar_key FROM users ORDER BY id',
-        )
-        .all(),
-      tokens: db.prepare('SELECT count(*) AS live FROM tokens WHERE revoked_at IS NULL').get(),
-      user_equipments: db.prepare('SELECT id, user_id, equipment_id, unbound_at FROM user_equipments ORDER BY id').all(),
-      readings: db.prepare('SELECT count(*) AS n, max(id) AS last FROM readings').get(),
-      uploads: db.prepare('SELECT key FROM uploads ORDER BY key').all(),
-      push_devices: db.prepare('SELECT device_id, user_id FROM push_devices ORDER BY device_id').all(),
-      verification_codes: db.prepare('SELECT count(*) AS n FROM verification_codes').get(),
-      error_reports: db.prepare('SELECT count(*) AS n FROM error_reports').get(),
-    };
-    for (const name of skip) delete parts[name];
-    return JSON.stringify(parts);
+    const taken: Record<string, unknown> = {};
+    for (const [name, kind, sql] of parts.filter(([name]) => !skip.includes(name))) taken[name] = await db.prepare(sql)[kind]();
+    return JSON.stringify(taken);
   } finally {
     db.close();
   }
@@ -342,7 +358,7 @@ export async function newDoctor(system: System): Promise<Account> {
   const account = await newAccount(system);
   const db = openDb(system);
   try {
-    db.prepare("UPDATE users SET role = 'doctor' WHERE id = ?").run(account.userId);
+    await db.prepare("UPDATE users SET role = 'doctor' WHERE id = ?").run(account.userId);
   } finally {
     db.close();
   }
@@ -389,12 +405,9 @@ export async function buildFixture(system: System): Promise<Fixture> {
   const db = openDb(system);
   try {
     const hash = createHash('sha256').update(expiredToken).digest('hex');
-    db.prepare('INSERT INTO tokens (token_hash, user_id, equipment_no, created_at, expires_at) VALUES (?, ?, NULL, ?, ?)').run(
-      hash,
-      base.userId,
-      Date.now() - 40 * 86_400_000,
-      Date.now() - 10 * 86_400_000,
-    );
+    await db
+      .prepare('INSERT INTO tokens (token_hash, user_id, equipment_no, created_at, expires_at) VALUES (?, ?, NULL, ?, ?)')
+      .run(hash, base.userId, Date.now() - 40 * 86_400_000, Date.now() - 10 * 86_400_000);
   } finally {
     db.close();
   }
@@ -535,6 +548,27 @@ export async function chatAs(
     socket.terminate();
   }
   return ids;
+}
+
+/**
+ * The sockets of a flood still open once `refused` of them were closed, and the codes the others were closed with. On
+ * a cluster the count of a client's sockets on every instance answers after a socket was taken in, so one past the
+ * cap may answer a frame before it is closed: only what is open once the count has closed the rest was kept.
+ */
+export async function keptOpen(
+  sockets: { socket: WebSocket; closed: Promise<number> }[],
+  refused: number,
+): Promise<{ open: number; codes: number[] }> {
+  const codes: number[] = [];
+  await new Promise<void>((resolve) => {
+    if (refused <= 0) resolve();
+    for (const { closed } of sockets) {
+      void closed.then((code) => {
+        if (codes.push(code) >= refused) resolve();
+      });
+    }
+  });
+  return { open: sockets.filter(({ socket }) => socket.readyState === WebSocket.OPEN).length, codes };
 }
 
 /** A push-relay socket as a given client; collects frames. */

@@ -4,6 +4,7 @@ import {
   assertRefusal,
   chatAs,
   formBody,
+  keptOpen,
   leakProblem,
   newClient,
   newPhone,
@@ -79,7 +80,7 @@ function keepToken(route: Route, f: Fixture, answer: Answer) {
 /** Sends a request that must change nothing (but the route's sinks) and be refused, or for free text be harmless. */
 async function tryBad(f: Fixture, route: Route, request: Request, expect: 'refuse' | 'harmless', skip: string[] = []) {
   const ignored = [...(route.sinks ?? []), ...skip];
-  const before = snapshot(f.system, ignored);
+  const before = await snapshot(f.system, ignored);
   const answer = await send(f.system, request);
   keepToken(route, f, answer);
   if (expect === 'refuse') assertRefusal(answer);
@@ -96,7 +97,7 @@ async function tryBad(f: Fixture, route: Route, request: Request, expect: 'refus
       if (leak) throw new Error(leak);
     }
   }
-  if (snapshot(f.system, ignored) !== before) throw new Error('the request changed stored data');
+  if ((await snapshot(f.system, ignored)) !== before) throw new Error('the request changed stored data');
 }
 
 /** Bad values for one field: each replaces the field's good value. */
@@ -229,11 +230,11 @@ function tokenRows(route: Route): Row[] {
     group: 'tokens',
     name: `${name}: ${what} token`,
     run: withPrepare(route, async (f) => {
-      const before = snapshot(f.system);
+      const before = await snapshot(f.system);
       const answer = await send(f.system, requestFor(route, route.fields(f), token(f), f));
       assertRefusal(answer);
       if (answer.body?.code !== 401) throw new Error(`code ${String(answer.body?.code)}, not 401`);
-      if (snapshot(f.system) !== before) throw new Error('the request changed stored data');
+      if ((await snapshot(f.system)) !== before) throw new Error('the request changed stored data');
     }),
   }));
   if (route.ownIds) {
@@ -250,12 +251,12 @@ function tokenRows(route: Route): Row[] {
             throw new Error(`the owner was refused: ${own.text.slice(0, 120)}`);
           if (!access.opaque && !holdsDataOfA(f, own.text)) throw new Error("the owner's reply holds none of the data");
         }
-        const before = snapshot(f.system);
+        const before = await snapshot(f.system);
         const answer = await send(f.system, requestFor(route, route.fields(f), access.intruder(f).token, f));
         if (answer.status >= 500 || !answer.body) throw new Error(`HTTP ${answer.status}: ${answer.text.slice(0, 60)}`);
         if (holdsDataOfA(f, answer.text)) throw new Error("the reply holds the other account's data");
         if (access.refused) assertRefusal(answer);
-        if (snapshot(f.system) !== before) throw new Error('the request changed stored data');
+        if ((await snapshot(f.system)) !== before) throw new Error('the request changed stored data');
       },
     });
   }
@@ -324,7 +325,7 @@ function socketTokenRows(): Row[] {
         const ack = await socket.request({ type: 'bind', id: 'b', ...fields(f) });
         if (ack.ok !== false) throw new Error('bound');
         const db = openDb(f.system);
-        const row = db.prepare('SELECT 1 FROM push_devices WHERE device_id = ?').get(device);
+        const row = await db.prepare('SELECT 1 FROM push_devices WHERE device_id = ?').get(device);
         db.close();
         if (row) throw new Error('a device row was stored');
       } finally {
@@ -349,7 +350,7 @@ function socketTokenRows(): Row[] {
         await thief.request({ type: 'unbind', id: 'tu' });
         await thief.request({ type: 'unbind', id: 'tu2', token: f.b.token });
         const db = openDb(f.system);
-        const bound = db.prepare('SELECT user_id FROM push_devices WHERE device_id = ?').get(device) as
+        const bound = (await db.prepare('SELECT user_id FROM push_devices WHERE device_id = ?').get(device)) as
           { user_id: number } | undefined;
         db.close();
         if (bound?.user_id !== f.a.userId) throw new Error(`the device is bound to ${String(bound?.user_id)}, not its owner`);
@@ -377,10 +378,10 @@ function socketTokenRows(): Row[] {
 /** Runs `count` requests at once; answers them all. */
 const burst = <T>(count: number, one: (i: number) => Promise<T>) => Promise.all(Array.from({ length: count }, (_, i) => one(i)));
 
-const count = (f: Fixture, sql: string, ...args: unknown[]) => {
+const count = async (f: Fixture, sql: string, ...args: unknown[]) => {
   const db = openDb(f.system);
   try {
-    return (db.prepare(sql).get(...args) as { n: number }).n;
+    return ((await db.prepare(sql).get(...args)) as { n: number }).n;
   } finally {
     db.close();
   }
@@ -399,7 +400,7 @@ function floodRows(): Row[] {
       name: 'codes: 60 phones from one client at once',
       run: async (f) => {
         const client = newClient();
-        const before = count(f, 'SELECT count(*) AS n FROM verification_codes');
+        const before = await count(f, 'SELECT count(*) AS n FROM verification_codes');
         const answers = await burst(60, () =>
           send(f.system, {
             method: 'POST',
@@ -409,7 +410,7 @@ function floodRows(): Row[] {
             client,
           }),
         );
-        const sent = count(f, 'SELECT count(*) AS n FROM verification_codes') - before;
+        const sent = (await count(f, 'SELECT count(*) AS n FROM verification_codes')) - before;
         if (sent > 20) throw new Error(`${sent} codes went out`);
         for (const answer of answers.filter((a) => a.body?.code !== 0)) assertRefusal(answer);
         await assertServing(f);
@@ -471,11 +472,11 @@ function floodRows(): Row[] {
         const path = (text: string) => `error/ios?equipment_type=iPhone&error_ios=${text}`;
         await send(f.system, { listener: 'service', method: 'POST', path: path(genuine), client: newClient() });
         const client = newClient();
-        const before = count(f, 'SELECT count(*) AS n FROM error_reports');
+        const before = await count(f, 'SELECT count(*) AS n FROM error_reports');
         await burst(200, (i) => send(f.system, { listener: 'service', method: 'POST', path: path(`junk-${i}`), client }));
-        const stored = count(f, 'SELECT count(*) AS n FROM error_reports') - before;
+        const stored = (await count(f, 'SELECT count(*) AS n FROM error_reports')) - before;
         if (stored > 30) throw new Error(`${stored} reports stored`);
-        if (count(f, 'SELECT count(*) AS n FROM error_reports WHERE error_ios = ?', genuine) !== 1)
+        if ((await count(f, 'SELECT count(*) AS n FROM error_reports WHERE error_ios = ?', genuine)) !== 1)
           throw new Error('the genuine report is gone');
       },
     },
@@ -489,18 +490,17 @@ function floodRows(): Row[] {
           (_, i) => new RelaySocket(f.system, `flood-${i}-${randomBytes(4).toString('hex')}`, client),
         );
         try {
-          const states = await Promise.all(
+          await Promise.all(
             sockets.map((socket) =>
-              Promise.race([
-                socket.closed.then((code) => `closed ${code}`),
-                socket.opened.then(() => socket.request({ type: 'probe', id: 'p' })).then(() => 'open'),
-              ]).catch(() => 'error'),
+              Promise.race([socket.closed, socket.opened.then(() => socket.request({ type: 'probe', id: 'p' }))]).catch(
+                () => undefined,
+              ),
             ),
           );
-          const open = states.filter((state) => state === 'open').length;
+          // the cap is 100 a client: at least 50 closed for it, and no more than 100 kept
+          const { open, codes } = await keptOpen(sockets, 50);
           if (open > 100) throw new Error(`${open} sockets stayed open`);
-          if (states.filter((state) => state === 'closed 1008').length < 50)
-            throw new Error(`states: ${[...new Set(states)].join(', ')}`);
+          if (codes.filter((code) => code === 1008).length < 50) throw new Error(`closed with ${[...new Set(codes)].join(', ')}`);
         } finally {
           for (const socket of sockets) socket.close();
         }
@@ -620,16 +620,18 @@ function faultRows(): Row[] {
         await f.system.restart();
         const db = openDb(f.system);
         try {
-          const integrity = db.pragma('integrity_check', { simple: true });
+          const integrity = await db.pragma('integrity_check', { simple: true });
           if (integrity !== 'ok') throw new Error(`integrity_check: ${String(integrity)}`);
           const read = db.prepare('SELECT sys FROM readings WHERE id = ?');
-          const missing = acknowledged.filter((entry) => (read.get(entry.id) as { sys: number } | undefined)?.sys !== entry.SYS);
+          const missing = [];
+          for (const entry of acknowledged)
+            if (((await read.get(entry.id)) as { sys: number } | undefined)?.sys !== entry.SYS) missing.push(entry);
           if (missing.length > 0)
             throw new Error(`${missing.length} of ${acknowledged.length} acknowledged readings are missing`);
           const message = db.prepare('SELECT content FROM chat_messages WHERE id = ?');
-          const lost = messages.filter(
-            (entry) => (message.get(entry.id) as { content: string } | undefined)?.content !== entry.text,
-          );
+          const lost = [];
+          for (const entry of messages)
+            if (((await message.get(entry.id)) as { content: string } | undefined)?.content !== entry.text) lost.push(entry);
           if (lost.length > 0) throw new Error(`${lost.length} of ${messages.length} acknowledged messages are missing`);
         } finally {
           db.close();

@@ -3,7 +3,7 @@
 // the same rows run against two instances on PostgreSQL behind nginx on that address.
 import { startClusterSystem } from '../lib/cluster.ts';
 import { startSystem } from '../lib/system.ts';
-import { buildFixture } from './probe.ts';
+import { buildFixture, closeDbs } from './probe.ts';
 import { allRows, type Row } from './rows.ts';
 
 // Only catches a row that hangs: the browser rows restart the service and sign in, which takes far longer on a
@@ -28,7 +28,10 @@ const failures: { row: Row; error: string }[] = [];
 const groups = new Map<string, { tried: number; held: number; failed: number }>();
 try {
   const fixture = await buildFixture(system);
-  for (const row of allRows()) {
+  // `--only TEXT` tries the rows of group TEXT or whose name holds it, for working on a few.
+  const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;
+  const isChosen = (row: Row) => only === undefined || row.group === only || row.name.includes(only);
+  for (const row of allRows().filter(isChosen)) {
     const tally = groups.get(row.group) ?? { tried: 0, held: 0, failed: 0 };
     groups.set(row.group, tally);
     tally.tried += 1;
@@ -41,6 +44,7 @@ try {
     }
   }
 } finally {
+  await closeDbs();
   await system.dispose();
 }
 

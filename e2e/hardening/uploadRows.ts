@@ -90,11 +90,11 @@ export function uploadRows(): Row[] {
         name: `${upload.path}: ${what} refused`,
         run: async (f) => {
           const account = await upload.account(f);
-          const before = snapshot(f.system);
+          const before = await snapshot(f.system);
           const answer = await send(f.system, uploadRequest(upload.path, account, bytes(), name, type));
           keepToken(account, answer);
           assertRefusal(answer);
-          if (snapshot(f.system) !== before) throw new Error('the request changed stored data');
+          if ((await snapshot(f.system)) !== before) throw new Error('the request changed stored data');
         },
       });
     }
