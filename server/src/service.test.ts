@@ -198,6 +198,14 @@ describe('service base', () => {
     const missing = await fetch(`${svc.urls.service}error/ios`, { method: 'POST' });
     assert.equal(missing.status, 400);
   });
+
+  test('an error report holding a NUL is kept, the NUL replaced, on either engine', async () => {
+    const url = `${svc.urls.service}error/ios/2?equipment_type=iPhone15,2%00&error_ios=${encodeURIComponent('at\u0000 line 3')}`;
+    const reply = await (await fetch(url, { method: 'POST' })).json();
+    assert.equal(reply.code, 0);
+    const rows = await queryRows(svc, "SELECT equipment_type, error_ios FROM error_reports WHERE error_ios LIKE 'at%line 3'");
+    assert.deepEqual(rows, [{ equipment_type: 'iPhone15,2\uFFFD', error_ios: 'at\uFFFD line 3' }]);
+  });
 });
 
 describe('demo seed', () => {
