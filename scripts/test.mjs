@@ -74,7 +74,7 @@ const checks = [
   inLane('phone projects (expo prebuild, checked)', 'node', ['scripts/check-native.mjs']),
   inLane('lint', 'npm', ['run', 'lint']),
   inLane('typecheck', 'npm', ['run', 'typecheck']),
-  inLane('cluster: nginx and PostgreSQL scripts (node:test)', 'node', [
+  inLane('cluster: nginx, PostgreSQL and a chat across a killed instance (node:test)', 'node', [
     '--test',
     '--test-timeout=300000',
     'scripts/cluster.test.mjs',
