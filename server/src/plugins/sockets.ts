@@ -1,7 +1,8 @@
 /**
  * The socket listener's side of a WebSocket's life that the socket library would otherwise answer by itself: a
- * handshake it cannot take gets the service's envelope and headers (not the library's own text page), and a socket
- * the client breaks (an unmasked or malformed frame, a connection cut) is logged as the client's doing.
+ * handshake it cannot take gets the service's envelope and headers (not the library's own text page), an upgrade
+ * request answered over HTTP ends its connection, and a socket the client breaks (an unmasked or malformed frame, a
+ * connection cut) is logged as the client's doing.
  */
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
