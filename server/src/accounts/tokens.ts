@@ -3,7 +3,7 @@ import type { ServiceContext } from '../context.ts';
 import { Codes } from '@kelvra/contract/envelope';
 import { refuse } from '../lib/envelope.ts';
 import { sql } from 'kysely';
-import { inTransaction, type Executor } from '../db/database.ts';
+import { fixedQuery, inTransaction, type Executor } from '../db/database.ts';
 import { digest, newSecret } from '../lib/secrets.ts';
 import type { UserRow } from './users.ts';
 
@@ -61,16 +61,20 @@ export async function issueToken(
 type TokenRow = { token_hash: string; user_id: number; equipment_no: string | null };
 
 /** The user a token belongs to, or undefined for an unknown, expired or replaced token. */
-export async function userForToken(ctx: ServiceContext, token: string, db: Executor = ctx.db): Promise<UserRow | undefined> {
-  if (!token) return undefined;
-  return db
+const liveTokenUser = fixedQuery((db, values: { hash: string; now: number }) =>
+  db
     .selectFrom('tokens as t')
     .innerJoin('users as u', 'u.id', 't.user_id')
     .selectAll('u')
-    .where('t.token_hash', '=', digest(token))
+    .where('t.token_hash', '=', values.hash)
     .where('t.revoked_at', 'is', null)
-    .where('t.expires_at', '>', ctx.clock())
-    .executeTakeFirst();
+    .where('t.expires_at', '>', values.now),
+);
+
+export async function userForToken(ctx: ServiceContext, token: string, db: Executor = ctx.db): Promise<UserRow | undefined> {
+  if (!token) return undefined;
+  const [user] = await liveTokenUser(db, { hash: digest(token), now: ctx.clock() });
+  return user;
 }
 
 /**

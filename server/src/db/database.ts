@@ -1,7 +1,15 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type Compilable,
+  type CompiledQuery,
+  type SqliteDatabase,
+  type Transaction,
+} from 'kysely';
 import pg from 'pg';
 import type { Tables } from './schema.ts';
 
@@ -41,7 +49,7 @@ const LOCKS = { migrate: 20261225, startup: 20261226 } as const;
 export async function openDataLayer(settings: { file: string; url?: string | null }): Promise<DataLayer> {
   if (settings.url) return openPostgres(settings.url);
   const sqlite = openDatabase(settings.file);
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
   return {
     db,
     engine: 'sqlite',
@@ -50,6 +58,58 @@ export async function openDataLayer(settings: { file: string; url?: string | nul
     exclusive: (work) => work(),
     close: () => db.destroy(),
   };
+}
+
+const SLOT = Symbol('slot');
+type Slot = { readonly [SLOT]: string };
+const isSlot = (value: unknown): value is Slot => typeof value === 'object' && value !== null && SLOT in value;
+
+/**
+ * A query of one fixed shape, built and compiled once for each database: a run only puts its values in. For the
+ * reads that nearly every request makes, whose building and compiling cost several times what the database spends
+ * on them. `build` may only pass the values on as values (never branch on them or put them in a list).
+ */
+export function fixedQuery<V extends Record<string, unknown>, R>(
+  build: (db: Executor, values: V) => Compilable<R>,
+): (db: Executor, values: V) => Promise<R[]> {
+  const compiledFor = new WeakMap<Executor, CompiledQuery<R>>();
+  const slots = new Proxy({}, { get: (_target, name) => ({ [SLOT]: String(name) }) }) as V;
+  return async (db, values) => {
+    let compiled = compiledFor.get(db);
+    if (!compiled) {
+      compiled = build(db, slots).compile();
+      compiledFor.set(db, compiled);
+    }
+    const parameters = compiled.parameters.map((value) => (isSlot(value) ? values[value[SLOT]] : value));
+    return (await db.executeQuery<R>({ ...compiled, parameters })).rows;
+  };
+}
+
+/** How many compiled statements the embedded engine keeps; texts beyond (long IN lists, say) are compiled again. */
+const KEPT_STATEMENTS = 500;
+
+/**
+ * The handle the query builder runs on, keeping each compiled statement by its text: the service's statements are
+ * few and repeat, and compiling one costs more than running most of them. Statements run one at a time on the one
+ * connection, so a kept statement is never busy when it is asked for again.
+ */
+export function keepingStatements(sqlite: SqliteDb): SqliteDatabase {
+  const kept = new Map<string, Database.Statement>();
+  const handle: SqliteDatabase = {
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    close: () => sqlite.close(),
+    prepare(text: string) {
+      let statement = kept.get(text);
+      if (statement) return statement;
+      statement = sqlite.prepare(text);
+      if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value as string);
+      kept.set(text, statement);
+      return statement;
+    },
+  };
+  return handle;
 }
 
 async function openPostgres(url: string): Promise<DataLayer> {

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import { idValue, tokenField } from '../lib/validation.ts';
-import { bindByCode, boundEquipments, latestReading, unbindBindings, type BoundEquipment } from './store.ts';
+import { bindByCode, boundEquipments, boundWithLatest, unbindBindings, type BoundEquipment } from './store.ts';
 import { accountOf } from '../plugins/auth.ts';
 import { emptyReply } from '../lib/replies.ts';
 import { compileReply, JSON_REPLY, okAs } from '../lib/typedReply.ts';
@@ -122,23 +122,19 @@ export const deviceRoutes: FastifyPluginAsyncZod = async (app) => {
     { config: { auth: 'patient' }, schema: { querystring: z.object({ token: tokenField }) } },
     async (req, reply) => {
       const user = accountOf(req);
-      const bound = await boundEquipments(ctx.db, user.id);
-      const latests = await Promise.all(bound.map((e) => latestReading(ctx.db, user.id, e.id)));
+      const bound = await boundWithLatest(ctx.db, user.id);
       const text = writeLatest(
-        bound.map((e, index) => {
-          const latest = latests[index];
-          return {
-            id: e.binding_id,
-            serial_no: e.serial_no,
-            type_id: e.type_id,
-            type_name: e.type_name,
-            level: latest?.level ?? null,
-            SYS: latest?.SYS ?? null,
-            DIA: latest?.DIA ?? null,
-            PUL: latest?.PUL ?? null,
-            test_time: latest?.test_time ?? null,
-          };
-        }),
+        bound.map((e) => ({
+          id: e.binding_id,
+          serial_no: e.serial_no,
+          type_id: e.type_id,
+          type_name: e.type_name,
+          level: e.level,
+          SYS: e.SYS,
+          DIA: e.DIA,
+          PUL: e.PUL,
+          test_time: e.test_time,
+        })),
       );
       return reply.type(JSON_REPLY).send(text);
     },

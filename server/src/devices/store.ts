@@ -1,5 +1,5 @@
 import type { ServiceContext } from '../context.ts';
-import { inTransaction, type Executor } from '../db/database.ts';
+import { fixedQuery, inTransaction, type Executor } from '../db/database.ts';
 import { Codes } from '@kelvra/contract/envelope';
 import { refuse } from '../lib/envelope.ts';
 
@@ -101,17 +101,42 @@ export async function unbindBindings(ctx: ServiceContext, userId: number, bindin
   });
 }
 
-type LatestReading = { SYS: number; DIA: number; PUL: number; level: string; test_time: number };
+/** A bound meter with its latest reading taken for this user, or nulls when it has none. */
+export type MeterWithLatest = BoundEquipment & {
+  SYS: number | null;
+  DIA: number | null;
+  PUL: number | null;
+  level: string | null;
+  test_time: number | null;
+};
 
-/** The latest reading of a meter taken while it was bound to this user. */
-export function latestReading(db: Executor, userId: number, equipmentId: number): Promise<LatestReading | undefined> {
-  return db
-    .selectFrom('readings')
-    .select(['sys as SYS', 'dia as DIA', 'pul as PUL', 'level', 'test_time'])
-    .where('user_id', '=', userId)
-    .where('equipment_id', '=', equipmentId)
-    .orderBy('test_time', 'desc')
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+const metersWithLatest = fixedQuery((db, values: { userId: number }) =>
+  equipments(db)
+    .innerJoin('user_equipments as b', 'b.equipment_id', 'e.id')
+    .leftJoin('readings as r', (join) =>
+      join.on((eb) =>
+        eb(
+          'r.id',
+          '=',
+          eb
+            .selectFrom('readings as l')
+            .select('l.id')
+            .where('l.user_id', '=', values.userId)
+            .whereRef('l.equipment_id', '=', 'e.id')
+            .orderBy('l.test_time', 'desc')
+            .orderBy('l.id', 'desc')
+            .limit(1),
+        ),
+      ),
+    )
+    .select(['b.id as binding_id', 'b.bound_at', 'r.sys as SYS', 'r.dia as DIA', 'r.pul as PUL', 'r.level', 'r.test_time'])
+    .where('b.user_id', '=', values.userId)
+    .where('b.unbound_at', 'is', null)
+    .orderBy('b.bound_at')
+    .orderBy('b.id'),
+);
+
+/** The user's bound meters in the order they were bound, each with its latest reading for the user, in one query. */
+export function boundWithLatest(db: Executor, userId: number): Promise<MeterWithLatest[]> {
+  return metersWithLatest(db, { userId });
 }

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import { httpOrigin, socketOrigin, type Scheme } from '../config.ts';
 import { Codes } from '@kelvra/contract/envelope';
@@ -92,7 +92,8 @@ const DATA_DIRECTIVES = { 'default-src': ["'none'"], 'frame-ancestors': ["'none'
 
 /** Security headers on every reply of a listener, and no caching of personal data. */
 export async function installSecurityHeaders(app: FastifyInstance, listener: Listener, addresses: ListenerAddresses) {
-  await app.register(helmet, {
+  // Built once per listener: the policy's parts that name ports are read when each reply is written.
+  const applyHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: listener === 'rest' ? webAppDirectives(addresses) : DATA_DIRECTIVES,
@@ -109,6 +110,7 @@ export async function installSecurityHeaders(app: FastifyInstance, listener: Lis
     strictTransportSecurity: addresses.scheme === 'https' ? { maxAge: 15_552_000 } : false,
     xPoweredBy: false,
   });
+  app.addHook('onRequest', (req, reply, done) => applyHeaders(req.raw, reply.raw, () => done()));
   const personal = PERSONAL_PATHS[listener];
   app.addHook('onSend', async (req, reply) => {
     const path = req.url.split('?')[0];
