@@ -24,6 +24,7 @@ import { badUrlEnvelope, clientErrorEnvelope, installErrorHandling, notFoundEnve
 import { consoleApp } from './plugins/consoleApp.ts';
 import { installRateLimits } from './plugins/rateLimits.ts';
 import { installHostCheck, installSecurityHeaders, type Listener, type ListenerAddresses } from './plugins/security.ts';
+import { installAnswerEnding } from './plugins/sockets.ts';
 import { webApp } from './plugins/webApp.ts';
 import { ingestRoutes } from './readings/ingest.ts';
 import { manualReadingRoutes } from './readings/manual.ts';
@@ -61,6 +62,7 @@ export async function baseApp(
     clientErrorHandler: clientErrorEnvelope,
   });
   app.setValidatorCompiler(zodValidatorCompiler);
+  if (listener === 'ws') installAnswerEnding(app);
   installErrorHandling(app);
   await installSecurityHeaders(app, listener, options.addresses);
   installHostCheck(app, options.addresses.host);

@@ -32,12 +32,16 @@ const listeners = () =>
     ['WebSocket', svc.ports.ws],
   ] as const;
 
-/** Sends raw bytes and answers the raw reply: for requests no HTTP client would send. */
+/**
+ * Sends raw bytes and answers the raw reply, read once the service has closed the connection: for requests no HTTP
+ * client would send. The client's side stays open, as a browser's does: Node's server drops the request of a
+ * client that half-closes before its answer is written.
+ */
 function rawExchange(port: number, text: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = svc.config.tls
-      ? tlsConnect({ port, host: '127.0.0.1' }, () => socket.end(text))
-      : connect(port, '127.0.0.1', () => socket.end(text));
+      ? tlsConnect({ port, host: '127.0.0.1' }, () => socket.write(text))
+      : connect(port, '127.0.0.1', () => socket.write(text));
     const chunks: Buffer[] = [];
     socket.on('data', (chunk) => chunks.push(chunk));
     socket.on('error', reject);

@@ -18,9 +18,9 @@ const connect = (port: number, host: string, onConnect: () => void) =>
 const KEY = 'dGhlIHNhbXBsZSBub25jZQ==';
 
 /** A handshake as raw bytes, with `headers` in place of the usual ones; then `frame`, if any, once upgraded. */
-function handshake(path: string, headers: Record<string, string | null>, frame?: Buffer): Promise<string> {
+function handshake(path: string, headers: Record<string, string | null>, frame?: Buffer, to = svc): Promise<string> {
   const all: Record<string, string | null> = {
-    Host: `127.0.0.1:${svc.ports.ws}`,
+    Host: `127.0.0.1:${to.ports.ws}`,
     Upgrade: 'websocket',
     Connection: 'Upgrade',
     'Sec-WebSocket-Key': KEY,
@@ -29,9 +29,7 @@ function handshake(path: string, headers: Record<string, string | null>, frame?:
   };
   const lines = Object.entries(all).flatMap(([name, value]) => (value === null ? [] : [`${name}: ${value}`]));
   return new Promise((resolve, reject) => {
-    const socket = connect(svc.ports.ws, '127.0.0.1', () =>
-      socket.write(`GET ${path} HTTP/1.1\r\n${lines.join('\r\n')}\r\n\r\n`),
-    );
+    const socket = connect(to.ports.ws, '127.0.0.1', () => socket.write(`GET ${path} HTTP/1.1\r\n${lines.join('\r\n')}\r\n\r\n`));
     const chunks: Buffer[] = [];
     socket.on('data', (chunk) => {
       chunks.push(chunk);
@@ -87,6 +85,41 @@ describe('socket handshakes the service cannot take', () => {
       socket.on('error', reject);
     });
     assert.match(raw, /^HTTP\/1\.1 101 /);
+  });
+});
+
+// The client here never closes its side: each answer is read once the service has ended the connection, which a
+// refused upgrade's `connection: close` promises and the listener's close depends on.
+describe('upgrade requests answered before the handshake is looked at', () => {
+  // A connection left open shows as a test that does not end: it fails on its own, not at the run's limit.
+  const bounded = { timeout: 20_000 };
+  const cases: [string, string, Record<string, string>, number][] = [
+    ['a Host of another name', '/push?device_id=phone-handshake-2', { Host: 'rebind.example' }, 421],
+    ['an address the router cannot read', '/ws/%E0%A4%A', {}, 400],
+    ['no such socket', '/nowhere', {}, 404],
+  ];
+  for (const [name, path, headers, status] of cases) {
+    test(`${name}: the envelope, then the connection ends`, bounded, async () => {
+      const [head, body = ''] = (await handshake(path, headers)).split('\r\n\r\n');
+      assert.match(head, new RegExp(`^HTTP/1\\.1 ${status} `), head);
+      assert.equal(JSON.parse(body).code, status);
+    });
+  }
+
+  test('a client over its limit: the envelope, then the connection ends', bounded, async () => {
+    const limited = await startTestService({
+      env: { KELVRA_DEMO: '0', KELVRA_TRUSTED_PROXIES: '127.0.0.1' },
+      limits: { other: { max: 1, windowMs: 3_600_000 } },
+    });
+    try {
+      // Forwarded by the proxy the settings trust: the client is not this machine, and its requests count.
+      const forwarded = { 'X-Forwarded-For': '203.0.113.7' };
+      const answers: string[] = [];
+      for (let i = 0; i < 2; i += 1) answers.push((await handshake('/nowhere', forwarded, undefined, limited)).split('\r\n')[0]);
+      assert.deepEqual(answers, ['HTTP/1.1 404 Not Found', 'HTTP/1.1 429 Too Many Requests']);
+    } finally {
+      await limited.dispose();
+    }
   });
 });
 

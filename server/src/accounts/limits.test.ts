@@ -379,6 +379,9 @@ describe('development mode', () => {
       env: {
         ...process.env,
         KELVRA_DATA_DIR: dir,
+        // Folders of its own for the builds: the checks that run beside it may be writing the real ones.
+        KELVRA_WEB_DIST: dir,
+        KELVRA_CONSOLE_DIST: dir,
         KELVRA_REST_PORT: '0',
         KELVRA_SERVICE_PORT: '0',
         KELVRA_WS_PORT: '0',

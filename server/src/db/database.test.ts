@@ -6,6 +6,7 @@ import { after, test } from 'node:test';
 import { Kysely, sql, SqliteDialect } from 'kysely';
 import { startTestService } from '../testing/harness.ts';
 import { fixedQuery, keepingStatements, openDatabase } from './database.ts';
+import type { Tables } from './schema.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'kelvra-db-'));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -79,7 +80,7 @@ test('a kept statement runs again with new values, sees a table that changed sin
 test('a query compiled once takes each run its own values, wherever and however often they stand in it', async () => {
   const svc = await startTestService({ env: { KELVRA_DEMO: '0' } });
   try {
-    const phones = fixedQuery((db, values: { low: number; high: number; role: 'patient' | 'doctor' }) =>
+    const phones = fixedQuery((db, values: { low: number; high: number; role: Tables['users']['role'] }) =>
       db
         .selectFrom('users')
         .select('phone')
@@ -90,7 +91,7 @@ test('a query compiled once takes each run its own values, wherever and however 
         .orderBy('id'),
     );
     for (const phone of ['13700000001', '13700000002', '13700000003']) await svc.api.register(phone);
-    const run = async (low: number, high: number, role: 'patient' | 'doctor' = 'patient') =>
+    const run = async (low: number, high: number, role: Tables['users']['role'] = 'patient') =>
       (await phones(svc.ctx.db, { low, high, role })).map((row) => row.phone);
     assert.deepEqual(await run(1, 3), ['13700000001', '13700000002']);
     assert.deepEqual(await run(2, 4), ['13700000002', '13700000003']);

@@ -4,6 +4,7 @@ import { Codes, type Envelope } from '@kelvra/contract/envelope';
 import { Refusal } from '../lib/envelope.ts';
 import { ValidationFailure } from '../lib/validation.ts';
 import { BASELINE_HEADERS } from './security.ts';
+import { endAfterAnswer } from './sockets.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -42,7 +43,8 @@ export function notFoundEnvelope(reply: FastifyReply) {
 }
 
 /** A request address the router cannot read (a broken %-escape, say): the envelope, not the framework's reply. */
-export function badUrlEnvelope(_error: FastifyError, _req: FastifyRequest, reply: FastifyReply) {
+export function badUrlEnvelope(_error: FastifyError, req: FastifyRequest, reply: FastifyReply) {
+  endAfterAnswer(req, reply);
   return reply.status(400).headers(BASELINE_HEADERS).send(envelope(Codes.badRequest, '请求地址格式错误'));
 }
 

@@ -1,9 +1,12 @@
 /**
  * The socket listener's side of a WebSocket's life that the socket library would otherwise answer by itself: a
- * handshake it cannot take gets the service's envelope and headers (not the library's own text page), and a socket
- * the client breaks (an unmasked or malformed frame, a connection cut) is logged as the client's doing.
+ * handshake it cannot take gets the service's envelope and headers (not the library's own text page), an upgrade
+ * request answered over HTTP ends its connection, and a socket the client breaks (an unmasked or malformed frame, a
+ * connection cut) is logged as the client's doing.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { Codes, type Envelope } from '@kelvra/contract/envelope';
 
@@ -27,6 +30,26 @@ function handshakeProblem(req: FastifyRequest): { msg: string; headers?: Record<
     return { msg: 'WebSocket握手请求不正确：Sec-WebSocket-Protocol' };
   }
   return null;
+}
+
+/** The connection of each upgrade request the socket listener was handed, for as long as the request lives. */
+const upgradeConnections = new WeakMap<IncomingMessage, Duplex>();
+
+/**
+ * Node's HTTP server lets go of a connection once it hands an upgrade request over, and the socket library ends only
+ * the connections of requests it has seen: an upgrade answered over HTTP before that (a wrong Host, a limit, an
+ * address the router cannot read) would stay open for as long as the client keeps it, and the listener's close
+ * would wait for it. Such a connection ends once its answer is out.
+ */
+export function endAfterAnswer(req: FastifyRequest, reply: FastifyReply): void {
+  const connection = upgradeConnections.get(req.raw);
+  if (connection) reply.raw.once('finish', () => connection.destroy());
+}
+
+/** For the socket listener, before any other hook can answer: every upgrade request it answers over HTTP ends. */
+export function installAnswerEnding(app: FastifyInstance): void {
+  app.server.on('upgrade', (req: IncomingMessage, connection: Duplex) => upgradeConnections.set(req, connection));
+  app.addHook('onRequest', async (req, reply) => endAfterAnswer(req, reply));
 }
 
 /** Checks every upgrade request before the socket library sees it. Runs after the WebSocket plugin marks them. */

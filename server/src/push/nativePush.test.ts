@@ -23,22 +23,7 @@ before(async () => {
     startApnsStandIn({ teamId: 'TEAM123456', keyId: 'KEY1234567', topic: TOPIC, certificate }),
     startFcmStandIn({ projectId: 'kelvra-test', certificate }),
   ]);
-  const ca = [certificate.cert];
-  svc = await startTestService({
-    pushProviders: [
-      createApnsSender({
-        key: apns.signingKey,
-        keyId: 'KEY1234567',
-        teamId: 'TEAM123456',
-        topic: TOPIC,
-        production: true,
-        address: '127.0.0.1',
-        port: apns.port,
-        ca,
-      }),
-      createFcmSender({ serviceAccount: fcm.serviceAccount, endpoint: fcm.origin, channelId: 'kelvra', ca }),
-    ],
-  });
+  svc = await startTestService({ pushProviders: pushServices() });
   await svc.api.register(phone);
   ({ token } = await svc.api.signIn(phone));
   assert.equal((await svc.api.post('equipment', { code_data: `0101${serial}` }, token)).code, 0);
@@ -49,22 +34,44 @@ after(async () => {
   await Promise.all([apns.close(), fcm.close()]);
 });
 
+/** A service's senders to the stand-ins of both push services. */
+function pushServices() {
+  const ca = [certificate.cert];
+  return [
+    createApnsSender({
+      key: apns.signingKey,
+      keyId: 'KEY1234567',
+      teamId: 'TEAM123456',
+      topic: TOPIC,
+      production: true,
+      address: '127.0.0.1',
+      port: apns.port,
+      ca,
+    }),
+    createFcmSender({ serviceAccount: fcm.serviceAccount, endpoint: fcm.origin, channelId: 'kelvra', ca }),
+  ];
+}
+
 /** A phone's relay socket, with the handshake React Native sends on that platform. */
-async function socketFor(deviceId: string, platform: PhonePlatform = 'ios') {
-  const headers = phoneHandshake(platform, `${svc.urls.ws}/push?device_id=${deviceId}`);
-  const client = new PushClient(svc.urls.ws, deviceId, headers);
+async function socketFor(deviceId: string, platform: PhonePlatform = 'ios', to: TestService = svc) {
+  const headers = phoneHandshake(platform, `${to.urls.ws}/push?device_id=${deviceId}`);
+  const client = new PushClient(to.urls.ws, deviceId, headers);
   clients.push(client);
   await client.opened;
   return client;
 }
 
 /** Binds the device with its platform and push token, then closes the socket as a phone does when the app closes. */
-async function bindAndClose(deviceId: string, fields: Record<string, string>): Promise<Loose> {
-  const client = await socketFor(deviceId, fields.platform === 'android' ? 'android' : 'ios');
-  const ack = await client.request({ type: 'bind', id: 'b', account: phone, token, ...fields });
+async function bindAndClose(
+  deviceId: string,
+  fields: Record<string, string>,
+  to: { service: TestService; account: string; token: string } = { service: svc, account: phone, token },
+): Promise<Loose> {
+  const client = await socketFor(deviceId, fields.platform === 'android' ? 'android' : 'ios', to.service);
+  const ack = await client.request({ type: 'bind', id: 'b', account: to.account, token: to.token, ...fields });
   client.close();
   await client.closed;
-  while (svc.relay.connectedDevices().includes(deviceId)) await new Promise((resolve) => setImmediate(resolve));
+  while (to.service.relay.connectedDevices().includes(deviceId)) await new Promise((resolve) => setImmediate(resolve));
   return ack;
 }
 
@@ -231,5 +238,33 @@ describe('push tokens in the bind', () => {
     await bindAndClose('app-keeps-00001', { platform: 'ios', push_token: pushToken });
     await bindAndClose('app-keeps-00001', {});
     assert.deepEqual(await binding('app-keeps-00001'), { platform: 'ios', push_token: pushToken });
+  });
+});
+
+describe('a service that stops', () => {
+  test('a push asked for just before the stop still reaches the push service of the closed app', async () => {
+    const stopping = await startTestService({ pushProviders: pushServices() });
+    try {
+      const account = '13733340002';
+      const userId = await stopping.api.register(account);
+      const session = await stopping.api.signIn(account);
+      const pushToken = '7a'.repeat(32);
+      apns.liveTokens.add(pushToken);
+      await bindAndClose(
+        'app-stopping-001',
+        { platform: 'ios', push_token: pushToken },
+        { service: stopping, account, ...session },
+      );
+      const before = apns.received.length;
+      // As the routes ask for a push: not waited for. The stop comes before the device is even looked up.
+      void stopping.relay.sendPush(userId, { title: '测量提醒', content: '您有一条新的测量数据', extras: { kind: 'reading' } });
+      await stopping.stop();
+      assert.deepEqual(
+        apns.received.slice(before).map((entry) => entry.deviceToken),
+        [pushToken],
+      );
+    } finally {
+      await stopping.dispose();
+    }
   });
 });

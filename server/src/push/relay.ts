@@ -374,9 +374,7 @@ export class PushRelay implements PushSender {
         // The database went away under a late answer (the service is stopping): nothing is left to queue into.
         log.error({ provider: provider.name, err: error instanceof Error ? error.message : String(error) }, 'push not queued');
       });
-    this.inFlight.add(task);
-    void task.finally(() => this.inFlight.delete(task));
-    return { answered: task };
+    return { answered: this.track(task) };
   }
 
   /** Tells every instance; a bus that cannot send leaves the push in the queue for the device's next bind. */
@@ -395,12 +393,25 @@ export class PushRelay implements PushSender {
     return live;
   }
 
-  /** Sends to every device bound to the account now; a device that is not connected gets it when it binds again. */
-  async sendPush(userId: number, message: PushMessage): Promise<void> {
-    await this.logFailure('push not sent', async () => {
-      const devices = await this.boundDevices(userId);
-      await Promise.all(devices.map((deviceId) => this.send(deviceId, userId, message)));
-    });
+  /**
+   * Sends to every device bound to the account now; a device that is not connected gets it when it binds again.
+   * Counted in flight from the call on: callers do not wait, and the close must not end the database under the
+   * lookups that come before a push service is asked.
+   */
+  sendPush(userId: number, message: PushMessage): Promise<void> {
+    return this.track(
+      this.logFailure('push not sent', async () => {
+        const devices = await this.boundDevices(userId);
+        await Promise.all(devices.map((deviceId) => this.send(deviceId, userId, message)));
+      }),
+    );
+  }
+
+  private track(work: Promise<void>): Promise<void> {
+    this.inFlight.add(work);
+    const done = () => void this.inFlight.delete(work);
+    work.then(done, done);
+    return work;
   }
 
   /** Callers need not wait for the relay, so what fails in it is logged here and never reaches them. */
@@ -494,7 +505,10 @@ export class PushRelay implements PushSender {
     return turn;
   }
 
-  /** Resolves once every message handed to a phone's push service has its answer. */
+  /**
+   * Resolves once every push asked for so far has gone its way (a socket, the queue, or a phone's push service that
+   * answered), the messages handed to a push service by sign-ins included.
+   */
   async settled(): Promise<void> {
     while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
   }

@@ -140,24 +140,32 @@ const postgres = testPostgresUrl();
 
 test(
   'a reading taken through one instance drops the kept replies of another on the same database',
-  { skip: postgres ? false : 'two instances share a bus only on PostgreSQL: runs in its pass of the suite' },
-  async () => {
+  {
+    skip: postgres ? false : 'two instances share a bus only on PostgreSQL: runs in its pass of the suite',
+    timeout: 60_000,
+  },
+  async (t) => {
     const first = await startTestService();
-    const second = await startTestService({ env: { KELVRA_DATABASE_URL: first.config.databaseUrl! } });
+    const second = await startTestService({
+      env: { KELVRA_DATABASE_URL: first.config.databaseUrl! },
+      time: first.time,
+    });
     try {
       await first.api.register('13722230011');
       const user = await first.api.signIn('13722230011');
       assert.equal((await first.api.post('equipment', { code_data: `0101${meterA}` }, user.token)).code, 0);
-      const at = Date.now() - HOUR;
-      first.time.now = second.time.now = Date.now();
+      // Taken after the binding: a reading from before it is nobody's and announces nothing.
+      const at = first.time.now + HOUR;
+      first.time.now += 2 * HOUR;
       const range = { start_time: at - HOUR, end_time: at + 2 * HOUR };
       const read = async () =>
         (await second.api.get('patient/test/info/id', range, user.token)).data.normal.map((r: Loose) => r.SYS);
       assert.deepEqual(await read(), []);
       assert.ok(periodReplyCache(second.ctx).size > 0, 'the second instance keeps the empty reply');
       assert.equal((await ingest(first, { serial: meterA, SYS: 121, DIA: 77, PUL: 66, test_time: at })).code, 0);
-      // The drop travels through the database's notifications: wait for it, not for a time.
-      while (periodReplyCache(second.ctx).size > 0) await new Promise((resolve) => setImmediate(resolve));
+      // The drop travels through the database's notifications: wait for it, not for a time (until the test's end,
+      // so a drop that never comes fails here and both services still close).
+      while (periodReplyCache(second.ctx).size > 0 && !t.signal.aborted) await new Promise((resolve) => setImmediate(resolve));
       assert.deepEqual(await read(), [121]);
     } finally {
       await second.dispose();
