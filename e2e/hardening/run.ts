@@ -43,6 +43,8 @@ try {
       failures.push({ row, error: error instanceof Error ? error.message : String(error) });
     }
   }
+  // A row that failed on the system's side leaves its trace in the output: shown before the system's folder goes.
+  if (failures.length > 0) console.log(system.output.join('\n').split('\n').slice(-120).join('\n'));
 } finally {
   await closeDbs();
   await system.dispose();

@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -8,6 +8,9 @@ import type { ClusterDatabase, System } from './system.ts';
 
 /** What the harness uses of `scripts/start-cluster.mjs`. */
 type Instance = { number: number; ports: { rest: number }; child: ChildProcess; output: string };
+// nginx writes the request line, query and all, beside what went wrong: these values never leave it.
+const SECRET_QUERY = /\b(token|password|phone|verification_code)=[^&\s"]*/g;
+
 type Cluster = { instances: Instance[]; database?: ClusterDatabase; stop(): Promise<void> };
 type ClusterModule = {
   startCluster(options: Record<string, unknown>): Promise<Cluster>;
@@ -93,7 +96,12 @@ export async function startClusterSystem(extraEnv: Record<string, string> = {}):
     instanceRestUrls: cluster.instances.map((instance) => `http://127.0.0.1:${instance.ports.rest}/kl/`),
     toolEnv: {},
     get output() {
-      return [...lines, ...cluster.instances.map((instance) => `instance ${instance.number}:\n${instance.output}`)];
+      // What nginx met on its way to the instances (refused, reset, timed out) says why it answered one itself.
+      const proxyLog = join(stateDir, 'nginx', 'error.log');
+      const proxied = existsSync(proxyLog)
+        ? [`nginx:\n${readFileSync(proxyLog, 'utf8').split('\n').slice(-40).join('\n').replace(SECRET_QUERY, '$1=…')}`]
+        : [];
+      return [...lines, ...cluster.instances.map((instance) => `instance ${instance.number}:\n${instance.output}`), ...proxied];
     },
     stop: async () => {
       throw new Error('the cluster restarts what stops: use restart or kill');
