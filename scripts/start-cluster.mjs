@@ -3,7 +3,8 @@
 // and the console as `npm start` does, prints the same welcome (from the first instance, with the public addresses)
 // and restarts an instance that dies; Ctrl+C stops everything. `startCluster` is the same without the builds, for tests.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildApps, dieWithParent, ensureInstalled, root, takeOption } from './lib.mjs';
 import { startNginx } from './nginx.mjs';
@@ -62,6 +63,16 @@ async function untilHealthy(instance) {
  * `keepDatabase` (false: a throw-away PostgreSQL, for tests), `freePorts` (how the instances' ports are chosen; tests
  * hand out a taken one). Without `publicPorts` nginx takes free ones; the cluster answers them.
  */
+/** The cluster's own key for verification codes, made once and kept in its state folder. */
+function clusterKey(stateDir) {
+  const file = join(stateDir, 'verification-key');
+  if (!existsSync(file)) {
+    mkdirSync(stateDir, { recursive: true });
+    writeFileSync(file, randomBytes(32).toString('base64') + '\n', { mode: 0o600 });
+  }
+  return readFileSync(file, 'utf8').trim();
+}
+
 export async function startCluster(options) {
   const count = options.instances ?? 2;
   if (!Number.isInteger(count) || count < 1 || count > 16) throw new Error(`--instances takes 1 to 16, got ${count}`);
@@ -118,8 +129,10 @@ export async function startCluster(options) {
       KELVRA_PUBLIC_WS_PORT: String(publicPorts.ws),
       // nginx on loopback is the only proxy whose X-Forwarded-For counts: limits count the client behind it.
       KELVRA_TRUSTED_PROXIES: '127.0.0.1',
-      // One data folder for all: the meters' secrets and the codes' key are the same on every instance.
+      // One data folder for all: the meters' provisioning sheet and the demo's QR codes, written by the first.
       KELVRA_DATA_DIR: join(stateDir, 'service'),
+      // The codes' key as a setting, as a deployment gives it: a code sent by one instance passes on another.
+      KELVRA_VERIFICATION_KEY: process.env.KELVRA_VERIFICATION_KEY || clusterKey(stateDir),
     };
     const spawnInstance = (instance, isFirstStart) => {
       const [command, ...args] = [
