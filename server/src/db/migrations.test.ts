@@ -81,6 +81,8 @@ test(
     const dir = join(root, 'pg-migrations');
     const url = await testDatabase(postgres!, dir);
     const pools = [1, 2, 3].map(() => new pg.Pool({ connectionString: url, max: 3 }));
+    // As the service's own pool: an idle connection the server ends is replaced; a query on one still fails the test.
+    for (const pool of pools) pool.on('error', () => undefined);
     try {
       const applied = await Promise.all(pools.map((pool) => migratePostgres(pool)));
       assert.deepEqual(applied.flat().sort(), files.sort(), 'each file applied by exactly one of them');
