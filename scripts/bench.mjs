@@ -14,7 +14,7 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { dieWithParent, ensureInstalled, findChromium, root, WEB_EXPORT_ENV } from './lib.mjs';
+import { dieWithParent, ensureInstalled, findChromium, QUIET_CHROMIUM_FLAGS, root, WEB_EXPORT_ENV } from './lib.mjs';
 import { serve } from './bench/serve.mjs';
 import { loadTest } from './bench/load.mjs';
 import { measureNotices } from './bench/notices.mjs';
@@ -23,6 +23,7 @@ import { measureCycles } from './bench/cycles.mjs';
 import { measureDelivery } from './bench/delivery.mjs';
 import { measureExportLoad } from './bench/exports.mjs';
 import { measureCrossDelivery, measureScaling, missingForCluster, withPostgres } from './bench/scaling.mjs';
+import { endChild } from './start-cluster.mjs';
 import Database from 'better-sqlite3';
 
 ensureInstalled();
@@ -125,15 +126,7 @@ const browser = !needsWeb
   ? undefined
   : await chromium.launch({
       executablePath,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1 , EXCLUDE localhost',
-      ],
+      args: [...QUIET_CHROMIUM_FLAGS, '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1 , EXCLUDE localhost'],
     });
 const rows = [];
 
@@ -805,13 +798,7 @@ function startService(env) {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const stop = () =>
-    new Promise((done) => {
-      if (child.exitCode !== null) return done();
-      child.once('exit', () => done());
-      child.kill('SIGTERM');
-      setTimeout(() => child.kill('SIGKILL'), 5000).unref();
-    });
+  const stop = () => endChild(child);
   return new Promise((ready, fail) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');

@@ -8,7 +8,7 @@
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium } from 'playwright-core';
-import { findChromium, takeOption } from './lib.mjs';
+import { findChromium, QUIET_CHROMIUM_FLAGS, takeOption } from './lib.mjs';
 import { serve } from './bench/serve.mjs';
 import { traceColdLoad } from './bench/trace.mjs';
 
@@ -36,14 +36,7 @@ const f = (v) => (v === undefined ? '   –' : v.toFixed(0).padStart(5));
 
 const browser = await chromium.launch({
   executablePath: findChromium(),
-  args: [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ],
+  args: QUIET_CHROMIUM_FLAGS,
 });
 const servers = fixedOrigin ? [] : await Promise.all(builds.map((b) => serve(b.dir, { extra: blankPage })));
 // Signs in by hand once, in a page of its own, so that the traced load finds the stored record.

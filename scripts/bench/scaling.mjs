@@ -14,6 +14,7 @@ import { delimiter, join } from 'node:path';
 import { dieWithParent } from '../lib.mjs';
 import { findNginx, startNginx } from '../nginx.mjs';
 import { ensureDatabase, findPostgresBin, startPostgres } from '../postgres.mjs';
+import { endChild } from '../start-cluster.mjs';
 import { loadTest } from './load.mjs';
 import { measureDelivery } from './delivery.mjs';
 
@@ -130,13 +131,7 @@ function startInstance(env, label) {
   ];
   const child = spawn(command, args, { cwd: env.KELVRA_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const output = [];
-  const stop = () =>
-    new Promise((done) => {
-      if (child.exitCode !== null || child.signalCode !== null) return done();
-      child.once('exit', () => done());
-      child.kill('SIGTERM');
-      setTimeout(() => child.kill('SIGKILL'), 5000).unref();
-    });
+  const stop = () => endChild(child);
   return new Promise((ready, fail) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
