@@ -9,10 +9,8 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import WebSocket, { WebSocketServer } from 'ws';
 import { findNginx, startNginx } from './nginx.mjs';
-import { freePort } from './postgres.mjs';
+import { freePorts } from './postgres.mjs';
 import { endChild, startCluster } from './start-cluster.mjs';
-
-const freePorts = async () => ({ rest: await freePort(), service: await freePort(), ws: await freePort() });
 
 /** A stand-in instance: every listener answers with what reached it (its name, the Host and the forwarded address). */
 async function standIn(name) {

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { dieWithParent } from './lib.mjs';
-import { freePort } from './postgres.mjs';
+import { freePorts } from './postgres.mjs';
 
 /** The three public listeners: the API and the web app, pictures, sockets. */
 export const LISTENERS = ['rest', 'service', 'ws'];
@@ -144,8 +144,6 @@ export function writeNginxConfig(options) {
   if (checked.status !== 0) throw new Error(`nginx refused its config ${file}:\n${checked.stderr}`);
   return file;
 }
-
-const freePorts = async () => ({ rest: await freePort(), service: await freePort(), ws: await freePort() });
 
 /**
  * Starts nginx in the foreground with the config written into `options.dir`; resolves to

@@ -47,6 +47,9 @@ export function freePort() {
   });
 }
 
+/** Three free loopback ports, for the three listeners of one instance or of the proxy. */
+export const freePorts = async () => ({ rest: await freePort(), service: await freePort(), ws: await freePort() });
+
 /**
  * How to run PostgreSQL's programs: as ourselves, or (initdb and postgres refuse root) as Debian's `postgres` user.
  * `setpriv` also ends the server when we die, so no cluster outlives its owner.

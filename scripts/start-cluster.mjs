@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join, resolve } from 'node:path';
 import { buildApps, dieWithParent, ensureInstalled, root, takeOption } from './lib.mjs';
 import { startNginx } from './nginx.mjs';
-import { ensureDatabase, freePort, startPostgres } from './postgres.mjs';
+import { ensureDatabase, freePorts, startPostgres } from './postgres.mjs';
 
 export const ENGINES = { postgres: 'postgres', sqlite: 'sqlite' };
 const DATABASE = 'kelvra';
@@ -20,8 +20,6 @@ const PORT_TAKEN = /EADDRINUSE/;
 const PORT_ATTEMPTS = 4;
 
 const hasEnded = (child) => child.exitCode !== null || child.signalCode !== null;
-const freePorts = async () => ({ rest: await freePort(), service: await freePort(), ws: await freePort() });
-
 /** Sends `signal`; a child still running after `graceMs` gets SIGKILL. Resolves once it has ended. */
 export function endChild(child, signal = 'SIGTERM', graceMs = STOP_GRACE_MS) {
   return new Promise((done) => {
